@@ -1,0 +1,147 @@
+// Records held by the one state record. Features own the behaviour; the shapes live here so
+// that core/ can build and persist the record without importing any feature.
+import type { ProtectionMap } from "../../common/categories.ts";
+
+export type { ProtectionMap };
+
+export type TabId = "home" | "shield" | "journal" | "insights" | "sos" | "community";
+
+export interface UserRecord {
+  id: string;
+  name: string;
+  email: string;
+  nickname?: string;
+  avatarUrl?: string;
+  [extra: string]: unknown;
+}
+
+export interface ActivityItem {
+  id: string;
+  title: string;
+  category: string;
+  detail: string;
+  createdAt: string;
+}
+
+export interface JournalEntry {
+  id: string;
+  mood: string;
+  category: string;
+  text: string;
+  wordCount: number;
+  createdAt: string;
+}
+
+export interface SupportContact {
+  id: string;
+  name: string;
+  phone: string;
+}
+
+export interface CommunityComment {
+  id?: string;
+  authorName?: string;
+  authorAvatarUrl?: string;
+  message: string;
+  createdAt: string;
+}
+
+export interface CommunityPost {
+  id: string;
+  authorName?: string;
+  author?: string;
+  authorAvatarUrl?: string;
+  message: string;
+  tag?: string;
+  createdAt: string;
+  comments?: CommunityComment[];
+  canMessage?: boolean;
+}
+
+export interface DirectMessage {
+  id?: string;
+  peerId: string;
+  peerNickname?: string;
+  peerAvatarUrl?: string;
+  message: string;
+  createdAt: string;
+  isMine?: boolean;
+}
+
+export interface ApprovalRecord {
+  status?: string;
+  expiresAt?: string;
+  notes?: string;
+  reason?: string;
+  [extra: string]: unknown;
+}
+
+export interface ProtectionStatus {
+  available: boolean;
+  running: boolean;
+  enabledCount: number;
+  siteCount: number;
+  lastBlockedAt: string;
+  lastState: string;
+  lastError: string;
+}
+
+export interface ApprovalState {
+  current: ApprovalRecord | null;
+  checking: boolean;
+  requestInFlight: boolean;
+}
+
+export interface GoogleAuthState {
+  enabled: boolean;
+  clientId: string;
+  loading: boolean;
+  libraryLoaded: boolean;
+  initialized: boolean;
+  signingIn: boolean;
+}
+
+export interface EmailOtpState {
+  enabled: boolean;
+  requiredForRegister: boolean;
+  expiresInMinutes: number;
+}
+
+type TimerHandle = ReturnType<typeof setTimeout>;
+
+export interface AppState {
+  // Stored fields.
+  apiBase: string;
+  token: string;
+  user: UserRecord | null;
+  deviceId: string;
+  activeTab: string;
+  theme: string;
+  protection: ProtectionMap;
+  sites: string[];
+  journal: JournalEntry[];
+  activity: ActivityItem[];
+  contacts: SupportContact[];
+  community: CommunityPost[];
+  approval: ApprovalState;
+  // Working fields, fresh at every start.
+  cookieSession: boolean;
+  authMode: "register" | "login";
+  syncInFlight: boolean;
+  settingsOpen: boolean;
+  breathingTimer: TimerHandle | null;
+  breathingStep: number;
+  toastTimer: TimerHandle | null;
+  confirmationResolver: ((accepted: boolean) => void) | null;
+  confirmationPreviousFocus: Element | null;
+  communityPollTimer: ReturnType<typeof setInterval> | null;
+  directMessages: DirectMessage[];
+  /** Absent: no pending photo change; "": remove the photo; a data URL: the new photo. */
+  profileAvatarDraft: string | undefined;
+  nativeProtectionPollTimer: ReturnType<typeof setInterval> | null;
+  nativeProtection: ProtectionStatus;
+  shieldApprovals: Partial<Record<string, ApprovalRecord | null>>;
+  shieldApprovalRequests: Partial<Record<string, boolean>>;
+  googleAuth: GoogleAuthState;
+  emailOtp: EmailOtpState;
+}
