@@ -30,4 +30,9 @@ export default tseslint.config(
       "no-restricted-imports": ["error", { patterns: ["node:*", "../server/*", "../../server/*"] }],
     },
   },
+  {
+    // Playwright fixtures must destructure their (possibly empty) dependencies.
+    files: ["e2e/**/*.ts"],
+    rules: { "no-empty-pattern": "off" },
+  },
 );
