@@ -1,0 +1,98 @@
+// Approval records as the service returns them, and the status the client derives from one.
+// Everything here is pure: the caller supplies the clock and the stored record.
+import type { ApprovalRecord } from "../core/types";
+import type { Category, CategoryId } from "../../common/categories";
+import { isRecord } from "../../common/records";
+
+/**
+ * "idle", "pending", "approved", "denied", "expired", or any other status text the service
+ * sends, passed through unchanged.
+ */
+export type ApprovalStatus =
+  "idle" | "pending" | "approved" | "denied" | "expired" | (string & Record<never, never>);
+
+export const VPN_STOP_APPROVAL_TYPE = "vpn_disable";
+export const SHIELD_DISABLE_APPROVAL_TYPE = "shield_disable";
+
+export const USER_VPN_STOP_REASON =
+  "User requested to stop the Tarvelin Website VPN from inside the app.";
+export const AUTOMATIC_VPN_STOP_REASON =
+  "The Tarvelin VPN was turned off and needs approval to remain disabled.";
+
+/** The end of the record's window in epoch milliseconds; null when absent or unreadable. */
+export function approvalExpiryTime(record: ApprovalRecord | null | undefined): number | null {
+  const expiresAt = record?.expiresAt;
+  if (typeof expiresAt !== "string" || expiresAt.trim() === "") return null;
+  const time = Date.parse(expiresAt);
+  return Number.isNaN(time) ? null : time;
+}
+
+/** Derives the status of a record at the instant `now` (epoch milliseconds). */
+export function approvalStatusFor(
+  record: ApprovalRecord | null | undefined,
+  now: number,
+): ApprovalStatus {
+  const status = record?.status;
+  if (typeof status !== "string" || status === "") return "idle";
+  if (status === "approved") {
+    const expiry = approvalExpiryTime(record);
+    // The window closes at its end instant, not one tick after it.
+    if (expiry !== null && expiry <= now) return "expired";
+  }
+  return status;
+}
+
+/** The window is open exactly while the record derives as "approved". */
+export function isApprovalWindowOpen(
+  record: ApprovalRecord | null | undefined,
+  now: number,
+): boolean {
+  return approvalStatusFor(record, now) === "approved";
+}
+
+/** The approval type under which one shield's disable approval is fetched. */
+export function shieldApprovalType(id: CategoryId): string {
+  return `${SHIELD_DISABLE_APPROVAL_TYPE}:${id}`;
+}
+
+/** Path of the current-approval fetch; the type travels percent-encoded (":" as %3A). */
+export function currentApprovalPath(type: string): string {
+  return `/api/approvals/me/current?type=${encodeURIComponent(type)}`;
+}
+
+export interface ShieldDisableRequestBody {
+  type: typeof SHIELD_DISABLE_APPROVAL_TYPE;
+  category: CategoryId;
+  reason: string;
+  source: "application_shield";
+}
+
+export interface VpnStopRequestBody {
+  type: typeof VPN_STOP_APPROVAL_TYPE;
+  reason: string;
+  source: "application_vpn";
+}
+
+/** Body of POST /api/approvals/request for a shield; the reason names the shield, not its id. */
+export function shieldDisableRequestBody(category: Category): ShieldDisableRequestBody {
+  return {
+    type: SHIELD_DISABLE_APPROVAL_TYPE,
+    category: category.id,
+    reason: `Request to disable the ${category.name} shield.`,
+    source: "application_shield",
+  };
+}
+
+/** Body of POST /api/approvals/request for stopping the device filter. */
+export function vpnStopRequestBody(reason: string): VpnStopRequestBody {
+  return { type: VPN_STOP_APPROVAL_TYPE, reason, source: "application_vpn" };
+}
+
+/**
+ * The `approval` field of a service answer: the record, or null when the field is missing,
+ * null or not an object.
+ */
+export function approvalFromAnswer(answer: unknown): ApprovalRecord | null {
+  if (!isRecord(answer) || !isRecord(answer.approval)) return null;
+  return answer.approval as ApprovalRecord;
+}

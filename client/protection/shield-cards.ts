@@ -1,0 +1,134 @@
+// The shield categories as the Shield tab shows them, and the decisions of their switches.
+import { CATEGORIES, type CategoryId, type ProtectionMap } from "../../common/categories";
+import type { ApprovalRecord } from "../core/types";
+import { approvalStatusFor, type ApprovalStatus } from "./approval-status";
+import type { DialogText } from "./messages";
+
+/** True when a shield is on or the custom list holds a site: the protection counts as configured. */
+export function hasProtectionEnabled(protection: ProtectionMap, sites: readonly string[]): boolean {
+  return CATEGORIES.some((category) => protection[category.id] === true) || sites.length > 0;
+}
+
+export const SHIELD_STATE_LABELS = {
+  unavailable: "Unavailable on iOS web",
+  pending: "Disable approval pending",
+  approved: "Approved to disable",
+  denied: "Disable request denied",
+  enabled: "Enabled · approval required to disable",
+  off: "Off",
+} as const;
+
+/**
+ * The card's state label. `approvalStatus` is only consulted for a shield shown enabled: an
+ * off shield reads "Off" whatever record is stored for it.
+ */
+export function shieldStateLabel(
+  iosWebApp: boolean,
+  shownEnabled: boolean,
+  approvalStatus: ApprovalStatus,
+): string {
+  if (iosWebApp) return SHIELD_STATE_LABELS.unavailable;
+  if (!shownEnabled) return SHIELD_STATE_LABELS.off;
+  if (approvalStatus === "pending") return SHIELD_STATE_LABELS.pending;
+  if (approvalStatus === "approved") return SHIELD_STATE_LABELS.approved;
+  if (approvalStatus === "denied") return SHIELD_STATE_LABELS.denied;
+  return SHIELD_STATE_LABELS.enabled;
+}
+
+export interface CategoryCardModel {
+  id: CategoryId;
+  heading: string;
+  summary: string;
+  switchLabel: string;
+  /** The switch is on exactly when the shield is shown enabled. */
+  switchOn: boolean;
+  switchDisabled: boolean;
+  dimmed: boolean;
+  /** "idle" unless the shield is shown enabled. */
+  approvalStatus: ApprovalStatus;
+  /** The risk label, then the state label. */
+  chips: [risk: string, state: string];
+}
+
+export interface CategoryCardsInput {
+  protection: ProtectionMap;
+  shieldApprovals: Partial<Record<string, ApprovalRecord | null>>;
+  iosWebApp: boolean;
+  /** Epoch milliseconds. */
+  now: number;
+}
+
+/** One card per category, in table order. */
+export function categoryCardModels(input: CategoryCardsInput): CategoryCardModel[] {
+  return CATEGORIES.map((category) => {
+    // In the iOS web app no switch can block anything, so none is shown on.
+    const shownEnabled = !input.iosWebApp && input.protection[category.id] === true;
+    const approvalStatus = shownEnabled
+      ? approvalStatusFor(input.shieldApprovals[category.id] ?? null, input.now)
+      : "idle";
+    return {
+      id: category.id,
+      heading: category.name,
+      summary: category.summary,
+      switchLabel: `${category.name} protection`,
+      switchOn: shownEnabled,
+      switchDisabled: input.iosWebApp,
+      dimmed: input.iosWebApp,
+      approvalStatus,
+      chips: [category.risk, shieldStateLabel(input.iosWebApp, shownEnabled, approvalStatus)],
+    };
+  });
+}
+
+/** Only turning an enabled shield off needs approval; every other change is stored directly. */
+export function isShieldDisableAttempt(wasEnabled: boolean, switchOn: boolean): boolean {
+  return wasEnabled && !switchOn;
+}
+
+export function shieldRequestDialog(name: string): DialogText {
+  return {
+    eyebrow: "Permission required",
+    title: `Request to disable ${name}?`,
+    message: `${name} will remain enabled while the administrator reviews this request.`,
+    confirmLabel: "Send request",
+    tone: "warning",
+  };
+}
+
+export function shieldApprovedChangeDialog(name: string): DialogText {
+  return {
+    eyebrow: "Approved change",
+    title: `Disable ${name} now?`,
+    message:
+      "Administrator approval is active for a limited time. This shield will stop protecting the selected category on this device.",
+    confirmLabel: "Disable shield",
+    tone: "danger",
+  };
+}
+
+export type ShieldDisableStep =
+  /** No open window: offer to file a disable request; the shield stays on either way. */
+  | { kind: "request"; dialog: DialogText }
+  /** Inside an approved window: on acceptance the shield goes off. */
+  | { kind: "approved_change"; dialog: DialogText };
+
+/** Which dialog a disable attempt leads to, from the freshly fetched record. */
+export function shieldDisableStep(
+  name: string,
+  record: ApprovalRecord | null | undefined,
+  now: number,
+): ShieldDisableStep {
+  return approvalStatusFor(record, now) === "approved"
+    ? { kind: "approved_change", dialog: shieldApprovedChangeDialog(name) }
+    : { kind: "request", dialog: shieldRequestDialog(name) };
+}
+
+export interface CategoryOption {
+  value: CategoryId;
+  label: string;
+}
+
+/** The entries of both "Trigger" pickers, in table order; the first ("Gambling") is selected. */
+export function categoryOptions(): CategoryOption[] {
+  return CATEGORIES.map((category) => ({ value: category.id, label: category.name }));
+}
