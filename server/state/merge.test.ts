@@ -1,0 +1,370 @@
+import { describe, expect, it } from "vitest";
+import { defaultProtection, type CategoryId } from "../../common/categories.ts";
+import { JOURNAL_LIMIT, type JournalEntry } from "../../common/journal.ts";
+import { mergeJournal, mergeProtection, mergeSites } from "../../client/backend/merge.ts";
+import {
+  mergeStateUpload,
+  shieldSwitchOffAttempts,
+  type AccountState,
+  type DeviceBase,
+} from "./merge.ts";
+
+const NOW = new Date("2026-07-06T09:00:00.000Z");
+
+function state(change: Partial<AccountState> = {}): AccountState {
+  return { protection: defaultProtection(), sites: [], journal: [], theme: "", ...change };
+}
+
+function shields(...on: CategoryId[]) {
+  const map = defaultProtection();
+  for (const id of on) map[id] = true;
+  return map;
+}
+
+function note(id: string, minute: number, text = `note ${id}`): JournalEntry {
+  const createdAt = new Date(Date.UTC(2026, 6, 1) + minute * 60_000).toISOString();
+  return { id, mood: "Calm", category: "Gaming", text, wordCount: 2, createdAt };
+}
+
+/**
+ * One account and its devices. Each device holds its own state; an accepted upload is merged
+ * back into the device by the client's rules, as the app does with the answer.
+ */
+function account(initial: Partial<AccountState> = {}) {
+  let current = state(initial);
+  const bases = new Map<string, DeviceBase>();
+  const devices = new Map<string, AccountState>();
+
+  function device(name: string): AccountState {
+    const held = devices.get(name) ?? state();
+    devices.set(name, held);
+    return held;
+  }
+
+  return {
+    get state() {
+      return current;
+    },
+    device,
+    edit(name: string, change: (held: AccountState) => Partial<AccountState>) {
+      const held = device(name);
+      devices.set(name, { ...held, ...change(held) });
+    },
+    upload(name: string, windows: CategoryId[] = []) {
+      const held = device(name);
+      const asked: CategoryId[] = [];
+      const result = mergeStateUpload({
+        account: current,
+        base: bases.get(name) ?? null,
+        upload: held,
+        shieldOffAllowed: (id) => {
+          asked.push(id);
+          return windows.includes(id);
+        },
+        now: NOW,
+      });
+      if (result.ok) {
+        current = result.account;
+        bases.set(name, result.base);
+        devices.set(name, {
+          protection: mergeProtection(result.account.protection, held.protection),
+          sites: mergeSites(result.account.sites, held.sites),
+          journal: mergeJournal(result.account.journal, held.journal, NOW),
+          theme: held.theme,
+        });
+      }
+      return { result, asked };
+    },
+  };
+}
+
+const onIds = (map: Record<string, boolean>) => Object.keys(map).filter((id) => map[id]);
+
+describe("mergeStateUpload across two devices of one account", () => {
+  it("keeps an addition on A when B uploads without it", () => {
+    const acct = account();
+    acct.upload("B");
+    acct.edit("A", () => ({ sites: ["a.org"], protection: shields("gaming") }));
+    acct.upload("A");
+    acct.edit("B", () => ({ sites: ["b.org"] }));
+    acct.upload("B");
+    expect(acct.state.sites).toEqual(["b.org", "a.org"]);
+    expect(onIds(acct.state.protection)).toEqual(["gaming"]);
+  });
+
+  it("makes a removal on B stick while A still holds the host", () => {
+    const acct = account();
+    acct.edit("A", () => ({ sites: ["x.org", "keep.org"] }));
+    acct.upload("A");
+    acct.upload("B");
+    expect(acct.device("B").sites).toEqual(["x.org", "keep.org"]);
+
+    acct.edit("B", (held) => ({ sites: held.sites.filter((site) => site !== "x.org") }));
+    acct.upload("B");
+    expect(acct.state.sites).toEqual(["keep.org"]);
+
+    // A never removed it, so its uploads hold it as unchanged, not as a new addition.
+    acct.upload("A");
+    acct.upload("A");
+    expect(acct.device("A").sites).toContain("x.org");
+    expect(acct.state.sites).toEqual(["keep.org"]);
+  });
+
+  it("lets a first upload only add", () => {
+    const acct = account({ protection: shields("gambling"), sites: ["x.org"], theme: "dark" });
+    acct.edit("C", () => ({ sites: ["c.org"], protection: shields("adult") }));
+    const { result } = acct.upload("C");
+    expect(result.ok).toBe(true);
+    expect(acct.state.sites).toEqual(["c.org", "x.org"]);
+    expect(onIds(acct.state.protection)).toEqual(["gambling", "adult"]);
+  });
+
+  it("leaves a shield on when a stale device that never saw it on uploads it off", () => {
+    const acct = account();
+    acct.upload("A");
+    acct.edit("B", () => ({ protection: shields("gambling") }));
+    acct.upload("B");
+    const { result, asked } = acct.upload("A");
+    expect(result.ok).toBe(true);
+    expect(asked).toEqual([]);
+    expect(acct.state.protection.gambling).toBe(true);
+    expect(acct.device("A").protection.gambling).toBe(true);
+  });
+
+  it("refuses a real switch-off outside a window and stores nothing of the upload", () => {
+    const acct = account();
+    acct.edit("A", () => ({ protection: shields("gambling", "adult", "social") }));
+    acct.upload("A");
+    const before = acct.state;
+    acct.edit("A", () => ({ protection: shields("gambling"), sites: ["new.org"], theme: "light" }));
+    const { result, asked } = acct.upload("A");
+    expect(result).toEqual({ ok: false, refusedCategories: ["adult", "social"] });
+    expect(asked).toEqual(["adult", "social"]);
+    expect(acct.state).toBe(before);
+  });
+
+  it("refuses the whole upload when only one of two switch-offs has a window", () => {
+    const acct = account();
+    acct.edit("A", () => ({ protection: shields("gambling", "gaming") }));
+    acct.upload("A");
+    acct.edit("A", () => ({ protection: shields() }));
+    expect(acct.upload("A", ["gaming"]).result).toEqual({
+      ok: false,
+      refusedCategories: ["gambling"],
+    });
+    expect(onIds(acct.state.protection)).toEqual(["gambling", "gaming"]);
+  });
+
+  it("switches a shield off inside its window", () => {
+    const acct = account();
+    acct.edit("A", () => ({ protection: shields("gambling", "gaming") }));
+    acct.upload("A");
+    acct.edit("A", () => ({ protection: shields("gaming") }));
+    expect(acct.upload("A", ["gambling"]).result.ok).toBe(true);
+    expect(onIds(acct.state.protection)).toEqual(["gaming"]);
+    // The device that switched it off keeps it off after the merge.
+    expect(onIds(acct.device("A").protection)).toEqual(["gaming"]);
+  });
+
+  it("needs no window for a shield another device already switched off", () => {
+    const acct = account();
+    acct.edit("A", () => ({ protection: shields("gambling") }));
+    acct.upload("A");
+    acct.upload("B");
+    acct.edit("B", () => ({ protection: shields() }));
+    acct.upload("B", ["gambling"]);
+    acct.edit("A", () => ({ protection: shields() }));
+    const { result, asked } = acct.upload("A");
+    expect(result.ok).toBe(true);
+    expect(asked).toEqual([]);
+    expect(acct.state.protection.gambling).toBe(false);
+  });
+
+  it("keeps a shield off when a device that held it on uploads it unchanged", () => {
+    const acct = account();
+    acct.edit("A", () => ({ protection: shields("gambling") }));
+    acct.upload("A");
+    acct.upload("B");
+    acct.edit("B", () => ({ protection: shields() }));
+    acct.upload("B", ["gambling"]);
+    // A still holds it on from before B's switch-off: unchanged there, so the account stays off.
+    acct.upload("A");
+    expect(acct.state.protection.gambling).toBe(false);
+  });
+
+  it("counts removing a host the device only learned from an answer", () => {
+    const acct = account();
+    acct.upload("A");
+    acct.edit("B", () => ({ sites: ["b.org"] }));
+    acct.upload("B");
+    acct.edit("A", () => ({ sites: ["a.org"] }));
+    acct.upload("A");
+    expect(acct.device("A").sites).toEqual(["a.org", "b.org"]);
+    acct.edit("A", () => ({ sites: ["a.org"] }));
+    acct.upload("A");
+    expect(acct.state.sites).toEqual(["a.org"]);
+  });
+
+  it("counts switching off a shield the device only learned from an answer", () => {
+    const acct = account();
+    acct.upload("A");
+    acct.edit("B", () => ({ protection: shields("liquor") }));
+    acct.upload("B");
+    acct.edit("A", () => ({ sites: ["a.org"] }));
+    acct.upload("A");
+    expect(acct.device("A").protection.liquor).toBe(true);
+    acct.edit("A", () => ({ protection: shields() }));
+    expect(acct.upload("A").result).toEqual({ ok: false, refusedCategories: ["liquor"] });
+    expect(acct.upload("A", ["liquor"]).result.ok).toBe(true);
+    expect(acct.state.protection.liquor).toBe(false);
+  });
+
+  it("joins the journals by id, lets the upload's copy win, never removes, keeps the 100 newest", () => {
+    const acct = account();
+    acct.edit("A", () => ({ journal: Array.from({ length: 60 }, (_, i) => note(`a${i}`, i * 2)) }));
+    acct.upload("A");
+    acct.edit("B", () => ({
+      journal: [
+        note("a59", 118, "edited on B"),
+        ...Array.from({ length: 60 }, (_, i) => note(`b${i}`, i * 2 + 1)),
+      ],
+    }));
+    acct.upload("B");
+    const journal = acct.state.journal;
+    expect(journal).toHaveLength(JOURNAL_LIMIT);
+    expect(journal[0]?.id).toBe("b59");
+    expect(journal.find((entry) => entry.id === "a59")?.text).toBe("edited on B");
+    expect(journal.at(-1)?.id).toBe("a10");
+
+    // A device that no longer holds an entry does not remove it.
+    acct.edit("A", () => ({ journal: [] }));
+    acct.upload("A");
+    expect(acct.state.journal).toHaveLength(JOURNAL_LIMIT);
+  });
+
+  it("takes the theme of the last upload, and keeps the account's when an upload names none", () => {
+    const acct = account();
+    acct.edit("A", () => ({ theme: "light" }));
+    acct.upload("A");
+    acct.edit("B", () => ({ theme: "dark" }));
+    acct.upload("B");
+    expect(acct.state.theme).toBe("dark");
+    acct.edit("A", () => ({ theme: "" }));
+    acct.upload("A");
+    expect(acct.state.theme).toBe("dark");
+    acct.edit("A", () => ({ theme: "sepia" }));
+    acct.upload("A");
+    expect(acct.state.theme).toBe("dark");
+    acct.edit("A", () => ({ theme: "light" }));
+    acct.upload("A");
+    expect(acct.state.theme).toBe("light");
+  });
+});
+
+describe("mergeStateUpload normalisation", () => {
+  const merge = (accountState: AccountState, base: DeviceBase | null, upload: AccountState) => {
+    const result = mergeStateUpload({
+      account: accountState,
+      base,
+      upload,
+      shieldOffAllowed: () => false,
+      now: NOW,
+    });
+    if (!result.ok) throw new Error("refused");
+    return result;
+  };
+
+  it.each([
+    [
+      "a host written differently from its base is unchanged",
+      ["other.org"],
+      ["x.org"],
+      ["HTTPS://WWW.X.org/path"],
+      ["other.org"],
+    ],
+    [
+      "an addition already held keeps its place",
+      ["a.org", "x.org"],
+      [],
+      ["x.org"],
+      ["a.org", "x.org"],
+    ],
+    [
+      "duplicates in the upload add once",
+      [],
+      null,
+      ["X.org", "www.x.org", "y.org"],
+      ["x.org", "y.org"],
+    ],
+    [
+      "a removal written differently still removes",
+      ["x.org", "y.org"],
+      ["WWW.X.ORG"],
+      [],
+      ["y.org"],
+    ],
+    ["the account's own list is normalised", ["WWW.A.org", "a.org"], [], [], ["a.org"]],
+  ])("%s", (_case, accountSites, baseSites, uploadSites, expected) => {
+    const base = baseSites === null ? null : { protection: defaultProtection(), sites: baseSites };
+    expect(
+      merge(state({ sites: accountSites }), base, state({ sites: uploadSites })).account.sites,
+    ).toEqual(expected);
+  });
+
+  it("reads protection maps by the flag rule and keeps only the six ids", () => {
+    const upload = state({
+      protection: {
+        ...shields(),
+        gambling: 1,
+        crypto: true,
+      } as unknown as AccountState["protection"],
+    });
+    const { account: merged } = merge(state(), null, upload);
+    expect(merged.protection).toEqual(shields("gambling"));
+  });
+
+  it("normalises journal entries, dropping those without id or text", () => {
+    const upload = state({
+      journal: [
+        { ...note("a", 1), wordCount: 0 },
+        { ...note("", 2) },
+        { ...note("c", 3), text: "" },
+      ],
+    });
+    const { account: merged } = merge(state(), null, upload);
+    expect(merged.journal).toEqual([{ ...note("a", 1), wordCount: 2 }]);
+  });
+
+  it("bases the device on what it holds after merging the answer", () => {
+    const accountState = state({ protection: shields("gaming"), sites: ["b.org"] });
+    const { base } = merge(
+      accountState,
+      null,
+      state({ protection: shields("adult"), sites: ["a.org"] }),
+    );
+    expect(base).toEqual({ protection: shields("gaming", "adult"), sites: ["a.org", "b.org"] });
+  });
+});
+
+describe("shieldSwitchOffAttempts", () => {
+  it.each([
+    ["on in account and base, off in upload", "gambling", "gambling", "", ["gambling"]],
+    ["off in the base: a stale device", "gambling", "", "", []],
+    ["already off in the account", "", "gambling", "", []],
+    ["still on in the upload", "gambling", "gambling", "gambling", []],
+  ])("%s", (_case, accountOn, baseOn, uploadOn, expected) => {
+    const map = (id: string) => (id ? shields(id as CategoryId) : shields());
+    const attempts = shieldSwitchOffAttempts(
+      { protection: map(accountOn) },
+      { protection: map(baseOn) },
+      { protection: map(uploadOn) },
+    );
+    expect(attempts).toEqual(expected);
+  });
+
+  it("finds none before the device's first upload", () => {
+    expect(
+      shieldSwitchOffAttempts({ protection: shields("gambling") }, null, { protection: shields() }),
+    ).toEqual([]);
+  });
+});
