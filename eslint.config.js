@@ -8,7 +8,10 @@ export default tseslint.config(
   {
     rules: {
       "@typescript-eslint/no-explicit-any": "error",
-      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "@typescript-eslint/no-unused-vars": [
+        "error",
+        { argsIgnorePattern: "^_", varsIgnorePattern: "^_" },
+      ],
       "@typescript-eslint/ban-ts-comment": "error",
       "no-restricted-properties": [
         "error",
@@ -28,6 +31,31 @@ export default tseslint.config(
     files: ["client/**/*.ts", "common/**/*.ts"],
     rules: {
       "no-restricted-imports": ["error", { patterns: ["node:*", "../server/*", "../../server/*"] }],
+    },
+  },
+  {
+    // core/ imports no feature: the boot hands it the render steps and hooks.
+    files: ["client/core/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { group: ["node:*", "../server/*", "../../server/*"] },
+            {
+              group: [
+                "accounts",
+                "protection",
+                "recovery",
+                "community",
+                "shell",
+                "backend",
+              ].flatMap((feature) => [`../${feature}`, `../${feature}/*`]),
+              message: "core/ imports no feature; hand it what it calls from main.ts.",
+            },
+          ],
+        },
+      ],
     },
   },
   {

@@ -24,7 +24,11 @@ const common = {
   logLevel: "warning" as const,
 };
 
-await build({ ...common, entryPoints: [join(root, "client", "main.ts")], outfile: join(out, "script") });
+await build({
+  ...common,
+  entryPoints: [join(root, "client", "main.ts")],
+  outfile: join(out, "script"),
+});
 
 const worker = join(root, "client", "shell", "service-worker.ts");
 if (existsSync(worker)) {
@@ -36,7 +40,8 @@ cpSync(join(pub, "styles.css"), join(out, "styles"));
 for (const optional of ["manifest.webmanifest"]) {
   if (existsSync(join(pub, optional))) cpSync(join(pub, optional), join(out, optional));
 }
-if (existsSync(join(pub, "assets"))) cpSync(join(pub, "assets"), join(out, "assets"), { recursive: true });
+if (existsSync(join(pub, "assets")))
+  cpSync(join(pub, "assets"), join(out, "assets"), { recursive: true });
 
 const script = readFileSync(join(out, "script"));
 const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;

@@ -37,10 +37,14 @@ console.log("No Chromium found; installing Debian's chromium package...");
 const aptEnv = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
 try {
   execFileSync("apt-get", ["update"], { stdio: "inherit", env: aptEnv });
-  execFileSync("apt-get", ["install", "-y", "--no-install-recommends", "chromium", "fonts-liberation"], {
-    stdio: "inherit",
-    env: aptEnv,
-  });
+  execFileSync(
+    "apt-get",
+    ["install", "-y", "--no-install-recommends", "chromium", "fonts-liberation"],
+    {
+      stdio: "inherit",
+      env: aptEnv,
+    },
+  );
 } catch {
   fail("Installing chromium with apt-get failed; install it by hand and run the tests again.");
 }
