@@ -1,0 +1,186 @@
+// buildServer(config): the whole account service as one Fastify instance: plugins, the API
+// under /api/ and the built client under /app/.
+import Fastify, { type FastifyInstance } from "fastify";
+import fastifyCookie from "@fastify/cookie";
+import fastifyCors from "@fastify/cors";
+import fastifyRateLimit from "@fastify/rate-limit";
+import type { Config } from "./config.ts";
+import type { ServiceContext } from "./context.ts";
+import { openDatabase } from "./db/database.ts";
+import { migrateToLatest } from "./db/migrate.ts";
+import { NOT_FOUND, serviceError, toErrorReply } from "./errors.ts";
+import { eventRoutes, healthRoutes } from "./health-events/routes.ts";
+import { isApiPath, registerSecurityHooks } from "./security.ts";
+import { registerSessionSlot, sweepEndedSessions } from "./sessions/sessions.ts";
+import { registerStaticApp } from "./static-app.ts";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The service context, for tests and tools that drive the app in-process. */
+    ctx: ServiceContext;
+  }
+}
+
+export interface BuildOptions {
+  /** `false` silences the log (tests); the default logs JSON at the configured level. */
+  logger?: false;
+  /** Where log lines go instead of stdout (tests read them). */
+  logStream?: { write: (line: string) => void };
+  /** The clock; tests pass one they can move. */
+  now?: () => Date;
+}
+
+/** Headers and fields that must never reach a log line. */
+const REDACTED_LOG_PATHS = [
+  "req.headers.authorization",
+  "req.headers.cookie",
+  'res.headers["set-cookie"]',
+  "*.password",
+  "*.token",
+  "*.credential",
+];
+
+/**
+ * Opens the database, brings its schema up to date, and builds the service. The database is
+ * closed when the app closes. Call `listen` or `inject` on the result.
+ */
+export async function buildServer(
+  config: Config,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger:
+      options.logger === false
+        ? false
+        : {
+            level: config.logLevel,
+            redact: { paths: REDACTED_LOG_PATHS, censor: "[redacted]" },
+            ...(options.logStream ? { stream: options.logStream } : {}),
+          },
+    trustProxy:
+      typeof config.trustProxy === "number" ? trustHops(config.trustProxy) : config.trustProxy,
+    bodyLimit: config.bodyLimit,
+    // Connections kept alive but idle are closed at shutdown; busy ones finish their request.
+    forceCloseConnections: "idle",
+  });
+
+  const database = openDatabase(config, (error) =>
+    app.log.error({ err: error }, "database connection error"),
+  );
+  try {
+    await migrateToLatest(database.db, database.dialect);
+  } catch (error) {
+    await database.db.destroy();
+    throw error;
+  }
+
+  const ctx: ServiceContext = {
+    config,
+    db: database.db,
+    dialect: database.dialect,
+    databaseLocation: database.location,
+    now: options.now ?? (() => new Date()),
+  };
+  app.decorate("ctx", ctx);
+
+  // Ended sessions are swept at start and hourly; nothing else depends on the sweep.
+  const sweep = () =>
+    sweepEndedSessions(ctx).catch((error: unknown) =>
+      app.log.warn({ err: error }, "session sweep failed"),
+    );
+  await sweep();
+  const sweeper = setInterval(sweep, 60 * 60 * 1000);
+  sweeper.unref();
+
+  app.addHook("onClose", async () => {
+    clearInterval(sweeper);
+    await database.db.destroy();
+  });
+
+  try {
+    registerBodyParsing(app);
+    registerErrorHandling(app);
+    registerSecurityHooks(app, config);
+    registerSessionSlot(app);
+
+    await app.register(fastifyCookie);
+    await app.register(fastifyCors, {
+      // Exact origins only, never a wildcard: credentials are allowed.
+      origin: config.corsOrigins,
+      credentials: true,
+      methods: ["GET", "HEAD", "POST", "PUT", "PATCH", "DELETE"],
+      allowedHeaders: ["Content-Type", "Authorization"],
+      maxAge: 600,
+    });
+
+    await app.register(
+      async (api) => {
+        await api.register(fastifyRateLimit, {
+          max: config.rateLimitMax,
+          timeWindow: config.rateLimitWindowMs,
+          errorResponseBuilder: (_request, context) =>
+            serviceError(
+              context.statusCode,
+              "RATE_LIMITED",
+              `Too many requests. Try again in ${context.after}.`,
+            ),
+        });
+        await api.register(healthRoutes, { ctx });
+        await api.register(eventRoutes, { ctx });
+      },
+      { prefix: "/api" },
+    );
+
+    registerStaticApp(app, ctx);
+  } catch (error) {
+    // A plugin that fails to load must not leave the database open.
+    await app.close().catch(() => {});
+    throw error;
+  }
+  return app;
+}
+
+/** Believes the nearest `hops` proxies in front of the service, as proxy-addr counts them. */
+function trustHops(hops: number) {
+  return (_address: string, hop: number) => hop < hops;
+}
+
+/**
+ * JSON bodies only (no text/plain, which a cross-site form could send without a preflight).
+ * An empty body is accepted as no body: the client sends Content-Type: application/json on
+ * every request, also on a bodiless POST such as logout.
+ */
+function registerBodyParsing(app: FastifyInstance): void {
+  const parseJson = app.getDefaultJsonParser("error", "error");
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser<string>(
+    "application/json",
+    { parseAs: "string" },
+    (request, body, done) => {
+      if (body.length === 0) {
+        done(null, undefined);
+        return;
+      }
+      parseJson(request, body, done);
+    },
+  );
+}
+
+function registerErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error, request, reply) => {
+    const { statusCode, body } = toErrorReply(error);
+    if (statusCode >= 500) {
+      request.log.error({ err: error }, "request failed");
+    } else {
+      request.log.info({ code: body.code, statusCode }, "request refused");
+    }
+    return reply.status(statusCode).type("application/json; charset=utf-8").send(body);
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    if (!isApiPath(request.url) && request.method === "GET") {
+      return reply.status(404).type("text/plain; charset=utf-8").send("Not found.");
+    }
+    return reply.status(404).type("application/json; charset=utf-8").send(NOT_FOUND);
+  });
+}

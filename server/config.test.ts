@@ -1,0 +1,77 @@
+import { describe, expect, it } from "vitest";
+import { CONFIG_DEFAULTS, loadConfig } from "./config.ts";
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+describe("loadConfig", () => {
+  it("gives the documented defaults for an empty environment", () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({
+      host: "127.0.0.1",
+      port: 4000,
+      databaseUrl: null,
+      corsOrigins: [],
+      bodyLimit: CONFIG_DEFAULTS.bodyLimit,
+      logLevel: "info",
+      trustProxy: false,
+      sessionIdleTimeoutMs: 30 * DAY_MS,
+      sessionAbsoluteTimeoutMs: 90 * DAY_MS,
+    });
+    expect(config.connectOrigins).toEqual(["https://api.tarvelin.app"]);
+    expect(config.dataDir).toMatch(/data$/);
+    expect(config.appDir).toMatch(/dist[/\\]app$/);
+  });
+
+  it("reads and normalises the settings", () => {
+    const config = loadConfig({
+      HOST: "0.0.0.0",
+      PORT: "8080",
+      DATABASE_URL: "postgresql://u:p@db/tarvelin",
+      CORS_ORIGINS: " https://App.Example.org/ , http://localhost:5173,https://app.example.org",
+      SESSION_IDLE_DAYS: "0.5",
+      SESSION_ABSOLUTE_DAYS: "7",
+      TRUST_PROXY: "2",
+      LOG_LEVEL: "WARN",
+      HOSTED_API_BASE: "https://api.example.org",
+      CONNECT_ORIGINS: "https://files.example.org",
+    });
+    expect(config).toMatchObject({
+      host: "0.0.0.0",
+      port: 8080,
+      databaseUrl: "postgresql://u:p@db/tarvelin",
+      corsOrigins: ["https://app.example.org", "http://localhost:5173"],
+      sessionIdleTimeoutMs: DAY_MS / 2,
+      sessionAbsoluteTimeoutMs: 7 * DAY_MS,
+      trustProxy: 2,
+      logLevel: "warn",
+      connectOrigins: ["https://files.example.org", "https://api.example.org"],
+    });
+  });
+
+  it.each([
+    ["TRUST_PROXY", "true", true],
+    ["TRUST_PROXY", "10.0.0.1, 10.0.0.0/8", ["10.0.0.1", "10.0.0.0/8"]],
+  ])("reads %s=%s", (name, value, expected) => {
+    expect(loadConfig({ [name]: value }).trustProxy).toEqual(expected);
+  });
+
+  it.each([
+    [{ PORT: "70000" }, "PORT"],
+    [{ PORT: "40a" }, "PORT"],
+    [{ DATABASE_URL: "mysql://db/x" }, "DATABASE_URL"],
+    [{ CORS_ORIGINS: "*" }, "CORS_ORIGINS"],
+    [{ CORS_ORIGINS: "https://app.example.org/path" }, "CORS_ORIGINS"],
+    [{ CORS_ORIGINS: "ftp://files.example.org" }, "CORS_ORIGINS"],
+    [{ LOG_LEVEL: "loud" }, "LOG_LEVEL"],
+    [{ BODY_LIMIT: "10" }, "BODY_LIMIT"],
+    [{ SESSION_IDLE_DAYS: "-1" }, "SESSION_IDLE_DAYS"],
+    [{ SESSION_IDLE_DAYS: "10", SESSION_ABSOLUTE_DAYS: "5" }, "SESSION_ABSOLUTE_DAYS"],
+    [{ TRUST_PROXY: "yes please" }, "TRUST_PROXY"],
+  ])("refuses %o naming %s", (env, name) => {
+    expect(() => loadConfig(env)).toThrow(name);
+  });
+
+  it("lists every bad value at once", () => {
+    expect(() => loadConfig({ PORT: "x", LOG_LEVEL: "loud" })).toThrow(/PORT[\s\S]*LOG_LEVEL/);
+  });
+});

@@ -1,0 +1,234 @@
+// Settings of the account service, read from environment variables with safe defaults.
+// Every value is checked here so that a typo fails at start with a clear message instead of
+// surfacing later as odd behaviour.
+//
+//   HOST (127.0.0.1), PORT (4000)        where the service listens
+//   DATA_DIR (./data)                    SQLite file tarvelin.sqlite (and the mail outbox)
+//   DATABASE_URL (unset)                 postgres://... to use PostgreSQL instead of SQLite
+//   CORS_ORIGINS (none)                  comma list of origins allowed to call the API with
+//                                        credentials, e.g. https://app.example.org
+//   CONNECT_ORIGINS (none)               further origins the served page may connect to; the
+//                                        hosted API origin of the client build is always allowed
+//   APP_DIR (dist/app)                   the built client
+//   BODY_LIMIT (1048576)                 largest request body in bytes
+//   SESSION_IDLE_DAYS (30)               a session unused this long ends
+//   SESSION_ABSOLUTE_DAYS (90)           every session ends this long after sign-in
+//   TRUST_PROXY (false)                  true, a hop count or proxy addresses: believe
+//                                        X-Forwarded-Proto/-For (needed for https behind a proxy)
+//   RATE_LIMIT_MAX (300), RATE_LIMIT_WINDOW_MS (60000)   API requests per client address
+//   LOG_LEVEL (info)                     fatal, error, warn, info, debug, trace or silent
+//   SHUTDOWN_TIMEOUT_MS (10000)          how long in-flight requests may take at shutdown
+import { dirname, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { readBuildSettings } from "../scripts/build-settings.ts";
+
+export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Defaults worth knowing about; the README and the config test refer to them. */
+export const CONFIG_DEFAULTS = {
+  host: "127.0.0.1",
+  port: 4000,
+  dataDir: "./data",
+  /** 1 MiB: room for an account state upload with a full journal and a profile photo. */
+  bodyLimit: 1024 * 1024,
+  /** A session unused for 30 days ends. */
+  sessionIdleDays: 30,
+  /** Every session ends 90 days after sign-in, however often it is used. */
+  sessionAbsoluteDays: 90,
+  /** Requests per client address and window on the API. */
+  rateLimitMax: 300,
+  rateLimitWindowMs: 60_000,
+  logLevel: "info" as LogLevel,
+  shutdownTimeoutMs: 10_000,
+} as const;
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+
+export interface Config {
+  host: string;
+  port: number;
+  /** Folder of the SQLite file (and, later, the mail outbox). */
+  dataDir: string;
+  /** PostgreSQL connection string; null means the embedded SQLite file. */
+  databaseUrl: string | null;
+  /** Origins allowed to call the API from a browser with credentials (exact, normalised). */
+  corsOrigins: string[];
+  /** Further origins the served page may connect to; always holds the hosted API origin. */
+  connectOrigins: string[];
+  /** Folder of the built client (dist/app). */
+  appDir: string;
+  bodyLimit: number;
+  logLevel: LogLevel;
+  /** Fastify's trustProxy: whether X-Forwarded-* from a reverse proxy are believed. */
+  trustProxy: boolean | number | string[];
+  sessionIdleTimeoutMs: number;
+  sessionAbsoluteTimeoutMs: number;
+  rateLimitMax: number;
+  rateLimitWindowMs: number;
+  shutdownTimeoutMs: number;
+}
+
+type Env = Record<string, string | undefined>;
+
+/** Reads and checks every setting; throws one Error listing every bad value. */
+export function loadConfig(env: Env = process.env): Config {
+  const problems: string[] = [];
+  const text = (name: string): string | undefined => {
+    const value = env[name]?.trim();
+    return value ? value : undefined;
+  };
+
+  const number = (
+    name: string,
+    fallback: number,
+    check: (n: number) => boolean,
+    rule: string,
+  ): number => {
+    const raw = text(name);
+    if (raw === undefined) return fallback;
+    const n = Number(raw);
+    if (!/^\d+(\.\d+)?$/.test(raw) || !check(n)) {
+      problems.push(`${name} must be ${rule} (got "${raw}").`);
+      return fallback;
+    }
+    return n;
+  };
+  const positiveInteger = (n: number) => Number.isInteger(n) && n > 0;
+
+  const host = text("HOST") ?? CONFIG_DEFAULTS.host;
+  const port = number(
+    "PORT",
+    CONFIG_DEFAULTS.port,
+    (n) => Number.isInteger(n) && n <= 65535,
+    "a whole number from 0 to 65535",
+  );
+
+  const databaseUrl = text("DATABASE_URL") ?? null;
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+    problems.push("DATABASE_URL must be a PostgreSQL URL (postgres://user:password@host/db).");
+  }
+
+  const corsOrigins = originList("CORS_ORIGINS", text("CORS_ORIGINS"), problems);
+  // The client built with the same environment talks to this origin on the production domain.
+  const hostedApi = parseOrigin(readBuildSettings(env).hostedApiBase);
+  const connectOrigins = originList("CONNECT_ORIGINS", text("CONNECT_ORIGINS"), problems);
+  if (hostedApi && !connectOrigins.includes(hostedApi)) connectOrigins.push(hostedApi);
+
+  const logLevel = (text("LOG_LEVEL") ?? CONFIG_DEFAULTS.logLevel).toLowerCase();
+  if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
+    problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")} (got "${logLevel}").`);
+  }
+
+  const idleDays = number(
+    "SESSION_IDLE_DAYS",
+    CONFIG_DEFAULTS.sessionIdleDays,
+    (n) => n > 0,
+    "a positive number of days",
+  );
+  const absoluteDays = number(
+    "SESSION_ABSOLUTE_DAYS",
+    CONFIG_DEFAULTS.sessionAbsoluteDays,
+    (n) => n > 0,
+    "a positive number of days",
+  );
+  if (absoluteDays < idleDays) {
+    problems.push("SESSION_ABSOLUTE_DAYS must not be shorter than SESSION_IDLE_DAYS.");
+  }
+
+  const config: Config = {
+    host,
+    port,
+    dataDir: resolve(text("DATA_DIR") ?? CONFIG_DEFAULTS.dataDir),
+    databaseUrl,
+    corsOrigins,
+    connectOrigins,
+    appDir: text("APP_DIR") ? resolve(text("APP_DIR") as string) : resolve(repoRoot, "dist", "app"),
+    bodyLimit: number(
+      "BODY_LIMIT",
+      CONFIG_DEFAULTS.bodyLimit,
+      (n) => positiveInteger(n) && n >= 1024,
+      "a whole number of bytes, at least 1024",
+    ),
+    logLevel: logLevel as LogLevel,
+    trustProxy: trustProxy(text("TRUST_PROXY"), problems),
+    sessionIdleTimeoutMs: idleDays * DAY_MS,
+    sessionAbsoluteTimeoutMs: absoluteDays * DAY_MS,
+    rateLimitMax: number(
+      "RATE_LIMIT_MAX",
+      CONFIG_DEFAULTS.rateLimitMax,
+      positiveInteger,
+      "a positive whole number",
+    ),
+    rateLimitWindowMs: number(
+      "RATE_LIMIT_WINDOW_MS",
+      CONFIG_DEFAULTS.rateLimitWindowMs,
+      positiveInteger,
+      "a positive whole number of milliseconds",
+    ),
+    shutdownTimeoutMs: number(
+      "SHUTDOWN_TIMEOUT_MS",
+      CONFIG_DEFAULTS.shutdownTimeoutMs,
+      positiveInteger,
+      "a positive whole number of milliseconds",
+    ),
+  };
+
+  if (problems.length > 0) {
+    throw new Error(`Invalid configuration:\n- ${problems.join("\n- ")}`);
+  }
+  return config;
+}
+
+/** Parses a comma list of http(s) origins; a wildcard or a path is refused. */
+function originList(name: string, raw: string | undefined, problems: string[]): string[] {
+  if (raw === undefined) return [];
+  const origins: string[] = [];
+  for (const item of raw.split(",")) {
+    const entry = item.trim();
+    if (!entry) continue;
+    const origin = parseOrigin(entry);
+    if (origin === null) {
+      problems.push(
+        `${name} entries must be origins such as https://app.example.org, without a path or wildcard (got "${entry}").`,
+      );
+    } else if (!origins.includes(origin)) {
+      origins.push(origin);
+    }
+  }
+  return origins;
+}
+
+/** The normalised origin of an http(s) address that is nothing but an origin, else null. */
+export function parseOrigin(value: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") return null;
+  if (url.username || url.password || url.search || url.hash) return null;
+  // Only a bare origin, optionally with one trailing slash.
+  if (url.pathname !== "/" || url.hostname.includes("*")) return null;
+  return url.origin;
+}
+
+function trustProxy(raw: string | undefined, problems: string[]): boolean | number | string[] {
+  if (raw === undefined || raw.toLowerCase() === "false") return false;
+  if (raw.toLowerCase() === "true") return true;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  const entries = raw
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean);
+  if (entries.some((e) => !/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(e))) {
+    problems.push(
+      `TRUST_PROXY must be true, false, a hop count or a comma list of proxy addresses (got "${raw}").`,
+    );
+    return false;
+  }
+  return entries;
+}

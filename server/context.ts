@@ -1,0 +1,19 @@
+// What every feature of the service is handed: the settings, the database and the clock.
+import type { Config } from "./config.ts";
+import type { Dialect } from "./db/database.ts";
+import type { Db } from "./db/schema.ts";
+
+export interface ServiceContext {
+  config: Config;
+  db: Db;
+  dialect: Dialect;
+  /** Where the data lives, for messages; never carries a password. */
+  databaseLocation: string;
+  /** The service's clock; tests pass their own. Stored times are `now().toISOString()`. */
+  now: () => Date;
+}
+
+/** Route plugins receive the context as their one option. */
+export interface RouteOptions {
+  ctx: ServiceContext;
+}

@@ -1,0 +1,47 @@
+// The migration runner. Migrations are listed here by name, in order; the name's date prefix
+// keeps the order obvious and each file is frozen once released.
+import { Migrator, NO_MIGRATIONS, sql, type Migration, type MigrationResultSet } from "kysely";
+import type { Dialect } from "./database.ts";
+import type { Db } from "./schema.ts";
+import * as initial from "./migrations/20261223_01_initial.ts";
+
+export const MIGRATIONS: Record<string, Migration> = {
+  "20261223_01_initial": initial,
+};
+
+export async function createMigrator(db: Db, dialect: Dialect): Promise<Migrator> {
+  // On PostgreSQL the bookkeeping tables are pinned to the connection's own schema: Kysely would
+  // otherwise take a same-named table in another schema of the database for ours.
+  const migrationTableSchema = dialect === "postgres" ? await currentSchema(db) : undefined;
+  return new Migrator({
+    db,
+    provider: { getMigrations: async () => MIGRATIONS },
+    ...(migrationTableSchema ? { migrationTableSchema } : {}),
+  });
+}
+
+/** Brings the schema up to date; throws with the failing migration's name. */
+export async function migrateToLatest(db: Db, dialect: Dialect): Promise<void> {
+  check(await (await createMigrator(db, dialect)).migrateToLatest());
+}
+
+/** Undoes every migration (tests prove that each `down` works). */
+export async function migrateAllDown(db: Db, dialect: Dialect): Promise<void> {
+  check(await (await createMigrator(db, dialect)).migrateTo(NO_MIGRATIONS));
+}
+
+/** The schema that unqualified table names resolve to on PostgreSQL. */
+export async function currentSchema(db: Db): Promise<string> {
+  const result = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
+  const schema = result.rows[0]?.schema;
+  if (!schema)
+    throw new Error("The PostgreSQL connection has no current schema (check search_path).");
+  return schema;
+}
+
+function check({ error, results }: MigrationResultSet): void {
+  if (error === undefined) return;
+  const failed = results?.find((r) => r.status === "Error")?.migrationName;
+  const cause = error instanceof Error ? error.message : String(error);
+  throw new Error(`Database migration ${failed ?? "run"} failed: ${cause}`, { cause: error });
+}

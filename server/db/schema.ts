@@ -1,0 +1,53 @@
+// Row types of the tables as the queries see them. Ids are text, timestamps ISO 8601 UTC text,
+// flags integers and JSON documents text, so the same rows fit SQLite and PostgreSQL.
+import type { Kysely, Transaction } from "kysely";
+
+export interface UsersTable {
+  id: string;
+  /** Stored lower-cased by whoever writes it; unique. */
+  email: string;
+  name: string;
+  nickname: string | null;
+  /** The community photo as a data URL, or null. */
+  avatar_url: string | null;
+  /** Null for accounts that only sign in with Google. */
+  password_hash: string | null;
+  /** Google's stable account id ("sub"), once linked. */
+  google_subject: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface SessionsTable {
+  /** SHA-256 hex of the session token; the token itself is never stored. */
+  token_hash: string;
+  user_id: string;
+  device_id: string;
+  platform: string;
+  created_at: string;
+  last_seen_at: string;
+  /** End of the absolute lifetime. */
+  expires_at: string;
+}
+
+export interface EventsTable {
+  id: string;
+  user_id: string;
+  type: string;
+  category: string | null;
+  /** JSON object as text. */
+  meta: string;
+  platform: string;
+  device_id: string | null;
+  created_at: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  events: EventsTable;
+}
+
+export type Db = Kysely<Database>;
+/** A query runs on the database or inside a transaction; every query function takes either. */
+export type Executor = Kysely<Database> | Transaction<Database>;

@@ -1,0 +1,21 @@
+// Queries on accounts. The accounts feature adds its own here as it needs them.
+import type { Db, Executor, UsersTable } from "./schema.ts";
+
+export type UserRow = UsersTable;
+
+export function createUserQueries(db: Db) {
+  return {
+    async insertUser(user: UserRow, trx: Executor = db): Promise<void> {
+      await trx.insertInto("users").values(user).execute();
+    },
+    async findUserById(id: string, trx: Executor = db): Promise<UserRow | undefined> {
+      return trx.selectFrom("users").selectAll().where("id", "=", id).executeTakeFirst();
+    },
+    /** `email` must already be lower-cased, as stored. */
+    async findUserByEmail(email: string, trx: Executor = db): Promise<UserRow | undefined> {
+      return trx.selectFrom("users").selectAll().where("email", "=", email).executeTakeFirst();
+    },
+  };
+}
+
+export type UserQueries = ReturnType<typeof createUserQueries>;

@@ -1,0 +1,141 @@
+// Request-origin rules and response headers shared by the API and the page.
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { parseOrigin, type Config } from "./config.ts";
+import { serviceError } from "./errors.ts";
+
+const STATE_CHANGING = new Set(["POST", "PUT", "PATCH", "DELETE"]);
+
+export function isStateChanging(method: string): boolean {
+  return STATE_CHANGING.has(method.toUpperCase());
+}
+
+export function isApiPath(url: string): boolean {
+  return url === "/api" || url.startsWith("/api/") || url.startsWith("/api?");
+}
+
+/** Whether the request reached us over https (directly, or through a trusted proxy). */
+export function isSecureRequest(request: FastifyRequest): boolean {
+  return request.protocol === "https";
+}
+
+/** The service's own origin as the browser sees it (scheme, host, port). */
+export function ownOrigin(request: FastifyRequest): string | null {
+  return parseOrigin(`${request.protocol}://${request.host}`);
+}
+
+/**
+ * Where the request says it comes from: the Origin header, else the Referer's origin.
+ * `undefined` when the request names no source; `null` when it names one that is opaque
+ * ("null") or unreadable.
+ */
+export function requestSource(request: FastifyRequest): string | null | undefined {
+  const origin = request.headers.origin;
+  if (origin !== undefined) return parseOrigin(origin);
+  const referer = request.headers.referer;
+  if (referer === undefined) return undefined;
+  try {
+    return parseOrigin(new URL(referer).origin);
+  } catch {
+    return null;
+  }
+}
+
+export type SourceCheck = "allowed" | "missing" | "foreign";
+
+/** Judges the request's source against the service's own origin and CORS_ORIGINS. */
+export function checkRequestSource(config: Config, request: FastifyRequest): SourceCheck {
+  const source = requestSource(request);
+  if (source === undefined) return "missing";
+  if (source !== null && (source === ownOrigin(request) || config.corsOrigins.includes(source))) {
+    return "allowed";
+  }
+  return "foreign";
+}
+
+export const FORBIDDEN_ORIGIN_MESSAGE =
+  "This request did not come from an allowed site. Open the app from its own address and try again.";
+
+export function forbiddenOrigin() {
+  return serviceError(403, "FORBIDDEN_ORIGIN", FORBIDDEN_ORIGIN_MESSAGE);
+}
+
+/** A bearer header with a non-empty token; an empty Authorization counts as none. */
+export function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (!header) return null;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match?.[1] ?? null;
+}
+
+/**
+ * The registrable part of a host, approximated by its last two labels (IP addresses and
+ * single-label hosts stand alone). Misjudging a multi-part suffix only ever makes cookies
+ * stricter (Lax), never looser.
+ */
+function siteOf(hostname: string): string {
+  if (/^[\d.]+$/.test(hostname) || hostname.includes(":") || !hostname.includes(".")) {
+    return hostname;
+  }
+  return hostname.split(".").slice(-2).join(".");
+}
+
+/** True when some allowed origin is a different site from the service (scheme included). */
+export function hasCrossSiteOrigins(config: Config, request: FastifyRequest): boolean {
+  const own = ownOrigin(request);
+  if (own === null) return false;
+  const ownUrl = new URL(own);
+  return config.corsOrigins.some((origin) => {
+    const url = new URL(origin);
+    return url.protocol !== ownUrl.protocol || siteOf(url.hostname) !== siteOf(ownUrl.hostname);
+  });
+}
+
+/**
+ * The page's Content-Security-Policy, in one place so the sign-in features can refine it.
+ * The page may call its own origin, the extra connect origins (the hosted API) and Google.
+ */
+export function contentSecurityPolicy(config: Config): string {
+  const google = "https://accounts.google.com";
+  const directives: Record<string, string[]> = {
+    "default-src": ["'self'"],
+    "script-src": ["'self'", google],
+    "style-src": ["'self'", "https://fonts.googleapis.com", google],
+    "font-src": ["https://fonts.gstatic.com"],
+    "img-src": ["'self'", "data:", "https://*.googleusercontent.com"],
+    "connect-src": ["'self'", ...config.connectOrigins, google],
+    "frame-src": [google],
+    "worker-src": ["'self'"],
+    "manifest-src": ["'self'"],
+    "object-src": ["'none'"],
+    "base-uri": ["'none'"],
+    "form-action": ["'self'"],
+    "frame-ancestors": ["'none'"],
+  };
+  return Object.entries(directives)
+    .map(([name, values]) => `${name} ${values.join(" ")}`)
+    .join("; ");
+}
+
+/**
+ * Headers on every answer: nosniff everywhere, no-store on the API, HSTS over https.
+ * Also refuses a state-changing API request without a bearer token that names a foreign
+ * source (cross-site form posts, login CSRF). Cookie-authenticated routes additionally
+ * require a source at all; see `authenticate`.
+ */
+export function registerSecurityHooks(app: FastifyInstance, config: Config): void {
+  app.addHook("onRequest", async (request, reply) => {
+    reply.header("X-Content-Type-Options", "nosniff");
+    if (isSecureRequest(request)) {
+      reply.header("Strict-Transport-Security", "max-age=31536000");
+    }
+    if (!isApiPath(request.url)) return;
+    reply.header("Cache-Control", "no-store");
+    if (
+      isStateChanging(request.method) &&
+      bearerToken(request) === null &&
+      checkRequestSource(config, request) === "foreign"
+    ) {
+      throw forbiddenOrigin();
+    }
+  });
+}

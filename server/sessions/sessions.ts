@@ -1,0 +1,238 @@
+// Sign-in sessions: the shared piece every signed-in route leans on. A session token is 256
+// random bits handed to the client once (as `token` and as an HttpOnly cookie) and stored only
+// as its SHA-256 hash. It ends after the idle timeout without use, at the absolute timeout in
+// any case, or at logout.
+import { createHash, randomBytes } from "node:crypto";
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  preHandlerAsyncHookHandler,
+} from "fastify";
+import type { CookieSerializeOptions } from "@fastify/cookie";
+import type { ServiceContext } from "../context.ts";
+import { createSessionQueries } from "../db/sessions.ts";
+import { serviceError, UNAUTHENTICATED } from "../errors.ts";
+import {
+  bearerToken,
+  checkRequestSource,
+  forbiddenOrigin,
+  hasCrossSiteOrigins,
+  isSecureRequest,
+  isStateChanging,
+} from "../security.ts";
+
+export const SESSION_COOKIE = "tarvelin_session";
+/** Over https the cookie carries the __Host- prefix: Secure, Path=/, no Domain, so no sibling
+ * sub-domain can plant or shadow it. */
+export const SECURE_SESSION_COOKIE = `__Host-${SESSION_COOKIE}`;
+
+export const PLATFORMS = ["windows", "ios", "android", "web"] as const;
+export type Platform = (typeof PLATFORMS)[number];
+
+export function isPlatform(value: unknown): value is Platform {
+  return typeof value === "string" && (PLATFORMS as readonly string[]).includes(value);
+}
+
+/** What an authenticated request knows about its session. */
+export interface RequestSession {
+  userId: string;
+  deviceId: string;
+  platform: Platform;
+  tokenHash: string;
+  /** How the client presented the session. */
+  via: "bearer" | "cookie";
+}
+
+declare module "fastify" {
+  interface FastifyRequest {
+    /** Set by `authenticate` (or `resolveSession`); null until then or without a session. */
+    session: RequestSession | null;
+  }
+}
+
+export interface NewSession {
+  userId: string;
+  deviceId: string;
+  /** The device's platform as it reported it; anything unknown is kept as "web". */
+  platform: string;
+}
+
+export interface OpenedSession {
+  token: string;
+  tokenHash: string;
+  expiresAt: string;
+}
+
+export function generateSessionToken(): string {
+  return randomBytes(32).toString("base64url");
+}
+
+export function hashSessionToken(token: string): string {
+  return createHash("sha256").update(token, "utf8").digest("hex");
+}
+
+/** Stores a new session and gives back its token; no HTTP involved (tests use it directly). */
+export async function openSession(ctx: ServiceContext, input: NewSession): Promise<OpenedSession> {
+  const token = generateSessionToken();
+  const tokenHash = hashSessionToken(token);
+  const now = ctx.now();
+  const expiresAt = new Date(now.getTime() + ctx.config.sessionAbsoluteTimeoutMs).toISOString();
+  await createSessionQueries(ctx.db).insertSession({
+    token_hash: tokenHash,
+    user_id: input.userId,
+    device_id: input.deviceId,
+    platform: isPlatform(input.platform) ? input.platform : "web",
+    created_at: now.toISOString(),
+    last_seen_at: now.toISOString(),
+    expires_at: expiresAt,
+  });
+  return { token, tokenHash, expiresAt };
+}
+
+/** Opens a session at sign-in and sets its cookie on the reply; hand the token out as `token`. */
+export async function createSession(
+  ctx: ServiceContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  input: NewSession,
+): Promise<{ token: string; expiresAt: string }> {
+  const session = await openSession(ctx, input);
+  const cookie = sessionCookie(ctx, request);
+  reply.setCookie(cookie.name, session.token, {
+    ...cookie.options,
+    maxAge: Math.floor(ctx.config.sessionAbsoluteTimeoutMs / 1000),
+  });
+  return { token: session.token, expiresAt: session.expiresAt };
+}
+
+/** Logout: deletes the request's session (bearer or cookie) and clears the cookie. */
+export async function endSession(
+  ctx: ServiceContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<void> {
+  const credential = readCredential(ctx, request);
+  const tokenHash =
+    request.session?.tokenHash ?? (credential ? hashSessionToken(credential.token) : null);
+  if (tokenHash) await createSessionQueries(ctx.db).deleteSession(tokenHash);
+  const cookie = sessionCookie(ctx, request);
+  reply.clearCookie(cookie.name, cookie.options);
+  request.session = null;
+}
+
+/** The cookie's name and attributes for this request's scheme and the allowed origins. */
+export function sessionCookie(
+  ctx: ServiceContext,
+  request: FastifyRequest,
+): { name: string; options: CookieSerializeOptions } {
+  const secure = isSecureRequest(request);
+  // A client on another site only gets the cookie back with SameSite=None, which needs Secure.
+  const crossSite = hasCrossSiteOrigins(ctx.config, request);
+  return {
+    name: secure ? SECURE_SESSION_COOKIE : SESSION_COOKIE,
+    options: {
+      path: "/",
+      httpOnly: true,
+      secure: secure || crossSite,
+      sameSite: crossSite ? "none" : "lax",
+    },
+  };
+}
+
+/** The presented session token: a bearer header wins; otherwise the cookie for this scheme. */
+export function readCredential(
+  ctx: ServiceContext,
+  request: FastifyRequest,
+): { token: string; via: "bearer" | "cookie" } | null {
+  const bearer = bearerToken(request);
+  if (bearer !== null) return { token: bearer, via: "bearer" };
+  const cookie = request.cookies[sessionCookie(ctx, request).name];
+  return cookie ? { token: cookie, via: "cookie" } : null;
+}
+
+/** How long a used session's last-seen time may lag: rarely written, well inside the idle limit. */
+export function touchIntervalMs(idleTimeoutMs: number): number {
+  return Math.min(5 * 60 * 1000, Math.floor(idleTimeoutMs / 10));
+}
+
+/**
+ * Finds the live session behind the request, or null. An ended session is deleted on sight.
+ * For routes that work with or without a session (a public feed); others use `authenticate`.
+ */
+export async function resolveSession(
+  ctx: ServiceContext,
+  request: FastifyRequest,
+): Promise<RequestSession | null> {
+  const credential = readCredential(ctx, request);
+  // Tokens are 43 characters; anything far longer is not one of ours.
+  if (!credential || credential.token.length > 128) return null;
+  const queries = createSessionQueries(ctx.db);
+  const tokenHash = hashSessionToken(credential.token);
+  const row = await queries.findSession(tokenHash);
+  if (!row) return null;
+
+  const now = ctx.now().getTime();
+  const lastSeen = Date.parse(row.last_seen_at);
+  const idleTimeout = ctx.config.sessionIdleTimeoutMs;
+  if (now >= Date.parse(row.expires_at) || now - lastSeen >= idleTimeout) {
+    await queries.deleteSession(tokenHash);
+    return null;
+  }
+  if (now - lastSeen >= touchIntervalMs(idleTimeout)) {
+    await queries.touchSession(tokenHash, new Date(now).toISOString());
+  }
+  const session: RequestSession = {
+    userId: row.user_id,
+    deviceId: row.device_id,
+    platform: isPlatform(row.platform) ? row.platform : "web",
+    tokenHash,
+    via: credential.via,
+  };
+  request.session = session;
+  return session;
+}
+
+/**
+ * The preHandler a route folder adds once (`app.addHook("preHandler", authenticate(ctx))`):
+ * sets `request.session` or answers 401. A state-changing request resting on the cookie must
+ * also name an allowed source (Origin or Referer), or it is refused with 403 (CSRF).
+ */
+export function authenticate(ctx: ServiceContext): preHandlerAsyncHookHandler {
+  return async function authenticateRequest(request) {
+    const credential = readCredential(ctx, request);
+    if (
+      credential?.via === "cookie" &&
+      isStateChanging(request.method) &&
+      checkRequestSource(ctx.config, request) !== "allowed"
+    ) {
+      throw forbiddenOrigin();
+    }
+    if ((await resolveSession(ctx, request)) === null) {
+      throw serviceError(401, UNAUTHENTICATED.code, UNAUTHENTICATED.error);
+    }
+  };
+}
+
+/** The session of a request that passed `authenticate`. */
+export function sessionOf(request: FastifyRequest): RequestSession {
+  if (request.session === null) {
+    throw serviceError(401, UNAUTHENTICATED.code, UNAUTHENTICATED.error);
+  }
+  return request.session;
+}
+
+/** Deletes every ended session (lookups delete those they meet; this catches abandoned ones). */
+export async function sweepEndedSessions(ctx: ServiceContext): Promise<number> {
+  const now = ctx.now();
+  const idleCutoff = new Date(now.getTime() - ctx.config.sessionIdleTimeoutMs);
+  return createSessionQueries(ctx.db).deleteEndedSessions(
+    now.toISOString(),
+    idleCutoff.toISOString(),
+  );
+}
+
+/** Installs the `request.session` slot; app.ts calls it once, before any route. */
+export function registerSessionSlot(app: FastifyInstance): void {
+  app.decorateRequest("session", null);
+}
