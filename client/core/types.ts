@@ -6,6 +6,16 @@ export type { ProtectionMap };
 
 export type TabId = "home" | "shield" | "journal" | "insights" | "sos" | "community";
 
+export type DevicePlatform = "windows" | "ios" | "android" | "web";
+
+/** This device as the sign-in requests describe it; `platform` is also the events' platform. */
+export interface DevicePayload {
+  id: string;
+  label: string;
+  platform: DevicePlatform;
+  userAgent: string;
+}
+
 export interface UserRecord {
   id: string;
   name: string;

@@ -1,0 +1,172 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { freshStart, text } from "../test-support/page.ts";
+import { resetEnv, standIn } from "../core/env.ts";
+import { renderActivity } from "../core/activity.ts";
+import { render, renderSessionView, renderUser, setRenderSteps } from "../core/render.ts";
+import { state } from "../core/state.ts";
+import { STORAGE_KEYS } from "../core/storage.ts";
+import { renderTabs } from "../core/tabs.ts";
+import { closeConfirmation, wireConfirmation } from "../shell/confirm.ts";
+import { hideNotification, wireNotifications } from "../shell/notifications.ts";
+import { renderAuthMode } from "./auth-screen.ts";
+import { handleLogout, startLocalMode, wireSessionControls } from "./session.ts";
+
+let requests: { url: string; method: string | undefined }[] = [];
+
+function backend(status = 200): void {
+  standIn({
+    fetch: async (url, init) => {
+      requests.push({ url, method: init.method });
+      return new Response("{}", { status });
+    },
+  });
+}
+
+const indicator = () => text("[data-backend-label]") + " / " + text("[data-backend-detail]");
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+async function logout(accept: boolean): Promise<void> {
+  const done = handleLogout();
+  expect(document.getElementById("confirmDialog")?.hidden).toBe(false);
+  closeConfirmation(accept);
+  await done;
+}
+
+beforeEach(() => {
+  freshStart();
+  requests = [];
+  backend();
+  setRenderSteps([renderSessionView, renderAuthMode, renderTabs, renderUser, renderActivity]);
+  wireConfirmation();
+  wireNotifications();
+  wireSessionControls();
+  render();
+});
+
+afterEach(() => {
+  hideNotification();
+  setRenderSteps([]);
+  resetEnv();
+});
+
+describe("local mode", () => {
+  it("opens Home in local mode without any request, keeping the device's data", () => {
+    state.sites = ["keep.com"];
+    state.activeTab = "journal";
+    state.token = "tok";
+    state.cookieSession = true;
+    state.directMessages = [{ peerId: "p", message: "hi", createdAt: "" }];
+    state.approval.current = { status: "approved" };
+    state.profileAvatarDraft = "";
+    document.getElementById("localModeButton")?.click();
+    expect(requests).toHaveLength(0);
+    expect(state).toMatchObject({
+      token: "",
+      cookieSession: false,
+      user: { id: "local_device", name: "Local device" },
+      activeTab: "home",
+      directMessages: [],
+      profileAvatarDraft: undefined,
+      sites: ["keep.com"],
+    });
+    expect(state.approval.current).toBeNull();
+    expect(JSON.parse(localStorage.getItem(STORAGE_KEYS.user) ?? "").id).toBe("local_device");
+    expect(localStorage.getItem(STORAGE_KEYS.approval)).toBe("null");
+    expect(state.activity[0]).toMatchObject({
+      title: "Local mode started",
+      category: "Device",
+      detail: "This device is using private local storage.",
+    });
+    expect(indicator()).toBe("Local mode / Private device storage");
+    expect(text("#settingsStatus")).toBe("Local mode is ready.");
+    expect(text("#toastTitle")).toBe("Local mode enabled");
+    expect(text("#toastMessage")).toBe(
+      "Your data will stay on this device unless you sign in and sync.",
+    );
+    expect(document.getElementById("mainScreen")?.hidden).toBe(false);
+    expect(document.getElementById("authScreen")?.hidden).toBe(true);
+    expect(text("#screenTitle")).toBe("Home");
+    expect(text("#activityList .activity-title")).toBe("Local mode started");
+    expect(text("#accountLine")).toBe("Local device is connected");
+  });
+
+  it("the local placeholder address is one that can never be delivered", () => {
+    startLocalMode();
+    expect(state.user?.email).toMatch(/\.invalid$/);
+  });
+});
+
+describe("logout", () => {
+  it("asks first with the account-session dialog; declining changes nothing", async () => {
+    startLocalMode();
+    const done = handleLogout();
+    expect(text("#confirmEyebrow")).toBe("Account session");
+    expect(text("#confirmTitle")).toBe("Log out of this device?");
+    expect(text("#confirmMessage")).toBe(
+      "Synced account data remains available after you sign in again. Unsynced local changes may stay only on this device.",
+    );
+    expect(text("#confirmAccept")).toBe("Log out");
+    expect(document.getElementById("confirmPanel")?.dataset.tone).toBe("warning");
+    closeConfirmation(false);
+    await done;
+    expect(state.user?.id).toBe("local_device");
+    expect(document.getElementById("mainScreen")?.hidden).toBe(false);
+  });
+
+  it("of the local-device user sends no request and shows the sign-in screen in log-in mode", async () => {
+    startLocalMode();
+    state.activeTab = "sos";
+    await logout(true);
+    expect(requests).toHaveLength(0);
+    expect(state.user).toBeNull();
+    expect(state.authMode).toBe("login");
+    expect(state.activeTab).toBe("home");
+    expect(localStorage.getItem(STORAGE_KEYS.user)).toBe("null");
+    expect(document.getElementById("authScreen")?.hidden).toBe(false);
+    expect(text("#authTitle")).toBe("Log in to your account");
+    expect(text("#authStatus")).toBe("Logged out from this device.");
+    expect(text("#toastTitle")).toBe("Logged out");
+    expect(text("#toastMessage")).toBe("You have been logged out of this device.");
+    // The device's own data stays.
+    expect(state.activity[0]?.title).toBe("Local mode started");
+  });
+
+  it("of an account user on the cookie session alone posts /api/logout", async () => {
+    state.user = { id: "u1", name: "Ann", email: "a@x.io" };
+    state.cookieSession = true;
+    state.token = "";
+    await logout(true);
+    expect(requests).toEqual([
+      { url: `${state.apiBase.replace(/\/$/, "")}/api/logout`, method: "POST" },
+    ]);
+    expect(state.cookieSession).toBe(false);
+  });
+
+  it("completes when the logout request fails", async () => {
+    backend(500);
+    state.user = { id: "u1", name: "Ann", email: "a@x.io" };
+    state.token = "tok";
+    state.directMessages = [{ peerId: "p", message: "hi", createdAt: "" }];
+    await logout(true);
+    expect(requests).toHaveLength(1);
+    expect(state).toMatchObject({ user: null, token: "", directMessages: [] });
+  });
+
+  it("the top bar's Logout button opens the dialog", async () => {
+    startLocalMode();
+    document.getElementById("logoutButton")?.click();
+    await settle();
+    expect(document.getElementById("confirmDialog")?.hidden).toBe(false);
+    closeConfirmation(false);
+    await settle();
+  });
+});
+
+describe("a store that cannot be reached", () => {
+  it("does not stop local mode", () => {
+    standIn({ storage: () => null });
+    expect(() => startLocalMode()).not.toThrow();
+    expect(state.user?.id).toBe("local_device");
+    expect(document.getElementById("mainScreen")?.hidden).toBe(false);
+  });
+});

@@ -1,0 +1,63 @@
+// Event reporting and the catalogue of every event type the client reports.
+import { hasBackendSession } from "../core/state.ts";
+import type { DevicePlatform } from "../core/types.ts";
+import { apiRequest, failureMessage } from "./api.ts";
+import { setBackendStatus } from "./status.ts";
+
+/** Each event type with the category and meta fields it is reported with. */
+export interface EventCatalogue {
+  app_open: { category: null; meta: { screen: "home"; platform: DevicePlatform } };
+  vpn_disabled_attempt: { category: null; meta: { reason: string; platform: DevicePlatform } };
+  vpn_disconnected: {
+    category: null;
+    meta: { platform: DevicePlatform; hadApproval: boolean };
+  };
+  protection_restored: {
+    category: null;
+    meta: { platform: DevicePlatform } | { platform: DevicePlatform; source: "app_vpn_start" };
+  };
+  /** Category: the shield's display name. */
+  protection_toggle: { category: string; meta: { enabled: boolean } };
+  custom_site_added: { category: "Custom"; meta: { site: string } };
+  /** Category: the matching or chosen shield's display name, or "Custom". */
+  block_attempt: {
+    category: string;
+    meta: { site: string } | { site: string; source: "web_shield"; reason: string };
+  };
+  /** Category: the chosen shield's display name. */
+  journal_entry: { category: string; meta: { mood: string; wordCount: number } };
+}
+
+export type EventType = keyof EventCatalogue;
+
+export const EVENT_TYPES: readonly EventType[] = [
+  "app_open",
+  "vpn_disabled_attempt",
+  "vpn_disconnected",
+  "protection_restored",
+  "protection_toggle",
+  "custom_site_added",
+  "block_attempt",
+  "journal_entry",
+];
+
+/**
+ * Reports one event while a backend session exists. Never raises: a failed report only turns
+ * the indicator to offline, and the event is not kept.
+ */
+export async function sendEvent<T extends EventType>(
+  type: T,
+  category: EventCatalogue[T]["category"],
+  meta: EventCatalogue[T]["meta"],
+): Promise<void> {
+  if (!hasBackendSession()) return;
+  try {
+    await apiRequest("/api/events", {
+      method: "POST",
+      body: JSON.stringify({ type, category, meta }),
+    });
+    setBackendStatus("online");
+  } catch (error) {
+    setBackendStatus("offline", failureMessage(error));
+  }
+}

@@ -1,0 +1,37 @@
+// Small DOM builders. Texts always go in as text nodes; nothing here parses markup.
+
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+export function all<T extends Element = HTMLElement>(selector: string): T[] {
+  return Array.from(document.querySelectorAll<T>(selector));
+}
+
+export interface ElementProps {
+  className?: string;
+  text?: string;
+  attrs?: Record<string, string>;
+}
+
+/** Creates an element with an optional class, text and attributes, then its children. */
+export function h<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  props: ElementProps = {},
+  ...children: (Node | string)[]
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (props.className) node.className = props.className;
+  if (props.text !== undefined) node.textContent = props.text;
+  // No destructuring: the bundle's Safari 14 target cannot take it.
+  const attrs = props.attrs ?? {};
+  for (const name of Object.keys(attrs)) node.setAttribute(name, attrs[name] ?? "");
+  node.append(...children);
+  return node;
+}
+
+/** Sets the text of the element with this id, when the page has it. */
+export function setTextById(id: string, text: string): void {
+  const node = byId(id);
+  if (node) node.textContent = text;
+}

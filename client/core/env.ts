@@ -1,0 +1,131 @@
+// The one door to the browser. Every global the client reads (page address, user agent, local
+// store, the shells' bridges, fetch, clock, timers, visibility, window.open, scrolling) is
+// reached through `env`, so unit tests can stand parts in with `standIn` and put them back.
+// Each accessor reads the global at call time: nothing is cached, so a bridge injected after
+// the script loaded is still seen.
+
+/** The desktop shell's bridge, `window.tarvelinDesktop`. */
+export interface DesktopBridge {
+  platform?: unknown;
+  protection?: unknown;
+}
+
+/** The phone shell's native bridge, `window.Capacitor`. */
+export interface NativeBridge {
+  isNativePlatform?: () => unknown;
+  getPlatform?: () => unknown;
+  Plugins?: Record<string, unknown>;
+}
+
+/** The parts of the page address that the platform rules read. */
+export interface PageLocation {
+  protocol: string;
+  hostname: string;
+  port: string;
+  pathname: string;
+  origin: string;
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+type IntervalTimer = ReturnType<typeof setInterval>;
+
+export interface Env {
+  location: () => PageLocation;
+  userAgent: () => string;
+  /** The device platform name the runtime reports (navigator.platform). */
+  devicePlatform: () => string;
+  /** Touch points the device reports; 0 when the runtime reports none. */
+  maxTouchPoints: () => number;
+  /** The local store, or null where the runtime refuses access to it. */
+  storage: () => Storage | null;
+  desktopBridge: () => DesktopBridge | undefined;
+  nativeBridge: () => NativeBridge | undefined;
+  fetch: (input: string, init: RequestInit) => Promise<Response>;
+  now: () => number;
+  randomUUID: () => string;
+  setTimeout: (callback: () => void, ms: number) => Timer;
+  clearTimeout: (timer: Timer) => void;
+  setInterval: (callback: () => void, ms: number) => IntervalTimer;
+  clearInterval: (timer: IntervalTimer) => void;
+  visibilityState: () => DocumentVisibilityState;
+  openWindow: (url: string) => void;
+  scrollToTop: () => void;
+}
+
+interface ShellWindow {
+  tarvelinDesktop?: unknown;
+  Capacitor?: unknown;
+}
+
+function shellWindow(): ShellWindow {
+  return globalThis as unknown as ShellWindow;
+}
+
+function asObject<T>(value: unknown): T | undefined {
+  return value !== null && (typeof value === "object" || typeof value === "function")
+    ? (value as T)
+    : undefined;
+}
+
+function prefersReducedMotion(): boolean {
+  return typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
+}
+
+function browserEnv(): Env {
+  return {
+    location: () => globalThis.location,
+    userAgent: () => globalThis.navigator?.userAgent ?? "",
+    devicePlatform: () => globalThis.navigator?.platform ?? "",
+    maxTouchPoints: () => {
+      const points = globalThis.navigator?.maxTouchPoints;
+      return typeof points === "number" && Number.isFinite(points) ? points : 0;
+    },
+    storage: () => {
+      try {
+        return globalThis.localStorage ?? null;
+      } catch {
+        // Some browsers throw on access when site data is blocked.
+        return null;
+      }
+    },
+    desktopBridge: () => asObject<DesktopBridge>(shellWindow().tarvelinDesktop),
+    nativeBridge: () => asObject<NativeBridge>(shellWindow().Capacitor),
+    fetch: (input, init) => globalThis.fetch(input, init),
+    now: () => Date.now(),
+    randomUUID: () => globalThis.crypto.randomUUID(),
+    setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+    clearTimeout: (timer) => globalThis.clearTimeout(timer),
+    setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
+    clearInterval: (timer) => globalThis.clearInterval(timer),
+    visibilityState: () => globalThis.document?.visibilityState ?? "visible",
+    openWindow: (url) => {
+      globalThis.open(url, "_blank", "noopener,noreferrer");
+    },
+    scrollToTop: () => {
+      globalThis.scrollTo({ top: 0, behavior: prefersReducedMotion() ? "auto" : "smooth" });
+    },
+  };
+}
+
+/** The live environment. Read it as `env.x()`; never keep a reference to one accessor. */
+export const env: Env = browserEnv();
+
+/**
+ * Replaces some accessors (for tests) and gives back a function that puts the previous ones
+ * back. Calls nest: restore in reverse order.
+ */
+export function standIn(parts: Partial<Env>): () => void {
+  const saved: Partial<Env> = {};
+  for (const key of Object.keys(parts) as (keyof Env)[]) {
+    Object.assign(saved, { [key]: env[key] });
+  }
+  Object.assign(env, parts);
+  return () => {
+    Object.assign(env, saved);
+  };
+}
+
+/** Puts every accessor back to the browser's own. */
+export function resetEnv(): void {
+  Object.assign(env, browserEnv());
+}

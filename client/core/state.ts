@@ -1,0 +1,288 @@
+// The one state record and its mirror in the local store. Features change `state` in place,
+// call `persistState`, then redraw.
+import { CATEGORY_IDS, defaultProtection } from "../../common/categories.ts";
+import { isRecord } from "../../common/records.ts";
+import { env } from "./env.ts";
+import { getDeviceKind, getInitialApiBase, isNativeApp, trimApiBase } from "./platform.ts";
+import { loadJson, readRaw, removeStored, saveJson, STORAGE_KEYS, writeRaw } from "./storage.ts";
+import type {
+  ActivityItem,
+  AppState,
+  ApprovalRecord,
+  CommunityPost,
+  DevicePayload,
+  JournalEntry,
+  ProtectionMap,
+  SupportContact,
+  UserRecord,
+} from "./types.ts";
+
+/** The id of the local-only user, who never has a backend session. */
+export const LOCAL_DEVICE_USER_ID = "local_device";
+
+export function defaultCommunityPosts(): CommunityPost[] {
+  return [
+    {
+      id: "seed-1",
+      author: "Tarvelin Guide",
+      message:
+        "A short check-in is better than disappearing for the whole day. Protect the next hour first.",
+      tag: "Coach note",
+      createdAt: "2026-07-06T09:00:00.000Z",
+    },
+    {
+      id: "seed-2",
+      author: "Recovery Circle",
+      message:
+        "If today feels noisy, tighten one shield and write one honest sentence in your journal.",
+      tag: "Circle prompt",
+      createdAt: "2026-07-05T18:30:00.000Z",
+    },
+  ];
+}
+
+// --- Shapes of stored values -------------------------------------------------------------------
+// The client only writes the shapes below, but a store edited by hand or by an older build may
+// hold anything; a wrong shape falls back to the value at first start instead of breaking a
+// render later.
+
+function textOr(value: unknown, fallback = ""): string {
+  return typeof value === "string" ? value : fallback;
+}
+
+function objectList<T>(value: unknown, fallback: T[]): T[] {
+  if (!Array.isArray(value)) return fallback;
+  return value.filter(isRecord) as T[];
+}
+
+/** Each of the six shields takes its stored flag when that is a boolean, else off. */
+export function normaliseProtection(value: unknown): ProtectionMap {
+  const map = defaultProtection();
+  if (!isRecord(value)) return map;
+  for (const id of CATEGORY_IDS) {
+    const flag = value[id];
+    if (typeof flag === "boolean") map[id] = flag;
+  }
+  return map;
+}
+
+/** A user needs a non-empty text id; name and e-mail are always texts. Other fields are kept. */
+export function normaliseUser(value: unknown): UserRecord | null {
+  if (!isRecord(value)) return null;
+  const id = value.id;
+  if (typeof id !== "string" || id === "") return null;
+  return { ...value, id, name: textOr(value.name), email: textOr(value.email) };
+}
+
+function normaliseActivity(value: unknown): ActivityItem[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(isRecord).map((item) => ({
+    id: textOr(item.id),
+    title: textOr(item.title),
+    category: textOr(item.category),
+    detail: textOr(item.detail),
+    createdAt: textOr(item.createdAt),
+  }));
+}
+
+function normaliseSites(value: unknown): string[] {
+  return Array.isArray(value)
+    ? value.filter((site): site is string => typeof site === "string")
+    : [];
+}
+
+// --- Device id ---------------------------------------------------------------------------------
+
+export function createDeviceId(): string {
+  return `dev_${env.randomUUID().replace(/-/g, "").slice(0, 16).toLowerCase()}`;
+}
+
+export function getDeviceId(): string {
+  const stored = readRaw(STORAGE_KEYS.deviceId);
+  if (stored !== "") return stored;
+  const id = createDeviceId();
+  writeRaw(STORAGE_KEYS.deviceId, id);
+  return id;
+}
+
+// --- The record --------------------------------------------------------------------------------
+
+/** The user held in the store at start; it seeds both `user` and `cookieSession`. */
+export function initialUser(): UserRecord | null {
+  return normaliseUser(loadJson(STORAGE_KEYS.user, null));
+}
+
+/** Working fields: never stored, fresh at every start. */
+function workingFields(user: UserRecord | null) {
+  return {
+    cookieSession: user !== null && user.id !== LOCAL_DEVICE_USER_ID,
+    authMode: "register" as const,
+    syncInFlight: false,
+    settingsOpen: false,
+    breathingTimer: null,
+    breathingStep: 0,
+    toastTimer: null,
+    confirmationResolver: null,
+    confirmationPreviousFocus: null,
+    communityPollTimer: null,
+    directMessages: [],
+    profileAvatarDraft: undefined,
+    nativeProtectionPollTimer: null,
+    nativeProtection: {
+      available: false,
+      running: false,
+      enabledCount: 0,
+      siteCount: 0,
+      lastBlockedAt: "",
+      lastState: "",
+      lastError: "",
+    },
+    shieldApprovals: {},
+    shieldApprovalRequests: {},
+    googleAuth: {
+      enabled: false,
+      clientId: "",
+      loading: true,
+      libraryLoaded: false,
+      initialized: false,
+      signingIn: false,
+    },
+    emailOtp: { enabled: false, requiredForRegister: true, expiresInMinutes: 10 },
+  } satisfies Omit<AppState, StoredField>;
+}
+
+type StoredField =
+  | "apiBase"
+  | "token"
+  | "user"
+  | "deviceId"
+  | "activeTab"
+  | "theme"
+  | "protection"
+  | "sites"
+  | "journal"
+  | "activity"
+  | "contacts"
+  | "community"
+  | "approval";
+
+/**
+ * Builds the record from the local store. Nothing is written except a device id that
+ * `getDeviceId` has just created.
+ */
+export function createAppState(): AppState {
+  const apiBase = getInitialApiBase();
+  const user = initialUser();
+  const approval = loadJson(STORAGE_KEYS.approval, null);
+  return {
+    apiBase,
+    token: readRaw(STORAGE_KEYS.token),
+    user,
+    deviceId: getDeviceId(),
+    activeTab: readRaw(STORAGE_KEYS.activeTab) || "home",
+    theme: readRaw(STORAGE_KEYS.theme) || "light",
+    protection: normaliseProtection(loadJson(STORAGE_KEYS.protection, null)),
+    sites: normaliseSites(loadJson(STORAGE_KEYS.sites, [])),
+    journal: objectList<JournalEntry>(loadJson(STORAGE_KEYS.journal, []), []),
+    activity: normaliseActivity(loadJson(STORAGE_KEYS.activity, [])),
+    contacts: objectList<SupportContact>(loadJson(STORAGE_KEYS.contacts, []), []),
+    community: objectList<CommunityPost>(
+      loadJson(STORAGE_KEYS.community, null),
+      defaultCommunityPosts(),
+    ),
+    approval: {
+      current: isRecord(approval) ? (approval as ApprovalRecord) : null,
+      checking: false,
+      requestInFlight: false,
+    },
+    ...workingFields(user),
+  };
+}
+
+/** The one record, for the whole run. Filled from the store by `loadState` at boot. */
+export const state: AppState = {
+  apiBase: "",
+  token: "",
+  user: null,
+  deviceId: "",
+  activeTab: "home",
+  theme: "light",
+  protection: defaultProtection(),
+  sites: [],
+  journal: [],
+  activity: [],
+  contacts: [],
+  community: defaultCommunityPosts(),
+  approval: { current: null, checking: false, requestInFlight: false },
+  ...workingFields(null),
+};
+
+/** Fills `state` from the local store (boot step; tests call it to start afresh). */
+export function loadState(): void {
+  Object.assign(state, createAppState());
+}
+
+// --- Writing the record ------------------------------------------------------------------------
+
+let persistFailureHandler: (() => void) | null = null;
+let lastPersistFailed = false;
+
+/**
+ * Called once when the store starts refusing writes (full or blocked), and again only after a
+ * write has gone through in between; the record in memory is unchanged either way.
+ */
+export function setPersistFailureHandler(handler: (() => void) | null): void {
+  persistFailureHandler = handler;
+  lastPersistFailed = false;
+}
+
+/** Writes every stored field; a refused key does not stop the others. */
+export function persistState(): void {
+  const results = [
+    writeRaw(STORAGE_KEYS.apiBase, state.apiBase),
+    writeRaw(STORAGE_KEYS.theme, state.theme),
+    writeRaw(STORAGE_KEYS.activeTab, state.activeTab),
+    saveJson(STORAGE_KEYS.user, state.user),
+    saveJson(STORAGE_KEYS.protection, state.protection),
+    saveJson(STORAGE_KEYS.approval, state.approval.current),
+    saveJson(STORAGE_KEYS.sites, state.sites),
+    saveJson(STORAGE_KEYS.journal, state.journal),
+    saveJson(STORAGE_KEYS.activity, state.activity),
+    saveJson(STORAGE_KEYS.contacts, state.contacts),
+    saveJson(STORAGE_KEYS.community, state.community),
+    // Only the phone shell keeps the token; elsewhere the session rests on the cookies.
+    state.token !== "" && isNativeApp()
+      ? writeRaw(STORAGE_KEYS.token, state.token)
+      : removeStored(STORAGE_KEYS.token),
+  ];
+  const failed = results.includes(false);
+  if (failed && !lastPersistFailed) persistFailureHandler?.();
+  lastPersistFailed = failed;
+}
+
+// --- Session tests -----------------------------------------------------------------------------
+
+export function hasBackendSession(): boolean {
+  const user = state.user;
+  if (!user || user.id === LOCAL_DEVICE_USER_ID) return false;
+  return state.token !== "" || state.cookieSession;
+}
+
+export function canUseCommunityBackend(): boolean {
+  return hasBackendSession();
+}
+
+/** The request prefix: the held backend address with one trailing "/" removed. */
+export function apiBase(): string {
+  return trimApiBase(state.apiBase);
+}
+
+export function getDevicePayload(): DevicePayload {
+  const kind = getDeviceKind();
+  return {
+    id: state.deviceId,
+    label: kind.label,
+    platform: kind.platform,
+    userAgent: env.userAgent(),
+  };
+}

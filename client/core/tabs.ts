@@ -1,0 +1,92 @@
+// The six tabs: their table, the tab frame and the tab switch.
+import { all, byId } from "./dom.ts";
+import { env } from "./env.ts";
+import { startEach } from "./run.ts";
+import { persistState, state } from "./state.ts";
+import type { TabId } from "./types.ts";
+
+export const TAB_IDS: readonly TabId[] = [
+  "home",
+  "shield",
+  "journal",
+  "insights",
+  "sos",
+  "community",
+];
+
+export interface TabMeta {
+  label: string;
+  title: string;
+  navLabel: string;
+}
+
+export const tabMeta: Readonly<Record<TabId, TabMeta>> = {
+  home: { label: "Daily protection", title: "Home", navLabel: "Home" },
+  shield: { label: "Protection controls", title: "Shield", navLabel: "Shield" },
+  journal: { label: "Recovery log", title: "Journal", navLabel: "Journal" },
+  insights: { label: "Progress patterns", title: "Insights", navLabel: "Insights" },
+  sos: { label: "Urgent support", title: "SOS", navLabel: "SOS" },
+  community: { label: "Support and circle", title: "Community", navLabel: "Circle" },
+};
+
+export function isTabId(value: unknown): value is TabId {
+  return typeof value === "string" && (TAB_IDS as readonly string[]).includes(value);
+}
+
+/** The tab on screen: the stored one when it is known, else Home. */
+export function shownTab(): TabId {
+  return isTabId(state.activeTab) ? state.activeTab : "home";
+}
+
+export function renderTabs(): void {
+  const tab = shownTab();
+  const meta = tabMeta[tab];
+  const label = byId("screenLabel");
+  const title = byId("screenTitle");
+  if (label) label.textContent = meta.label;
+  if (title) title.textContent = meta.title;
+  for (const button of all("[data-tab]")) {
+    const active = button.dataset.tab === tab;
+    button.classList.toggle("active", active);
+    if (active) button.setAttribute("aria-current", "page");
+    else button.removeAttribute("aria-current");
+  }
+  for (const panel of all("[data-tab-panel]")) {
+    panel.hidden = panel.dataset.tabPanel !== tab;
+  }
+}
+
+export type TabChangeHook = (tab: TabId) => void;
+
+let tabChangeHooks: readonly TabChangeHook[] = [];
+
+/**
+ * What runs after every tab switch, in order, before the page scrolls up: the community
+ * feature hangs its feed/message loads and its poll restart here.
+ */
+export function setTabChangeHooks(hooks: readonly TabChangeHook[]): void {
+  tabChangeHooks = [...hooks];
+}
+
+export function setActiveTab(id: string): void {
+  const tab = isTabId(id) ? id : "home";
+  state.activeTab = tab;
+  persistState();
+  renderTabs();
+  startEach(tabChangeHooks.map((hook) => () => hook(tab)));
+  env.scrollToTop();
+}
+
+/**
+ * Tab-bar buttons (`data-tab`) and go-tab shortcuts (`data-go-tab`) anywhere in the page switch
+ * tabs; panels added later only need the attribute.
+ */
+export function wireTabNavigation(root: Document | HTMLElement = document): void {
+  root.addEventListener("click", (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    const button = target?.closest<HTMLElement>("[data-tab], [data-go-tab]");
+    if (!button) return;
+    const tab = button.dataset.tab ?? button.dataset.goTab ?? "";
+    setActiveTab(tab);
+  });
+}

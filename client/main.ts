@@ -1,0 +1,84 @@
+// Boot: builds the state record, wires every control, then runs the render pass and the start
+// calls. The render steps and refreshes are handed to core/ here, in their fixed order; later
+// features add theirs at the numbered places.
+import { renderActivity, setActivityRedraws } from "./core/activity.ts";
+import { render, renderSessionView, renderUser, setRenderSteps } from "./core/render.ts";
+import { startEach } from "./core/run.ts";
+import { loadState, setPersistFailureHandler } from "./core/state.ts";
+import { renderTabs, setTabChangeHooks, wireTabNavigation } from "./core/tabs.ts";
+import { installVisibilityHandler } from "./core/visibility.ts";
+import { checkBackend } from "./backend/status.ts";
+import { renderAuthMode, wireAuthScreen } from "./accounts/auth-screen.ts";
+import { wireSessionControls } from "./accounts/session.ts";
+import { installEscapeHandler, wireConfirmation } from "./shell/confirm.ts";
+import { applySiteLinks } from "./shell/links.ts";
+import { notifyWarning, wireNotifications } from "./shell/notifications.ts";
+import { renderSettingsSheet, wireSettingsSheet } from "./shell/settings.ts";
+import { applyTheme } from "./shell/theme.ts";
+
+// 1. The fixed tables are module constants (storage keys, tab table, platform addresses).
+// 2. Screen elements are looked up by id where they are used.
+
+// 3. The state record, from the local store.
+loadState();
+
+// The render pass, in its fixed order. Numbers mark each step's place.
+setRenderSteps([
+  applyTheme, // 1
+  renderSessionView, // 2
+  renderAuthMode, // 3
+  // 4 renderGoogleAuth
+  // 5 renderNativeProtection
+  renderTabs, // 6
+  // 7 renderThemeOptions
+  renderUser, // 8
+  // 9 renderCategoryOptions
+  // 10 renderCategories
+  // 11 renderSites
+  // 12 renderIosWebLimitations
+  renderActivity, // 13
+  // 14 renderJournal
+  // 15 renderMetrics
+  // 16 renderHome
+  // 17 renderInsights
+  // 18 renderContacts
+  // 19 renderCommunity
+  // 20 renderSetupGuide
+  renderSettingsSheet, // 21
+  // 22 connection field and its lock
+]);
+
+// After each new activity entry: the figures drawn from the log (renderMetrics).
+setActivityRedraws([]);
+
+// After each tab switch: the community feed and messages loads, then its poll restart.
+setTabChangeHooks([]);
+
+setPersistFailureHandler(() =>
+  notifyWarning(
+    "This device's storage is full or blocked, so recent changes may not survive a restart.",
+    "Storage unavailable",
+  ),
+);
+
+// 4. Controls.
+applySiteLinks();
+wireTabNavigation();
+wireAuthScreen();
+wireSessionControls();
+wireSettingsSheet();
+wireNotifications();
+wireConfirmation();
+
+// 5. Escape for the dialog; refreshes when the page turns visible again, in this order:
+// checkBackend, fetchCurrentApproval, refreshNativeProtectionStatus.
+installEscapeHandler();
+installVisibilityHandler([checkBackend]);
+
+// 6. The offline worker registers here.
+// 7. The Google library's load hook is installed here.
+
+// 8. Start calls, in this order, none waited for: render, checkBackend, restoreSession,
+// loadGoogleAuthConfig, loadEmailOtpConfig, fetchCommunityPosts, fetchDirectMessages,
+// refreshNativeProtectionStatus, startNativeProtectionPolling.
+startEach([render, checkBackend]);

@@ -1,0 +1,35 @@
+// DOM test fixture: the real start page, a clean local store and a fresh state record.
+import pageHtml from "../public/index.html?raw";
+import { resetEnv } from "../core/env.ts";
+import { loadState, setPersistFailureHandler } from "../core/state.ts";
+
+/** Puts the start page's body into the document (without its scripts). */
+export function mountPage(): void {
+  // Only the body, without its scripts: the head's style sheets would be fetched.
+  const body = pageHtml
+    .slice(pageHtml.indexOf("<body"), pageHtml.lastIndexOf("</body>") + "</body>".length)
+    .replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, "");
+  const parsed = new DOMParser().parseFromString(
+    `<!doctype html><html><head></head>${body}</html>`,
+    "text/html",
+  );
+  document.body.replaceWith(document.importNode(parsed.body, true));
+  const meta = document.createElement("meta");
+  meta.name = "theme-color";
+  meta.content = "#0d1512";
+  document.head.replaceChildren(meta);
+}
+
+/** A fresh start: the page, an empty store unless seeded, the browser env, the record rebuilt. */
+export function freshStart(seed: Record<string, string> = {}): void {
+  resetEnv();
+  localStorage.clear();
+  for (const [key, value] of Object.entries(seed)) localStorage.setItem(key, value);
+  setPersistFailureHandler(null);
+  mountPage();
+  loadState();
+}
+
+export function text(selector: string): string {
+  return (document.querySelector(selector)?.textContent ?? "").replace(/\s+/g, " ").trim();
+}
