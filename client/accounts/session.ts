@@ -1,5 +1,6 @@
 // Local mode and logout: the two ways a held user is replaced without signing in.
 import { addActivity } from "../core/activity.ts";
+import { byId } from "../core/dom.ts";
 import { render } from "../core/render.ts";
 import { hasBackendSession, LOCAL_DEVICE_USER_ID, persistState, state } from "../core/state.ts";
 import type { UserRecord } from "../core/types.ts";
@@ -72,6 +73,6 @@ export async function handleLogout(): Promise<void> {
 }
 
 export function wireSessionControls(): void {
-  document.getElementById("localModeButton")?.addEventListener("click", startLocalMode);
-  document.getElementById("logoutButton")?.addEventListener("click", () => void handleLogout());
+  byId("localModeButton")?.addEventListener("click", startLocalMode);
+  byId("logoutButton")?.addEventListener("click", () => void handleLogout());
 }
