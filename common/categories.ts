@@ -1,5 +1,12 @@
 /** The six shield categories, in their fixed order (cards, pickers, website-check order). */
-export const CATEGORY_IDS = ["gambling", "gaming", "liquor", "violence", "adult", "social"] as const;
+export const CATEGORY_IDS = [
+  "gambling",
+  "gaming",
+  "liquor",
+  "violence",
+  "adult",
+  "social",
+] as const;
 
 export type CategoryId = (typeof CATEGORY_IDS)[number];
 
@@ -56,5 +63,12 @@ export function isCategoryId(value: unknown): value is CategoryId {
 export type ProtectionMap = Record<CategoryId, boolean>;
 
 export function defaultProtection(): ProtectionMap {
-  return { gambling: false, gaming: false, liquor: false, violence: false, adult: false, social: false };
+  return {
+    gambling: false,
+    gaming: false,
+    liquor: false,
+    violence: false,
+    adult: false,
+    social: false,
+  };
 }

@@ -18,7 +18,7 @@ const common = {
   bundle: true,
   minify: true,
   format: "iife" as const,
-  target: ["es2020", "chrome90", "safari14", "firefox90"],
+  target: ["es2020", "chrome90", "safari14.1", "firefox90"],
   define: buildSettingsDefine(),
   legalComments: "none" as const,
   logLevel: "warning" as const,
