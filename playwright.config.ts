@@ -13,6 +13,7 @@ export default defineConfig({
   use: {
     headless: true,
     viewport: { width: 390, height: 844 },
+    reducedMotion: "reduce",
     launchOptions: {
       executablePath: findChromium() ?? undefined,
       args: [

@@ -1,0 +1,65 @@
+// Page models of the app's screens: tests speak in what a person sees and does.
+import { expect, type Locator, type Page } from "@playwright/test";
+
+export const TAB_LABELS = ["Home", "Shield", "Journal", "Insights", "SOS", "Circle"] as const;
+export type TabLabel = (typeof TAB_LABELS)[number];
+
+export function welcomeScreen(page: Page) {
+  return {
+    root: page.locator("#welcomeStep"),
+    createAccount: page.getByRole("button", { name: "Create a Tarvelin account" }),
+    logIn: page.getByRole("button", { name: "Log in to existing account" }),
+    useThisDeviceOnly: page.getByRole("button", { name: "Use This Device Only" }),
+    statusLine: page.locator("#authStatus"),
+  };
+}
+
+export function mainScreen(page: Page) {
+  const tabBar = page.getByRole("navigation", { name: "Primary sections" });
+  return {
+    root: page.locator("#mainScreen"),
+    screenLabel: page.locator("#screenLabel"),
+    screenTitle: page.locator("#screenTitle"),
+    tabBar,
+    tab: (label: TabLabel): Locator => tabBar.getByRole("button", { name: label, exact: true }),
+    logout: page.getByRole("button", { name: "Logout" }),
+    openSettings: page.getByRole("button", { name: "Open settings" }),
+    recentEvents: page.locator("#activityList"),
+    async goTo(label: TabLabel) {
+      await this.tab(label).click();
+    },
+  };
+}
+
+export function settingsSheet(page: Page) {
+  const sheet = page.locator("#settingsSheet");
+  return {
+    root: sheet,
+    statusIndicator: page.locator("#backendStatus"),
+    accountLine: page.locator("#accountLine"),
+    statusNote: page.locator("#settingsStatus"),
+    close: sheet.getByRole("button", { name: "Close settings" }).last(),
+  };
+}
+
+export function confirmDialog(page: Page) {
+  const dialog = page.getByRole("dialog");
+  return {
+    root: dialog,
+    title: page.locator("#confirmTitle"),
+    accept: page.locator("#confirmAccept"),
+    cancel: page.locator("#confirmCancel"),
+  };
+}
+
+export function toast(page: Page) {
+  return {
+    root: page.locator("#toast"),
+    title: page.locator("#toastTitle"),
+    message: page.locator("#toastMessage"),
+    async expectShown(title: string, message?: string) {
+      await expect(this.title).toHaveText(title);
+      if (message !== undefined) await expect(this.message).toHaveText(message);
+    },
+  };
+}
