@@ -14,6 +14,7 @@ import { installEscapeHandler, wireConfirmation } from "./shell/confirm.ts";
 import { applySiteLinks } from "./shell/links.ts";
 import { notifyWarning, wireNotifications } from "./shell/notifications.ts";
 import { renderSettingsSheet, wireSettingsSheet } from "./shell/settings.ts";
+import { registerOfflineWorker } from "./shell/offline.ts";
 import { applyTheme } from "./shell/theme.ts";
 
 // 1. The fixed tables are module constants (storage keys, tab table, platform addresses).
@@ -75,7 +76,8 @@ wireConfirmation();
 installEscapeHandler();
 installVisibilityHandler([checkBackend]);
 
-// 6. The offline worker registers here.
+// 6. The offline worker (not waited for; a failure is ignored).
+registerOfflineWorker();
 // 7. The Google library's load hook is installed here.
 
 // 8. Start calls, in this order, none waited for: render, checkBackend, restoreSession,

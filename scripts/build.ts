@@ -1,7 +1,7 @@
 // Builds the client into dist/app: the bundled script and the page shell under their
 // extensionless names, then prints the script's size, raw and gzipped.
 import { build } from "esbuild";
-import { cpSync, mkdirSync, readFileSync, rmSync, statSync, existsSync } from "node:fs";
+import { cpSync, mkdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
@@ -30,18 +30,16 @@ await build({
   outfile: join(out, "script"),
 });
 
-const worker = join(root, "client", "shell", "service-worker.ts");
-if (existsSync(worker)) {
-  await build({ ...common, entryPoints: [worker], outfile: join(out, "service-worker") });
-}
+await build({
+  ...common,
+  entryPoints: [join(root, "client", "shell", "service-worker.ts")],
+  outfile: join(out, "service-worker"),
+});
 
 cpSync(join(pub, "index.html"), join(out, "index"));
 cpSync(join(pub, "styles.css"), join(out, "styles"));
-for (const optional of ["manifest.webmanifest"]) {
-  if (existsSync(join(pub, optional))) cpSync(join(pub, optional), join(out, optional));
-}
-if (existsSync(join(pub, "assets")))
-  cpSync(join(pub, "assets"), join(out, "assets"), { recursive: true });
+cpSync(join(pub, "manifest.webmanifest"), join(out, "manifest.webmanifest"));
+cpSync(join(pub, "assets"), join(out, "assets"), { recursive: true });
 
 const script = readFileSync(join(out, "script"));
 const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;

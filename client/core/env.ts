@@ -50,6 +50,8 @@ export interface Env {
   visibilityState: () => DocumentVisibilityState;
   openWindow: (url: string) => void;
   scrollToTop: () => void;
+  /** The page's offline-worker registry, or undefined where the platform offers none. */
+  serviceWorker: () => ServiceWorkerContainer | undefined;
 }
 
 interface ShellWindow {
@@ -104,6 +106,10 @@ function browserEnv(): Env {
     scrollToTop: () => {
       globalThis.scrollTo({ top: 0, behavior: prefersReducedMotion() ? "auto" : "smooth" });
     },
+    serviceWorker: () =>
+      globalThis.navigator && "serviceWorker" in globalThis.navigator
+        ? globalThis.navigator.serviceWorker
+        : undefined,
   };
 }
 

@@ -1,0 +1,93 @@
+// The offline worker's rules: which shell files it stores, which caches it clears, and how it
+// answers a request. Kept apart from the worker's event wiring so tests can drive it with
+// stand-in caches and network.
+
+export const CACHE_NAME = "tarvelin-app-v13";
+/** Every cache this client ever makes starts with this; older versions are cleared. */
+export const CACHE_PREFIX = "tarvelin-app";
+
+/** The app shell, relative to the folder of the page and the worker. */
+export const APP_SHELL = [
+  "./",
+  "./index",
+  "./styles",
+  "./script",
+  "./manifest.webmanifest",
+  "./assets/icon.svg",
+  "./assets/icon-180.png",
+  "./assets/icon-192.png",
+  "./assets/icon-512.png",
+] as const;
+
+/** The parts of CacheStorage and Cache the worker uses. */
+export interface ShellCaches {
+  open(name: string): Promise<ShellCache>;
+  keys(): Promise<string[]>;
+  delete(name: string): Promise<boolean>;
+  match(request: Request | string): Promise<Response | undefined>;
+}
+
+export interface ShellCache {
+  addAll(requests: readonly string[]): Promise<void>;
+  put(request: Request, response: Response): Promise<void>;
+}
+
+export interface WorkerDeps {
+  caches: ShellCaches;
+  fetch: (request: Request) => Promise<Response>;
+  /** The worker's own origin. */
+  origin: string;
+  /** Resolves an app-shell entry against the worker's folder. */
+  resolve: (entry: string) => string;
+  /** Keeps the worker alive for background work (event.waitUntil). */
+  waitUntil: (work: Promise<unknown>) => void;
+}
+
+/** Install: store every shell entry; any failure fails the installation. */
+export async function installShell(deps: Pick<WorkerDeps, "caches" | "resolve">): Promise<void> {
+  const cache = await deps.caches.open(CACHE_NAME);
+  await cache.addAll(APP_SHELL.map((entry) => deps.resolve(entry)));
+}
+
+/** Activate: drop older shell caches; caches of other names are left alone. */
+export async function clearOldShells(caches: ShellCaches): Promise<void> {
+  const names = await caches.keys();
+  await Promise.all(
+    names
+      .filter((name) => name.startsWith(CACHE_PREFIX) && name !== CACHE_NAME)
+      .map((name) => caches.delete(name)),
+  );
+}
+
+/**
+ * Whether the worker answers this request at all. Only GETs of its own origin are handled, and
+ * the account service's answers (same origin in the default setup) always go to the network:
+ * the health check, the session restore and the approval poll must see fresh answers.
+ */
+export function handlesRequest(request: Request, origin: string): boolean {
+  if (request.method !== "GET") return false;
+  const url = new URL(request.url);
+  if (url.origin !== origin) return false;
+  return !url.pathname.startsWith("/api/");
+}
+
+/** Cache first; else the network, with a copy stored in the background; offline: the page. */
+export async function answerRequest(request: Request, deps: WorkerDeps): Promise<Response> {
+  const stored = await deps.caches.match(request);
+  if (stored) return stored;
+  try {
+    const answer = await deps.fetch(request);
+    const copy = answer.clone();
+    deps.waitUntil(
+      deps.caches
+        .open(CACHE_NAME)
+        .then((cache) => cache.put(request, copy))
+        .catch(() => undefined),
+    );
+    return answer;
+  } catch (error) {
+    const page = await deps.caches.match(deps.resolve("./index"));
+    if (page) return page;
+    throw error;
+  }
+}
