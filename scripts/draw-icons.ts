@@ -28,7 +28,9 @@ try {
     await page.setContent(
       `<html><body style="margin:0"><img style="display:block" width="${size}" height="${size}" src="data:image/svg+xml;base64,${Buffer.from(squareIcon).toString("base64")}"></body></html>`,
     );
-    await page.locator("img").evaluate((img: HTMLImageElement) => img.decode());
+    await page
+      .locator("img")
+      .evaluate((img) => (img as unknown as { decode(): Promise<void> }).decode());
     await page.screenshot({ path: join(assets, `icon-${size}.png`), omitBackground: false });
     await page.close();
     console.log(`icon-${size}.png`);
