@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import fastifyCookie from "@fastify/cookie";
 import fastifyCors from "@fastify/cors";
 import fastifyRateLimit from "@fastify/rate-limit";
+import { communityRoutes } from "./community/routes.ts";
 import type { Config } from "./config.ts";
 import type { ServiceContext } from "./context.ts";
 import { openDatabase } from "./db/database.ts";
@@ -127,6 +128,7 @@ export async function buildServer(
         });
         await api.register(healthRoutes, { ctx });
         await api.register(eventRoutes, { ctx });
+        await api.register(communityRoutes, { ctx });
       },
       { prefix: "/api" },
     );

@@ -17,14 +17,28 @@ async function tableNames({ db, dialect }: ServiceContext): Promise<string[]> {
 describe.each(TEST_DIALECTS)("migrations on %s", (dialect) => {
   it("run at start, then down and up again cleanly", async () => {
     const { ctx } = await buildTestServer({ dialect });
-    expect(await tableNames(ctx)).toEqual(["events", "sessions", "users"]);
+    expect(await tableNames(ctx)).toEqual([
+      "community_comments",
+      "community_posts",
+      "direct_messages",
+      "events",
+      "sessions",
+      "users",
+    ]);
 
     await migrateAllDown(ctx.db, ctx.dialect);
     expect(await tableNames(ctx)).toEqual([]);
 
     await migrateToLatest(ctx.db, ctx.dialect);
     await migrateToLatest(ctx.db, ctx.dialect); // a second run finds nothing to do
-    expect(await tableNames(ctx)).toEqual(["events", "sessions", "users"]);
+    expect(await tableNames(ctx)).toEqual([
+      "community_comments",
+      "community_posts",
+      "direct_messages",
+      "events",
+      "sessions",
+      "users",
+    ]);
     const applied = await sql<{
       name: string;
     }>`select name from kysely_migration order by name`.execute(ctx.db);

@@ -4,9 +4,11 @@ import { Migrator, NO_MIGRATIONS, sql, type Migration, type MigrationResultSet }
 import type { Dialect } from "./database.ts";
 import type { Db } from "./schema.ts";
 import * as initial from "./migrations/20261223_01_initial.ts";
+import * as community from "./migrations/20261223_06_community.ts";
 
 export const MIGRATIONS: Record<string, Migration> = {
   "20261223_01_initial": initial,
+  "20261223_06_community": community,
 };
 
 export async function createMigrator(db: Db, dialect: Dialect): Promise<Migrator> {

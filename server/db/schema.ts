@@ -8,6 +8,9 @@ export interface UsersTable {
   email: string;
   name: string;
   nickname: string | null;
+  /** The nickname case-folded; its unique index keeps nicknames unique. Written only with
+   * the nickname, by the community profile (optional so accounts can leave it out). */
+  nickname_key?: string | null;
   /** The community photo as a data URL, or null. */
   avatar_url: string | null;
   /** Null for accounts that only sign in with Google. */
@@ -42,10 +45,44 @@ export interface EventsTable {
   created_at: string;
 }
 
+export interface CommunityPostsTable {
+  id: string;
+  author_id: string;
+  message: string;
+  tag: string;
+  created_at: string;
+  /** Set when an administrator hides the post; hidden posts leave the feed. */
+  hidden_at: string | null;
+  hidden_by: string | null;
+}
+
+export interface CommunityCommentsTable {
+  id: string;
+  post_id: string;
+  author_id: string;
+  message: string;
+  created_at: string;
+  hidden_at: string | null;
+  hidden_by: string | null;
+}
+
+export interface DirectMessagesTable {
+  id: string;
+  sender_id: string;
+  recipient_id: string;
+  /** The post the message was written from, if any. */
+  post_id: string | null;
+  message: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   events: EventsTable;
+  community_posts: CommunityPostsTable;
+  community_comments: CommunityCommentsTable;
+  direct_messages: DirectMessagesTable;
 }
 
 export type Db = Kysely<Database>;

@@ -1,0 +1,127 @@
+// The community's routes: the feed is public (a session only decides `canMessage`); posting,
+// replying, private messages and the profile need a session.
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import type { RouteOptions } from "../context.ts";
+import { authenticate, resolveSession, sessionOf } from "../sessions/sessions.ts";
+import {
+  addComment,
+  createPost,
+  listMessages,
+  loadFeed,
+  messageMember,
+  messagePostAuthor,
+  saveProfile,
+} from "./community.ts";
+import {
+  CommentAnswer,
+  FeedAnswer,
+  FeedQuery,
+  MessageAnswer,
+  MessageBody,
+  MessagesAnswer,
+  PeerParams,
+  PostAnswer,
+  PostBody,
+  PostParams,
+  ProfileAnswer,
+  ProfileBody,
+  TEXT_BODY_LIMIT,
+} from "./schemas.ts";
+import { MAX_AVATAR_URL_LENGTH } from "../../common/avatar.ts";
+
+/** Room for the largest accepted photo, the nickname and JSON around them. */
+const PROFILE_BODY_LIMIT = MAX_AVATAR_URL_LENGTH + 4 * 1024;
+
+const feedRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
+  app.get(
+    "/community/posts",
+    { schema: { querystring: FeedQuery, response: { 200: FeedAnswer } } },
+    async (request) => {
+      // An unknown or ended session reads the feed like anyone else.
+      const session = await resolveSession(ctx, request);
+      return { posts: await loadFeed(ctx, session?.userId ?? null, request.query.limit) };
+    },
+  );
+};
+
+const memberRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
+  app.addHook("preHandler", authenticate(ctx));
+
+  app.post(
+    "/community/posts",
+    { bodyLimit: TEXT_BODY_LIMIT, schema: { body: PostBody, response: { 201: PostAnswer } } },
+    async (request, reply) => {
+      const post = await createPost(ctx, sessionOf(request).userId, request.body);
+      return reply.status(201).send({ post });
+    },
+  );
+
+  app.post(
+    "/community/posts/:postId/comments",
+    {
+      bodyLimit: TEXT_BODY_LIMIT,
+      schema: { params: PostParams, body: MessageBody, response: { 201: CommentAnswer } },
+    },
+    async (request, reply) => {
+      const comment = await addComment(
+        ctx,
+        sessionOf(request).userId,
+        request.params.postId,
+        request.body,
+      );
+      return reply.status(201).send({ comment });
+    },
+  );
+
+  app.post(
+    "/community/posts/:postId/messages",
+    {
+      bodyLimit: TEXT_BODY_LIMIT,
+      schema: { params: PostParams, body: MessageBody, response: { 201: MessageAnswer } },
+    },
+    async (request, reply) => {
+      const message = await messagePostAuthor(
+        ctx,
+        sessionOf(request).userId,
+        request.params.postId,
+        request.body,
+      );
+      return reply.status(201).send({ message });
+    },
+  );
+
+  app.get("/messages", { schema: { response: { 200: MessagesAnswer } } }, async (request) => ({
+    messages: await listMessages(ctx, sessionOf(request).userId),
+  }));
+
+  app.post(
+    "/messages/:peerId",
+    {
+      bodyLimit: TEXT_BODY_LIMIT,
+      schema: { params: PeerParams, body: MessageBody, response: { 201: MessageAnswer } },
+    },
+    async (request, reply) => {
+      const message = await messageMember(
+        ctx,
+        sessionOf(request).userId,
+        request.params.peerId,
+        request.body,
+      );
+      return reply.status(201).send({ message });
+    },
+  );
+
+  app.put(
+    "/profile",
+    {
+      bodyLimit: PROFILE_BODY_LIMIT,
+      schema: { body: ProfileBody, response: { 200: ProfileAnswer } },
+    },
+    async (request) => ({ user: await saveProfile(ctx, sessionOf(request).userId, request.body) }),
+  );
+};
+
+export const communityRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
+  await app.register(feedRoutes, { ctx });
+  await app.register(memberRoutes, { ctx });
+};

@@ -1,0 +1,333 @@
+// Queries of the community: feed posts and replies, private messages, nickname claims and the
+// moderators' hide actions. No query here selects an e-mail address: what they return is what
+// the community may see of a member (id, nickname, photo).
+import type {
+  CommunityCommentsTable,
+  CommunityPostsTable,
+  Db,
+  DirectMessagesTable,
+  Executor,
+} from "./schema.ts";
+
+export type CommunityPostRow = CommunityPostsTable;
+export type CommunityCommentRow = CommunityCommentsTable;
+export type DirectMessageRow = DirectMessagesTable;
+
+/** What the community sees of a member. */
+export interface MemberFace {
+  nickname: string | null;
+  avatar_url: string | null;
+}
+
+export type FeedPostRow = Pick<
+  CommunityPostRow,
+  "id" | "author_id" | "message" | "tag" | "created_at"
+> &
+  MemberFace;
+
+export type FeedCommentRow = Pick<
+  CommunityCommentRow,
+  "id" | "post_id" | "author_id" | "message" | "created_at"
+> &
+  MemberFace;
+
+/** A private message with the other member's public face, as one account sees it. */
+export type MessageWithPeerRow = DirectMessageRow & {
+  peer_nickname: string | null;
+  peer_avatar_url: string | null;
+};
+
+export interface ModerationPostRow extends CommunityPostRow {
+  author_nickname: string | null;
+}
+
+export interface ModerationCommentRow extends CommunityCommentRow {
+  author_nickname: string | null;
+}
+
+/** The three kinds of writing the per-account rate limit counts. */
+export type CommunityWriteKind = "post" | "comment" | "message";
+
+export function createCommunityQueries(db: Db) {
+  return {
+    async insertPost(post: CommunityPostRow, trx: Executor = db): Promise<void> {
+      await trx.insertInto("community_posts").values(post).execute();
+    },
+
+    async insertComment(comment: CommunityCommentRow, trx: Executor = db): Promise<void> {
+      await trx.insertInto("community_comments").values(comment).execute();
+    },
+
+    async insertMessage(message: DirectMessageRow, trx: Executor = db): Promise<void> {
+      await trx.insertInto("direct_messages").values(message).execute();
+    },
+
+    /** A post that is not hidden, or undefined. */
+    async findVisiblePost(id: string, trx: Executor = db): Promise<CommunityPostRow | undefined> {
+      return trx
+        .selectFrom("community_posts")
+        .selectAll()
+        .where("id", "=", id)
+        .where("hidden_at", "is", null)
+        .executeTakeFirst();
+    },
+
+    /** The public face of an account, or undefined when there is no such account. */
+    async findMember(
+      id: string,
+      trx: Executor = db,
+    ): Promise<(MemberFace & { id: string }) | undefined> {
+      return trx
+        .selectFrom("users")
+        .select(["id", "nickname", "avatar_url"])
+        .where("id", "=", id)
+        .executeTakeFirst();
+    },
+
+    /** The newest visible posts with their authors, newest first. */
+    async listFeedPosts(limit: number, trx: Executor = db): Promise<FeedPostRow[]> {
+      return trx
+        .selectFrom("community_posts as p")
+        .innerJoin("users as u", "u.id", "p.author_id")
+        .select([
+          "p.id",
+          "p.author_id",
+          "p.message",
+          "p.tag",
+          "p.created_at",
+          "u.nickname",
+          "u.avatar_url",
+        ])
+        .where("p.hidden_at", "is", null)
+        .orderBy("p.created_at", "desc")
+        .orderBy("p.id", "desc")
+        .limit(limit)
+        .execute();
+    },
+
+    /**
+     * The visible replies of these posts, at most `perPost` newest of each, oldest first within
+     * a post. One query for the whole page, whatever its number of posts.
+     */
+    async listFeedComments(
+      postIds: readonly string[],
+      perPost: number,
+      trx: Executor = db,
+    ): Promise<FeedCommentRow[]> {
+      if (postIds.length === 0) return [];
+      const ranked = trx
+        .selectFrom("community_comments as c")
+        .innerJoin("users as u", "u.id", "c.author_id")
+        .select((eb) => [
+          "c.id",
+          "c.post_id",
+          "c.author_id",
+          "c.message",
+          "c.created_at",
+          "u.nickname",
+          "u.avatar_url",
+          eb.fn
+            .agg<number>("row_number")
+            .over((over) =>
+              over.partitionBy("c.post_id").orderBy("c.created_at", "desc").orderBy("c.id", "desc"),
+            )
+            .as("newness"),
+        ])
+        .where("c.post_id", "in", [...postIds])
+        .where("c.hidden_at", "is", null)
+        .as("ranked");
+      return trx
+        .selectFrom(ranked)
+        .select([
+          "ranked.id",
+          "ranked.post_id",
+          "ranked.author_id",
+          "ranked.message",
+          "ranked.created_at",
+          "ranked.nickname",
+          "ranked.avatar_url",
+        ])
+        .where("ranked.newness", "<=", perPost)
+        .orderBy("ranked.post_id")
+        .orderBy("ranked.created_at", "asc")
+        .orderBy("ranked.id", "asc")
+        .execute();
+    },
+
+    /**
+     * An account's private messages, sent and received, with the other member's face: the
+     * newest `limit`, returned oldest first.
+     */
+    async listMessagesOf(
+      userId: string,
+      limit: number,
+      trx: Executor = db,
+    ): Promise<MessageWithPeerRow[]> {
+      const rows = await trx
+        .selectFrom("direct_messages as m")
+        .innerJoin("users as peer", (join) =>
+          join.on((eb) =>
+            eb.or([
+              eb.and([
+                eb("m.sender_id", "=", userId),
+                eb("peer.id", "=", eb.ref("m.recipient_id")),
+              ]),
+              eb.and([
+                eb("m.recipient_id", "=", userId),
+                eb("peer.id", "=", eb.ref("m.sender_id")),
+              ]),
+            ]),
+          ),
+        )
+        .select([
+          "m.id",
+          "m.sender_id",
+          "m.recipient_id",
+          "m.post_id",
+          "m.message",
+          "m.created_at",
+          "peer.nickname as peer_nickname",
+          "peer.avatar_url as peer_avatar_url",
+        ])
+        .where((eb) => eb.or([eb("m.sender_id", "=", userId), eb("m.recipient_id", "=", userId)]))
+        .orderBy("m.created_at", "desc")
+        .orderBy("m.id", "desc")
+        .limit(limit)
+        .execute();
+      return rows.reverse();
+    },
+
+    /**
+     * Times of an account's latest writings of one kind since `since`, newest first, at most
+     * `limit` of them: the rate limit counts these and learns from the oldest when a slot frees.
+     */
+    async recentWritingTimes(
+      kind: CommunityWriteKind,
+      userId: string,
+      since: string,
+      limit: number,
+      trx: Executor = db,
+    ): Promise<string[]> {
+      const rows =
+        kind === "post"
+          ? await trx
+              .selectFrom("community_posts")
+              .select("created_at")
+              .where("author_id", "=", userId)
+              .where("created_at", ">", since)
+              .orderBy("created_at", "desc")
+              .limit(limit)
+              .execute()
+          : kind === "comment"
+            ? await trx
+                .selectFrom("community_comments")
+                .select("created_at")
+                .where("author_id", "=", userId)
+                .where("created_at", ">", since)
+                .orderBy("created_at", "desc")
+                .limit(limit)
+                .execute()
+            : await trx
+                .selectFrom("direct_messages")
+                .select("created_at")
+                .where("sender_id", "=", userId)
+                .where("created_at", ">", since)
+                .orderBy("created_at", "desc")
+                .limit(limit)
+                .execute();
+      return rows.map((row) => row.created_at);
+    },
+
+    /** The account that holds this nickname key, if any. */
+    async findNicknameHolder(key: string, trx: Executor = db): Promise<string | undefined> {
+      const row = await trx
+        .selectFrom("users")
+        .select("id")
+        .where("nickname_key", "=", key)
+        .executeTakeFirst();
+      return row?.id;
+    },
+
+    /** Saves nickname and photo; throws the database's unique violation on a nickname clash. */
+    async updateProfile(
+      userId: string,
+      profile: {
+        nickname: string;
+        nicknameKey: string;
+        avatarUrl: string | null;
+        updatedAt: string;
+      },
+      trx: Executor = db,
+    ): Promise<boolean> {
+      const result = await trx
+        .updateTable("users")
+        .set({
+          nickname: profile.nickname,
+          nickname_key: profile.nicknameKey,
+          avatar_url: profile.avatarUrl,
+          updated_at: profile.updatedAt,
+        })
+        .where("id", "=", userId)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) > 0;
+    },
+
+    /** Hides a post; false when there is no such post or it was already hidden. */
+    async hidePost(id: string, adminId: string, at: string, trx: Executor = db): Promise<boolean> {
+      const result = await trx
+        .updateTable("community_posts")
+        .set({ hidden_at: at, hidden_by: adminId })
+        .where("id", "=", id)
+        .where("hidden_at", "is", null)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) > 0;
+    },
+
+    /** Hides a reply; false when there is no such reply or it was already hidden. */
+    async hideComment(
+      id: string,
+      adminId: string,
+      at: string,
+      trx: Executor = db,
+    ): Promise<boolean> {
+      const result = await trx
+        .updateTable("community_comments")
+        .set({ hidden_at: at, hidden_by: adminId })
+        .where("id", "=", id)
+        .where("hidden_at", "is", null)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) > 0;
+    },
+
+    /** The newest posts, hidden ones included, for the moderators. */
+    async listPostsForModeration(limit: number, trx: Executor = db): Promise<ModerationPostRow[]> {
+      return trx
+        .selectFrom("community_posts as p")
+        .innerJoin("users as u", "u.id", "p.author_id")
+        .selectAll("p")
+        .select("u.nickname as author_nickname")
+        .orderBy("p.created_at", "desc")
+        .orderBy("p.id", "desc")
+        .limit(limit)
+        .execute();
+    },
+
+    /** The newest replies, hidden ones included, for the moderators. */
+    async listCommentsForModeration(
+      limit: number,
+      trx: Executor = db,
+    ): Promise<ModerationCommentRow[]> {
+      return trx
+        .selectFrom("community_comments as c")
+        .innerJoin("users as u", "u.id", "c.author_id")
+        .selectAll("c")
+        .select("u.nickname as author_nickname")
+        .orderBy("c.created_at", "desc")
+        .orderBy("c.id", "desc")
+        .limit(limit)
+        .execute();
+    },
+  };
+}
+
+export type CommunityQueries = ReturnType<typeof createCommunityQueries>;
