@@ -13,6 +13,7 @@ import { NOT_FOUND, serviceError, toErrorReply } from "./errors.ts";
 import { eventRoutes, healthRoutes } from "./health-events/routes.ts";
 import { isApiPath, registerSecurityHooks } from "./security.ts";
 import { registerSessionSlot, sweepEndedSessions } from "./sessions/sessions.ts";
+import { stateRoutes } from "./state/routes.ts";
 import { registerStaticApp } from "./static-app.ts";
 
 declare module "fastify" {
@@ -128,6 +129,7 @@ export async function buildServer(
         });
         await api.register(healthRoutes, { ctx });
         await api.register(eventRoutes, { ctx });
+        await api.register(stateRoutes, { ctx });
         await api.register(communityRoutes, { ctx });
       },
       { prefix: "/api" },

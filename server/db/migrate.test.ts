@@ -18,8 +18,10 @@ describe.each(TEST_DIALECTS)("migrations on %s", (dialect) => {
   it("run at start, then down and up again cleanly", async () => {
     const { ctx } = await buildTestServer({ dialect });
     expect(await tableNames(ctx)).toEqual([
+      "account_states",
       "community_comments",
       "community_posts",
+      "device_bases",
       "direct_messages",
       "events",
       "sessions",
@@ -32,8 +34,10 @@ describe.each(TEST_DIALECTS)("migrations on %s", (dialect) => {
     await migrateToLatest(ctx.db, ctx.dialect);
     await migrateToLatest(ctx.db, ctx.dialect); // a second run finds nothing to do
     expect(await tableNames(ctx)).toEqual([
+      "account_states",
       "community_comments",
       "community_posts",
+      "device_bases",
       "direct_messages",
       "events",
       "sessions",

@@ -76,10 +76,35 @@ export interface DirectMessagesTable {
   created_at: string;
 }
 
+/** One account's synchronised state; JSON documents as text. No row: nothing stored yet. */
+export interface AccountStatesTable {
+  user_id: string;
+  /** The six shield ids to true or false. */
+  protection: string;
+  /** Normalised hosts, newest first. */
+  sites: string;
+  /** Journal entries, newest first. */
+  journal: string;
+  /** "light" or "dark"; null until an upload names one. */
+  theme: string | null;
+  updated_at: string;
+}
+
+/** What one device of an account held after its last accepted upload. */
+export interface DeviceBasesTable {
+  user_id: string;
+  device_id: string;
+  protection: string;
+  sites: string;
+  updated_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   events: EventsTable;
+  account_states: AccountStatesTable;
+  device_bases: DeviceBasesTable;
   community_posts: CommunityPostsTable;
   community_comments: CommunityCommentsTable;
   direct_messages: DirectMessagesTable;

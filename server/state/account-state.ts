@@ -1,0 +1,190 @@
+// Each account's synchronised state: reading it for answers, and taking one device's upload in
+// through the three-way merge. An account without a stored row has the empty state.
+import type { CategoryId } from "../../common/categories.ts";
+import { mergeJournalEntries, normalizeJournalEntry } from "../../common/journal.ts";
+import type { JournalEntry } from "../../common/journal.ts";
+import { readProtection } from "../../common/protection.ts";
+import { MAX_SITE_LENGTH } from "../../common/sites.ts";
+import { isShieldDisableWindowOpen } from "../approvals/windows.ts";
+import type { ServiceContext } from "../context.ts";
+import type { Executor } from "../db/schema.ts";
+import { createStateQueries, type AccountStateRow, type DeviceBaseRow } from "../db/state.ts";
+import { serviceError } from "../errors.ts";
+import {
+  mergeStateUpload,
+  shieldSwitchOffAttempts,
+  type AccountState,
+  type DeviceBase,
+} from "./merge.ts";
+import { MAX_SITE_COUNT, type RemoteState, type StateUploadBody } from "./schemas.ts";
+
+export const SHIELD_DISABLE_APPROVAL_REQUIRED = "SHIELD_DISABLE_APPROVAL_REQUIRED";
+export const SHIELD_DISABLE_REFUSAL =
+  "Disabling this shield needs administrator approval. It stays enabled until a request is approved.";
+
+/** Whose upload it is: the account, and the device its session belongs to. */
+export interface UploadOwner {
+  userId: string;
+  deviceId: string;
+}
+
+/**
+ * The account's state as clients receive it: for sign-in and /api/me answers. Pass the running
+ * transaction when there is one (on SQLite a read outside it would wait for it to end).
+ */
+export async function readAccountState(
+  ctx: ServiceContext,
+  userId: string,
+  trx?: Executor,
+): Promise<RemoteState> {
+  const row = await createStateQueries(ctx.db).findAccountState(userId, trx ?? ctx.db);
+  return toRemoteState(row ? accountFromRow(row, ctx.now()) : emptyAccount());
+}
+
+/** A validated upload body as the merge reads it; apiBase is left out, it is never stored. */
+export function readUpload(body: StateUploadBody, now: Date): AccountState {
+  const journal: JournalEntry[] = [];
+  for (const raw of body.journal) {
+    const entry = normalizeJournalEntry(raw, now);
+    if (entry) journal.push(entry);
+  }
+  return {
+    protection: readProtection(body.protection),
+    sites: body.sites,
+    journal,
+    theme: body.theme ?? "",
+  };
+}
+
+/**
+ * Merges one device's upload into its account and stores the result and the device's new base,
+ * all in one transaction, and answers the merged state. Refuses with 403
+ * SHIELD_DISABLE_APPROVAL_REQUIRED (carrying the stored state) when the upload switches a
+ * stored shield off without an open window, and with 400 when the merged block list would
+ * break its bounds; a refused upload stores nothing at all.
+ */
+export async function applyStateUpload(
+  ctx: ServiceContext,
+  owner: UploadOwner,
+  upload: AccountState,
+): Promise<RemoteState> {
+  const queries = createStateQueries(ctx.db);
+  const now = ctx.now();
+  const stamp = now.toISOString();
+  return ctx.db.transaction().execute(async (trx) => {
+    // A write before any read: concurrent uploads of the account wait here for each other.
+    await queries.claimAccountState(rowFromAccount(owner.userId, emptyAccount(), stamp), trx);
+    const row = await queries.findAccountState(owner.userId, trx);
+    const account = row ? accountFromRow(row, now) : emptyAccount();
+    const baseRow = await queries.findDeviceBase(owner.userId, owner.deviceId, trx);
+    const base = baseRow ? baseFromRow(baseRow) : null;
+
+    const openWindows = new Set<CategoryId>();
+    for (const id of shieldSwitchOffAttempts(account, base, upload)) {
+      if (await isShieldDisableWindowOpen(ctx, owner.userId, id, trx)) openWindows.add(id);
+    }
+    const result = mergeStateUpload({
+      account,
+      base,
+      upload,
+      shieldOffAllowed: (id) => openWindows.has(id),
+      now,
+    });
+    // Thrown inside the transaction, so the claimed row is rolled back with everything else.
+    if (!result.ok) {
+      throw serviceError(403, SHIELD_DISABLE_APPROVAL_REQUIRED, SHIELD_DISABLE_REFUSAL, {
+        state: toRemoteState(account),
+      });
+    }
+    checkSiteBounds(result.account.sites);
+
+    await queries.saveAccountState(rowFromAccount(owner.userId, result.account, stamp), trx);
+    await queries.saveDeviceBase(rowFromBase(owner, result.base, stamp), trx);
+    return toRemoteState(result.account);
+  });
+}
+
+/**
+ * The merge normalises hosts and joins the account's with the upload's, so the result is
+ * checked again: an international name grows in its ASCII form, and two devices' additions
+ * may pass the count together. Storing more would make every later upload of the full list
+ * fail validation, so the upload is refused instead.
+ */
+function checkSiteBounds(sites: readonly string[]): void {
+  if (sites.length > MAX_SITE_COUNT) {
+    throw serviceError(
+      400,
+      "TOO_MANY_SITES",
+      `The block list can hold at most ${MAX_SITE_COUNT} sites. Remove some and try again.`,
+    );
+  }
+  if (sites.some((site) => site.length > MAX_SITE_LENGTH)) {
+    throw serviceError(
+      400,
+      "VALIDATION_FAILED",
+      `A blocked site is too long (at most ${MAX_SITE_LENGTH} characters).`,
+    );
+  }
+}
+
+export function toRemoteState(account: AccountState): RemoteState {
+  const theme = account.theme === "light" || account.theme === "dark" ? account.theme : null;
+  return {
+    protection: readProtection(account.protection),
+    sites: [...account.sites],
+    journal: account.journal,
+    deviceSettings: theme ? { theme } : {},
+  };
+}
+
+function emptyAccount(): AccountState {
+  return { protection: readProtection({}), sites: [], journal: [], theme: "" };
+}
+
+function accountFromRow(row: AccountStateRow, now: Date): AccountState {
+  return {
+    protection: readProtection(parseJson(row.protection)),
+    sites: textList(parseJson(row.sites)),
+    // Stored entries are already normalised; this only gives them their type back.
+    journal: mergeJournalEntries(parseJson(row.journal), [], now),
+    theme: row.theme ?? "",
+  };
+}
+
+function rowFromAccount(userId: string, account: AccountState, stamp: string): AccountStateRow {
+  return {
+    user_id: userId,
+    protection: JSON.stringify(readProtection(account.protection)),
+    sites: JSON.stringify(account.sites),
+    journal: JSON.stringify(account.journal),
+    theme: account.theme === "light" || account.theme === "dark" ? account.theme : null,
+    updated_at: stamp,
+  };
+}
+
+function baseFromRow(row: DeviceBaseRow): DeviceBase {
+  return {
+    protection: readProtection(parseJson(row.protection)),
+    sites: textList(parseJson(row.sites)),
+  };
+}
+
+function rowFromBase(owner: UploadOwner, base: DeviceBase, stamp: string): DeviceBaseRow {
+  return {
+    user_id: owner.userId,
+    device_id: owner.deviceId,
+    protection: JSON.stringify(readProtection(base.protection)),
+    sites: JSON.stringify(base.sites),
+    updated_at: stamp,
+  };
+}
+
+/** Stored documents are ours; a damaged one fails the request rather than being overwritten. */
+function parseJson(text: string): unknown {
+  return JSON.parse(text) as unknown;
+}
+
+function textList(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  return (value as unknown[]).filter((item): item is string => typeof item === "string");
+}

@@ -1,0 +1,25 @@
+// PUT /api/app-state: one device uploads its whole account state and gets the merged one back.
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import type { RouteOptions } from "../context.ts";
+import { authenticate, sessionOf } from "../sessions/sessions.ts";
+import { applyStateUpload, readUpload } from "./account-state.ts";
+import { STATE_BODY_LIMIT, StateAnswer, StateRefusal, StateUploadBody } from "./schemas.ts";
+import { compileWithMessages } from "./validation.ts";
+
+export const stateRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
+  app.addHook("preHandler", authenticate(ctx));
+
+  app.put(
+    "/app-state",
+    {
+      bodyLimit: STATE_BODY_LIMIT,
+      schema: { body: StateUploadBody, response: { 200: StateAnswer, 403: StateRefusal } },
+      validatorCompiler: compileWithMessages,
+    },
+    async (request) => {
+      const { userId, deviceId } = sessionOf(request);
+      const upload = readUpload(request.body, ctx.now());
+      return { state: await applyStateUpload(ctx, { userId, deviceId }, upload) };
+    },
+  );
+};
