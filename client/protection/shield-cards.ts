@@ -1,8 +1,18 @@
 // The shield categories as the Shield tab shows them, and the decisions of their switches.
-import { CATEGORIES, type CategoryId, type ProtectionMap } from "../../common/categories";
+import {
+  CATEGORIES,
+  type Category,
+  type CategoryId,
+  type ProtectionMap,
+} from "../../common/categories";
 import type { ApprovalRecord } from "../core/types";
 import { approvalStatusFor, type ApprovalStatus } from "./approval-status";
 import type { DialogText } from "./messages";
+
+/** The category with this id, for handlers that start from a control's value. */
+export function categoryById(id: string): Category | undefined {
+  return CATEGORIES.find((category) => category.id === id);
+}
 
 /** True when a shield is on or the custom list holds a site: the protection counts as configured. */
 export function hasProtectionEnabled(protection: ProtectionMap, sites: readonly string[]): boolean {

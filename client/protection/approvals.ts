@@ -1,0 +1,175 @@
+// The client side of the approval rule: fetch the administrator's decisions, file requests, and
+// keep the records in the state record. The client never decides; it only observes.
+import { isCategoryId, type Category } from "../../common/categories.ts";
+import { addActivity } from "../core/activity.ts";
+import { env } from "../core/env.ts";
+import { getDeviceKind } from "../core/platform.ts";
+import { hasBackendSession, persistState, state } from "../core/state.ts";
+import type { ApprovalRecord } from "../core/types.ts";
+import { apiRequest, failureMessage } from "../backend/api.ts";
+import { sendEvent } from "../backend/events.ts";
+import { notifyError, notifyInfo, notifyWarning, setStatus } from "../shell/notifications.ts";
+import {
+  approvalFromAnswer,
+  approvalStatusFor,
+  currentApprovalPath,
+  shieldApprovalType,
+  shieldDisableRequestBody,
+  VPN_STOP_APPROVAL_TYPE,
+  vpnStopRequestBody,
+  type ApprovalStatus,
+} from "./approval-status.ts";
+import { renderCategories } from "./category-view.ts";
+import { renderNativeProtection } from "./device-filter-view.ts";
+
+/** The status of the held VPN-stop approval, now. */
+export function getApprovalStatus(): ApprovalStatus {
+  return approvalStatusFor(state.approval.current, env.now());
+}
+
+/** The VPN-stop window is open exactly while its approval derives as "approved". */
+export function hasApprovalWindow(): boolean {
+  return getApprovalStatus() === "approved";
+}
+
+export function setApproval(record?: ApprovalRecord | null): void {
+  state.approval.current = record ?? null;
+  persistState();
+}
+
+/**
+ * Who the session belongs to when a request starts. An answer that arrives after logout or
+ * local mode began must not hand the previous account's window to the device.
+ */
+function sessionOwner(): string | null {
+  return hasBackendSession() ? (state.user?.id ?? null) : null;
+}
+
+function sameSession(owner: string | null): boolean {
+  return owner !== null && sessionOwner() === owner;
+}
+
+/** One shield's current approval; a failure keeps (and gives) the record already held. */
+export async function fetchShieldDisableApproval(
+  id: string,
+  options: { silent?: boolean } = {},
+): Promise<ApprovalRecord | null> {
+  if (!hasBackendSession() || !isCategoryId(id)) return null;
+  try {
+    const answer = await apiRequest(currentApprovalPath(shieldApprovalType(id)));
+    const record = approvalFromAnswer(answer);
+    state.shieldApprovals[id] = record;
+    return record;
+  } catch (error) {
+    if (!options.silent) setStatus(`Unable to check shield permission: ${failureMessage(error)}`);
+    return state.shieldApprovals[id] ?? null;
+  }
+}
+
+/**
+ * Re-fetches the VPN-stop approval and every tracked shield's, then redraws their panels.
+ * Single-flight by `approval.checking`; any failure leaves the screen as it was, silently.
+ */
+export async function fetchCurrentApproval(): Promise<void> {
+  if (!hasBackendSession() || state.approval.checking) return;
+  state.approval.checking = true;
+  const owner = sessionOwner();
+  try {
+    const answer = await apiRequest(currentApprovalPath(VPN_STOP_APPROVAL_TYPE));
+    if (!sameSession(owner)) return;
+    setApproval(approvalFromAnswer(answer));
+    const tracked = Object.keys(state.shieldApprovals);
+    await Promise.all(tracked.map((id) => fetchShieldDisableApproval(id, { silent: true })));
+    renderNativeProtection();
+    renderCategories();
+  } catch {
+    // Poll and visibility refreshes stay quiet; the last known records remain.
+  } finally {
+    state.approval.checking = false;
+  }
+}
+
+/** Files a disable request for one shield; the shield itself stays on. Single-flight per shield. */
+export async function requestShieldDisableApproval(
+  category: Category,
+): Promise<ApprovalRecord | null> {
+  if (!hasBackendSession()) {
+    setStatus("Sign in first. Active shields cannot be disabled without administrator approval.");
+    notifyWarning(
+      "Sign in first. Active shields stay enabled until an administrator approves the disable request.",
+      "Shield remains active",
+    );
+    return null;
+  }
+  const id = category.id;
+  if (state.shieldApprovalRequests[id]) return state.shieldApprovals[id] ?? null;
+  state.shieldApprovalRequests[id] = true;
+  try {
+    const answer = await apiRequest("/api/approvals/request", {
+      method: "POST",
+      body: JSON.stringify(shieldDisableRequestBody(category)),
+    });
+    const record = approvalFromAnswer(answer);
+    state.shieldApprovals[id] = record;
+    const name = category.name;
+    addActivity(
+      "Approval requested",
+      name,
+      `${name} remains enabled while the disable request is reviewed.`,
+    );
+    setStatus(
+      `${name} remains enabled. Your disable request is waiting for administrator approval.`,
+    );
+    notifyInfo(`${name} remains enabled while your request is reviewed.`, "Approval request sent");
+    renderCategories();
+    return record;
+  } catch (error) {
+    const message = failureMessage(error);
+    setStatus(`Shield approval request failed: ${message}`);
+    notifyError(message, "Approval request failed");
+    return null;
+  } finally {
+    state.shieldApprovalRequests[id] = false;
+  }
+}
+
+/** Reports the stop attempt, then files a VPN-stop request. The filter keeps running. */
+export async function requestVpnStopApproval(reason: string): Promise<ApprovalRecord | null> {
+  if (!hasBackendSession()) {
+    setStatus("Log in first so Tarvelin can send the approval request to the backend.");
+    notifyWarning(
+      "Log in first so Tarvelin can send the VPN stop request for approval.",
+      "VPN stays enabled",
+    );
+    return null;
+  }
+  if (state.approval.requestInFlight) return state.approval.current;
+  state.approval.requestInFlight = true;
+  const owner = sessionOwner();
+  try {
+    // Never fails: a lost report only marks the backend offline, and the request follows.
+    await sendEvent("vpn_disabled_attempt", null, { reason, platform: getDeviceKind().platform });
+    const answer = await apiRequest("/api/approvals/request", {
+      method: "POST",
+      body: JSON.stringify(vpnStopRequestBody(reason)),
+    });
+    const record = approvalFromAnswer(answer);
+    if (sameSession(owner)) setApproval(record);
+    addActivity(
+      "Approval requested",
+      "VPN",
+      "A stop request was sent to the backend approval queue.",
+    );
+    setStatus("Approval request sent. Keep the VPN on until it is reviewed.");
+    notifyInfo("The VPN stays on while your stop request is reviewed.", "VPN approval requested");
+    renderNativeProtection();
+    return record;
+  } catch (error) {
+    const message = failureMessage(error);
+    setStatus(`Approval request failed: ${message}`);
+    notifyError(message, "VPN request failed");
+    return null;
+  } finally {
+    state.approval.requestInFlight = false;
+  }
+}

@@ -1,0 +1,148 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { freshStart, text } from "../test-support/page.ts";
+import { resetEnv, standIn } from "../core/env.ts";
+import { render, setRenderSteps } from "../core/render.ts";
+import { state } from "../core/state.ts";
+import { renderTabs } from "../core/tabs.ts";
+import { hideNotification } from "../shell/notifications.ts";
+import { wireWebsiteCheck } from "./attempts.ts";
+import { renderCategoryOptions } from "./category-view.ts";
+import { fakeBackend, settle, signIn } from "./testing.ts";
+
+const toast = () => `${text("#toastTitle")}: ${text("#toastMessage")}`;
+let opened: string[] = [];
+let scrolled = 0;
+
+async function check(typed: string): Promise<void> {
+  document.querySelector<HTMLInputElement>("#websiteInput")!.value = typed;
+  document.querySelector<HTMLFormElement>("#websiteCheckForm")!.requestSubmit();
+  for (let i = 0; i < 5; i += 1) await settle();
+}
+
+beforeEach(() => {
+  freshStart();
+  opened = [];
+  scrolled = 0;
+  standIn({ openWindow: (url) => opened.push(url), scrollToTop: () => (scrolled += 1) });
+  setRenderSteps([renderTabs, renderCategoryOptions]);
+  wireWebsiteCheck();
+  state.user = { id: "local_device", name: "Local device", email: "x@y.invalid" };
+  state.activeTab = "shield";
+  render();
+});
+
+afterEach(() => {
+  hideNotification();
+  setRenderSteps([]);
+  resetEnv();
+});
+
+describe("the website check", () => {
+  it("starts ready", () => {
+    expect(text("#websiteCheckResult")).toBe("Ready to check a website.");
+  });
+
+  it("blocks casino.example with Gambling on and sends the user to the journal", async () => {
+    signIn();
+    state.protection.gambling = true;
+    const backend = fakeBackend();
+    await check("WWW.Casino.example/play");
+    expect(opened).toEqual([]);
+    expect(state.activity[0]).toMatchObject({
+      title: "Blocked attempt",
+      category: "Gambling",
+      detail: "www.casino.example was blocked by the web shield.",
+    });
+    expect(backend.sent[0]?.body).toEqual({
+      type: "block_attempt",
+      category: "Gambling",
+      meta: { site: "www.casino.example", source: "web_shield", reason: "casino" },
+    });
+    expect(state.activeTab).toBe("journal");
+    expect(localStorage.getItem("tarvelin-active-tab")).toBe("journal");
+    expect(document.getElementById("panel-journal")?.hidden).toBe(false);
+    expect(scrolled).toBe(0);
+    expect(text("#websiteCheckResult")).toBe(
+      "www.casino.example was blocked by Gambling. Write through the urge before leaving Tarvelin.",
+    );
+    expect(text("#authStatus")).toBe("www.casino.example was blocked by your web shield.");
+    expect(toast()).toBe(
+      "Website blocked: www.casino.example matched your Gambling protection rule.",
+    );
+    expect(document.querySelector<HTMLInputElement>("#websiteInput")?.value).toBe(
+      "WWW.Casino.example/play",
+    );
+  });
+
+  it("a custom site blocks with every shield off", async () => {
+    state.sites = ["example.org"];
+    await check("https://news.example.org");
+    expect(toast()).toBe("Website blocked: news.example.org matched your Custom protection rule.");
+  });
+
+  it("opens an allowed address in a new context and stays on the Shield tab", async () => {
+    state.protection.gambling = true;
+    await check("  library.example ");
+    expect(opened).toEqual(["https://library.example/"]);
+    expect(state.activeTab).toBe("shield");
+    expect(text("#websiteCheckResult")).toBe(
+      "library.example passed your current shield and opened in a new tab.",
+    );
+    expect(text("#authStatus")).toBe("library.example passed your current shield.");
+    expect(toast()).toBe(
+      "Website allowed: library.example did not match your current protection rules and was opened.",
+    );
+  });
+
+  it.each(["https://exa mple.com", "javascript://alert(1)", "file:///etc/passwd"])(
+    "refuses %j as not a valid website and opens nothing",
+    async (typed) => {
+      await check(typed);
+      expect(opened).toEqual([]);
+      expect(text("#websiteCheckResult")).toBe("Enter a valid website first.");
+      expect(text("#authStatus")).toBe("Enter a valid website first.");
+      expect(toast()).toBe(
+        "Invalid website: Enter a valid website address before running the check.",
+      );
+    },
+  );
+
+  it("does nothing for an empty field", async () => {
+    await check("   ");
+    expect(text("#websiteCheckResult")).toBe("Ready to check a website.");
+    expect(document.getElementById("toast")?.hidden).toBe(true);
+  });
+});
+
+describe("recording a blocked attempt", () => {
+  async function record(category: string, target: string): Promise<void> {
+    document.querySelector<HTMLSelectElement>("#attemptCategory")!.value = category;
+    document.querySelector<HTMLInputElement>("#attemptTarget")!.value = target;
+    document.querySelector<HTMLFormElement>("#attemptForm")!.requestSubmit();
+    for (let i = 0; i < 5; i += 1) await settle();
+  }
+
+  it("records any category, reports the typed text and clears the form", async () => {
+    signIn();
+    const backend = fakeBackend();
+    await record("gaming", "  game launcher ");
+    expect(state.activity[0]).toMatchObject({
+      title: "Blocked attempt",
+      category: "Gaming",
+      detail: "game launcher was blocked by Tarvelin.",
+    });
+    expect(backend.sent[0]?.body).toEqual({
+      type: "block_attempt",
+      category: "Gaming",
+      meta: { site: "game launcher" },
+    });
+    expect(toast()).toBe("Attempt recorded: The Gaming attempt was recorded.");
+    expect(document.querySelector<HTMLSelectElement>("#attemptCategory")?.value).toBe("gambling");
+    expect(document.querySelector<HTMLInputElement>("#attemptTarget")?.value).toBe("");
+  });
+
+  it("ignores an empty text", async () => {
+    await record("gaming", "  ");
+    expect(state.activity).toEqual([]);
+  });
+});

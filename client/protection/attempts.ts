@@ -1,0 +1,97 @@
+// The website check ("Open through Tarvelin") and the shield log's recorded attempts.
+import { isCategoryId } from "../../common/categories.ts";
+import { addActivity } from "../core/activity.ts";
+import { byId } from "../core/dom.ts";
+import { env } from "../core/env.ts";
+import { render } from "../core/render.ts";
+import { persistState, state } from "../core/state.ts";
+import { sendEvent } from "../backend/events.ts";
+import {
+  notifyError,
+  notifyInfo,
+  notifySuccess,
+  notifyWarning,
+  setStatus,
+} from "../shell/notifications.ts";
+import { categoryById } from "./shield-cards.ts";
+import { evaluateWebsiteCheck } from "./website-check.ts";
+
+function setResultLine(text: string): void {
+  const line = byId("websiteCheckResult");
+  if (line) line.textContent = text;
+}
+
+/**
+ * Checks the typed address against the custom sites and the enabled shields. A match is logged
+ * and sends the user to the journal; anything else opens in a new context without opener or
+ * referrer. The form keeps the typed text either way.
+ */
+export async function handleWebsiteCheck(typed: string): Promise<void> {
+  const outcome = evaluateWebsiteCheck(typed.trim(), state.protection, state.sites);
+  switch (outcome.kind) {
+    case "empty":
+      return;
+    case "invalid":
+      setResultLine(outcome.resultLine);
+      setStatus(outcome.statusLine);
+      notifyError(outcome.toast.message, outcome.toast.title);
+      return;
+    case "allowed":
+      // Opened before any wait, while the browser still counts it as the user's own action.
+      env.openWindow(outcome.href);
+      setResultLine(outcome.resultLine);
+      setStatus(outcome.statusLine);
+      notifyInfo(outcome.toast.message, outcome.toast.title);
+      return;
+    case "blocked": {
+      const activity = outcome.activity;
+      addActivity(activity.title, activity.category, activity.detail);
+      await sendEvent("block_attempt", outcome.match.label, {
+        site: outcome.host,
+        source: "web_shield",
+        reason: outcome.match.reason,
+      });
+      // Set directly, not through the tab switch: the page is not scrolled.
+      state.activeTab = "journal";
+      persistState();
+      render();
+      setResultLine(outcome.resultLine);
+      setStatus(outcome.statusLine);
+      notifyWarning(outcome.toast.message, outcome.toast.title);
+      return;
+    }
+  }
+}
+
+/** The shield log form: records a blocked attempt by hand, for any category. */
+export async function handleRecordAttempt(
+  form: HTMLFormElement,
+  categoryId: string,
+  typed: string,
+): Promise<void> {
+  const target = typed.trim();
+  const category = isCategoryId(categoryId) ? categoryById(categoryId) : undefined;
+  if (target === "" || !category) return;
+  addActivity("Blocked attempt", category.name, `${target} was blocked by Tarvelin.`);
+  await sendEvent("block_attempt", category.name, { site: target });
+  form.reset();
+  notifySuccess(`The ${category.name} attempt was recorded.`, "Attempt recorded");
+  render();
+}
+
+export function wireWebsiteCheck(): void {
+  const checkForm = byId<HTMLFormElement>("websiteCheckForm");
+  checkForm?.addEventListener("submit", (event) => {
+    event.preventDefault();
+    void handleWebsiteCheck(byId<HTMLInputElement>("websiteInput")?.value ?? "");
+  });
+  const attemptForm = byId<HTMLFormElement>("attemptForm");
+  attemptForm?.addEventListener("submit", (event) => {
+    event.preventDefault();
+    void handleRecordAttempt(
+      attemptForm,
+      byId<HTMLSelectElement>("attemptCategory")?.value ?? "",
+      byId<HTMLInputElement>("attemptTarget")?.value ?? "",
+    );
+  });
+}

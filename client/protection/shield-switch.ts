@@ -1,0 +1,91 @@
+// The shield switches: on is free and immediate; off needs an open approval window for that
+// shield, and without one the user can only file a disable request while the shield stays on.
+import { addActivity } from "../core/activity.ts";
+import { byId } from "../core/dom.ts";
+import { env } from "../core/env.ts";
+import { isIosWebApp } from "../core/platform.ts";
+import { render } from "../core/render.ts";
+import { persistState, state } from "../core/state.ts";
+import { sendEvent } from "../backend/events.ts";
+import { syncState } from "../backend/sync.ts";
+import { confirmAction } from "../shell/confirm.ts";
+import { notifySuccess, notifyWarning, setStatus } from "../shell/notifications.ts";
+import { approvalStatusFor } from "./approval-status.ts";
+import { fetchShieldDisableApproval, requestShieldDisableApproval } from "./approvals.ts";
+import { syncNativeProtectionConfig } from "./native-protection.ts";
+import { categoryById, isShieldDisableAttempt, shieldDisableStep } from "./shield-cards.ts";
+
+/** Runs when the user changes a card's switch. */
+export async function handleShieldSwitch(toggle: HTMLInputElement): Promise<void> {
+  if (isIosWebApp()) {
+    setStatus(
+      "Website blocking is unavailable in the iOS web app. Use Android or Windows for active blocking.",
+    );
+    notifyWarning(
+      "The iOS companion web app cannot change device-level shields. Use Android or Windows for active blocking.",
+      "Blocking unavailable",
+    );
+    render();
+    return;
+  }
+  const category = categoryById(toggle.dataset.shieldSwitch ?? "");
+  if (!category) return;
+  const name = category.name;
+  const wasEnabled = state.protection[category.id] === true;
+  let switchOn = toggle.checked;
+
+  if (isShieldDisableAttempt(wasEnabled, switchOn)) {
+    // Never show the shield as off while the decision is open.
+    toggle.checked = true;
+    const record = await fetchShieldDisableApproval(category.id);
+    const step = shieldDisableStep(name, record, env.now());
+    const accepted = await confirmAction(step.dialog);
+    if (step.kind === "request") {
+      if (accepted) await requestShieldDisableApproval(category);
+      render();
+      return;
+    }
+    if (!accepted) {
+      render();
+      return;
+    }
+    // The dialog may have stayed open past the window's end.
+    const latest = state.shieldApprovals[category.id] ?? record;
+    if (approvalStatusFor(latest, env.now()) !== "approved") {
+      setStatus(`The approval window for ${name} ended before the change was confirmed.`);
+      notifyWarning(
+        `The approval window ended before the change was confirmed. ${name} remains enabled.`,
+        "Shield remains active",
+      );
+      render();
+      return;
+    }
+    toggle.checked = false;
+    switchOn = false;
+  }
+
+  state.protection[category.id] = switchOn;
+  persistState();
+  await syncNativeProtectionConfig();
+  addActivity(
+    "Protection changed",
+    name,
+    `${name} protection was turned ${switchOn ? "on" : "off"}.`,
+  );
+  await sendEvent("protection_toggle", name, { enabled: switchOn });
+  const synced = await syncState("Protection settings synced.");
+  if (synced !== false) {
+    if (switchOn) notifySuccess(`${name} is now protected.`, "Shield enabled");
+    else notifyWarning(`${name} was disabled within the approved window.`, "Shield disabled");
+  }
+  render();
+}
+
+export function wireShieldSwitches(): void {
+  byId("shieldList")?.addEventListener("change", (event) => {
+    const toggle = event.target;
+    if (toggle instanceof HTMLInputElement && toggle.dataset.shieldSwitch !== undefined) {
+      void handleShieldSwitch(toggle);
+    }
+  });
+}
