@@ -1,0 +1,98 @@
+// Uploading the account state and merging the service's answer into the device's. The merge
+// rules themselves are pure (merge.ts); this module writes their results into the state record.
+import { env } from "../core/env.ts";
+import { render } from "../core/render.ts";
+import { hasBackendSession, persistState, state } from "../core/state.ts";
+import { readRaw, STORAGE_KEYS } from "../core/storage.ts";
+import { isRecord } from "../../common/records.ts";
+import { notifyError, notifyWarning, setStatus } from "../shell/notifications.ts";
+import { themeInEffect } from "../shell/theme.ts";
+import { apiRequest, failureMessage, isBackendError } from "./api.ts";
+import {
+  authoritativeProtection,
+  mergeJournal,
+  mergeProtection,
+  mergeSites,
+  readRemoteState,
+  remoteTheme,
+  type RemoteState,
+} from "./merge.ts";
+import { setBackendStatus } from "./status.ts";
+
+export const SHIELD_DISABLE_APPROVAL_REQUIRED = "SHIELD_DISABLE_APPROVAL_REQUIRED";
+
+/** The full set the device uploads, taken when the upload starts. */
+export function uploadBody(): Record<string, unknown> {
+  return {
+    protection: state.protection,
+    sites: state.sites,
+    journal: state.journal,
+    theme: themeInEffect(),
+    // As held, a trailing "/" included: the service keeps it as the device last saw it.
+    apiBase: state.apiBase,
+  };
+}
+
+/**
+ * Merges the account state into the device's and persists; drawing is left to the caller.
+ * The account's theme is taken only by a device that has never stored one of its own.
+ */
+export function applyRemoteState(remote: RemoteState = {}): void {
+  state.protection = mergeProtection(remote.protection, state.protection);
+  state.sites = mergeSites(remote.sites, state.sites);
+  state.journal = mergeJournal(remote.journal, state.journal, new Date(env.now()));
+  const theme = remoteTheme(remote.deviceSettings);
+  if (theme !== null && readRaw(STORAGE_KEYS.theme) === "") state.theme = theme;
+  persistState();
+}
+
+/** After a refused shield switch-off the service's shield flags replace the device's. */
+export function restoreAuthoritativeProtection(remote: RemoteState): void {
+  state.protection = authoritativeProtection(remote.protection);
+  persistState();
+}
+
+/** The account state a refusal sent back, when it is the refused shield switch-off. */
+function refusedShieldState(error: unknown): RemoteState | null {
+  if (!isBackendError(error) || error.code !== SHIELD_DISABLE_APPROVAL_REQUIRED) return null;
+  const sent = error.payload?.state;
+  return isRecord(sent) ? readRemoteState(sent) : null;
+}
+
+/**
+ * Uploads the whole account state and merges the answer. True: uploaded and merged; false:
+ * failed, and the failure has been shown; null: not attempted (no backend session, or an upload
+ * is already running — the change stays on the device and goes up with the next upload).
+ */
+export async function syncState(statusMessage = "Changes synced."): Promise<boolean | null> {
+  if (!hasBackendSession() || state.syncInFlight) return null;
+  state.syncInFlight = true;
+  try {
+    const answer = await apiRequest("/api/app-state", {
+      method: "PUT",
+      body: JSON.stringify(uploadBody()),
+    });
+    applyRemoteState(readRemoteState(answer.state));
+    setBackendStatus("online");
+    setStatus(statusMessage);
+    render();
+    return true;
+  } catch (error) {
+    const message = failureMessage(error);
+    const authoritative = refusedShieldState(error);
+    if (authoritative) {
+      restoreAuthoritativeProtection(authoritative);
+      setBackendStatus("online");
+      setStatus(message);
+      notifyWarning(message, "Shield remains enabled");
+      render();
+      return false;
+    }
+    setBackendStatus("offline", message);
+    setStatus(`Sync failed: ${message}`);
+    notifyError(message, "Sync failed");
+    return false;
+  } finally {
+    state.syncInFlight = false;
+  }
+}
