@@ -16,6 +16,9 @@ import { notifyWarning, wireNotifications } from "./shell/notifications.ts";
 import { renderSettingsSheet, wireSettingsSheet } from "./shell/settings.ts";
 import { registerOfflineWorker } from "./shell/offline.ts";
 import { applyTheme } from "./shell/theme.ts";
+import { renderJournal, wireJournal } from "./recovery/journal-view.ts";
+import { renderHome, renderInsights, renderMetrics } from "./recovery/progress-view.ts";
+import { renderContacts, wireSos } from "./recovery/sos-view.ts";
 
 // 1. The fixed tables are module constants (storage keys, tab table, platform addresses).
 // 2. Screen elements are looked up by id where they are used.
@@ -38,11 +41,11 @@ setRenderSteps([
   // 11 renderSites
   // 12 renderIosWebLimitations
   renderActivity, // 13
-  // 14 renderJournal
-  // 15 renderMetrics
-  // 16 renderHome
-  // 17 renderInsights
-  // 18 renderContacts
+  renderJournal, // 14
+  renderMetrics, // 15
+  renderHome, // 16
+  renderInsights, // 17
+  renderContacts, // 18
   // 19 renderCommunity
   // 20 renderSetupGuide
   renderSettingsSheet, // 21
@@ -50,7 +53,7 @@ setRenderSteps([
 ]);
 
 // After each new activity entry: the figures drawn from the log (renderMetrics).
-setActivityRedraws([]);
+setActivityRedraws([renderMetrics]);
 
 // After each tab switch: the community feed and messages loads, then its poll restart.
 setTabChangeHooks([]);
@@ -70,6 +73,8 @@ wireSessionControls();
 wireSettingsSheet();
 wireNotifications();
 wireConfirmation();
+wireJournal();
+wireSos();
 
 // 5. Escape for the dialog; refreshes when the page turns visible again, in this order:
 // checkBackend, fetchCurrentApproval, refreshNativeProtectionStatus.

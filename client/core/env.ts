@@ -32,6 +32,8 @@ type IntervalTimer = ReturnType<typeof setInterval>;
 export interface Env {
   location: () => PageLocation;
   userAgent: () => string;
+  /** The device's preferred language tag (navigator.language); "" when the runtime has none. */
+  language: () => string;
   /** The device platform name the runtime reports (navigator.platform). */
   devicePlatform: () => string;
   /** Touch points the device reports; 0 when the runtime reports none. */
@@ -77,6 +79,7 @@ function browserEnv(): Env {
   return {
     location: () => globalThis.location,
     userAgent: () => globalThis.navigator?.userAgent ?? "",
+    language: () => globalThis.navigator?.language ?? "",
     devicePlatform: () => globalThis.navigator?.platform ?? "",
     maxTouchPoints: () => {
       const points = globalThis.navigator?.maxTouchPoints;

@@ -1,0 +1,158 @@
+// The Journal tab: the form with its mood chips, saving an entry, the history and the 30-day
+// calendar. The rules (reading the form, texts, calendar cells) are in journal.ts.
+import { DEFAULT_JOURNAL_MOOD, MAX_JOURNAL_TEXT_LENGTH } from "../../common/journal.ts";
+import { addActivity } from "../core/activity.ts";
+import { all, byId, h } from "../core/dom.ts";
+import { env } from "../core/env.ts";
+import { formatDate } from "../core/format.ts";
+import { render } from "../core/render.ts";
+import { persistState, state } from "../core/state.ts";
+import { sendEvent } from "../backend/events.ts";
+import { syncState } from "../backend/sync.ts";
+import { notifySuccess } from "../shell/notifications.ts";
+import { localDaysBefore } from "./days.ts";
+import {
+  buildJournalEntry,
+  insertJournalEntry,
+  JOURNAL_EMPTY_TEXT,
+  JOURNAL_SYNC_STATUS,
+  journalCalendar,
+  journalHistory,
+  journalSavedActivity,
+  journalSavedToast,
+  readJournalForm,
+  type JournalCalendarCell,
+  type JournalHistoryItem,
+} from "./journal.ts";
+
+const picker = () => byId<HTMLSelectElement>("journalCategory");
+const note = () => byId<HTMLTextAreaElement>("journalText");
+const moodChips = () => all<HTMLButtonElement>("#moodChips [data-mood]");
+
+/** The chosen mood lives in the form only: the one chip marked active. */
+export function chosenJournalMood(): string {
+  return (
+    moodChips().find((chip) => chip.getAttribute("aria-pressed") === "true")?.dataset.mood ?? ""
+  );
+}
+
+/** Makes the chip of this mood the only active one. */
+export function setJournalMood(mood: string): void {
+  for (const chip of moodChips()) {
+    const active = chip.dataset.mood === mood;
+    chip.classList.toggle("active", active);
+    chip.setAttribute("aria-pressed", String(active));
+  }
+}
+
+function clearJournalForm(): void {
+  const text = note();
+  if (text) text.value = "";
+  const select = picker();
+  if (select && select.options.length > 0) select.selectedIndex = 0;
+  setJournalMood(DEFAULT_JOURNAL_MOOD);
+}
+
+/**
+ * Saves the form as a new entry. Every step waits for the one before: the entry is stored and
+ * logged at once, then the event report and the push run, and only then is the form cleared,
+ * so the note stays in the field while they are under way.
+ */
+export async function handleJournalSubmit(event?: Event): Promise<void> {
+  event?.preventDefault();
+  const draft = readJournalForm({
+    categoryId: picker()?.value ?? "",
+    text: note()?.value ?? "",
+    mood: chosenJournalMood(),
+  });
+  if (!draft) return;
+  const entry = buildJournalEntry(draft, env.randomUUID(), new Date(env.now()));
+  state.journal = insertJournalEntry(state.journal, entry);
+  persistState();
+  const activity = journalSavedActivity(entry);
+  addActivity(activity.title, activity.category, activity.detail);
+  await sendEvent("journal_entry", entry.category, {
+    mood: entry.mood,
+    wordCount: entry.wordCount,
+  });
+  const pushed = await syncState(JOURNAL_SYNC_STATUS);
+  clearJournalForm();
+  // A failed push has shown its own failure; the journal adds nothing to it.
+  const toast = journalSavedToast(entry.wordCount, pushed);
+  if (toast) notifySuccess(toast.message, toast.title);
+  render();
+}
+
+export function journalEntryMarkup(item: JournalHistoryItem): HTMLLIElement {
+  const time = h("time", { className: "journal-time", text: formatDate(item.createdAt) });
+  if (typeof item.createdAt === "string" && item.createdAt) time.dateTime = item.createdAt;
+  return h(
+    "li",
+    { className: "journal-entry" },
+    h(
+      "div",
+      { className: "journal-entry-head" },
+      h("strong", { className: "journal-entry-title", text: item.title }),
+      time,
+    ),
+    h("span", { className: "journal-words", text: item.words }),
+    h("p", { className: "journal-text", text: String(item.text ?? "") }),
+  );
+}
+
+/** The six newest entries, then the calendar. */
+export function renderJournal(): void {
+  const list = byId("journalHistory");
+  if (list) {
+    const items = journalHistory(state.journal);
+    list.replaceChildren(
+      ...(items.length === 0
+        ? [h("li", { className: "empty-line", text: JOURNAL_EMPTY_TEXT })]
+        : items.map(journalEntryMarkup)),
+    );
+  }
+  renderJournalCalendar();
+}
+
+let cellDateFormat: Intl.DateTimeFormat | null = null;
+
+/** The cell's local date for assistive technology; the marks are not only colour. */
+function cellLabel(cell: JournalCalendarCell, instant: Date): string {
+  cellDateFormat ??= new Intl.DateTimeFormat(undefined, { month: "long", day: "numeric" });
+  return `${cellDateFormat.format(instant)}: ${cell.hasEntry ? "journal entry" : "no entry"}`;
+}
+
+export function renderJournalCalendar(): void {
+  const list = byId("journalCalendar");
+  if (!list) return;
+  const now = new Date(env.now());
+  const cells = journalCalendar(state.journal, now);
+  list.replaceChildren(
+    ...cells.map((cell, index) => {
+      const item = h("li", {
+        className: "calendar-cell",
+        text: cell.label,
+        attrs: {
+          "data-day-key": cell.dayKey,
+          "aria-label": cellLabel(cell, localDaysBefore(now, cells.length - 1 - index)),
+        },
+      });
+      item.classList.toggle("has-entry", cell.hasEntry);
+      item.classList.toggle("is-today", cell.isToday);
+      if (cell.isToday) item.setAttribute("aria-current", "date");
+      return item;
+    }),
+  );
+}
+
+export function wireJournal(): void {
+  const text = note();
+  // The service refuses longer notes, and a refused upload would hold back every later one.
+  if (text) text.maxLength = MAX_JOURNAL_TEXT_LENGTH;
+  byId("journalForm")?.addEventListener("submit", (event) => void handleJournalSubmit(event));
+  byId("moodChips")?.addEventListener("click", (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    const chip = target?.closest<HTMLElement>("[data-mood]");
+    if (chip?.dataset.mood) setJournalMood(chip.dataset.mood);
+  });
+}
