@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import fastifyCookie from "@fastify/cookie";
 import fastifyCors from "@fastify/cors";
 import fastifyRateLimit from "@fastify/rate-limit";
+import { approvalRoutes } from "./approvals/routes.ts";
 import { communityRoutes } from "./community/routes.ts";
 import type { Config } from "./config.ts";
 import type { ServiceContext } from "./context.ts";
@@ -130,6 +131,7 @@ export async function buildServer(
         await api.register(healthRoutes, { ctx });
         await api.register(eventRoutes, { ctx });
         await api.register(stateRoutes, { ctx });
+        await api.register(approvalRoutes, { ctx });
         await api.register(communityRoutes, { ctx });
       },
       { prefix: "/api" },

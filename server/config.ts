@@ -18,6 +18,13 @@
 //   RATE_LIMIT_MAX (300), RATE_LIMIT_WINDOW_MS (60000)   API requests per client address
 //   LOG_LEVEL (info)                     fatal, error, warn, info, debug, trace or silent
 //   SHUTDOWN_TIMEOUT_MS (10000)          how long in-flight requests may take at shutdown
+//   APPROVAL_RATE_LIMIT_MAX (240)        approval requests per session and minute (the poll
+//                                        sends up to 7 every 8 s; keyed by session, not address)
+//   SILENT_DEVICE_MINUTES (30)           the console flags a device of a protected account
+//                                        that has not polled for this long
+//   ADMIN_SESSION_IDLE_MINUTES (30)      a console session unused this long ends
+//   ADMIN_SESSION_ABSOLUTE_HOURS (12)    every console session ends this long after sign-in
+//   ADMIN_TIME_ZONE (UTC)                IANA time zone the console shows times in
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { readBuildSettings } from "../scripts/build-settings.ts";
@@ -43,6 +50,11 @@ export const CONFIG_DEFAULTS = {
   rateLimitWindowMs: 60_000,
   logLevel: "info" as LogLevel,
   shutdownTimeoutMs: 10_000,
+  approvalRateLimitMax: 240,
+  silentDeviceMinutes: 30,
+  adminSessionIdleMinutes: 30,
+  adminSessionAbsoluteHours: 12,
+  adminTimeZone: "UTC",
 } as const;
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -69,6 +81,14 @@ export interface Config {
   rateLimitMax: number;
   rateLimitWindowMs: number;
   shutdownTimeoutMs: number;
+  /** Approval requests per session and minute. */
+  approvalRateLimitMax: number;
+  /** A device of a protected account quiet for this long is flagged in the console. */
+  silentDeviceMs: number;
+  adminSessionIdleTimeoutMs: number;
+  adminSessionAbsoluteTimeoutMs: number;
+  /** IANA time zone of the times the console shows. */
+  adminTimeZone: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -138,6 +158,30 @@ export function loadConfig(env: Env = process.env): Config {
     problems.push("SESSION_ABSOLUTE_DAYS must not be shorter than SESSION_IDLE_DAYS.");
   }
 
+  const adminIdleMinutes = number(
+    "ADMIN_SESSION_IDLE_MINUTES",
+    CONFIG_DEFAULTS.adminSessionIdleMinutes,
+    (n) => n > 0,
+    "a positive number of minutes",
+  );
+  const adminAbsoluteHours = number(
+    "ADMIN_SESSION_ABSOLUTE_HOURS",
+    CONFIG_DEFAULTS.adminSessionAbsoluteHours,
+    (n) => n > 0,
+    "a positive number of hours",
+  );
+  if (adminAbsoluteHours * 60 < adminIdleMinutes) {
+    problems.push(
+      "ADMIN_SESSION_ABSOLUTE_HOURS must not be shorter than ADMIN_SESSION_IDLE_MINUTES.",
+    );
+  }
+  const adminTimeZone = text("ADMIN_TIME_ZONE") ?? CONFIG_DEFAULTS.adminTimeZone;
+  if (!isTimeZone(adminTimeZone)) {
+    problems.push(
+      `ADMIN_TIME_ZONE must be an IANA time zone such as Europe/Berlin (got "${adminTimeZone}").`,
+    );
+  }
+
   const config: Config = {
     host,
     port,
@@ -174,12 +218,37 @@ export function loadConfig(env: Env = process.env): Config {
       positiveInteger,
       "a positive whole number of milliseconds",
     ),
+    approvalRateLimitMax: number(
+      "APPROVAL_RATE_LIMIT_MAX",
+      CONFIG_DEFAULTS.approvalRateLimitMax,
+      positiveInteger,
+      "a positive whole number",
+    ),
+    silentDeviceMs:
+      number(
+        "SILENT_DEVICE_MINUTES",
+        CONFIG_DEFAULTS.silentDeviceMinutes,
+        (n) => n > 0,
+        "a positive number of minutes",
+      ) * 60_000,
+    adminSessionIdleTimeoutMs: adminIdleMinutes * 60_000,
+    adminSessionAbsoluteTimeoutMs: adminAbsoluteHours * 60 * 60_000,
+    adminTimeZone,
   };
 
   if (problems.length > 0) {
     throw new Error(`Invalid configuration:\n- ${problems.join("\n- ")}`);
   }
   return config;
+}
+
+function isTimeZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat("en", { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Parses a comma list of http(s) origins; a wildcard or a path is refused. */

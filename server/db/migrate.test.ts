@@ -19,9 +19,13 @@ describe.each(TEST_DIALECTS)("migrations on %s", (dialect) => {
     const { ctx } = await buildTestServer({ dialect });
     expect(await tableNames(ctx)).toEqual([
       "account_states",
+      "admin_sessions",
+      "administrators",
+      "approvals",
       "community_comments",
       "community_posts",
       "device_bases",
+      "device_contacts",
       "direct_messages",
       "events",
       "sessions",
@@ -35,9 +39,13 @@ describe.each(TEST_DIALECTS)("migrations on %s", (dialect) => {
     await migrateToLatest(ctx.db, ctx.dialect); // a second run finds nothing to do
     expect(await tableNames(ctx)).toEqual([
       "account_states",
+      "admin_sessions",
+      "administrators",
+      "approvals",
       "community_comments",
       "community_posts",
       "device_bases",
+      "device_contacts",
       "direct_messages",
       "events",
       "sessions",

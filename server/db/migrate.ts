@@ -5,11 +5,15 @@ import type { Dialect } from "./database.ts";
 import type { Db } from "./schema.ts";
 import * as initial from "./migrations/20261223_01_initial.ts";
 import * as accountState from "./migrations/20261223_03_account_state.ts";
+import * as approvals from "./migrations/20261223_04_approvals.ts";
+import * as admin from "./migrations/20261223_05_admin.ts";
 import * as community from "./migrations/20261223_06_community.ts";
 
 export const MIGRATIONS: Record<string, Migration> = {
   "20261223_01_initial": initial,
   "20261223_03_account_state": accountState,
+  "20261223_04_approvals": approvals,
+  "20261223_05_admin": admin,
   "20261223_06_community": community,
 };
 

@@ -76,6 +76,59 @@ export interface DirectMessagesTable {
   created_at: string;
 }
 
+export interface ApprovalsTable {
+  id: string;
+  user_id: string;
+  /** "vpn_disable" or "shield_disable". */
+  type: string;
+  /** The category id of a shield_disable request; null for vpn_disable. */
+  category: string | null;
+  /** The type as clients fetch it: "vpn_disable" or "shield_disable:{categoryId}". */
+  kind: string;
+  reason: string;
+  /** Where the request was filed, e.g. "application_shield". */
+  source: string;
+  device_id: string;
+  platform: string;
+  /** "pending", "approved" or "denied"; "expired" is derived, never stored. */
+  status: string;
+  /** The administrator's note to the user. */
+  notes: string | null;
+  created_at: string;
+  decided_at: string | null;
+  /** Id of the administrator who decided. */
+  decided_by: string | null;
+  /** End of an approved window, set from the service's clock. */
+  expires_at: string | null;
+}
+
+/** Last contact of each device of an account, written by the approval poll. */
+export interface DeviceContactsTable {
+  user_id: string;
+  device_id: string;
+  platform: string;
+  first_seen_at: string;
+  last_seen_at: string;
+}
+
+export interface AdministratorsTable {
+  id: string;
+  /** Stored lower-cased; unique. */
+  email: string;
+  password_hash: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface AdminSessionsTable {
+  /** SHA-256 hex of the console session token. */
+  token_hash: string;
+  admin_id: string;
+  created_at: string;
+  last_seen_at: string;
+  expires_at: string;
+}
+
 /** One account's synchronised state; JSON documents as text. No row: nothing stored yet. */
 export interface AccountStatesTable {
   user_id: string;
@@ -105,6 +158,10 @@ export interface Database {
   events: EventsTable;
   account_states: AccountStatesTable;
   device_bases: DeviceBasesTable;
+  approvals: ApprovalsTable;
+  device_contacts: DeviceContactsTable;
+  administrators: AdministratorsTable;
+  admin_sessions: AdminSessionsTable;
   community_posts: CommunityPostsTable;
   community_comments: CommunityCommentsTable;
   direct_messages: DirectMessagesTable;

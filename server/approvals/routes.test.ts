@@ -1,0 +1,464 @@
+import { describe, expect, it } from "vitest";
+import { CATEGORY_IDS } from "../../common/categories.ts";
+import { createAdminQueries } from "../db/admin.ts";
+import {
+  buildTestServer,
+  createTestUser,
+  injectAs,
+  TEST_DIALECTS,
+  type TestServer,
+  type TestUser,
+} from "../test-helpers.ts";
+import { decideApproval, type ApprovalDecisionInput } from "./approvals.ts";
+import { heartbeatIntervalMs } from "./heartbeat.ts";
+import { isShieldDisableWindowOpen } from "./windows.ts";
+
+const MINUTE = 60_000;
+const UNAUTHENTICATED = { error: "Sign in to continue.", code: "UNAUTHENTICATED" };
+
+const shieldRequest = (category: string) => ({
+  type: "shield_disable",
+  category,
+  reason: "Request to disable the Gambling shield.",
+  source: "application_shield",
+});
+const vpnRequest = {
+  type: "vpn_disable",
+  reason: "User requested to stop the Tarvelin Website VPN from inside the app.",
+  source: "application_vpn",
+};
+
+function request(server: TestServer, user: TestUser, body: unknown, via?: "cookie") {
+  return injectAs(
+    server,
+    user,
+    { method: "POST", url: "/api/approvals/request", payload: body as object },
+    via,
+  );
+}
+
+function current(server: TestServer, user: TestUser, type: string) {
+  return injectAs(server, user, {
+    method: "GET",
+    url: `/api/approvals/me/current?type=${encodeURIComponent(type)}`,
+  });
+}
+
+async function approvalOf(server: TestServer, user: TestUser, type: string) {
+  const res = await current(server, user, type);
+  expect(res.statusCode).toBe(200);
+  return res.json<{ approval: Record<string, unknown> | null }>().approval;
+}
+
+/** An administrator's decision, straight through the workflow (the console has its own tests). */
+async function decide(server: TestServer, approvalId: string, input: ApprovalDecisionInput) {
+  const admin = {
+    id: "adm_1",
+    email: "admin@example.org",
+    password_hash: "x",
+    created_at: server.clock.now().toISOString(),
+    updated_at: server.clock.now().toISOString(),
+  };
+  const queries = createAdminQueries(server.ctx.db);
+  if (!(await queries.findAdministratorByEmail(admin.email))) {
+    await queries.insertAdministrator(admin);
+  }
+  return decideApproval(server.ctx, approvalId, admin.id, input);
+}
+
+async function storedCount(server: TestServer) {
+  const rows = await server.ctx.db.selectFrom("approvals").select("id").execute();
+  return rows.length;
+}
+
+describe.each(TEST_DIALECTS)("approvals on %s", (dialect) => {
+  describe("POST /api/approvals/request", () => {
+    it("files a pending request with the session's device and answers the record", async () => {
+      const server = await buildTestServer({ dialect });
+      const user = await createTestUser(server, {
+        platform: "android",
+        deviceId: "dev_aaaabbbbccccdddd",
+      });
+      const res = await request(server, user, shieldRequest("gambling"));
+      expect(res.statusCode).toBe(201);
+      const approval = res.json().approval;
+      expect(approval).toEqual({
+        id: expect.stringMatching(/^apr_/),
+        type: "shield_disable",
+        category: "gambling",
+        status: "pending",
+        reason: "Request to disable the Gambling shield.",
+        createdAt: "2026-07-06T09:00:00.000Z",
+      });
+      const row = await server.ctx.db
+        .selectFrom("approvals")
+        .selectAll()
+        .where("id", "=", approval.id)
+        .executeTakeFirstOrThrow();
+      expect(row).toMatchObject({
+        user_id: user.id,
+        kind: "shield_disable:gambling",
+        source: "application_shield",
+        device_id: "dev_aaaabbbbccccdddd",
+        platform: "android",
+      });
+    });
+
+    it("answers the pending request again while it waits, per kind", async () => {
+      const server = await buildTestServer({ dialect });
+      const user = await createTestUser(server);
+      const first = (await request(server, user, shieldRequest("gambling"))).json().approval;
+      server.clock.advance(MINUTE);
+      const again = await request(server, user, { ...shieldRequest("gambling"), reason: "Again" });
+      expect(again.statusCode).toBe(200);
+      expect(again.json().approval).toEqual(first);
+
+      const other = await request(server, user, shieldRequest("gaming"));
+      const vpn = await request(server, user, vpnRequest, "cookie");
+      expect([other.statusCode, vpn.statusCode]).toEqual([201, 201]);
+      expect(vpn.json().approval).not.toHaveProperty("category");
+      expect(await storedCount(server)).toBe(3);
+    });
+
+    it("files one request when the same request arrives several times at once", async () => {
+      const server = await buildTestServer({ dialect });
+      const user = await createTestUser(server);
+      const answers = await Promise.all(
+        Array.from({ length: 5 }, () => request(server, user, vpnRequest)),
+      );
+      const ids = new Set(answers.map((res) => res.json().approval.id));
+      expect(answers.every((res) => res.statusCode < 300)).toBe(true);
+      expect(ids.size).toBe(1);
+      expect(await storedCount(server)).toBe(1);
+    });
+
+    it("answers the approved record while its window is open, then files anew", async () => {
+      const server = await buildTestServer({ dialect });
+      const user = await createTestUser(server);
+      const first = (await request(server, user, vpnRequest)).json().approval;
+      await decide(server, first.id, { decision: "approve", windowMinutes: 15, notes: "" });
+
+      const during = await request(server, user, vpnRequest);
+      expect(during.statusCode).toBe(200);
+      expect(during.json().approval).toMatchObject({ id: first.id, status: "approved" });
+
+      server.clock.advance(15 * MINUTE);
+      const after = await request(server, user, vpnRequest);
+      expect(after.statusCode).toBe(201);
+      expect(after.json().approval.status).toBe("pending");
+      expect(await approvalOf(server, user, "vpn_disable")).toMatchObject({
+        id: after.json().approval.id,
+        status: "pending",
+      });
+    });
+
+    it.each([
+      [
+        "an unknown type",
+        { ...vpnRequest, type: "delete_account" },
+        "type must be one of: vpn_disable, shield_disable.",
+      ],
+      ["no type", { reason: "x", source: "application_vpn" }, "type is required."],
+      [
+        "a shield request without category",
+        { ...shieldRequest("gambling"), category: undefined },
+        "category is required for a shield_disable request.",
+      ],
+      [
+        "a shield request with a null category",
+        { ...shieldRequest("gambling"), category: null },
+        "category is required for a shield_disable request.",
+      ],
+      [
+        "an unknown category",
+        shieldRequest("casino"),
+        /^category must be one of: gambling, gaming, /,
+      ],
+      [
+        "a VPN request with a category",
+        { ...vpnRequest, category: "gambling" },
+        "category is only for a shield_disable request.",
+      ],
+      ["a blank reason", { ...vpnRequest, reason: "   " }, "reason must not be empty."],
+      ["an empty reason", { ...vpnRequest, reason: "" }, /^reason /],
+      ["a reason over 500 characters", { ...vpnRequest, reason: "x".repeat(501) }, /^reason /],
+      [
+        "a source that is not lower case with underscores",
+        { ...vpnRequest, source: "Application VPN" },
+        /^source /,
+      ],
+      ["no source", { type: "vpn_disable", reason: "x" }, "source is required."],
+    ])("refuses %s with 400 and files nothing", async (_name, body, message) => {
+      const server = await buildTestServer({ dialect });
+      const user = await createTestUser(server);
+      const res = await request(server, user, body);
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({
+        error: typeof message === "string" ? message : expect.stringMatching(message),
+        code: "VALIDATION_FAILED",
+      });
+      expect(await storedCount(server)).toBe(0);
+    });
+
+    it("ignores fields a client cannot set, such as a status", async () => {
+      const server = await buildTestServer({ dialect });
+      const user = await createTestUser(server);
+      const res = await request(server, user, {
+        ...vpnRequest,
+        status: "approved",
+        expiresAt: "2099-01-01T00:00:00.000Z",
+      });
+      expect(res.statusCode).toBe(201);
+      expect(res.json().approval.status).toBe("pending");
+      expect(res.json().approval).not.toHaveProperty("expiresAt");
+    });
+
+    it("needs a session, and a cookie request from a foreign site is refused", async () => {
+      const server = await buildTestServer({ dialect });
+      const user = await createTestUser(server);
+      const anonymous = await server.app.inject({
+        method: "POST",
+        url: "/api/approvals/request",
+        payload: vpnRequest,
+      });
+      expect(anonymous.statusCode).toBe(401);
+      expect(anonymous.json()).toEqual(UNAUTHENTICATED);
+      const forged = await injectAs(
+        server,
+        user,
+        {
+          method: "POST",
+          url: "/api/approvals/request",
+          payload: vpnRequest,
+          headers: { origin: "https://evil.example" },
+        },
+        "cookie",
+      );
+      expect(forged.statusCode).toBe(403);
+      expect(await storedCount(server)).toBe(0);
+    });
+  });
+
+  describe("GET /api/approvals/me/current", () => {
+    it("answers null before any request, for every kind", async () => {
+      const server = await buildTestServer({ dialect });
+      const user = await createTestUser(server);
+      for (const type of ["vpn_disable", ...CATEGORY_IDS.map((id) => `shield_disable:${id}`)]) {
+        expect(await approvalOf(server, user, type)).toBeNull();
+      }
+    });
+
+    it("takes the type with the colon encoded or not", async () => {
+      const server = await buildTestServer({ dialect });
+      const user = await createTestUser(server);
+      const filed = (await request(server, user, shieldRequest("adult"))).json().approval;
+      for (const url of [
+        "/api/approvals/me/current?type=shield_disable%3Aadult",
+        "/api/approvals/me/current?type=shield_disable:adult",
+      ]) {
+        const res = await injectAs(server, user, { method: "GET", url });
+        expect(res.json().approval).toEqual(filed);
+      }
+    });
+
+    it.each([
+      ["/api/approvals/me/current", "type is required."],
+      ["/api/approvals/me/current?type=shield_disable", /^type must be one of: vpn_disable, /],
+      ["/api/approvals/me/current?type=shield_disable%3Acasino", /^type must be one of: /],
+    ])("refuses %s with 400", async (url, message) => {
+      const server = await buildTestServer({ dialect });
+      const user = await createTestUser(server);
+      const res = await injectAs(server, user, { method: "GET", url });
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({
+        error: typeof message === "string" ? message : expect.stringMatching(message),
+        code: "VALIDATION_FAILED",
+      });
+    });
+
+    it("answers 401 without a session", async () => {
+      const server = await buildTestServer({ dialect });
+      const res = await server.app.inject({
+        method: "GET",
+        url: "/api/approvals/me/current?type=vpn_disable",
+      });
+      expect(res.statusCode).toBe(401);
+      expect(res.json()).toEqual(UNAUTHENTICATED);
+    });
+
+    it("shows an account only its own approvals", async () => {
+      const server = await buildTestServer({ dialect });
+      const owner = await createTestUser(server);
+      const other = await createTestUser(server);
+      const filed = (await request(server, owner, vpnRequest)).json().approval;
+      await decide(server, filed.id, { decision: "approve", windowMinutes: 30, notes: "ok" });
+      expect(await approvalOf(server, other, "vpn_disable")).toBeNull();
+      // Nor does filing its own request reach the owner's.
+      const own = (await request(server, other, vpnRequest)).json().approval;
+      expect(own.id).not.toBe(filed.id);
+      expect(own.status).toBe("pending");
+      expect(await approvalOf(server, owner, "vpn_disable")).toMatchObject({ id: filed.id });
+    });
+
+    it("answers an approved record as expired once its window ends on the service's clock", async () => {
+      const server = await buildTestServer({ dialect });
+      const user = await createTestUser(server);
+      const filed = (await request(server, user, vpnRequest)).json().approval;
+      server.clock.advance(2 * MINUTE);
+      await decide(server, filed.id, { decision: "approve", windowMinutes: 15, notes: "Go ahead" });
+
+      expect(await approvalOf(server, user, "vpn_disable")).toEqual({
+        ...filed,
+        status: "approved",
+        notes: "Go ahead",
+        decidedAt: "2026-07-06T09:02:00.000Z",
+        expiresAt: "2026-07-06T09:17:00.000Z",
+      });
+      server.clock.advance(15 * MINUTE - 1);
+      expect((await approvalOf(server, user, "vpn_disable"))?.status).toBe("approved");
+      server.clock.advance(1);
+      expect(await approvalOf(server, user, "vpn_disable")).toMatchObject({
+        status: "expired",
+        expiresAt: "2026-07-06T09:17:00.000Z",
+      });
+    });
+
+    it("keeps a denial with its note current until the next request", async () => {
+      const server = await buildTestServer({ dialect });
+      const user = await createTestUser(server);
+      const filed = (await request(server, user, shieldRequest("social"))).json().approval;
+      await decide(server, filed.id, { decision: "deny", notes: "Let's talk first." });
+      server.clock.advance(24 * 60 * MINUTE);
+      const denied = await approvalOf(server, user, "shield_disable:social");
+      expect(denied).toMatchObject({ id: filed.id, status: "denied", notes: "Let's talk first." });
+      expect(denied).not.toHaveProperty("expiresAt");
+
+      const next = (await request(server, user, shieldRequest("social"))).json().approval;
+      expect(next).toMatchObject({ status: "pending" });
+      expect(await approvalOf(server, user, "shield_disable:social")).toEqual(next);
+    });
+
+    it("keeps a second decision on the same request from counting", async () => {
+      const server = await buildTestServer({ dialect });
+      const user = await createTestUser(server);
+      const filed = (await request(server, user, vpnRequest)).json().approval;
+      await decide(server, filed.id, { decision: "deny", notes: "" });
+      await expect(
+        decide(server, filed.id, { decision: "approve", windowMinutes: 15, notes: "" }),
+      ).rejects.toMatchObject({ statusCode: 409, code: "APPROVAL_ALREADY_DECIDED" });
+      expect((await approvalOf(server, user, "vpn_disable"))?.status).toBe("denied");
+    });
+
+    it.each([4, 241, 15.5, Number.NaN])("refuses a window of %s minutes", async (minutes) => {
+      const server = await buildTestServer({ dialect });
+      const user = await createTestUser(server);
+      const filed = (await request(server, user, vpnRequest)).json().approval;
+      await expect(
+        decide(server, filed.id, { decision: "approve", windowMinutes: minutes, notes: "" }),
+      ).rejects.toMatchObject({ statusCode: 400 });
+      expect((await approvalOf(server, user, "vpn_disable"))?.status).toBe("pending");
+    });
+
+    it("limits each session on its own, not each address", async () => {
+      const server = await buildTestServer({ dialect, config: { approvalRateLimitMax: 3 } });
+      const [a, b] = [await createTestUser(server), await createTestUser(server)];
+      for (let i = 0; i < 3; i += 1) {
+        expect((await current(server, a, "vpn_disable")).statusCode).toBe(200);
+      }
+      const limited = await current(server, a, "vpn_disable");
+      expect(limited.statusCode).toBe(429);
+      expect(limited.json().code).toBe("RATE_LIMITED");
+      expect((await current(server, b, "vpn_disable")).statusCode).toBe(200);
+    });
+  });
+
+  describe("heartbeat", () => {
+    async function contacts(server: TestServer) {
+      return server.ctx.db.selectFrom("device_contacts").selectAll().orderBy("device_id").execute();
+    }
+
+    it("records each device of an account at its fetches, writing at most once per interval", async () => {
+      const server = await buildTestServer({ dialect });
+      const phone = await createTestUser(server, {
+        platform: "android",
+        deviceId: "dev_1111111111111111",
+      });
+      const start = server.clock.now().toISOString();
+      await current(server, phone, "vpn_disable");
+      expect(await contacts(server)).toEqual([
+        {
+          user_id: phone.id,
+          device_id: "dev_1111111111111111",
+          platform: "android",
+          first_seen_at: start,
+          last_seen_at: start,
+        },
+      ]);
+
+      const interval = heartbeatIntervalMs(server.config.silentDeviceMs);
+      server.clock.advance(interval - 1);
+      await current(server, phone, "shield_disable:gambling");
+      expect((await contacts(server))[0]?.last_seen_at).toBe(start);
+
+      server.clock.advance(1);
+      await current(server, phone, "vpn_disable");
+      const later = server.clock.now().toISOString();
+      expect((await contacts(server))[0]).toMatchObject({
+        first_seen_at: start,
+        last_seen_at: later,
+      });
+    });
+
+    it("keeps two devices of one account apart, and counts a request as contact", async () => {
+      const server = await buildTestServer({ dialect });
+      const phone = await createTestUser(server, { deviceId: "dev_1111111111111111" });
+      await current(server, phone, "vpn_disable");
+      const { openSession } = await import("../sessions/sessions.ts");
+      const laptop = await openSession(server.ctx, {
+        userId: phone.id,
+        deviceId: "dev_2222222222222222",
+        platform: "windows",
+      });
+      server.clock.advance(5 * MINUTE);
+      await request(server, { ...phone, token: laptop.token }, vpnRequest);
+      expect(
+        (await contacts(server)).map((row) => [row.device_id, row.platform, row.last_seen_at]),
+      ).toEqual([
+        ["dev_1111111111111111", "web", "2026-07-06T09:00:00.000Z"],
+        ["dev_2222222222222222", "windows", "2026-07-06T09:05:00.000Z"],
+      ]);
+    });
+  });
+
+  describe("isShieldDisableWindowOpen", () => {
+    it("is true only for that account and category, inside the approved window", async () => {
+      const server = await buildTestServer({ dialect });
+      const user = await createTestUser(server);
+      const other = await createTestUser(server);
+      const open = (id: string, category: (typeof CATEGORY_IDS)[number]) =>
+        isShieldDisableWindowOpen(server.ctx, id, category);
+
+      const filed = (await request(server, user, shieldRequest("gambling"))).json().approval;
+      expect(await open(user.id, "gambling")).toBe(false); // pending opens nothing
+      await decide(server, filed.id, { decision: "approve", windowMinutes: 5, notes: "" });
+      expect(await open(user.id, "gambling")).toBe(true);
+      expect(await open(user.id, "gaming")).toBe(false);
+      expect(await open(other.id, "gambling")).toBe(false);
+
+      server.clock.advance(5 * MINUTE);
+      expect(await open(user.id, "gambling")).toBe(false);
+    });
+
+    it("is false after a denial, and a VPN window opens no shield", async () => {
+      const server = await buildTestServer({ dialect });
+      const user = await createTestUser(server);
+      const shield = (await request(server, user, shieldRequest("adult"))).json().approval;
+      const vpn = (await request(server, user, vpnRequest)).json().approval;
+      await decide(server, shield.id, { decision: "deny", notes: "" });
+      await decide(server, vpn.id, { decision: "approve", windowMinutes: 60, notes: "" });
+      for (const id of CATEGORY_IDS) {
+        expect(await isShieldDisableWindowOpen(server.ctx, user.id, id)).toBe(false);
+      }
+    });
+  });
+});

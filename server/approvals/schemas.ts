@@ -1,0 +1,60 @@
+// Request and answer schemas of the approval routes.
+import { Type, type Static } from "@sinclair/typebox";
+import { CATEGORY_IDS, type CategoryId } from "../../common/categories.ts";
+
+export const APPROVAL_TYPES = ["vpn_disable", "shield_disable"] as const;
+export type ApprovalType = (typeof APPROVAL_TYPES)[number];
+
+/** The types a current approval is fetched under: one per shield, and the VPN stop. */
+export const APPROVAL_KINDS = [
+  "vpn_disable",
+  ...CATEGORY_IDS.map((id) => `shield_disable:${id}` as const),
+] as const;
+export type ApprovalKind = (typeof APPROVAL_KINDS)[number];
+
+export function approvalKind(type: ApprovalType, category: CategoryId | null): ApprovalKind {
+  return type === "shield_disable" && category !== null
+    ? `shield_disable:${category}`
+    : "vpn_disable";
+}
+
+export const REASON_MAX_LENGTH = 500;
+export const NOTES_MAX_LENGTH = 500;
+
+export const ApprovalRequestBody = Type.Object(
+  {
+    // Plain enums (not unions of literals) so a refusal names the allowed values.
+    type: Type.Unsafe<ApprovalType>(Type.String({ enum: [...APPROVAL_TYPES] })),
+    category: Type.Optional(
+      Type.Union([Type.Unsafe<CategoryId>(Type.String({ enum: [...CATEGORY_IDS] })), Type.Null()]),
+    ),
+    reason: Type.String({ minLength: 1, maxLength: REASON_MAX_LENGTH }),
+    // Lower case with underscores, as the client names its sources ("application_shield").
+    source: Type.String({ pattern: "^[a-z][a-z0-9_]{0,39}$" }),
+  },
+  { additionalProperties: false },
+);
+export type ApprovalRequestBody = Static<typeof ApprovalRequestBody>;
+
+export const CurrentApprovalQuery = Type.Object({
+  type: Type.Unsafe<ApprovalKind>(Type.String({ enum: [...APPROVAL_KINDS] })),
+});
+
+/** An approval as clients see it. Fields without a value are left out. */
+export const ApprovalRecord = Type.Object({
+  id: Type.String(),
+  type: Type.String(),
+  category: Type.Optional(Type.String()),
+  /** "pending", "approved", "denied" or "expired" (approved, and the window has ended). */
+  status: Type.String(),
+  reason: Type.String(),
+  notes: Type.Optional(Type.String()),
+  createdAt: Type.String(),
+  decidedAt: Type.Optional(Type.String()),
+  expiresAt: Type.Optional(Type.String()),
+});
+export type ApprovalRecord = Static<typeof ApprovalRecord>;
+
+export const ApprovalAnswer = Type.Object({
+  approval: Type.Union([ApprovalRecord, Type.Null()]),
+});
