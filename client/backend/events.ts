@@ -1,6 +1,7 @@
 // Event reporting and the catalogue of every event type the client reports.
 import { hasBackendSession } from "../core/state.ts";
 import type { DevicePlatform } from "../core/types.ts";
+import { EVENT_TYPES, type EventType } from "../../common/events.ts";
 import { apiRequest, failureMessage } from "./api.ts";
 import { setBackendStatus } from "./status.ts";
 
@@ -28,18 +29,17 @@ export interface EventCatalogue {
   journal_entry: { category: string; meta: { mood: string; wordCount: number } };
 }
 
-export type EventType = keyof EventCatalogue;
+export type { EventType };
+export { EVENT_TYPES };
 
-export const EVENT_TYPES: readonly EventType[] = [
-  "app_open",
-  "vpn_disabled_attempt",
-  "vpn_disconnected",
-  "protection_restored",
-  "protection_toggle",
-  "custom_site_added",
-  "block_attempt",
-  "journal_entry",
-];
+// Every catalogue entry is a known event type and every known type has an entry.
+type CatalogueCoversTypes = [EventType] extends [keyof EventCatalogue]
+  ? [keyof EventCatalogue] extends [EventType]
+    ? true
+    : never
+  : never;
+const catalogueCoversTypes: CatalogueCoversTypes = true;
+void catalogueCoversTypes;
 
 /**
  * Reports one event while a backend session exists. Never raises: a failed report only turns

@@ -1,19 +1,8 @@
 // Request and answer schemas of the health check and event reports.
 import { Type, type Static } from "@sinclair/typebox";
+import { EVENT_TYPES, type EventType } from "../../common/events.ts";
 
-/** Every event type that clients report; anything else is refused. */
-export const EVENT_TYPES = [
-  "app_open",
-  "vpn_disabled_attempt",
-  "vpn_disconnected",
-  "protection_restored",
-  "protection_toggle",
-  "custom_site_added",
-  "block_attempt",
-  "journal_entry",
-] as const;
-
-export type EventType = (typeof EVENT_TYPES)[number];
+export { EVENT_TYPES, type EventType };
 
 export const CATEGORY_MAX_LENGTH = 80;
 export const META_MAX_PROPERTIES = 20;
