@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import fastifyCookie from "@fastify/cookie";
 import fastifyCors from "@fastify/cors";
 import fastifyRateLimit from "@fastify/rate-limit";
+import { accountRoutes } from "./accounts/routes.ts";
 import { approvalRoutes } from "./approvals/routes.ts";
 import { communityRoutes } from "./community/routes.ts";
 import type { Config } from "./config.ts";
@@ -131,6 +132,7 @@ export async function buildServer(
         await api.register(healthRoutes, { ctx });
         await api.register(eventRoutes, { ctx });
         await api.register(stateRoutes, { ctx });
+        await api.register(accountRoutes, { ctx });
         await api.register(approvalRoutes, { ctx });
         await api.register(communityRoutes, { ctx });
       },

@@ -18,6 +18,20 @@
 //   RATE_LIMIT_MAX (300), RATE_LIMIT_WINDOW_MS (60000)   API requests per client address
 //   LOG_LEVEL (info)                     fatal, error, warn, info, debug, trace or silent
 //   SHUTDOWN_TIMEOUT_MS (10000)          how long in-flight requests may take at shutdown
+//   PASSWORD_HASH_COST (131072)          scrypt's N for new password hashes, a power of two
+//                                        (OWASP's 2^17; stored hashes keep their own and are
+//                                        re-hashed at the next log-in when it changes)
+//   OTP_ENABLED (true)                   e-mailed sign-up codes are offered
+//   OTP_REQUIRED (true)                  registration needs a code (with codes disabled, e-mail
+//                                        registration is then unavailable)
+//   SMTP_URL (unset)                     smtp(s)://user:password@host:port to send mail; unset,
+//                                        each message is written to DATA_DIR/outbox as .eml
+//   MAIL_FROM (Tarvelin <no-reply@PRODUCTION_DOMAIN>)   sender of the service's mail
+//   AUTH_RATE_LIMIT_WINDOW_MS (900000)   window of the sign-in limits below (15 minutes)
+//   AUTH_RATE_LIMIT_MAX (30)             log-ins, registrations and code requests per client
+//                                        address and window, each route counted on its own
+//   LOGIN_RATE_LIMIT_MAX (10)            log-ins per client address and e-mail and window
+//   OTP_SEND_RATE_LIMIT_MAX (5)          code requests per e-mail address and window
 //   APPROVAL_RATE_LIMIT_MAX (240)        approval requests per session and minute (the poll
 //                                        sends up to 7 every 8 s; keyed by session, not address)
 //   SILENT_DEVICE_MINUTES (30)           the console flags a device of a protected account
@@ -50,6 +64,12 @@ export const CONFIG_DEFAULTS = {
   rateLimitWindowMs: 60_000,
   logLevel: "info" as LogLevel,
   shutdownTimeoutMs: 10_000,
+  /** scrypt's N at OWASP's recommendation (with r=8, p=1). */
+  passwordHashCost: 2 ** 17,
+  authRateLimitWindowMs: 15 * 60_000,
+  authRateLimitMax: 30,
+  loginRateLimitMax: 10,
+  otpSendRateLimitMax: 5,
   approvalRateLimitMax: 240,
   silentDeviceMinutes: 30,
   adminSessionIdleMinutes: 30,
@@ -81,6 +101,23 @@ export interface Config {
   rateLimitMax: number;
   rateLimitWindowMs: number;
   shutdownTimeoutMs: number;
+  /** scrypt's N for new password hashes. */
+  passwordHashCost: number;
+  /** E-mailed sign-up codes are offered. */
+  otpEnabled: boolean;
+  /** Registration needs a valid code. */
+  otpRequired: boolean;
+  /** SMTP connection URL; null writes mail to DATA_DIR/outbox. */
+  smtpUrl: string | null;
+  /** From: of the service's mail. */
+  mailFrom: string;
+  authRateLimitWindowMs: number;
+  /** Per client address on each sign-in route (log-in, registration, code request). */
+  authRateLimitMax: number;
+  /** Per client address and e-mail on log-in. */
+  loginRateLimitMax: number;
+  /** Per e-mail address on code requests. */
+  otpSendRateLimitMax: number;
   /** Approval requests per session and minute. */
   approvalRateLimitMax: number;
   /** A device of a protected account quiet for this long is flagged in the console. */
@@ -117,6 +154,14 @@ export function loadConfig(env: Env = process.env): Config {
     return n;
   };
   const positiveInteger = (n: number) => Number.isInteger(n) && n > 0;
+  const flag = (name: string, fallback: boolean): boolean => {
+    const raw = text(name)?.toLowerCase();
+    if (raw === undefined) return fallback;
+    if (["true", "1", "yes", "on"].includes(raw)) return true;
+    if (["false", "0", "no", "off"].includes(raw)) return false;
+    problems.push(`${name} must be true or false (got "${raw}").`);
+    return fallback;
+  };
 
   const host = text("HOST") ?? CONFIG_DEFAULTS.host;
   const port = number(
@@ -182,6 +227,15 @@ export function loadConfig(env: Env = process.env): Config {
     );
   }
 
+  const smtpUrl = text("SMTP_URL") ?? null;
+  if (smtpUrl !== null && !/^smtps?:\/\/[^/?#]+/i.test(smtpUrl)) {
+    // The value may hold a password: never echo it.
+    problems.push("SMTP_URL must be an smtp:// or smtps:// URL (smtp://user:password@host:587).");
+  }
+  const mailFrom =
+    text("MAIL_FROM") ?? `Tarvelin <no-reply@${readBuildSettings(env).productionDomain}>`;
+  if (/[\r\n]/.test(mailFrom)) problems.push("MAIL_FROM must be one line.");
+
   const config: Config = {
     host,
     port,
@@ -217,6 +271,40 @@ export function loadConfig(env: Env = process.env): Config {
       CONFIG_DEFAULTS.shutdownTimeoutMs,
       positiveInteger,
       "a positive whole number of milliseconds",
+    ),
+    passwordHashCost: number(
+      "PASSWORD_HASH_COST",
+      CONFIG_DEFAULTS.passwordHashCost,
+      (n) => Number.isInteger(n) && n >= 2 ** 10 && n <= 2 ** 20 && (n & (n - 1)) === 0,
+      "a power of two from 1024 to 1048576",
+    ),
+    otpEnabled: flag("OTP_ENABLED", true),
+    otpRequired: flag("OTP_REQUIRED", true),
+    smtpUrl,
+    mailFrom,
+    authRateLimitWindowMs: number(
+      "AUTH_RATE_LIMIT_WINDOW_MS",
+      CONFIG_DEFAULTS.authRateLimitWindowMs,
+      positiveInteger,
+      "a positive whole number of milliseconds",
+    ),
+    authRateLimitMax: number(
+      "AUTH_RATE_LIMIT_MAX",
+      CONFIG_DEFAULTS.authRateLimitMax,
+      positiveInteger,
+      "a positive whole number",
+    ),
+    loginRateLimitMax: number(
+      "LOGIN_RATE_LIMIT_MAX",
+      CONFIG_DEFAULTS.loginRateLimitMax,
+      positiveInteger,
+      "a positive whole number",
+    ),
+    otpSendRateLimitMax: number(
+      "OTP_SEND_RATE_LIMIT_MAX",
+      CONFIG_DEFAULTS.otpSendRateLimitMax,
+      positiveInteger,
+      "a positive whole number",
     ),
     approvalRateLimitMax: number(
       "APPROVAL_RATE_LIMIT_MAX",

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from "fastify";
 import { buildServer } from "./app.ts";
 import { loadConfig, type Config } from "./config.ts";
+import { describeMailDestination } from "./mail/mail.ts";
 
 function readConfig(): Config {
   try {
@@ -33,6 +34,7 @@ const port = typeof address === "object" && address !== null ? address.port : co
 const host = config.host.includes(":") ? `[${config.host}]` : config.host;
 console.log(`Tarvelin is running at http://${host}:${port}/app/`);
 console.log(`Data: ${app.ctx.databaseLocation}`);
+console.log(`Mail: ${describeMailDestination(config)}`);
 
 let stopping = false;
 async function shutdown(signal: NodeJS.Signals): Promise<void> {

@@ -156,8 +156,25 @@ async function createTestDatabase(): Promise<{ databaseUrl: string; drop: () => 
   url.pathname = `/${name}`;
   return {
     databaseUrl: url.toString(),
-    drop: () => admin(`drop database if exists ${name} with (force)`),
+    drop: () => dropWithRetry(() => admin(`drop database if exists ${name} with (force)`)),
   };
+}
+
+/**
+ * An autovacuum worker may still sit in the fresh database; it runs as the superuser, so FORCE
+ * may not end it (42501) and the drop fails until it leaves on its own a moment later.
+ */
+async function dropWithRetry(drop: () => Promise<void>): Promise<void> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      await drop();
+      return;
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if (attempt >= 20 || (code !== "42501" && code !== "55006")) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
 }
 
 export interface TestUser {

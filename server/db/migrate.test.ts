@@ -27,7 +27,9 @@ describe.each(TEST_DIALECTS)("migrations on %s", (dialect) => {
       "device_bases",
       "device_contacts",
       "direct_messages",
+      "email_codes",
       "events",
+      "service_secrets",
       "sessions",
       "users",
     ]);
@@ -47,7 +49,9 @@ describe.each(TEST_DIALECTS)("migrations on %s", (dialect) => {
       "device_bases",
       "device_contacts",
       "direct_messages",
+      "email_codes",
       "events",
+      "service_secrets",
       "sessions",
       "users",
     ]);

@@ -4,6 +4,7 @@ import { Migrator, NO_MIGRATIONS, sql, type Migration, type MigrationResultSet }
 import type { Dialect } from "./database.ts";
 import type { Db } from "./schema.ts";
 import * as initial from "./migrations/20261223_01_initial.ts";
+import * as accounts from "./migrations/20261223_02_accounts.ts";
 import * as accountState from "./migrations/20261223_03_account_state.ts";
 import * as approvals from "./migrations/20261223_04_approvals.ts";
 import * as admin from "./migrations/20261223_05_admin.ts";
@@ -11,6 +12,7 @@ import * as community from "./migrations/20261223_06_community.ts";
 
 export const MIGRATIONS: Record<string, Migration> = {
   "20261223_01_initial": initial,
+  "20261223_02_accounts": accounts,
   "20261223_03_account_state": accountState,
   "20261223_04_approvals": approvals,
   "20261223_05_admin": admin,

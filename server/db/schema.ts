@@ -129,6 +129,26 @@ export interface AdminSessionsTable {
   expires_at: string;
 }
 
+export interface EmailCodesTable {
+  /** Lower-cased, as users are stored. */
+  email: string;
+  /** What the code is for: "register". */
+  purpose: string;
+  /** HMAC-SHA256 hex of the code, bound to e-mail and purpose; the code is never stored. */
+  code_hash: string;
+  /** Checks spent on this code; at the limit the code is dead. */
+  attempts: number;
+  created_at: string;
+  expires_at: string;
+}
+
+/** Secrets generated at first use (the code-hashing key); never logged, never sent. */
+export interface ServiceSecretsTable {
+  name: string;
+  value: string;
+  created_at: string;
+}
+
 /** One account's synchronised state; JSON documents as text. No row: nothing stored yet. */
 export interface AccountStatesTable {
   user_id: string;
@@ -158,6 +178,8 @@ export interface Database {
   events: EventsTable;
   account_states: AccountStatesTable;
   device_bases: DeviceBasesTable;
+  email_codes: EmailCodesTable;
+  service_secrets: ServiceSecretsTable;
   approvals: ApprovalsTable;
   device_contacts: DeviceContactsTable;
   administrators: AdministratorsTable;

@@ -15,6 +15,22 @@ export function createUserQueries(db: Db) {
     async findUserByEmail(email: string, trx: Executor = db): Promise<UserRow | undefined> {
       return trx.selectFrom("users").selectAll().where("email", "=", email).executeTakeFirst();
     },
+    async updatePasswordHash(
+      id: string,
+      passwordHash: string,
+      updatedAt: string,
+      trx: Executor = db,
+    ): Promise<void> {
+      await trx
+        .updateTable("users")
+        .set({ password_hash: passwordHash, updated_at: updatedAt })
+        .where("id", "=", id)
+        .execute();
+    },
+    /** Removes the account; its sessions and other rows go with it (foreign keys cascade). */
+    async deleteUser(id: string, trx: Executor = db): Promise<void> {
+      await trx.deleteFrom("users").where("id", "=", id).execute();
+    },
   };
 }
 

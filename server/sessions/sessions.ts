@@ -11,6 +11,7 @@ import type {
 } from "fastify";
 import type { CookieSerializeOptions } from "@fastify/cookie";
 import type { ServiceContext } from "../context.ts";
+import type { Executor } from "../db/schema.ts";
 import { createSessionQueries } from "../db/sessions.ts";
 import { serviceError, UNAUTHENTICATED } from "../errors.ts";
 import {
@@ -72,21 +73,31 @@ export function hashSessionToken(token: string): string {
   return createHash("sha256").update(token, "utf8").digest("hex");
 }
 
-/** Stores a new session and gives back its token; no HTTP involved (tests use it directly). */
-export async function openSession(ctx: ServiceContext, input: NewSession): Promise<OpenedSession> {
+/**
+ * Stores a new session and gives back its token; no HTTP involved (tests use it directly).
+ * Inside a transaction, pass it as `trx` and set the cookie (`setSessionCookie`) after commit.
+ */
+export async function openSession(
+  ctx: ServiceContext,
+  input: NewSession,
+  trx: Executor = ctx.db,
+): Promise<OpenedSession> {
   const token = generateSessionToken();
   const tokenHash = hashSessionToken(token);
   const now = ctx.now();
   const expiresAt = new Date(now.getTime() + ctx.config.sessionAbsoluteTimeoutMs).toISOString();
-  await createSessionQueries(ctx.db).insertSession({
-    token_hash: tokenHash,
-    user_id: input.userId,
-    device_id: input.deviceId,
-    platform: isPlatform(input.platform) ? input.platform : "web",
-    created_at: now.toISOString(),
-    last_seen_at: now.toISOString(),
-    expires_at: expiresAt,
-  });
+  await createSessionQueries(ctx.db).insertSession(
+    {
+      token_hash: tokenHash,
+      user_id: input.userId,
+      device_id: input.deviceId,
+      platform: isPlatform(input.platform) ? input.platform : "web",
+      created_at: now.toISOString(),
+      last_seen_at: now.toISOString(),
+      expires_at: expiresAt,
+    },
+    trx,
+  );
   return { token, tokenHash, expiresAt };
 }
 
@@ -98,12 +109,22 @@ export async function createSession(
   input: NewSession,
 ): Promise<{ token: string; expiresAt: string }> {
   const session = await openSession(ctx, input);
+  setSessionCookie(ctx, request, reply, session.token);
+  return { token: session.token, expiresAt: session.expiresAt };
+}
+
+/** Hands an opened session's token to the browser as the session cookie. */
+export function setSessionCookie(
+  ctx: ServiceContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  token: string,
+): void {
   const cookie = sessionCookie(ctx, request);
-  reply.setCookie(cookie.name, session.token, {
+  reply.setCookie(cookie.name, token, {
     ...cookie.options,
     maxAge: Math.floor(ctx.config.sessionAbsoluteTimeoutMs / 1000),
   });
-  return { token: session.token, expiresAt: session.expiresAt };
 }
 
 /** Logout: deletes the request's session (bearer or cookie) and clears the cookie. */

@@ -1,0 +1,120 @@
+// E-mailed one-time codes: six digits from the system's CSPRNG, stored only as an HMAC bound to
+// the address and the purpose, keyed by a secret this install generates at first use and keeps
+// in its database (so every instance on one database shares it). A code lives ten minutes,
+// survives five checks at most, and a successful registration consumes it.
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
+import type { ServiceContext } from "../context.ts";
+import { createEmailCodeQueries } from "../db/email-codes.ts";
+import type { Db, Executor } from "../db/schema.ts";
+
+export const CODE_PURPOSES = ["register"] as const;
+export type CodePurpose = (typeof CODE_PURPOSES)[number];
+
+export const CODE_TTL_MINUTES = 10;
+export const CODE_MAX_ATTEMPTS = 5;
+/** Shortest time between two codes for one address. */
+export const CODE_COOLDOWN_MS = 60_000;
+
+const SECRET_NAME = "email_code_hmac_key";
+const secretCache = new WeakMap<Db, Promise<Buffer>>();
+
+/** The install's code key, created on first use and remembered for the database. */
+function codeKey(ctx: ServiceContext): Promise<Buffer> {
+  let cached = secretCache.get(ctx.db);
+  if (!cached) {
+    cached = createEmailCodeQueries(ctx.db)
+      .ensureSecret(SECRET_NAME, () => randomBytes(32).toString("base64"), ctx.now().toISOString())
+      .then((value) => Buffer.from(value, "base64"));
+    // A failed read is not remembered; the next request tries again.
+    cached.catch(() => secretCache.delete(ctx.db));
+    secretCache.set(ctx.db, cached);
+  }
+  return cached;
+}
+
+export function generateCode(): string {
+  return String(randomInt(0, 1_000_000)).padStart(6, "0");
+}
+
+export function hashCode(key: Buffer, email: string, purpose: CodePurpose, code: string): string {
+  // Email and purpose carry no newline (validated), so the fields cannot run into each other.
+  return createHmac("sha256", key).update(`${purpose}\n${email}\n${code}`, "utf8").digest("hex");
+}
+
+export interface IssuedCode {
+  code: string;
+  codeHash: string;
+  expiresAt: string;
+}
+
+/**
+ * Makes and stores a new code for the address, replacing any earlier one. Null while the
+ * previous code is younger than the cool-down (nothing changes then).
+ */
+export async function issueCode(
+  ctx: ServiceContext,
+  email: string,
+  purpose: CodePurpose,
+): Promise<IssuedCode | null> {
+  const queries = createEmailCodeQueries(ctx.db);
+  const now = ctx.now();
+  await queries.deleteExpiredCodes(now.toISOString());
+  const code = generateCode();
+  const codeHash = hashCode(await codeKey(ctx), email, purpose, code);
+  const expiresAt = new Date(now.getTime() + CODE_TTL_MINUTES * 60_000).toISOString();
+  const stored = await queries.replaceCode(
+    {
+      email,
+      purpose,
+      code_hash: codeHash,
+      attempts: 0,
+      created_at: now.toISOString(),
+      expires_at: expiresAt,
+    },
+    new Date(now.getTime() - CODE_COOLDOWN_MS).toISOString(),
+  );
+  return stored ? { code, codeHash, expiresAt } : null;
+}
+
+/** Removes an issued code again (its mail could not be sent). */
+export async function withdrawCode(
+  ctx: ServiceContext,
+  email: string,
+  purpose: CodePurpose,
+  codeHash: string,
+  trx: Executor = ctx.db,
+): Promise<boolean> {
+  return createEmailCodeQueries(ctx.db).deleteCode(email, purpose, codeHash, trx);
+}
+
+export type CodeCheck = { ok: true; codeHash: string } | { ok: false };
+
+/**
+ * Checks a code, spending one attempt of the live code whatever the outcome; the last failed
+ * attempt deletes the code. A match is not yet consumed: the caller consumes it
+ * (`withdrawCode`) in the transaction of what the code allows.
+ */
+export async function checkCode(
+  ctx: ServiceContext,
+  email: string,
+  purpose: CodePurpose,
+  code: string,
+): Promise<CodeCheck> {
+  const queries = createEmailCodeQueries(ctx.db);
+  const spent = await queries.spendAttempt(
+    email,
+    purpose,
+    ctx.now().toISOString(),
+    CODE_MAX_ATTEMPTS,
+  );
+  if (!spent) return { ok: false };
+  const expected = Buffer.from(spent.code_hash, "hex");
+  const given = Buffer.from(hashCode(await codeKey(ctx), email, purpose, code), "hex");
+  if (expected.length === given.length && timingSafeEqual(expected, given)) {
+    return { ok: true, codeHash: spent.code_hash };
+  }
+  if (spent.attempts >= CODE_MAX_ATTEMPTS) {
+    await queries.deleteCode(email, purpose, spent.code_hash);
+  }
+  return { ok: false };
+}

@@ -1,0 +1,764 @@
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { sql } from "kysely";
+import type { InjectOptions, LightMyRequestResponse } from "fastify";
+import { describe, expect, it } from "vitest";
+import { createEmailCodeQueries } from "../db/email-codes.ts";
+import { createSessionQueries } from "../db/sessions.ts";
+import { createUserQueries } from "../db/users.ts";
+import { outboxDir } from "../mail/mail.ts";
+import { hashSessionToken, SESSION_COOKIE } from "../sessions/sessions.ts";
+import {
+  buildTestServer,
+  createTestUser,
+  injectAs,
+  TEST_DIALECTS,
+  TEST_ORIGIN,
+  type TestServer,
+  type TestServerOptions,
+} from "../test-helpers.ts";
+import { CODE_MAX_ATTEMPTS } from "./email-codes.ts";
+import { hashPassword } from "./passwords.ts";
+import {
+  CODE_COOLDOWN_MESSAGE,
+  CODE_REFUSED_MESSAGE,
+  LOGIN_FAILED_MESSAGE,
+  MAIL_FAILED_MESSAGE,
+} from "./routes.ts";
+
+const MINUTE = 60_000;
+const PASSWORD = "correct horse battery";
+const DEVICE = {
+  id: "dev_0123456789abcdef",
+  label: "Browser app",
+  platform: "web",
+  userAgent: "Mozilla/5.0 (X11; Linux x86_64)",
+};
+const CODE_REFUSED = { error: CODE_REFUSED_MESSAGE, code: "OTP_INVALID" };
+const LOGIN_FAILED = { error: LOGIN_FAILED_MESSAGE, code: "INVALID_CREDENTIALS" };
+const UNAUTHENTICATED = { error: "Sign in to continue.", code: "UNAUTHENTICATED" };
+const EMPTY_STATE = {
+  protection: {
+    gambling: false,
+    gaming: false,
+    liquor: false,
+    violence: false,
+    adult: false,
+    social: false,
+  },
+  sites: [],
+  journal: [],
+  deviceSettings: {},
+};
+
+/** A service with a cheap password cost; the cost is a setting so tests stay fast. */
+function accountServer(options: TestServerOptions = {}): Promise<TestServer> {
+  return buildTestServer({
+    ...options,
+    config: { passwordHashCost: 2 ** 10, ...options.config },
+  });
+}
+
+function post(url: string, payload: unknown, headers: Record<string, string> = {}): InjectOptions {
+  return { method: "POST", url, payload: payload as object, headers };
+}
+
+function sendCode(server: TestServer, email: string): Promise<LightMyRequestResponse> {
+  return server.app.inject(post("/api/auth/otp/send", { email, purpose: "register" }));
+}
+
+function registerBody(fields: Record<string, unknown> = {}) {
+  return {
+    email: "ada@example.org",
+    password: PASSWORD,
+    source: "application",
+    device: DEVICE,
+    name: "Ada",
+    emailOtp: "",
+    ...fields,
+  };
+}
+
+function register(server: TestServer, fields: Record<string, unknown> = {}) {
+  return server.app.inject(post("/api/register", registerBody(fields)));
+}
+
+function login(server: TestServer, fields: Record<string, unknown> = {}) {
+  return server.app.inject(
+    post("/api/login", {
+      email: "ada@example.org",
+      password: PASSWORD,
+      source: "application",
+      device: DEVICE,
+      ...fields,
+    }),
+  );
+}
+
+/** The .eml files of the outbox addressed to `to`, oldest first. */
+function mailsTo(server: TestServer, to: string): string[] {
+  let files: string[];
+  try {
+    files = readdirSync(outboxDir(server.config)).filter((f) => f.endsWith(".eml"));
+  } catch {
+    return [];
+  }
+  return files
+    .sort()
+    .map((f) => readFileSync(join(outboxDir(server.config), f), "utf8"))
+    .filter((mail) => new RegExp(`^To: ${to.replace(/[.+]/g, "\\$&")}$`, "mi").test(mail));
+}
+
+/** The code of the newest mail to `to`, read as the end-to-end tests read it. */
+function codeFromOutbox(server: TestServer, to: string): string {
+  const newest = mailsTo(server, to).at(-1) ?? "";
+  const match = /verification code is (\d{6})/.exec(newest);
+  if (!match?.[1]) throw new Error(`no code mailed to ${to}`);
+  return match[1];
+}
+
+function wrongCode(code: string): string {
+  return String((Number(code) + 1) % 1_000_000).padStart(6, "0");
+}
+
+function sessionCookieOf(res: LightMyRequestResponse): string | undefined {
+  return res.cookies.find((c) => c.name === SESSION_COOKIE)?.value;
+}
+
+/** Requests a code, reads it from the outbox and registers with it. */
+async function signUp(server: TestServer, fields: Record<string, unknown> = {}) {
+  const email = String(fields.email ?? "ada@example.org")
+    .trim()
+    .toLowerCase();
+  expect((await sendCode(server, email)).statusCode).toBe(200);
+  const res = await register(server, { emailOtp: codeFromOutbox(server, email), ...fields });
+  expect(res.statusCode).toBe(201);
+  return res;
+}
+
+async function codeRows(server: TestServer) {
+  return server.ctx.db.selectFrom("email_codes").selectAll().execute();
+}
+
+describe.each(TEST_DIALECTS)("accounts on %s", (dialect) => {
+  describe("GET /api/auth/otp/config", () => {
+    it.each([
+      [{}, { enabled: true, requiredForRegister: true }],
+      [{ otpRequired: false }, { enabled: true, requiredForRegister: false }],
+      [
+        { otpEnabled: false, otpRequired: false },
+        { enabled: false, requiredForRegister: false },
+      ],
+    ])("answers the settings %j", async (config, expected) => {
+      const { app } = await accountServer({ dialect, config });
+      const res = await app.inject({ method: "GET", url: "/api/auth/otp/config" });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({ ...expected, expiresInMinutes: 10 });
+    });
+  });
+
+  describe("POST /api/auth/otp/send", () => {
+    it("mails six digits in plain words to the outbox and stores only a keyed hash", async () => {
+      const server = await accountServer({ dialect });
+      const res = await sendCode(server, "  Ada@Example.org ");
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({ ok: true, expiresInMinutes: 10 });
+
+      const [mail, ...others] = mailsTo(server, "ada@example.org");
+      expect(others).toEqual([]);
+      expect(mail).toMatch(/^Subject: Your Tarvelin verification code$/m);
+      expect(mail).toMatch(/^From: Tarvelin <no-reply@tarvelin\.app>$/m);
+      expect(mail).toMatch(/Your verification code is \d{6}\. It expires in 10 minutes\./);
+      const code = codeFromOutbox(server, "ada@example.org");
+
+      const rows = await codeRows(server);
+      expect(rows).toEqual([
+        {
+          email: "ada@example.org",
+          purpose: "register",
+          code_hash: expect.stringMatching(/^[0-9a-f]{64}$/),
+          attempts: 0,
+          created_at: "2026-07-06T09:00:00.000Z",
+          expires_at: "2026-07-06T09:10:00.000Z",
+        },
+      ]);
+      expect(JSON.stringify(rows)).not.toContain(code);
+      // The key is the install's own, made at first use and kept in the database.
+      const secrets = await server.ctx.db.selectFrom("service_secrets").selectAll().execute();
+      expect(secrets.map((s) => s.name)).toEqual(["email_code_hmac_key"]);
+    });
+
+    it("answers a registered address alike, mailing its owner a note instead of a code", async () => {
+      const server = await accountServer({ dialect });
+      await createTestUser(server, { email: "taken@example.org" });
+      const fresh = await sendCode(server, "new@example.org");
+      const taken = await sendCode(server, "Taken@example.org");
+      expect(taken.statusCode).toBe(fresh.statusCode);
+      expect(taken.json()).toEqual(fresh.json());
+
+      const [note, ...others] = mailsTo(server, "taken@example.org");
+      expect(others).toEqual([]);
+      expect(note).toMatch(/^Subject: Your Tarvelin account$/m);
+      expect(note).toContain("an account already exists for it");
+      const noteBody = note?.split("\n\n").slice(1).join("\n\n");
+      expect(noteBody).not.toContain("verification code");
+      expect(noteBody).not.toMatch(/\d{6}/);
+      // The cool-down holds for both alike.
+      expect((await sendCode(server, "taken@example.org")).json()).toEqual(
+        (await sendCode(server, "new@example.org")).json(),
+      );
+    });
+
+    it("refuses another code inside the cool-down, then replaces the old one", async () => {
+      const server = await accountServer({ dialect });
+      await sendCode(server, "ada@example.org");
+      const first = codeFromOutbox(server, "ada@example.org");
+
+      server.clock.advance(30_000);
+      const early = await sendCode(server, "ada@example.org");
+      expect(early.statusCode).toBe(429);
+      expect(early.json()).toEqual({ error: CODE_COOLDOWN_MESSAGE, code: "RATE_LIMITED" });
+      expect(mailsTo(server, "ada@example.org")).toHaveLength(1);
+
+      server.clock.advance(31_000);
+      expect((await sendCode(server, "ada@example.org")).statusCode).toBe(200);
+      const second = codeFromOutbox(server, "ada@example.org");
+      if (second !== first) {
+        expect((await register(server, { emailOtp: first })).json()).toEqual(CODE_REFUSED);
+      }
+      expect((await register(server, { emailOtp: second })).statusCode).toBe(201);
+    });
+
+    it("caps the codes one address gets in a window", async () => {
+      const server = await accountServer({ dialect, config: { otpSendRateLimitMax: 2 } });
+      const statuses: number[] = [];
+      for (let i = 0; i < 3; i += 1) {
+        statuses.push((await sendCode(server, "ada@example.org")).statusCode);
+        server.clock.advance(2 * MINUTE);
+      }
+      expect(statuses).toEqual([200, 200, 429]);
+      const res = await sendCode(server, "ada@example.org");
+      expect(res.json()).toEqual({
+        error: "Too many codes were requested for this email. Try again in 15 minutes.",
+        code: "RATE_LIMITED",
+      });
+      expect((await sendCode(server, "grace@example.org")).statusCode).toBe(200);
+    });
+
+    it.each([
+      ["the outbox cannot be written", {}],
+      ["the SMTP server cannot be reached", { smtpUrl: "smtp://127.0.0.1:1" }],
+    ])("answers 502 and keeps no code when %s", async (_case, config) => {
+      const server = await accountServer({ dialect, config });
+      // A file where the outbox folder should be (the SMTP case never looks there).
+      mkdirSync(server.config.dataDir, { recursive: true });
+      writeFileSync(outboxDir(server.config), "a file where the folder should be");
+      const res = await sendCode(server, "ada@example.org");
+      expect(res.statusCode).toBe(502);
+      expect(res.json()).toEqual({ error: MAIL_FAILED_MESSAGE, code: "MAIL_FAILED" });
+      expect(await codeRows(server)).toEqual([]);
+
+      // Nothing holds the address back once mail works again.
+      rmSync(outboxDir(server.config), { force: true });
+      if (server.config.smtpUrl === null) {
+        expect((await sendCode(server, "ada@example.org")).statusCode).toBe(200);
+      }
+    });
+
+    it.each([
+      [{}, "email is required."],
+      [{ email: "" }, "Enter your email address."],
+      [{ email: "not an address" }, "Enter a valid email address."],
+      [{ email: "a@b@example.org" }, "Enter a valid email address."],
+      [
+        { email: `${"a".repeat(250)}@example.org` },
+        "email must NOT have more than 254 characters.",
+      ],
+      [{ email: "ada@example.org", purpose: "login" }, "purpose must be one of: register."],
+      [[], "The request body must be a JSON object."],
+    ])("refuses %j with 400: %s", async (body, message) => {
+      const server = await accountServer({ dialect });
+      const res = await server.app.inject(post("/api/auth/otp/send", body));
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ error: message, code: "VALIDATION_FAILED" });
+    });
+
+    it("refuses when codes are turned off", async () => {
+      const server = await accountServer({ dialect, config: { otpEnabled: false } });
+      const res = await sendCode(server, "ada@example.org");
+      expect(res.statusCode).toBe(404);
+      expect(res.json()).toMatchObject({ code: "OTP_DISABLED" });
+    });
+  });
+
+  describe("POST /api/register", () => {
+    it("creates the account with the mailed code and signs the device in", async () => {
+      const server = await accountServer({ dialect });
+      const res = await signUp(server, { email: " Ada@Example.org ", name: "  Ada Lovelace " });
+      const body = res.json();
+      expect(body).toEqual({
+        token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+        user: { id: expect.any(String), name: "Ada Lovelace", email: "ada@example.org" },
+        device: { id: DEVICE.id, label: "Browser app", platform: "web" },
+        state: EMPTY_STATE,
+      });
+      expect(sessionCookieOf(res)).toBe(body.token);
+
+      const stored = await createUserQueries(server.ctx.db).findUserByEmail("ada@example.org");
+      expect(stored?.password_hash).toMatch(/^\$scrypt\$ln=10,r=8,p=1\$/);
+      expect(stored?.password_hash).not.toContain(PASSWORD);
+      // The code is spent.
+      expect(await codeRows(server)).toEqual([]);
+
+      for (const via of ["bearer", "cookie"] as const) {
+        const me = await injectAs(server, body, { method: "GET", url: "/api/me" }, via);
+        expect(me.statusCode).toBe(200);
+        expect(me.json()).toEqual({ user: body.user, state: EMPTY_STATE });
+      }
+    });
+
+    it.each([
+      ["no device", undefined, "web"],
+      ["a device id of another form", { ...DEVICE, id: "DEV_0123456789ABCDEF" }, "web"],
+      ["an empty device id", { ...DEVICE, id: "", platform: "android" }, "android"],
+      ["an unknown platform", { ...DEVICE, id: "dev_1", platform: "beos" }, "web"],
+    ])("assigns a new device id for %s", async (_case, device, platform) => {
+      const server = await accountServer({ dialect });
+      const res = await signUp(server, { device });
+      const { token, device: answered } = res.json();
+      expect(answered.id).toMatch(/^dev_[0-9a-f]{16}$/);
+      expect(answered.id).not.toBe(DEVICE.id);
+      expect(answered.platform).toBe(platform);
+      const session = await createSessionQueries(server.ctx.db).findSession(
+        hashSessionToken(token),
+      );
+      expect(session).toMatchObject({ device_id: answered.id, platform });
+    });
+
+    it("refuses a wrong code, and a code mailed to another address", async () => {
+      const server = await accountServer({ dialect });
+      await sendCode(server, "ada@example.org");
+      await sendCode(server, "grace@example.org");
+      const code = codeFromOutbox(server, "ada@example.org");
+      for (const fields of [
+        { emailOtp: wrongCode(code) },
+        { email: "grace@example.org", emailOtp: code },
+        { email: "nobody@example.org", emailOtp: code },
+      ]) {
+        const res = await register(server, fields);
+        expect(res.statusCode).toBe(400);
+        expect(res.json()).toEqual(CODE_REFUSED);
+      }
+      expect(await createUserQueries(server.ctx.db).findUserByEmail("ada@example.org")).toBe(
+        undefined,
+      );
+      expect((await register(server, { emailOtp: code })).statusCode).toBe(201);
+    });
+
+    it("refuses a code after its ten minutes", async () => {
+      const server = await accountServer({ dialect });
+      await sendCode(server, "ada@example.org");
+      const code = codeFromOutbox(server, "ada@example.org");
+      server.clock.advance(10 * MINUTE);
+      const res = await register(server, { emailOtp: code });
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual(CODE_REFUSED);
+    });
+
+    it.each([
+      [CODE_MAX_ATTEMPTS - 1, 201],
+      [CODE_MAX_ATTEMPTS, 400],
+    ])("after %i wrong attempts the right code answers %i", async (wrong, status) => {
+      const server = await accountServer({ dialect });
+      await sendCode(server, "ada@example.org");
+      const code = codeFromOutbox(server, "ada@example.org");
+      for (let i = 0; i < wrong; i += 1) {
+        expect((await register(server, { emailOtp: wrongCode(code) })).json()).toEqual(
+          CODE_REFUSED,
+        );
+      }
+      const res = await register(server, { emailOtp: code });
+      expect(res.statusCode).toBe(status);
+      if (status === 400) {
+        expect(res.json()).toEqual(CODE_REFUSED);
+        // The dead code is gone, so a new one can be requested at once after the cool-down.
+        expect(await codeRows(server)).toEqual([]);
+      }
+    });
+
+    it("refuses a registered address exactly like a bad code", async () => {
+      const server = await accountServer({ dialect });
+      await signUp(server);
+      server.clock.advance(2 * MINUTE);
+
+      expect((await sendCode(server, "ADA@example.org")).statusCode).toBe(200);
+      expect(mailsTo(server, "ada@example.org").at(-1)).toContain(
+        "an account already exists for it",
+      );
+      const taken = await register(server, { email: "ADA@example.org", emailOtp: "123456" });
+      await sendCode(server, "new@example.org");
+      const badCode = await register(server, {
+        email: "new@example.org",
+        emailOtp: wrongCode(codeFromOutbox(server, "new@example.org")),
+      });
+      expect([taken.statusCode, taken.json()]).toEqual([badCode.statusCode, badCode.json()]);
+      expect(taken.json()).toEqual(CODE_REFUSED);
+    });
+
+    it("refuses a valid code once its address has an account meanwhile", async () => {
+      const server = await accountServer({ dialect });
+      await sendCode(server, "ada@example.org");
+      const code = codeFromOutbox(server, "ada@example.org");
+      // For example, created by a Google sign-in after the code was mailed.
+      await createTestUser(server, { email: "ada@example.org" });
+      const res = await register(server, { emailOtp: code });
+      expect(res.json()).toEqual(CODE_REFUSED);
+      expect(await codeRows(server)).toEqual([]);
+    });
+
+    it("works without a code when codes are optional, and then names a taken address", async () => {
+      const server = await accountServer({ dialect, config: { otpRequired: false } });
+      expect((await register(server)).statusCode).toBe(201);
+      const again = await register(server, { email: "Ada@example.org" });
+      expect(again.statusCode).toBe(409);
+      expect(again.json()).toEqual({
+        error: "This email address cannot be registered. Log in instead if it is yours.",
+        code: "EMAIL_TAKEN",
+      });
+      // A code given anyway is checked.
+      expect(
+        (await register(server, { email: "b@example.org", emailOtp: "123456" })).json(),
+      ).toEqual(CODE_REFUSED);
+    });
+
+    it.each([
+      [{}, { emailOtp: "" }, 400, "OTP_REQUIRED"],
+      [{}, { emailOtp: undefined }, 400, "OTP_REQUIRED"],
+      [{ otpEnabled: false }, {}, 403, "REGISTRATION_UNAVAILABLE"],
+    ])("with settings %j refuses %j (%i %s)", async (config, fields, status, code) => {
+      const server = await accountServer({ dialect, config });
+      const res = await register(server, fields);
+      expect(res.statusCode).toBe(status);
+      expect(res.json()).toMatchObject({ code });
+      expect(res.json().error).toEqual(expect.any(String));
+    });
+
+    it("registers without codes when they are turned off and not required", async () => {
+      const server = await accountServer({
+        dialect,
+        config: { otpEnabled: false, otpRequired: false },
+      });
+      expect((await register(server, { emailOtp: "123456" })).statusCode).toBe(201);
+    });
+
+    it.each([
+      ["a".repeat(11), 400, "Use a password of at least 12 characters."],
+      ["a".repeat(257), 400, "Use a password of at most 256 characters."],
+      ["a".repeat(12), 201, null],
+      [" ".repeat(6) + "a".repeat(6), 201, null],
+      ["a".repeat(256), 201, null],
+    ])("password of %j characters → %i", async (password, status, message) => {
+      const server = await accountServer({ dialect, config: { otpRequired: false } });
+      const res = await register(server, { password });
+      expect(res.statusCode).toBe(status);
+      if (message) expect(res.json()).toEqual({ error: message, code: "VALIDATION_FAILED" });
+    });
+
+    it.each([
+      [{ password: undefined }, "password is required."],
+      [{ name: undefined }, "name is required."],
+      [{ name: "   " }, "Enter a username."],
+      [{ name: "a".repeat(81) }, "Use a username of at most 80 characters."],
+      [{ name: "Ada\nLovelace" }, "Use a username on one line."],
+      [{ email: "ada@" }, "Enter a valid email address."],
+      [{ emailOtp: "12345a" }, "Enter the six-digit code from the email."],
+      [{ emailOtp: "1234567" }, "Enter the six-digit code from the email."],
+      [
+        { device: { ...DEVICE, userAgent: "x".repeat(513) } },
+        "device.userAgent must NOT have more than 512 characters.",
+      ],
+      [
+        { device: { ...DEVICE, label: "x".repeat(81) } },
+        "device.label must NOT have more than 80 characters.",
+      ],
+      [{ device: "phone" }, "device must be object."],
+      [{ password: { value: PASSWORD } }, "password must be string."],
+    ])("refuses %j with a readable 400", async (fields, message) => {
+      const server = await accountServer({ dialect });
+      const res = await register(server, fields);
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ error: message, code: "VALIDATION_FAILED" });
+    });
+
+    it("refuses a body that is not JSON", async () => {
+      const server = await accountServer({ dialect });
+      const res = await server.app.inject({
+        method: "POST",
+        url: "/api/register",
+        headers: { "content-type": "application/json" },
+        payload: "{ email: ",
+      });
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({
+        error: "The request body is not valid JSON.",
+        code: "INVALID_JSON",
+      });
+    });
+
+    it("writes nothing when the session cannot be stored, and keeps the code usable", async () => {
+      const server = await accountServer({ dialect });
+      await sendCode(server, "ada@example.org");
+      const code = codeFromOutbox(server, "ada@example.org");
+      await sql`drop table sessions`.execute(server.ctx.db);
+
+      const res = await register(server, { emailOtp: code });
+      expect(res.statusCode).toBe(500);
+      expect(res.json()).toEqual({ error: "Something went wrong.", code: "INTERNAL" });
+      expect(sessionCookieOf(res)).toBe(undefined);
+      expect(await server.ctx.db.selectFrom("users").selectAll().execute()).toEqual([]);
+      expect(await codeRows(server)).toHaveLength(1);
+    });
+
+    it("caps registrations per client", async () => {
+      const server = await accountServer({
+        dialect,
+        config: { otpRequired: false, authRateLimitMax: 2 },
+      });
+      const statuses = [];
+      for (const email of ["a@example.org", "b@example.org", "c@example.org"]) {
+        statuses.push((await register(server, { email })).statusCode);
+      }
+      expect(statuses).toEqual([201, 201, 429]);
+      const res = await register(server, { email: "d@example.org" });
+      expect(res.json()).toEqual({
+        error: "Too many registrations from this network. Try again in 15 minutes.",
+        code: "RATE_LIMITED",
+      });
+    });
+
+    it("never writes the code or the password into a log line", async () => {
+      const logLines: string[] = [];
+      const server = await accountServer({ dialect, logLines });
+      await signUp(server);
+      await login(server, { password: "wrong password here" });
+      const code = codeFromOutbox(server, "ada@example.org");
+      const log = logLines.join("");
+      expect(log).toContain('"statusCode":201');
+      expect(log).not.toContain(code);
+      expect(log).not.toContain(PASSWORD);
+      expect(log).not.toContain("wrong password here");
+    });
+  });
+
+  describe("POST /api/login", () => {
+    it("opens a new session at every sign-in, with the device", async () => {
+      const server = await accountServer({ dialect });
+      const registered = (await signUp(server)).json();
+      const first = await login(server, { email: " ADA@example.org " });
+      const second = await login(server, { device: { ...DEVICE, id: "dev_ffffeeeeddddcccc" } });
+      for (const res of [first, second]) {
+        expect(res.statusCode).toBe(200);
+        expect(res.json()).toEqual({
+          token: expect.any(String),
+          user: registered.user,
+          device: expect.objectContaining({ label: "Browser app", platform: "web" }),
+          state: EMPTY_STATE,
+        });
+        expect(sessionCookieOf(res)).toBe(res.json().token);
+      }
+      expect(second.json().device.id).toBe("dev_ffffeeeeddddcccc");
+      const tokens = [registered.token, first.json().token, second.json().token];
+      expect(new Set(tokens).size).toBe(3);
+      for (const token of tokens) {
+        expect(
+          (await injectAs(server, { token }, { method: "GET", url: "/api/me" })).statusCode,
+        ).toBe(200);
+      }
+    });
+
+    it("answers one message, after hashing, for an unknown address, a wrong password and a Google-only account", async () => {
+      const server = await accountServer({ dialect });
+      await signUp(server);
+      await createTestUser(server, { email: "google@example.org", google_subject: "1234" });
+      const answers = [];
+      for (const fields of [
+        { email: "nobody@example.org" },
+        { password: "not the password" },
+        { password: PASSWORD.toUpperCase() },
+        { email: "google@example.org" },
+      ]) {
+        const res = await login(server, fields);
+        answers.push([res.statusCode, res.json(), sessionCookieOf(res)]);
+      }
+      expect(answers).toEqual(Array(4).fill([401, LOGIN_FAILED, undefined]));
+    });
+
+    it("hands over the account's stored state, at log-in and from /api/me", async () => {
+      const server = await accountServer({ dialect });
+      const phone = (await signUp(server)).json();
+      const upload = await injectAs(server, phone, {
+        method: "PUT",
+        url: "/api/app-state",
+        payload: {
+          protection: { ...EMPTY_STATE.protection, gambling: true },
+          sites: ["bet.example"],
+          journal: [],
+          theme: "dark",
+          apiBase: "http://127.0.0.1:4000",
+        },
+      });
+      expect(upload.statusCode).toBe(200);
+      const expected = {
+        ...EMPTY_STATE,
+        protection: { ...EMPTY_STATE.protection, gambling: true },
+        sites: ["bet.example"],
+        deviceSettings: { theme: "dark" },
+      };
+      const laptop = await login(server, { device: { ...DEVICE, id: "dev_ffffeeeeddddcccc" } });
+      expect(laptop.json().state).toEqual(expected);
+      const me = await injectAs(server, laptop.json(), { method: "GET", url: "/api/me" }, "cookie");
+      expect(me.json().state).toEqual(expected);
+    });
+
+    it("re-hashes a password stored at an older cost", async () => {
+      const server = await accountServer({ dialect, config: { passwordHashCost: 2 ** 11 } });
+      const user = await createTestUser(server, {
+        email: "ada@example.org",
+        password_hash: await hashPassword(PASSWORD, 2 ** 10),
+      });
+      expect((await login(server)).statusCode).toBe(200);
+      const stored = await createUserQueries(server.ctx.db).findUserById(user.id);
+      expect(stored?.password_hash).toMatch(/^\$scrypt\$ln=11,/);
+      expect((await login(server)).statusCode).toBe(200);
+    });
+
+    it("replaces the session that the browser still presented", async () => {
+      const server = await accountServer({ dialect });
+      const old = (await signUp(server)).json();
+      const res = await server.app.inject(
+        post(
+          "/api/login",
+          { email: "ada@example.org", password: PASSWORD, device: DEVICE },
+          { cookie: `${SESSION_COOKIE}=${old.token}`, origin: TEST_ORIGIN },
+        ),
+      );
+      expect(res.statusCode).toBe(200);
+      const me = await injectAs(server, old, { method: "GET", url: "/api/me" });
+      expect(me.statusCode).toBe(401);
+    });
+
+    it("caps attempts per address and client, and all attempts per client", async () => {
+      const server = await accountServer({
+        dialect,
+        config: { loginRateLimitMax: 3, authRateLimitMax: 5 },
+      });
+      await signUp(server);
+      const statuses = [];
+      for (let i = 0; i < 4; i += 1) {
+        statuses.push((await login(server, { password: `guess number ${i}` })).statusCode);
+      }
+      expect(statuses).toEqual([401, 401, 401, 429]);
+      // Even the right password waits now, so guessing stops here.
+      const right = await login(server);
+      expect(right.statusCode).toBe(429);
+      expect(right.json()).toEqual({
+        error: "Too many sign-in attempts for this email. Try again in 15 minutes.",
+        code: "RATE_LIMITED",
+      });
+      // Another address from the same client still gets through, up to the client's cap.
+      const other = await login(server, { email: "grace@example.org" });
+      expect(other.statusCode).toBe(429);
+      expect(other.json()).toEqual({
+        error: "Too many sign-in attempts from this network. Try again in 15 minutes.",
+        code: "RATE_LIMITED",
+      });
+    });
+
+    it.each([
+      [{ email: undefined }, "email is required."],
+      [{ password: "" }, "Enter your password."],
+      [{ password: "a".repeat(257) }, "Use a password of at most 256 characters."],
+      [{ email: "ada" }, "Enter a valid email address."],
+      [
+        { device: { ...DEVICE, id: "x".repeat(65) } },
+        "device.id must NOT have more than 64 characters.",
+      ],
+    ])("refuses %j with a readable 400", async (fields, message) => {
+      const server = await accountServer({ dialect });
+      const res = await login(server, fields);
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ error: message, code: "VALIDATION_FAILED" });
+    });
+  });
+
+  describe("GET /api/me and POST /api/logout", () => {
+    it("answers 401 without a session", async () => {
+      const server = await accountServer({ dialect });
+      for (const headers of [
+        {},
+        { authorization: "Bearer nope" },
+        { cookie: `${SESSION_COOKIE}=nope` },
+      ]) {
+        const res = await server.app.inject({ method: "GET", url: "/api/me", headers });
+        expect(res.statusCode).toBe(401);
+        expect(res.json()).toEqual(UNAUTHENTICATED);
+      }
+    });
+
+    it.each(["bearer", "cookie"] as const)(
+      "logout by %s ends the session for token and cookie alike",
+      async (via) => {
+        const server = await accountServer({ dialect });
+        const user = (await signUp(server)).json();
+        const res = await injectAs(server, user, { method: "POST", url: "/api/logout" }, via);
+        expect(res.statusCode).toBe(200);
+        expect(res.json()).toEqual({ ok: true });
+        const cleared = res.cookies.find((c) => c.name === SESSION_COOKIE);
+        expect(cleared?.value).toBe("");
+
+        for (const replay of ["bearer", "cookie"] as const) {
+          const me = await injectAs(server, user, { method: "GET", url: "/api/me" }, replay);
+          expect(me.statusCode).toBe(401);
+          expect(me.json()).toEqual(UNAUTHENTICATED);
+        }
+      },
+    );
+
+    it("answers ok to a logout without a session (the client ignores failures anyway)", async () => {
+      const server = await accountServer({ dialect });
+      const res = await server.app.inject({
+        method: "POST",
+        url: "/api/logout",
+        headers: { "content-type": "application/json" },
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({ ok: true });
+    });
+
+    it("keeps other sessions of the account at logout", async () => {
+      const server = await accountServer({ dialect });
+      const phone = (await signUp(server)).json();
+      const laptop = (await login(server)).json();
+      await injectAs(server, laptop, { method: "POST", url: "/api/logout" });
+      expect((await injectAs(server, phone, { method: "GET", url: "/api/me" })).statusCode).toBe(
+        200,
+      );
+    });
+  });
+});
+
+describe("the code store", () => {
+  it("keeps one code per address and purpose under concurrent requests", async () => {
+    const server = await accountServer();
+    const answers = await Promise.all(
+      Array.from({ length: 5 }, () => sendCode(server, "ada@example.org")),
+    );
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 429, 429, 429, 429]);
+    expect(
+      await createEmailCodeQueries(server.ctx.db).findCode("ada@example.org", "register"),
+    ).toMatchObject({
+      attempts: 0,
+    });
+    expect(mailsTo(server, "ada@example.org")).toHaveLength(1);
+  });
+});

@@ -1,0 +1,311 @@
+// E-mail accounts: GET /api/auth/otp/config, POST /api/auth/otp/send, POST /api/register,
+// POST /api/login, GET /api/me, POST /api/logout.
+//
+// Nothing here tells a stranger whether an address has an account, as far as that can be
+// avoided: a code request answers the same either way (the owner of a registered address is
+// mailed a note instead of a code), registration of a registered address fails like a wrong
+// code, and a failed log-in answers one message after the same amount of hashing work. Only a
+// registration without a code (when codes are optional) has to say that the address is taken.
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import type { FastifyRequest } from "fastify";
+import type { RouteOptions } from "../context.ts";
+import { createUserQueries, type UserRow } from "../db/users.ts";
+import { serviceError, UNAUTHENTICATED } from "../errors.ts";
+import { createMailer, type MailMessage } from "../mail/mail.ts";
+import { authenticate, endSession, sessionOf, type OpenedSession } from "../sessions/sessions.ts";
+import { readAccountState } from "../state/account-state.ts";
+import {
+  invalid,
+  newUserRow,
+  normalizeEmail,
+  normalizeName,
+  openSignInSession,
+  readDevice,
+  signIn,
+  signInAnswer,
+  userAnswer,
+} from "./accounts.ts";
+import { checkCode, CODE_TTL_MINUTES, issueCode, withdrawCode } from "./email-codes.ts";
+import {
+  hashPassword,
+  needsRehash,
+  PASSWORD_MAX_LENGTH,
+  passwordLengthProblem,
+  verifyAgainstDummy,
+  verifyPassword,
+} from "./passwords.ts";
+import {
+  LoginBody,
+  MeAnswer,
+  OkAnswer,
+  OtpConfigAnswer,
+  OtpSendAnswer,
+  OtpSendBody,
+  RegisterBody,
+  SignInAnswerSchema,
+} from "./schemas.ts";
+
+export const LOGIN_FAILED_MESSAGE = "Email or password is incorrect.";
+export const CODE_REFUSED_MESSAGE =
+  "The verification code is wrong or expired. Request a new code and try again.";
+export const CODE_COOLDOWN_MESSAGE = "Wait a minute before requesting another code.";
+export const MAIL_FAILED_MESSAGE = "We could not send the verification email. Try again later.";
+export const REGISTRATION_UNAVAILABLE_MESSAGE =
+  "Email registration is temporarily unavailable. Continue securely with Google instead.";
+
+export const CODE_MAIL_SUBJECT = "Your Tarvelin verification code";
+export const ACCOUNT_EXISTS_MAIL_SUBJECT = "Your Tarvelin account";
+
+export function codeMail(to: string, code: string): MailMessage {
+  return {
+    to,
+    subject: CODE_MAIL_SUBJECT,
+    text: [
+      `Your verification code is ${code}. It expires in ${CODE_TTL_MINUTES} minutes.`,
+      "",
+      "Enter it in Tarvelin to finish creating your account.",
+      "If you did not ask for this code, ignore this email:",
+      "no account is created without it.",
+      "",
+    ].join("\n"),
+  };
+}
+
+export function accountExistsMail(to: string): MailMessage {
+  return {
+    to,
+    subject: ACCOUNT_EXISTS_MAIL_SUBJECT,
+    text: [
+      "Someone asked to create a Tarvelin account with this email",
+      "address, but an account already exists for it.",
+      "",
+      "Log in with your email and password instead, or continue",
+      "with Google if that is how you signed up.",
+      "",
+      "If this was not you, ignore this email: nothing has changed.",
+      "",
+    ].join("\n"),
+  };
+}
+
+function codeRefused() {
+  return serviceError(400, "OTP_INVALID", CODE_REFUSED_MESSAGE);
+}
+
+function waitText(ms: number): string {
+  const minutes = Math.max(1, Math.ceil(ms / 60_000));
+  return minutes === 1 ? "a minute" : `${minutes} minutes`;
+}
+
+export const accountRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
+  const { config } = ctx;
+  const users = createUserQueries(ctx.db);
+  const mailer = createMailer(config, ctx.now);
+  app.addHook("onClose", async () => mailer.close());
+
+  /** The per-client cap of one sign-in route (route config of the rate-limit plugin). */
+  const perClient = (attempts: string) => ({
+    rateLimit: {
+      max: config.authRateLimitMax,
+      timeWindow: config.authRateLimitWindowMs,
+      errorResponseBuilder: (_request: FastifyRequest, context: { after: string }) =>
+        serviceError(
+          429,
+          "RATE_LIMITED",
+          `Too many ${attempts} from this network. Try again in ${context.after}.`,
+        ),
+    },
+  });
+
+  /** A second limit on a route, keyed by what the body names; checked inside the handler. */
+  const limitBy = (max: number, message: (wait: string) => string) => {
+    const keys = new WeakMap<FastifyRequest, string>();
+    const check = app.createRateLimit({
+      max,
+      timeWindow: config.authRateLimitWindowMs,
+      keyGenerator: (request) => keys.get(request) ?? request.ip,
+    });
+    return async (request: FastifyRequest, key: string): Promise<void> => {
+      keys.set(request, key);
+      const limit = await check(request);
+      if (!limit.isAllowed && limit.isExceeded) {
+        throw serviceError(429, "RATE_LIMITED", message(waitText(limit.ttl)));
+      }
+    };
+  };
+  const loginLimit = limitBy(
+    config.loginRateLimitMax,
+    (wait) => `Too many sign-in attempts for this email. Try again in ${wait}.`,
+  );
+  const codeLimit = limitBy(
+    config.otpSendRateLimitMax,
+    (wait) => `Too many codes were requested for this email. Try again in ${wait}.`,
+  );
+
+  app.get("/auth/otp/config", { schema: { response: { 200: OtpConfigAnswer } } }, async () => ({
+    enabled: config.otpEnabled,
+    requiredForRegister: config.otpRequired,
+    expiresInMinutes: CODE_TTL_MINUTES,
+  }));
+
+  app.post(
+    "/auth/otp/send",
+    {
+      config: perClient("code requests"),
+      schema: { body: OtpSendBody, response: { 200: OtpSendAnswer } },
+    },
+    async (request) => {
+      if (!config.otpEnabled) {
+        throw serviceError(404, "OTP_DISABLED", "Email verification codes are not offered here.");
+      }
+      const email = normalizeEmail(request.body.email);
+      const purpose = request.body.purpose ?? "register";
+      await codeLimit(request, `${purpose}\n${email}`);
+
+      // A code is stored for a registered address too (never mailed), so the cool-down and
+      // the answers are the same for every address.
+      const issued = await issueCode(ctx, email, purpose);
+      if (issued === null) throw serviceError(429, "RATE_LIMITED", CODE_COOLDOWN_MESSAGE);
+      const registered = await users.findUserByEmail(email);
+      try {
+        await mailer.send(registered ? accountExistsMail(email) : codeMail(email, issued.code));
+      } catch (error) {
+        const { code, responseCode } = (error ?? {}) as { code?: unknown; responseCode?: unknown };
+        request.log.warn({ mailError: { code, responseCode } }, "verification mail not sent");
+        await withdrawCode(ctx, email, purpose, issued.codeHash).catch(() => {});
+        throw serviceError(502, "MAIL_FAILED", MAIL_FAILED_MESSAGE);
+      }
+      return { ok: true as const, expiresInMinutes: CODE_TTL_MINUTES };
+    },
+  );
+
+  app.post(
+    "/register",
+    {
+      config: perClient("registrations"),
+      schema: { body: RegisterBody, response: { 201: SignInAnswerSchema } },
+    },
+    async (request, reply) => {
+      const body = request.body;
+      const email = normalizeEmail(body.email);
+      const name = normalizeName(body.name);
+      const lengthProblem = passwordLengthProblem(body.password);
+      if (lengthProblem) throw invalid(lengthProblem);
+      const code = (body.emailOtp ?? "").trim();
+      if (code !== "" && !/^\d{6}$/.test(code)) {
+        throw invalid("Enter the six-digit code from the email.");
+      }
+      if (config.otpRequired && !config.otpEnabled) {
+        throw serviceError(403, "REGISTRATION_UNAVAILABLE", REGISTRATION_UNAVAILABLE_MESSAGE);
+      }
+      const withCode = config.otpEnabled && (config.otpRequired || code !== "");
+      if (withCode && code === "") {
+        throw serviceError(400, "OTP_REQUIRED", "Enter the verification code from your email.");
+      }
+      const device = readDevice(body.device);
+
+      let codeHash: string | null = null;
+      if (withCode) {
+        const check = await checkCode(ctx, email, "register", code);
+        if (!check.ok) throw codeRefused();
+        codeHash = check.codeHash;
+      }
+      const passwordHash = await hashPassword(body.password, config.passwordHashCost);
+      // An address that is taken fails like a bad code when a code was given: only its owner
+      // could have had one, and the refusal must not tell anyone else that it is registered.
+      const taken = () =>
+        withCode
+          ? codeRefused()
+          : serviceError(
+              409,
+              "EMAIL_TAKEN",
+              "This email address cannot be registered. Log in instead if it is yours.",
+            );
+
+      type Outcome = { ok: true; user: UserRow; session: OpenedSession } | { ok: false };
+      let outcome: Outcome;
+      try {
+        outcome = await ctx.db.transaction().execute(async (trx): Promise<Outcome> => {
+          // The code is spent once: a second registration racing with it finds it gone.
+          if (codeHash !== null && !(await withdrawCode(ctx, email, "register", codeHash, trx))) {
+            return { ok: false };
+          }
+          if (await users.findUserByEmail(email, trx)) return { ok: false };
+          const user = newUserRow(ctx, { email, name, passwordHash });
+          await users.insertUser(user, trx);
+          const session = await openSignInSession(ctx, user, device, trx);
+          return { ok: true, user, session };
+        });
+      } catch (error) {
+        // A registration of the same address that committed in between wins.
+        if (await users.findUserByEmail(email).catch(() => undefined)) throw taken();
+        throw error;
+      }
+      if (!outcome.ok) throw taken();
+
+      const { user, session } = outcome;
+      try {
+        const answer = await signInAnswer(ctx, request, reply, user, device, session);
+        return reply.status(201).send(answer);
+      } catch (error) {
+        // Leave no account behind that its owner was told was not created.
+        await users
+          .deleteUser(user.id)
+          .catch((cleanupError: unknown) =>
+            request.log.error({ err: cleanupError }, "could not remove a half-registered account"),
+          );
+        throw error;
+      }
+    },
+  );
+
+  app.post(
+    "/login",
+    {
+      config: perClient("sign-in attempts"),
+      schema: { body: LoginBody, response: { 200: SignInAnswerSchema } },
+    },
+    async (request, reply) => {
+      const body = request.body;
+      const email = normalizeEmail(body.email);
+      if (body.password.length === 0) throw invalid("Enter your password.");
+      if (body.password.length > PASSWORD_MAX_LENGTH) {
+        throw invalid(`Use a password of at most ${PASSWORD_MAX_LENGTH} characters.`);
+      }
+      await loginLimit(request, `${request.ip}\n${email}`);
+
+      const user = await users.findUserByEmail(email);
+      // Unknown addresses and accounts without a password cost the same hashing work.
+      const matches = user?.password_hash
+        ? await verifyPassword(body.password, user.password_hash)
+        : await verifyAgainstDummy(body.password, config.passwordHashCost);
+      if (!user || !matches) throw serviceError(401, "INVALID_CREDENTIALS", LOGIN_FAILED_MESSAGE);
+
+      if (user.password_hash && needsRehash(user.password_hash, config.passwordHashCost)) {
+        try {
+          const fresh = await hashPassword(body.password, config.passwordHashCost);
+          await users.updatePasswordHash(user.id, fresh, ctx.now().toISOString());
+        } catch (error) {
+          request.log.warn({ err: error }, "password re-hash failed");
+        }
+      }
+      return signIn(ctx, request, reply, user, readDevice(body.device));
+    },
+  );
+
+  // Logout is idempotent: without a (live) session it still clears the cookie and answers ok.
+  app.post("/logout", { schema: { response: { 200: OkAnswer } } }, async (request, reply) => {
+    await endSession(ctx, request, reply);
+    return { ok: true as const };
+  });
+
+  await app.register(async (signedIn) => {
+    signedIn.addHook("preHandler", authenticate(ctx));
+    signedIn.get("/me", { schema: { response: { 200: MeAnswer } } }, async (request) => {
+      const session = sessionOf(request);
+      const user = await users.findUserById(session.userId);
+      if (!user) throw serviceError(401, UNAUTHENTICATED.code, UNAUTHENTICATED.error);
+      return { user: userAnswer(user), state: await readAccountState(ctx, user.id) };
+    });
+  });
+};

@@ -1,0 +1,103 @@
+// Outgoing mail. With SMTP_URL set, messages go to that SMTP server; otherwise each one is
+// written as an .eml file into DATA_DIR/outbox, so the embedded default works end to end
+// without any mail server (a developer or a test reads the code from the newest file).
+import { randomBytes } from "node:crypto";
+import { mkdir, rename, unlink, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import nodemailer, { type SendMailOptions } from "nodemailer";
+import type { Config } from "../config.ts";
+
+export interface MailMessage {
+  to: string;
+  subject: string;
+  text: string;
+}
+
+export interface Mailer {
+  /** Sends one message; rejects when it could not be handed over. */
+  send(message: MailMessage): Promise<void>;
+  close(): void;
+}
+
+/** A dead SMTP server must fail a request in seconds, not after nodemailer's two minutes. */
+const SMTP_TIMEOUTS_MS = {
+  connectionTimeout: 10_000,
+  greetingTimeout: 10_000,
+  socketTimeout: 20_000,
+};
+
+export type MailSettings = Pick<Config, "dataDir" | "smtpUrl" | "mailFrom">;
+
+export function outboxDir(settings: Pick<Config, "dataDir">): string {
+  return join(settings.dataDir, "outbox");
+}
+
+/** Where mail goes, for the start-up log: the outbox folder, or the SMTP host (no credentials). */
+export function describeMailDestination(settings: MailSettings): string {
+  if (settings.smtpUrl === null) return `written to ${outboxDir(settings)}`;
+  const url = new URL(settings.smtpUrl);
+  const port = url.port || (url.protocol === "smtps:" ? "465" : "587");
+  return `sent by SMTP through ${url.hostname}:${port}`;
+}
+
+export function createMailer(settings: MailSettings, now: () => Date = () => new Date()): Mailer {
+  return settings.smtpUrl === null
+    ? createOutboxMailer(settings, now)
+    : createSmtpMailer(settings.smtpUrl, settings.mailFrom, now);
+}
+
+function createSmtpMailer(smtpUrl: string, from: string, now: () => Date): Mailer {
+  // Timeouts ride on the URL (nodemailer reads its query), unless the URL sets its own.
+  const url = new URL(smtpUrl);
+  for (const [name, ms] of Object.entries(SMTP_TIMEOUTS_MS)) {
+    if (!url.searchParams.has(name)) url.searchParams.set(name, String(ms));
+  }
+  const transport = nodemailer.createTransport(url.toString());
+  return {
+    async send(message) {
+      await transport.sendMail({ from, date: now(), ...message });
+    },
+    close() {
+      transport.close();
+    },
+  };
+}
+
+function createOutboxMailer(settings: MailSettings, now: () => Date): Mailer {
+  const transport = nodemailer.createTransport({
+    streamTransport: true,
+    buffer: true,
+    newline: "unix",
+  });
+  const dir = outboxDir(settings);
+  return {
+    async send(message) {
+      const date = now();
+      // The composer reads the line-break style from the message (the transport's option
+      // only names it), so both say "unix": plain LF files, as text tools expect.
+      const data: SendMailOptions & { newline: "unix" } = {
+        from: settings.mailFrom,
+        date,
+        newline: "unix",
+        ...message,
+      };
+      const info = await transport.sendMail(data);
+      const content = info.message;
+      if (!Buffer.isBuffer(content)) throw new Error("The mail composer gave no buffer.");
+      // Names sort by time; the file appears whole (written under a temporary name, renamed).
+      const name = `${date.toISOString().replace(/:/g, "-")}-${randomBytes(4).toString("hex")}.eml`;
+      const temporary = join(dir, `.${name}.tmp`);
+      await mkdir(dir, { recursive: true });
+      try {
+        await writeFile(temporary, content, { mode: 0o600 });
+        await rename(temporary, join(dir, name));
+      } catch (error) {
+        await unlink(temporary).catch(() => {});
+        throw error;
+      }
+    },
+    close() {
+      transport.close();
+    },
+  };
+}
