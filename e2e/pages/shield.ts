@@ -1,0 +1,66 @@
+// Page model of the Shield tab: the shield cards, the device-filter panel, the block list, the
+// website check and the shield log, spoken of as a person sees them.
+import type { Locator, Page } from "@playwright/test";
+
+export type ShieldName =
+  "Gambling" | "Gaming" | "Liquor" | "Violence" | "Adult Content" | "Social Media";
+
+export function shieldPanel(page: Page) {
+  const card = (name: ShieldName): Locator =>
+    page.locator(".shield-card").filter({ has: page.getByRole("heading", { name, exact: true }) });
+  return {
+    iosWebNotice: page.locator("#iosWebNotice"),
+    card,
+    toggle: (name: ShieldName): Locator =>
+      page.getByRole("switch", { name: `${name} protection`, exact: true }),
+    stateLabel: (name: ShieldName): Locator => card(name).locator(".chip-state"),
+  };
+}
+
+export function deviceFilterPanel(page: Page) {
+  const root = page.locator("#nativeProtectionPanel");
+  return {
+    root,
+    label: page.locator("#nativeProtectionLabel"),
+    detail: page.locator("#nativeProtectionDetail"),
+    chip: page.locator("#nativeProtectionChip"),
+    enable: page.locator("#enableProtectionButton"),
+    stop: page.locator("#stopProtectionButton"),
+    approvalCard: page.locator("#approvalCard"),
+    approvalTitle: page.locator("#approvalCardTitle"),
+  };
+}
+
+export function blockList(page: Page) {
+  return {
+    domain: page.getByLabel("Domain", { exact: true }),
+    add: page.getByRole("button", { name: "Add Site" }),
+    items: page.locator("#siteList .site-host"),
+    remove: (site: string) => page.getByRole("button", { name: `Remove ${site}` }),
+    async addSite(site: string) {
+      await this.domain.fill(site);
+      await this.add.click();
+    },
+  };
+}
+
+export function websiteCheck(page: Page) {
+  return {
+    note: page.locator("#websiteCheckNote"),
+    website: page.getByLabel("Website", { exact: true }),
+    check: page.getByRole("button", { name: "Check Website" }),
+    result: page.locator("#websiteCheckResult"),
+    async run(address: string) {
+      await this.website.fill(address);
+      await this.check.click();
+    },
+  };
+}
+
+export function shieldLog(page: Page) {
+  return {
+    trigger: page.locator("#attemptCategory"),
+    target: page.getByLabel("Site or app", { exact: true }),
+    save: page.getByRole("button", { name: "Save Attempt" }),
+  };
+}

@@ -1,0 +1,356 @@
+// The accountability loop in real Chromium against the real service: shields switched on
+// freely, switched off only inside a window an administrator grants in the review console
+// (driven in a second browser context), the device filter watched through the stand-in phone
+// shell, and the website check sending a blocked address to the journal.
+import { spawn } from "node:child_process";
+import { resolve } from "node:path";
+import type { Browser, BrowserContext, Page } from "@playwright/test";
+import { expect, test } from "./fixtures/test.ts";
+import {
+  signedInStorage,
+  signUpViaApi,
+  uniqueEmail,
+  type TestAccount,
+} from "./fixtures/accounts.ts";
+import {
+  installShellBridge,
+  routeHostedApi,
+  testFilter,
+  type ShellKind,
+} from "./fixtures/bridges.ts";
+import type { RunningService } from "./fixtures/service.ts";
+import { confirmDialog, mainScreen, toast } from "./pages/app.ts";
+import {
+  blockList,
+  deviceFilterPanel,
+  shieldPanel,
+  shieldLog,
+  websiteCheck,
+} from "./pages/shield.ts";
+
+const IPHONE_SAFARI =
+  "Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1";
+const ADMIN_PASSWORD = "review console passphrase";
+const root = resolve(import.meta.dirname, "..");
+
+const LOCAL_USER = {
+  "tarvelin-app-user": JSON.stringify({
+    id: "local_device",
+    name: "Local device",
+    email: "local@device.invalid",
+  }),
+};
+
+/** Creates an administrator in the worker's service through the admin command line. */
+async function createAdministrator(service: RunningService, email: string): Promise<void> {
+  const child = spawn(process.execPath, ["--import", "tsx", "scripts/admin.ts", "create", email], {
+    cwd: root,
+    env: { ...process.env, DATA_DIR: service.dataDir, LOG_LEVEL: "warn" },
+    stdio: ["pipe", "pipe", "pipe"],
+  });
+  let output = "";
+  child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  // Asked twice where the command confirms it; a second line is ignored otherwise.
+  child.stdin.end(`${ADMIN_PASSWORD}\n${ADMIN_PASSWORD}\n`);
+  const code = await new Promise<number | null>((done) => child.on("exit", done));
+  if (code !== 0) throw new Error(`admin create failed (${code}):\n${output}`);
+}
+
+/** The review console in its own browser context: one administrator's view. */
+async function reviewConsole(browser: Browser, service: RunningService) {
+  const email = uniqueEmail("admin");
+  await createAdministrator(service, email);
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(`${service.origin}/admin/login`);
+  await page.getByLabel("Email").fill(email);
+  await page.getByLabel("Password").fill(ADMIN_PASSWORD);
+  await page.getByRole("button", { name: "Sign in" }).click();
+  await expect(page.getByRole("heading", { name: "Waiting for a decision" })).toBeVisible();
+  const request = (title: string, account: TestAccount) =>
+    page
+      .getByRole("article")
+      .filter({ has: page.getByRole("heading", { name: title }) })
+      .filter({ hasText: account.email });
+  return {
+    page,
+    context,
+    request,
+    async approve(title: string, account: TestAccount, minutes = 15) {
+      await page.goto(`${service.origin}/admin`);
+      const card = request(title, account);
+      await card.getByLabel("Window (minutes)").fill(String(minutes));
+      await card.getByRole("button", { name: "Approve" }).click();
+      await expect(request(title, account)).toHaveCount(0);
+    },
+  };
+}
+
+/** A fresh context in the given shell (or the plain web), its page opened on the app. */
+async function openInShell(
+  browser: Browser,
+  service: RunningService,
+  shell: ShellKind | "web" | "ios-web",
+  storage: Record<string, string>,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    reducedMotion: "reduce",
+    userAgent: shell === "ios-web" ? IPHONE_SAFARI : undefined,
+  });
+  if (shell !== "web" && shell !== "ios-web") {
+    await installShellBridge(context, shell);
+    await routeHostedApi(context, service);
+  }
+  await context.addInitScript((entries: Record<string, string>) => {
+    if (sessionStorage.getItem("e2e-seeded")) return;
+    sessionStorage.setItem("e2e-seeded", "1");
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+  }, storage);
+  const page = await context.newPage();
+  return { context, page };
+}
+
+/** Signs in through the API; the phone shell keeps the bearer token, as it does natively. */
+async function nativeSession(page: Page, service: RunningService) {
+  const account = await signUpViaApi(page, service);
+  const login = await page.request.post(`${service.origin}/api/login`, {
+    headers: { "content-type": "application/json", origin: service.origin },
+    data: { email: account.email, password: account.password },
+  });
+  expect(login.ok()).toBe(true);
+  const { token } = (await login.json()) as { token: string };
+  return {
+    account,
+    storage: { ...signedInStorage(account), "tarvelin-session-token": token },
+  };
+}
+
+test("a shield goes off only inside a window an administrator grants", async ({
+  page,
+  browser,
+  openApp,
+  service,
+}) => {
+  const account = await signUpViaApi(page, service);
+  await openApp({ storage: signedInStorage(account) });
+  const main = mainScreen(page);
+  await main.goTo("Shield");
+  const shields = shieldPanel(page);
+  const gambling = shields.toggle("Gambling");
+
+  await gambling.check();
+  await toast(page).expectShown("Shield enabled", "Gambling is now protected.");
+  await expect(shields.stateLabel("Gambling")).toHaveText("Enabled · approval required to disable");
+
+  // Without a window the switch stays on and offers a request.
+  await gambling.click();
+  const dialog = confirmDialog(page);
+  await expect(dialog.title).toHaveText("Request to disable Gambling?");
+  await expect(gambling).toBeChecked();
+  await dialog.accept.click();
+  await toast(page).expectShown(
+    "Approval request sent",
+    "Gambling remains enabled while your request is reviewed.",
+  );
+  await expect(shields.stateLabel("Gambling")).toHaveText("Disable approval pending");
+  await expect(gambling).toBeChecked();
+
+  const admin = await reviewConsole(browser, service);
+  await expect(admin.request("Switch off the Gambling shield", account)).toBeVisible();
+  await admin.approve("Switch off the Gambling shield", account);
+
+  // The web has no poll: the decision arrives with the next fetch, here the app becoming
+  // visible again.
+  await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+  await expect(shields.stateLabel("Gambling")).toHaveText("Approved to disable");
+
+  await gambling.click();
+  await expect(dialog.title).toHaveText("Disable Gambling now?");
+  await dialog.accept.click();
+  await toast(page).expectShown(
+    "Shield disabled",
+    "Gambling was disabled within the approved window.",
+  );
+  await expect(gambling).not.toBeChecked();
+  await expect(shields.stateLabel("Gambling")).toHaveText("Off");
+
+  // The service took the switch-off: the account state has the shield off.
+  const me = await page.request.get(`${service.origin}/api/me`);
+  expect(
+    ((await me.json()) as { state: { protection: Record<string, boolean> } }).state.protection
+      .gambling,
+  ).toBe(false);
+  await admin.context.close();
+});
+
+test("the Android filter switched off outside the app is reported and files a stop request", async ({
+  browser,
+  service,
+}) => {
+  const { context, page } = await openInShell(browser, service, "android", {});
+  const { account, storage } = await nativeSession(page, service);
+  await context.close();
+
+  const shell = await openInShell(browser, service, "android", storage);
+  const phone = shell.page;
+  await phone.clock.install();
+  await phone.goto(service.appUrl);
+  await mainScreen(phone).goTo("Shield");
+  const filter = deviceFilterPanel(phone);
+  await expect(filter.root).toBeVisible();
+  await expect(filter.label).toHaveText("Website VPN is off");
+
+  await shieldPanel(phone).toggle("Gambling").check();
+  await toast(phone).expectShown("Shield enabled", "Gambling is now protected.");
+
+  await filter.enable.click();
+  const dialog = confirmDialog(phone);
+  await expect(dialog.title).toHaveText("Turn on Website VPN?");
+  await dialog.accept.click();
+  await toast(phone).expectShown("Protection enabled", "Website VPN is now active.");
+  await expect(filter.label).toHaveText("Website VPN is active");
+  await expect(filter.enable).toHaveText("Website VPN Enabled");
+  await expect(filter.enable).toBeDisabled();
+  const started = await testFilter(phone).snapshot();
+  expect(started.config?.protection.gambling).toBe(true);
+
+  await testFilter(phone).switchOffFromOutside();
+  await phone.clock.runFor(8000);
+  await expect(filter.label).toHaveText("VPN stop is waiting for approval");
+  await expect(filter.chip).toHaveText("Pending");
+  await expect(filter.stop).toHaveText("Approval Requested");
+  await expect(filter.stop).toBeDisabled();
+  await expect(filter.approvalTitle).toHaveText("Approval pending");
+
+  const admin = await reviewConsole(browser, service);
+  await expect(admin.request("Stop the device filter", account)).toBeVisible();
+  await admin
+    .request("Stop the device filter", account)
+    .getByRole("link", { name: account.name })
+    .click();
+  await expect(admin.page.getByText("Filter stopped without approval")).toBeVisible();
+  await admin.context.close();
+  await shell.context.close();
+});
+
+test("the website check blocks casino.example under Gambling and opens the journal", async ({
+  page,
+  openApp,
+  context,
+}) => {
+  await openApp({ storage: LOCAL_USER });
+  const main = mainScreen(page);
+  await main.goTo("Shield");
+  await shieldPanel(page).toggle("Gambling").check();
+
+  const check = websiteCheck(page);
+  await check.run("casino.example");
+  await expect(main.screenTitle).toHaveText("Journal");
+  await toast(page).expectShown(
+    "Website blocked",
+    "casino.example matched your Gambling protection rule.",
+  );
+  await expect(main.recentEvents).toContainText("casino.example was blocked by the web shield.");
+
+  await main.goTo("Shield");
+  await expect(check.result).toHaveText(
+    "casino.example was blocked by Gambling. Write through the urge before leaving Tarvelin.",
+  );
+
+  // An address no shield covers opens in a new tab, and the app stays where it is.
+  await context.route("https://library.example/**", (route) =>
+    route.fulfill({ contentType: "text/html", body: "<title>Library</title>" }),
+  );
+  const opened = context.waitForEvent("page");
+  await check.run("library.example");
+  expect((await opened).url()).toBe("https://library.example/");
+  await expect(main.screenTitle).toHaveText("Shield");
+  await expect(check.result).toHaveText(
+    "library.example passed your current shield and opened in a new tab.",
+  );
+});
+
+test("the block list and the shield log record what the user adds", async ({ page, openApp }) => {
+  await openApp({ storage: LOCAL_USER });
+  const main = mainScreen(page);
+  await main.goTo("Shield");
+  const sites = blockList(page);
+  await sites.addSite("WWW.Poker.Example/lobby");
+  await toast(page).expectShown(
+    "Website added",
+    "poker.example was added to your protected website list.",
+  );
+  await expect(sites.items).toHaveText(["poker.example"]);
+  await expect(sites.domain).toHaveValue("");
+
+  await sites.remove("poker.example").click();
+  const dialog = confirmDialog(page);
+  await expect(dialog.title).toHaveText("Remove poker.example from the block list?");
+  await dialog.accept.click();
+  await toast(page).expectShown(
+    "Website removed",
+    "poker.example was removed from your custom block list.",
+  );
+  await expect(page.locator("#siteList")).toHaveText("No custom websites yet.");
+  // The toast lies over the bottom of the page, where the shield log's button is.
+  await page.getByRole("button", { name: "Dismiss notification" }).click();
+
+  const log = shieldLog(page);
+  await expect(log.trigger).toHaveValue("gambling");
+  await log.trigger.selectOption({ label: "Gaming" });
+  await log.target.fill("game launcher");
+  await log.save.click();
+  await toast(page).expectShown("Attempt recorded", "The Gaming attempt was recorded.");
+  await expect(log.target).toHaveValue("");
+  await main.goTo("Home");
+  await expect(main.recentEvents).toContainText("game launcher was blocked by Tarvelin.");
+});
+
+test("in Safari on an iPhone the shields say so and cannot be operated", async ({
+  browser,
+  service,
+}) => {
+  const { context, page } = await openInShell(browser, service, "ios-web", {
+    ...LOCAL_USER,
+    "tarvelin-protection": JSON.stringify({ gambling: true }),
+  });
+  await page.goto(service.appUrl);
+  await mainScreen(page).goTo("Shield");
+  const shields = shieldPanel(page);
+  await expect(shields.iosWebNotice).toBeVisible();
+  await expect(shields.iosWebNotice).toContainText("Website blocking is unavailable on iOS web");
+  await expect(shields.toggle("Gambling")).toBeDisabled();
+  await expect(shields.toggle("Gambling")).not.toBeChecked();
+  await expect(shields.stateLabel("Gambling")).toHaveText("Unavailable on iOS web");
+  await expect(blockList(page).domain).toBeDisabled();
+  await expect(blockList(page).add).toBeDisabled();
+  await expect(deviceFilterPanel(page).root).toBeHidden();
+  await expect(websiteCheck(page).note).toHaveText(
+    "This manual check applies only to a website opened from this form. It cannot block normal browsing in Safari or other iPhone and iPad apps.",
+  );
+  // The stored flag still blocks in the manual check, which stays usable there.
+  await websiteCheck(page).run("casino.example");
+  await expect(mainScreen(page).screenTitle).toHaveText("Journal");
+  await context.close();
+});
+
+test("the desktop shell names Windows protection", async ({ browser, service }) => {
+  const { context, page } = await openInShell(browser, service, "windows", {
+    ...LOCAL_USER,
+    "tarvelin-protection": JSON.stringify({ gambling: true }),
+  });
+  await page.goto(service.appUrl);
+  await mainScreen(page).goTo("Shield");
+  const filter = deviceFilterPanel(page);
+  await expect(filter.label).toHaveText("Windows protection is off");
+  await filter.enable.click();
+  await expect(confirmDialog(page).title).toHaveText("Turn on Windows website protection?");
+  await confirmDialog(page).accept.click();
+  await toast(page).expectShown("Protection enabled", "Windows website protection is now active.");
+  await expect(filter.label).toHaveText("Windows protection is active");
+  // Local mode cannot ask for a stop: there is no account to ask through.
+  await expect(filter.stop).toBeDisabled();
+  await context.close();
+});
