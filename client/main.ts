@@ -19,6 +19,17 @@ import { applyTheme } from "./shell/theme.ts";
 import { renderJournal, wireJournal } from "./recovery/journal-view.ts";
 import { renderHome, renderInsights, renderMetrics } from "./recovery/progress-view.ts";
 import { renderContacts, wireSos } from "./recovery/sos-view.ts";
+import { fetchCurrentApproval } from "./protection/approvals.ts";
+import { wireWebsiteCheck } from "./protection/attempts.ts";
+import { renderIosWebLimitations, renderSites, wireBlockList } from "./protection/block-list.ts";
+import { renderCategories, renderCategoryOptions } from "./protection/category-view.ts";
+import { renderNativeProtection } from "./protection/device-filter-view.ts";
+import {
+  refreshNativeProtectionStatus,
+  startNativeProtectionPolling,
+  wireNativeProtectionControls,
+} from "./protection/native-protection.ts";
+import { wireShieldSwitches } from "./protection/shield-switch.ts";
 
 // 1. The fixed tables are module constants (storage keys, tab table, platform addresses).
 // 2. Screen elements are looked up by id where they are used.
@@ -32,14 +43,14 @@ setRenderSteps([
   renderSessionView, // 2
   renderAuthMode, // 3
   // 4 renderGoogleAuth
-  // 5 renderNativeProtection
+  renderNativeProtection, // 5
   renderTabs, // 6
   // 7 renderThemeOptions
   renderUser, // 8
-  // 9 renderCategoryOptions
-  // 10 renderCategories
-  // 11 renderSites
-  // 12 renderIosWebLimitations
+  renderCategoryOptions, // 9
+  renderCategories, // 10
+  renderSites, // 11
+  renderIosWebLimitations, // 12
   renderActivity, // 13
   renderJournal, // 14
   renderMetrics, // 15
@@ -75,11 +86,15 @@ wireNotifications();
 wireConfirmation();
 wireJournal();
 wireSos();
+wireShieldSwitches();
+wireNativeProtectionControls();
+wireBlockList();
+wireWebsiteCheck();
 
 // 5. Escape for the dialog; refreshes when the page turns visible again, in this order:
 // checkBackend, fetchCurrentApproval, refreshNativeProtectionStatus.
 installEscapeHandler();
-installVisibilityHandler([checkBackend]);
+installVisibilityHandler([checkBackend, fetchCurrentApproval, refreshNativeProtectionStatus]);
 
 // 6. The offline worker (not waited for; a failure is ignored).
 registerOfflineWorker();
@@ -88,4 +103,4 @@ registerOfflineWorker();
 // 8. Start calls, in this order, none waited for: render, checkBackend, restoreSession,
 // loadGoogleAuthConfig, loadEmailOtpConfig, fetchCommunityPosts, fetchDirectMessages,
 // refreshNativeProtectionStatus, startNativeProtectionPolling.
-startEach([render, checkBackend]);
+startEach([render, checkBackend, refreshNativeProtectionStatus, startNativeProtectionPolling]);

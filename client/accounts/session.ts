@@ -2,12 +2,19 @@
 import { addActivity } from "../core/activity.ts";
 import { byId } from "../core/dom.ts";
 import { render } from "../core/render.ts";
+import { startEach } from "../core/run.ts";
 import { hasBackendSession, LOCAL_DEVICE_USER_ID, persistState, state } from "../core/state.ts";
 import type { UserRecord } from "../core/types.ts";
 import { apiRequest } from "../backend/api.ts";
 import { setBackendStatus } from "../backend/status.ts";
 import { confirmAction } from "../shell/confirm.ts";
 import { notifyInfo, setStatus } from "../shell/notifications.ts";
+import { setApproval } from "../protection/approvals.ts";
+import {
+  refreshNativeProtectionStatus,
+  stopNativeProtectionPolling,
+  syncNativeProtectionConfig,
+} from "../protection/native-protection.ts";
 
 /** The placeholder address never reaches the backend: the local user has no session. */
 export const LOCAL_DEVICE_EMAIL = "local-device@tarvelin.invalid";
@@ -23,8 +30,7 @@ function clearSession(user: UserRecord | null): void {
   state.user = user;
   state.profileAvatarDraft = undefined;
   state.directMessages = [];
-  // The approvals feature routes this through its setter, which also redraws its panel.
-  state.approval.current = null;
+  setApproval(null);
   state.activeTab = "home";
 }
 
@@ -39,8 +45,10 @@ export function startLocalMode(): void {
     "Your data will stay on this device unless you sign in and sync.",
     "Local mode enabled",
   );
-  // The community and filter polls stop here, and the device filter is handed its unchanged
-  // configuration, once those features exist.
+  // The community poll stops here with its feature.
+  stopNativeProtectionPolling();
+  // The device filter keeps its shields and sites: it is handed them unchanged.
+  startEach([syncNativeProtectionConfig, refreshNativeProtectionStatus]);
   render();
 }
 
@@ -66,9 +74,11 @@ export async function handleLogout(): Promise<void> {
   state.authMode = "login";
   persistState();
   // The polls stop and the Google library's auto-select is disabled here with their features.
+  stopNativeProtectionPolling();
   setStatus("Logged out from this device.");
   notifyInfo("You have been logged out of this device.", "Logged out");
-  // The device filter is handed its unchanged configuration here with its feature.
+  // Logout does not stop the device filter: it is handed the unchanged shields and sites.
+  startEach([syncNativeProtectionConfig, refreshNativeProtectionStatus]);
   render();
 }
 
