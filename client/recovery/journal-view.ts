@@ -85,7 +85,7 @@ export async function handleJournalSubmit(event?: Event): Promise<void> {
 
 export function journalEntryMarkup(item: JournalHistoryItem): HTMLLIElement {
   const time = h("time", { className: "journal-time", text: formatDate(item.createdAt) });
-  if (typeof item.createdAt === "string" && item.createdAt) time.dateTime = item.createdAt;
+  if (Number.isFinite(Date.parse(item.createdAt))) time.dateTime = item.createdAt;
   return h(
     "li",
     { className: "journal-entry" },
