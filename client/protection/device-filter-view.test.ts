@@ -191,6 +191,15 @@ describe("renderNativeProtection", () => {
     ]);
   });
 
+  it("leaves unchanged texts alone, so the poll's redraws announce nothing new", () => {
+    state.protection.gambling = true;
+    fakePhoneBridge();
+    renderNativeProtection();
+    const before = document.getElementById("nativeProtectionLabel")?.firstChild;
+    renderNativeProtection();
+    expect(document.getElementById("nativeProtectionLabel")?.firstChild).toBe(before);
+  });
+
   it("shows the filter's own error and state texts as text", () => {
     state.protection.gambling = true;
     fakePhoneBridge();

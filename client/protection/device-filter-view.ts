@@ -13,9 +13,10 @@ function setButton(id: string, model: ButtonModel): void {
   button.disabled = model.disabled;
 }
 
+/** Writes only a change: the status line is a live region, and the poll redraws every 8 s. */
 function setText(id: string, text: string): void {
   const node = byId(id);
-  if (node) node.textContent = text;
+  if (node && node.textContent !== text) node.textContent = text;
 }
 
 /** Redraws the whole panel; hidden where the shell offers no protection bridge. */
@@ -42,7 +43,7 @@ export function renderNativeProtection(): void {
   setText("nativeProtectionDetail", model.detail);
   const chip = byId("nativeProtectionChip");
   if (chip) {
-    chip.textContent = model.chip;
+    if (chip.textContent !== model.chip) chip.textContent = model.chip;
     chip.dataset.tone = model.chip.toLowerCase();
   }
   setButton("enableProtectionButton", model.enableButton);
