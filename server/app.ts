@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import fastifyCookie from "@fastify/cookie";
 import fastifyCors from "@fastify/cors";
 import fastifyRateLimit from "@fastify/rate-limit";
+import { adminConsole } from "./admin/routes.ts";
 import { accountRoutes } from "./accounts/routes.ts";
 import { approvalRoutes } from "./approvals/routes.ts";
 import { communityRoutes } from "./community/routes.ts";
@@ -139,6 +140,8 @@ export async function buildServer(
       { prefix: "/api" },
     );
 
+    // The review console: its own sign-in, cookie, CSRF checks and CSP (server/admin/).
+    await app.register(adminConsole, { ctx, prefix: "/admin" });
     registerStaticApp(app, ctx);
   } catch (error) {
     // A plugin that fails to load must not leave the database open.

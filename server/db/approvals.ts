@@ -190,7 +190,7 @@ export function createDeviceContactQueries(db: Db) {
         .execute();
     },
 
-    /** Devices of every account last heard at or before `cutoff`, the longest silent first. */
+    /** Devices of every account last heard before `cutoff`, the longest silent first. */
     async listSilentDevices(
       cutoff: string,
       limit = 200,
@@ -201,7 +201,7 @@ export function createDeviceContactQueries(db: Db) {
         .innerJoin("users", "users.id", "device_contacts.user_id")
         .selectAll("device_contacts")
         .select(["users.email as user_email", "users.name as user_name"])
-        .where("device_contacts.last_seen_at", "<=", cutoff)
+        .where("device_contacts.last_seen_at", "<", cutoff)
         .orderBy("device_contacts.last_seen_at", "asc")
         .limit(limit)
         .execute();
