@@ -22,12 +22,16 @@ beforeEach(() => vi.unstubAllGlobals());
 afterEach(() => vi.unstubAllGlobals());
 
 describe("boot", () => {
-  it("a fresh start shows the welcome step and checks the backend once", async () => {
+  it("a fresh start shows the welcome step, checks the backend once and reads the feed", async () => {
     const requests = await boot({});
     expect(document.getElementById("authScreen")?.hidden).toBe(false);
     expect(document.getElementById("welcomeStep")?.hidden).toBe(false);
     expect(document.getElementById("mainScreen")?.hidden).toBe(true);
-    expect(requests).toEqual(["http://127.0.0.1:4000/api/health"]);
+    // The feed is read without a session; private messages need one.
+    expect(requests).toEqual([
+      "http://127.0.0.1:4000/api/health",
+      "http://127.0.0.1:4000/api/community/posts?limit=20",
+    ]);
     expect(text("[data-backend-label]")).toBe("Backend online");
     expect(text("#authDescription")).toBe(
       "Email registration is temporarily unavailable. Continue securely with Google instead.",
@@ -44,7 +48,8 @@ describe("boot", () => {
       "tarvelin-app-user": '{"id":"local_device","name":"Local device","email":"x@y.invalid"}',
       "tarvelin-active-tab": "journal",
     });
-    expect(requests).toEqual([]);
+    // No health check in local mode; only the shared feed is read.
+    expect(requests).toEqual(["http://127.0.0.1:4000/api/community/posts?limit=20"]);
     expect(document.getElementById("mainScreen")?.hidden).toBe(false);
     expect(text("#screenLabel")).toBe("Recovery log");
     expect(text("#screenTitle")).toBe("Journal");
@@ -57,10 +62,12 @@ describe("boot", () => {
   it("re-checks the backend when the page turns visible again", async () => {
     const requests = await boot({}, 503);
     expect(text("[data-backend-label]")).toBe("Backend offline");
+    const atStart = requests.length;
     document.dispatchEvent(new Event("visibilitychange"));
     await new Promise((resolve) => setTimeout(resolve, 0));
     // Earlier boots in this file left their handlers too; this one must have added a check.
-    expect(requests.length).toBeGreaterThanOrEqual(2);
-    expect(requests.every((url) => url.endsWith("/api/health"))).toBe(true);
+    const later = requests.slice(atStart);
+    expect(later.length).toBeGreaterThanOrEqual(1);
+    expect(later.every((url) => url.endsWith("/api/health"))).toBe(true);
   });
 });

@@ -30,6 +30,15 @@ import {
   wireNativeProtectionControls,
 } from "./protection/native-protection.ts";
 import { wireShieldSwitches } from "./protection/shield-switch.ts";
+import {
+  fetchCommunityPosts,
+  renderCommunity,
+  startCommunityPolling,
+  startCommunityTabLoads,
+  wireCommunity,
+} from "./community/community.ts";
+import { fetchDirectMessages } from "./community/messages.ts";
+import { wireProfileForm } from "./community/profile-form.ts";
 
 // 1. The fixed tables are module constants (storage keys, tab table, platform addresses).
 // 2. Screen elements are looked up by id where they are used.
@@ -57,7 +66,7 @@ setRenderSteps([
   renderHome, // 16
   renderInsights, // 17
   renderContacts, // 18
-  // 19 renderCommunity
+  renderCommunity, // 19
   // 20 renderSetupGuide
   renderSettingsSheet, // 21
   // 22 connection field and its lock
@@ -67,7 +76,7 @@ setRenderSteps([
 setActivityRedraws([renderMetrics]);
 
 // After each tab switch: the community feed and messages loads, then its poll restart.
-setTabChangeHooks([]);
+setTabChangeHooks([startCommunityTabLoads, startCommunityPolling]);
 
 setPersistFailureHandler(() =>
   notifyWarning(
@@ -90,6 +99,8 @@ wireShieldSwitches();
 wireNativeProtectionControls();
 wireBlockList();
 wireWebsiteCheck();
+wireCommunity();
+wireProfileForm();
 
 // 5. Escape for the dialog; refreshes when the page turns visible again, in this order:
 // checkBackend, fetchCurrentApproval, refreshNativeProtectionStatus.
@@ -103,4 +114,11 @@ registerOfflineWorker();
 // 8. Start calls, in this order, none waited for: render, checkBackend, restoreSession,
 // loadGoogleAuthConfig, loadEmailOtpConfig, fetchCommunityPosts, fetchDirectMessages,
 // refreshNativeProtectionStatus, startNativeProtectionPolling.
-startEach([render, checkBackend, refreshNativeProtectionStatus, startNativeProtectionPolling]);
+startEach([
+  render,
+  checkBackend,
+  fetchCommunityPosts,
+  fetchDirectMessages,
+  refreshNativeProtectionStatus,
+  startNativeProtectionPolling,
+]);

@@ -7,6 +7,7 @@ import { hasBackendSession, LOCAL_DEVICE_USER_ID, persistState, state } from "..
 import type { UserRecord } from "../core/types.ts";
 import { apiRequest } from "../backend/api.ts";
 import { setBackendStatus } from "../backend/status.ts";
+import { stopCommunityPolling } from "../community/community.ts";
 import { confirmAction } from "../shell/confirm.ts";
 import { notifyInfo, setStatus } from "../shell/notifications.ts";
 import { setApproval } from "../protection/approvals.ts";
@@ -45,7 +46,7 @@ export function startLocalMode(): void {
     "Your data will stay on this device unless you sign in and sync.",
     "Local mode enabled",
   );
-  // The community poll stops here with its feature.
+  stopCommunityPolling();
   stopNativeProtectionPolling();
   // The device filter keeps its shields and sites: it is handed them unchanged.
   startEach([syncNativeProtectionConfig, refreshNativeProtectionStatus]);
@@ -74,6 +75,7 @@ export async function handleLogout(): Promise<void> {
   state.authMode = "login";
   persistState();
   // The polls stop and the Google library's auto-select is disabled here with their features.
+  stopCommunityPolling();
   stopNativeProtectionPolling();
   setStatus("Logged out from this device.");
   notifyInfo("You have been logged out of this device.", "Logged out");

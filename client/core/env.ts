@@ -29,6 +29,31 @@ export interface PageLocation {
 type Timer = ReturnType<typeof setTimeout>;
 type IntervalTimer = ReturnType<typeof setInterval>;
 
+/** A decoded picture, ready to be drawn; `release` frees it once drawn. */
+export interface DecodedImage {
+  source: CanvasImageSource;
+  width: number;
+  height: number;
+  release: () => void;
+}
+
+/** A 2D drawing surface: draws a source rectangle of an image onto itself, then encodes. */
+export interface DrawingSurface {
+  drawImage: (
+    source: CanvasImageSource,
+    sx: number,
+    sy: number,
+    sWidth: number,
+    sHeight: number,
+    dx: number,
+    dy: number,
+    dWidth: number,
+    dHeight: number,
+  ) => void;
+  /** The surface as a data URL of that type (a runtime without the encoder gives PNG). */
+  toDataURL: (type: string, quality: number) => string;
+}
+
 export interface Env {
   location: () => PageLocation;
   userAgent: () => string;
@@ -54,6 +79,10 @@ export interface Env {
   scrollToTop: () => void;
   /** The page's offline-worker registry, or undefined where the platform offers none. */
   serviceWorker: () => ServiceWorkerContainer | undefined;
+  /** Decodes an image file; rejects when the runtime cannot read it. */
+  decodeImage: (file: Blob) => Promise<DecodedImage>;
+  /** A drawing surface of that size, or null where the runtime cannot provide one. */
+  createSurface: (width: number, height: number) => DrawingSurface | null;
 }
 
 interface ShellWindow {
@@ -73,6 +102,54 @@ function asObject<T>(value: unknown): T | undefined {
 
 function prefersReducedMotion(): boolean {
   return typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
+}
+
+function readAsDataUrl(file: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () =>
+      typeof reader.result === "string" ? resolve(reader.result) : reject(new Error("unread"));
+    reader.onerror = () => reject(reader.error ?? new Error("unread"));
+    reader.readAsDataURL(file);
+  });
+}
+
+async function decodeImage(file: Blob): Promise<DecodedImage> {
+  if (typeof createImageBitmap === "function") {
+    const bitmap = await createImageBitmap(file);
+    return {
+      source: bitmap,
+      width: bitmap.width,
+      height: bitmap.height,
+      release: () => bitmap.close(),
+    };
+  }
+  // Older Safari has no createImageBitmap; the page's policy admits data: images (not blob:).
+  const image = new Image();
+  image.src = await readAsDataUrl(file);
+  await image.decode();
+  return {
+    source: image,
+    width: image.naturalWidth,
+    height: image.naturalHeight,
+    release: () => {},
+  };
+}
+
+function createSurface(width: number, height: number): DrawingSurface | null {
+  const canvas = globalThis.document?.createElement("canvas");
+  if (!canvas) return null;
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext("2d");
+  if (!context) return null;
+  context.imageSmoothingEnabled = true;
+  context.imageSmoothingQuality = "high";
+  return {
+    drawImage: (source, sx, sy, sWidth, sHeight, dx, dy, dWidth, dHeight) =>
+      context.drawImage(source, sx, sy, sWidth, sHeight, dx, dy, dWidth, dHeight),
+    toDataURL: (type, quality) => canvas.toDataURL(type, quality),
+  };
 }
 
 function browserEnv(): Env {
@@ -113,6 +190,8 @@ function browserEnv(): Env {
       globalThis.navigator && "serviceWorker" in globalThis.navigator
         ? globalThis.navigator.serviceWorker
         : undefined,
+    decodeImage,
+    createSurface,
   };
 }
 
