@@ -22,20 +22,20 @@ beforeEach(() => vi.unstubAllGlobals());
 afterEach(() => vi.unstubAllGlobals());
 
 describe("boot", () => {
-  it("a fresh start shows the welcome step, checks the backend once and reads the feed", async () => {
+  it("a fresh start shows the welcome step, checks the backend once, loads the code settings and reads the feed", async () => {
     const requests = await boot({});
     expect(document.getElementById("authScreen")?.hidden).toBe(false);
     expect(document.getElementById("welcomeStep")?.hidden).toBe(false);
     expect(document.getElementById("mainScreen")?.hidden).toBe(true);
-    // The feed is read without a session; private messages need one.
+    // In the start calls' order. The feed is read without a session; private messages need one.
     expect(requests).toEqual([
       "http://127.0.0.1:4000/api/health",
+      "http://127.0.0.1:4000/api/auth/otp/config",
       "http://127.0.0.1:4000/api/community/posts?limit=20",
     ]);
     expect(text("[data-backend-label]")).toBe("Backend online");
-    expect(text("#authDescription")).toBe(
-      "Email registration is temporarily unavailable. Continue securely with Google instead.",
-    );
+    // The settings answer ({}) names no requirement, so codes count as not required.
+    expect(text("#authDescription")).toBe("Register to get started with Tarvelin.");
     expect(localStorage.getItem("tarvelin-device-id")).toMatch(/^dev_/);
     expect(document.documentElement.dataset.theme).toBe("light");
     expect(document.querySelector<HTMLAnchorElement>('a[data-site-path="/privacy"]')?.href).toBe(
@@ -48,8 +48,12 @@ describe("boot", () => {
       "tarvelin-app-user": '{"id":"local_device","name":"Local device","email":"x@y.invalid"}',
       "tarvelin-active-tab": "journal",
     });
-    // No health check in local mode; only the shared feed is read.
-    expect(requests).toEqual(["http://127.0.0.1:4000/api/community/posts?limit=20"]);
+    // No health check and no session restore in local mode; the sign-in form's code settings
+    // and the shared feed are read.
+    expect(requests).toEqual([
+      "http://127.0.0.1:4000/api/auth/otp/config",
+      "http://127.0.0.1:4000/api/community/posts?limit=20",
+    ]);
     expect(document.getElementById("mainScreen")?.hidden).toBe(false);
     expect(text("#screenLabel")).toBe("Recovery log");
     expect(text("#screenTitle")).toBe("Journal");
@@ -62,6 +66,10 @@ describe("boot", () => {
   it("re-checks the backend when the page turns visible again", async () => {
     const requests = await boot({}, 503);
     expect(text("[data-backend-label]")).toBe("Backend offline");
+    // The code settings could not load either, so registration waits for them.
+    expect(text("#authDescription")).toBe(
+      "Email registration is temporarily unavailable. Continue securely with Google instead.",
+    );
     const atStart = requests.length;
     document.dispatchEvent(new Event("visibilitychange"));
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -69,5 +77,21 @@ describe("boot", () => {
     const later = requests.slice(atStart);
     expect(later.length).toBeGreaterThanOrEqual(1);
     expect(later.every((url) => url.endsWith("/api/health"))).toBe(true);
+  });
+
+  it("a stored account user is restored at start; a refused restore ends the session", async () => {
+    const requests = await boot(
+      { "tarvelin-app-user": '{"id":"u1","name":"Ann","email":"ann@example.test"}' },
+      401,
+    );
+    // The start calls go out in their fixed order: health, session restore, code settings.
+    const order = ["/api/health", "/api/me", "/api/auth/otp/config"];
+    expect(
+      requests
+        .filter((url) => order.some((path) => url.endsWith(path)))
+        .map((url) => new URL(url).pathname),
+    ).toEqual(order);
+    expect(document.getElementById("authScreen")?.hidden).toBe(false);
+    expect(localStorage.getItem("tarvelin-app-user")).toBe("null");
   });
 });

@@ -9,7 +9,8 @@ import { renderTabs, setTabChangeHooks, wireTabNavigation } from "./core/tabs.ts
 import { installVisibilityHandler } from "./core/visibility.ts";
 import { checkBackend } from "./backend/status.ts";
 import { renderAuthMode, wireAuthScreen } from "./accounts/auth-screen.ts";
-import { wireSessionControls } from "./accounts/session.ts";
+import { loadEmailOtpConfig, wireEmailSignIn } from "./accounts/email-auth.ts";
+import { restoreSession, wireSessionControls } from "./accounts/session.ts";
 import { installEscapeHandler, wireConfirmation } from "./shell/confirm.ts";
 import { applySiteLinks } from "./shell/links.ts";
 import { notifyWarning, wireNotifications } from "./shell/notifications.ts";
@@ -90,6 +91,7 @@ applySiteLinks();
 wireTabNavigation();
 wireAuthScreen();
 wireSessionControls();
+wireEmailSignIn();
 wireSettingsSheet();
 wireNotifications();
 wireConfirmation();
@@ -115,10 +117,13 @@ registerOfflineWorker();
 // loadGoogleAuthConfig, loadEmailOtpConfig, fetchCommunityPosts, fetchDirectMessages,
 // refreshNativeProtectionStatus, startNativeProtectionPolling.
 startEach([
-  render,
-  checkBackend,
-  fetchCommunityPosts,
-  fetchDirectMessages,
-  refreshNativeProtectionStatus,
-  startNativeProtectionPolling,
+  render, // 1
+  checkBackend, // 2
+  restoreSession, // 3
+  // 4 loadGoogleAuthConfig
+  loadEmailOtpConfig, // 5
+  fetchCommunityPosts, // 6
+  fetchDirectMessages, // 7
+  refreshNativeProtectionStatus, // 8
+  startNativeProtectionPolling, // 9
 ]);

@@ -4,6 +4,15 @@ import { state } from "../core/state.ts";
 
 type AuthMode = "register" | "login";
 
+// While a sign-in request runs, its submit button stays disabled, so a double click does not
+// send a second registration that the service then refuses over the first one's success.
+let submitting = false;
+
+export function setAuthSubmitting(running: boolean): void {
+  submitting = running;
+  renderAuthMode();
+}
+
 /** Registration needs the one-time codes whenever they are required; until they load, they are. */
 export function isRegistrationUnavailable(): boolean {
   return (
@@ -57,7 +66,8 @@ export function renderAuthMode(): void {
   const submit = byId<HTMLButtonElement>("authSubmitButton");
   if (submit) {
     submit.textContent = register ? "Create account" : "Log in";
-    submit.disabled = unavailable;
+    submit.disabled = unavailable || submitting;
+    submit.setAttribute("aria-busy", String(submitting));
   }
   setText("authToggleText", register ? "Already have an account?" : "Don't have an account?");
   setText("authModeToggle", register ? "Log in" : "Register");
@@ -102,6 +112,6 @@ export function wireAuthScreen(): void {
   byId("authModeToggle")?.addEventListener("click", toggleAuthMode);
   byId("passwordToggle")?.addEventListener("click", togglePasswordVisibility);
   // The form is always handled in place: a native submission would put the password in the
-  // address. E-mail sign-in hangs its handler here.
+  // address. E-mail sign-in adds its own handler (email-auth.ts).
   byId("authForm")?.addEventListener("submit", (event) => event.preventDefault());
 }

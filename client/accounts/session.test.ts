@@ -3,13 +3,13 @@ import { freshStart, text } from "../test-support/page.ts";
 import { resetEnv, standIn } from "../core/env.ts";
 import { renderActivity } from "../core/activity.ts";
 import { render, renderSessionView, renderUser, setRenderSteps } from "../core/render.ts";
-import { state } from "../core/state.ts";
+import { loadState, state } from "../core/state.ts";
 import { STORAGE_KEYS } from "../core/storage.ts";
 import { renderTabs } from "../core/tabs.ts";
 import { closeConfirmation, wireConfirmation } from "../shell/confirm.ts";
 import { hideNotification, wireNotifications } from "../shell/notifications.ts";
 import { renderAuthMode } from "./auth-screen.ts";
-import { handleLogout, startLocalMode, wireSessionControls } from "./session.ts";
+import { handleLogout, restoreSession, startLocalMode, wireSessionControls } from "./session.ts";
 
 let requests: { url: string; method: string | undefined }[] = [];
 
@@ -168,5 +168,182 @@ describe("a store that cannot be reached", () => {
     expect(() => startLocalMode()).not.toThrow();
     expect(state.user?.id).toBe("local_device");
     expect(document.getElementById("mainScreen")?.hidden).toBe(false);
+  });
+});
+
+describe("restoreSession", () => {
+  type Reply = () => Response | Promise<Response>;
+  let authorizations: (string | null)[] = [];
+
+  function me(reply: Reply): void {
+    standIn({
+      fetch: async (url, init) => {
+        requests.push({ url, method: init.method });
+        authorizations.push(new Headers(init.headers).get("Authorization"));
+        return reply();
+      },
+    });
+  }
+
+  const ANN = { id: "u1", name: "Ann", email: "ann@example.test" };
+  const android = () =>
+    standIn({
+      nativeBridge: () => ({ isNativePlatform: () => true, getPlatform: () => "android" }),
+    });
+
+  /** A start with a stored account user (and, natively, a stored token). */
+  function storedSession(token = ""): void {
+    localStorage.setItem(STORAGE_KEYS.user, JSON.stringify({ ...ANN, name: "Ann (old)" }));
+    localStorage.setItem(STORAGE_KEYS.sites, JSON.stringify(["device.com"]));
+    localStorage.setItem(STORAGE_KEYS.journal, JSON.stringify([]));
+    if (token) localStorage.setItem(STORAGE_KEYS.token, token);
+    loadState();
+    render();
+  }
+
+  beforeEach(() => {
+    authorizations = [];
+  });
+
+  it.each([
+    ["no stored user", () => loadState()],
+    [
+      "a stored local-device user",
+      () => {
+        localStorage.setItem(
+          STORAGE_KEYS.user,
+          JSON.stringify({ id: "local_device", name: "Local device", email: "x@y.invalid" }),
+        );
+        loadState();
+      },
+    ],
+  ])("with %s makes no request", async (_name, setUp) => {
+    setUp();
+    await restoreSession();
+    expect(requests).toHaveLength(0);
+  });
+
+  it("on the web resumes by the cookie, drops the token and merges the account state", async () => {
+    storedSession();
+    state.token = "in-memory";
+    state.profileAvatarDraft = "";
+    me(() =>
+      Response.json({
+        user: { ...ANN, nickname: "annie" },
+        state: { sites: ["account.com"], protection: { social: true } },
+      }),
+    );
+    await restoreSession();
+    expect(requests[0]).toEqual({
+      url: `${state.apiBase.replace(/\/$/, "")}/api/me`,
+      method: "GET",
+    });
+    expect(authorizations[0]).toBe("Bearer in-memory");
+    // The approval is fetched after the restore, on the cookie alone.
+    expect(authorizations[1]).toBeNull();
+    expect(state).toMatchObject({
+      user: { ...ANN, nickname: "annie" },
+      cookieSession: true,
+      token: "",
+      profileAvatarDraft: undefined,
+      sites: ["device.com", "account.com"],
+    });
+    expect(state.protection.social).toBe(true);
+    expect(JSON.parse(localStorage.getItem(STORAGE_KEYS.user) ?? "null").name).toBe("Ann");
+    expect(JSON.parse(localStorage.getItem(STORAGE_KEYS.sites) ?? "null")).toEqual([
+      "device.com",
+      "account.com",
+    ]);
+    expect(localStorage.getItem(STORAGE_KEYS.token)).toBeNull();
+    expect(indicator()).toBe("Backend online / Secure connection");
+    expect(document.getElementById("mainScreen")?.hidden).toBe(false);
+    expect(text("#accountLine")).toBe("Ann is connected");
+  });
+
+  it("natively keeps the token and persists it", async () => {
+    android();
+    storedSession("native-token");
+    expect(state.token).toBe("native-token");
+    me(() => Response.json({ user: ANN }));
+    await restoreSession();
+    expect(authorizations[0]).toBe("Bearer native-token");
+    expect(state.token).toBe("native-token");
+    expect(localStorage.getItem(STORAGE_KEYS.token)).toBe("native-token");
+  });
+
+  it("a stored token alone (no stored user) is enough to ask", async () => {
+    android();
+    localStorage.setItem(STORAGE_KEYS.token, "native-token");
+    loadState();
+    me(() => Response.json({ user: ANN }));
+    await restoreSession();
+    expect(requests[0]?.url).toMatch(/\/api\/me$/);
+    expect(state.user).toMatchObject(ANN);
+  });
+
+  it.each([
+    [
+      "refused",
+      () => Response.json({ error: "Session expired." }, { status: 401 }),
+      "Session expired.",
+    ],
+    [
+      "unreachable",
+      () => {
+        throw new TypeError("Failed to fetch");
+      },
+      "Cannot reach the Tarvelin backend. Check your connection and try again.",
+    ],
+    [
+      "answered without a user",
+      () => Response.json({ state: {} }),
+      "The backend did not return an account. Try again.",
+    ],
+  ])(
+    "%s: ends the session, keeps the device's data, shows the sign-in screen",
+    async (_n, reply, message) => {
+      android();
+      storedSession("native-token");
+      state.activeTab = "journal";
+      state.directMessages = [{ peerId: "p", message: "hi", createdAt: "" }];
+      state.approval.current = { status: "approved" };
+      state.profileAvatarDraft = "";
+      me(reply);
+      await restoreSession();
+      expect(state).toMatchObject({
+        token: "",
+        cookieSession: false,
+        user: null,
+        profileAvatarDraft: undefined,
+        directMessages: [],
+        sites: ["device.com"],
+        activeTab: "journal",
+      });
+      expect(state.approval.current).toBeNull();
+      expect(localStorage.getItem(STORAGE_KEYS.user)).toBe("null");
+      expect(localStorage.getItem(STORAGE_KEYS.token)).toBeNull();
+      expect(localStorage.getItem(STORAGE_KEYS.sites)).toBe('["device.com"]');
+      expect(indicator()).toBe(`Backend offline / ${message}`);
+      expect(text("#authStatus")).toBe("Session expired. Log in again.");
+      expect(document.getElementById("authScreen")?.hidden).toBe(false);
+      expect(document.getElementById("mainScreen")?.hidden).toBe(true);
+    },
+  );
+
+  it("then fetches the current approval only: no event, no upload, no community feed", async () => {
+    storedSession();
+    me(() => Response.json({ user: ANN, state: { sites: ["x.com"] } }));
+    await restoreSession();
+    expect(requests.map((request) => new URL(request.url).pathname)).toEqual([
+      "/api/me",
+      "/api/approvals/me/current",
+    ]);
+  });
+
+  it("a failed restore asks nothing more", async () => {
+    storedSession();
+    me(() => Response.json({ error: "Expired" }, { status: 401 }));
+    await restoreSession();
+    expect(requests).toHaveLength(1);
   });
 });

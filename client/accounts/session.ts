@@ -1,21 +1,34 @@
-// Local mode and logout: the two ways a held user is replaced without signing in.
+// Session restore at start, local mode and logout: the ways a held user is replaced without
+// signing in.
 import { addActivity } from "../core/activity.ts";
 import { byId } from "../core/dom.ts";
 import { render } from "../core/render.ts";
 import { startEach } from "../core/run.ts";
-import { hasBackendSession, LOCAL_DEVICE_USER_ID, persistState, state } from "../core/state.ts";
+import { isNativeApp } from "../core/platform.ts";
+import {
+  hasBackendSession,
+  LOCAL_DEVICE_USER_ID,
+  normaliseUser,
+  persistState,
+  state,
+} from "../core/state.ts";
 import type { UserRecord } from "../core/types.ts";
-import { apiRequest } from "../backend/api.ts";
+import { apiRequest, failureMessage, type ResponseBody } from "../backend/api.ts";
+import { readRemoteState } from "../backend/merge.ts";
 import { setBackendStatus } from "../backend/status.ts";
+import { applyRemoteState } from "../backend/sync.ts";
 import { stopCommunityPolling } from "../community/community.ts";
 import { confirmAction } from "../shell/confirm.ts";
 import { notifyInfo, setStatus } from "../shell/notifications.ts";
-import { setApproval } from "../protection/approvals.ts";
+import { fetchCurrentApproval, setApproval } from "../protection/approvals.ts";
 import {
   refreshNativeProtectionStatus,
+  startNativeProtectionPolling,
   stopNativeProtectionPolling,
   syncNativeProtectionConfig,
 } from "../protection/native-protection.ts";
+import { disableGoogleAutoSelect, signOutNativeGoogle } from "./google-auth.ts";
+import { MISSING_USER_MESSAGE } from "./sign-in.ts";
 
 /** The placeholder address never reaches the backend: the local user has no session. */
 export const LOCAL_DEVICE_EMAIL = "local-device@tarvelin.invalid";
@@ -32,12 +45,12 @@ function clearSession(user: UserRecord | null): void {
   state.profileAvatarDraft = undefined;
   state.directMessages = [];
   setApproval(null);
-  state.activeTab = "home";
 }
 
 /** "Use This Device Only". No backend request is made. */
 export function startLocalMode(): void {
   clearSession(localDeviceUser());
+  state.activeTab = "home";
   persistState();
   addActivity("Local mode started", "Device", "This device is using private local storage.");
   setBackendStatus("local", "Private device storage");
@@ -70,17 +83,61 @@ export async function handleLogout(): Promise<void> {
       // The device logs out either way; the backend session then simply expires.
     }
   }
-  // The native Google sign-out is waited for here once Google sign-in exists.
+  await signOutNativeGoogle();
   clearSession(null);
   state.authMode = "login";
+  state.activeTab = "home";
   persistState();
-  // The polls stop and the Google library's auto-select is disabled here with their features.
   stopCommunityPolling();
   stopNativeProtectionPolling();
+  disableGoogleAutoSelect();
   setStatus("Logged out from this device.");
   notifyInfo("You have been logged out of this device.", "Logged out");
   // Logout does not stop the device filter: it is handed the unchanged shields and sites.
   startEach([syncNativeProtectionConfig, refreshNativeProtectionStatus]);
+  render();
+}
+
+/**
+ * Resumes a stored session at start: the stored user opened the main screen already; the
+ * service confirms it (and its account state) or the session ends here.
+ */
+export async function restoreSession(): Promise<void> {
+  if (state.token === "" && !state.cookieSession) return;
+  let answer: ResponseBody;
+  try {
+    answer = await apiRequest("/api/me");
+  } catch (error) {
+    endRestoredSession(failureMessage(error));
+    return;
+  }
+  const user = normaliseUser(answer.user);
+  if (!user) {
+    endRestoredSession(MISSING_USER_MESSAGE);
+    return;
+  }
+  // The steps in their fixed order, each finishing before the next.
+  state.user = user; // 1
+  state.cookieSession = true; // 2
+  // 3. Only the phone shell keeps its bearer token; elsewhere the cookies carry the session.
+  if (!isNativeApp()) state.token = "";
+  state.profileAvatarDraft = undefined; // 4
+  applyRemoteState(readRemoteState(answer.state)); // 5
+  setBackendStatus("online"); // 6
+  persistState(); // 7
+  await fetchCurrentApproval(); // 8
+  await refreshNativeProtectionStatus(); // 9
+  startNativeProtectionPolling(); // 10
+  render(); // 11
+}
+
+/** A refused or unreachable restore: back to the sign-in screen, the device's data kept. */
+function endRestoredSession(message: string): void {
+  clearSession(null);
+  persistState();
+  setBackendStatus("offline", message);
+  setStatus("Session expired. Log in again.");
+  stopNativeProtectionPolling();
   render();
 }
 

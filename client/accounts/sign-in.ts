@@ -1,0 +1,53 @@
+// What every sign-in (e-mail or Google) does with the service's answer before anything else:
+// hold the session, take the service's device id, open Home and merge the account state.
+import { normaliseUser, persistState, state } from "../core/state.ts";
+import { STORAGE_KEYS, writeRaw } from "../core/storage.ts";
+import type { UserRecord } from "../core/types.ts";
+import { isRecord } from "../../common/records.ts";
+import { createBackendError, type ResponseBody } from "../backend/api.ts";
+import { readRemoteState, type RemoteState } from "../backend/merge.ts";
+import { applyRemoteState } from "../backend/sync.ts";
+
+/** The answer of the sign-in endpoints, read defensively. */
+export interface SignInResult {
+  /** Empty when the service relies on its cookie session alone. */
+  token: string;
+  user: UserRecord;
+  /** The id the service assigns to this device, or "" to keep the device's own. */
+  deviceId: string;
+  state: RemoteState;
+}
+
+export const MISSING_USER_MESSAGE = "The backend did not return an account. Try again.";
+
+/**
+ * Reads a sign-in answer. One without a usable user is refused like a failed request, so a
+ * half-formed answer never leaves the device holding a session without a user.
+ */
+export function readSignInResult(body: ResponseBody): SignInResult {
+  const user = normaliseUser(body.user);
+  if (!user) throw createBackendError(MISSING_USER_MESSAGE);
+  const device = isRecord(body.device) ? body.device : {};
+  return {
+    token: typeof body.token === "string" ? body.token : "",
+    user,
+    deviceId: typeof device.id === "string" ? device.id.trim() : "",
+    state: readRemoteState(body.state),
+  };
+}
+
+/** The first steps of every successful sign-in, in their order; persists the whole state. */
+export function applySignInResult(result: SignInResult): void {
+  state.token = result.token;
+  state.cookieSession = true;
+  state.user = result.user;
+  state.profileAvatarDraft = undefined;
+  if (result.deviceId !== "") {
+    state.deviceId = result.deviceId;
+    // The device id is not part of the whole-record write: it is stored on its own, at once.
+    writeRaw(STORAGE_KEYS.deviceId, result.deviceId);
+  }
+  state.activeTab = "home";
+  applyRemoteState(result.state);
+  persistState();
+}
