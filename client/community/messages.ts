@@ -38,6 +38,8 @@ export async function fetchDirectMessages(): Promise<void> {
     state.directMessages = messagesFromResponse(body);
     renderDirectMessages();
   } catch (error) {
+    // A session that ended meanwhile has said so itself ("Session expired…"); keep that line.
+    if (!hasBackendSession() || state.user?.id !== askedFor) return;
     setStatus(`Private messages unavailable: ${failureMessage(error)}`);
   }
 }
