@@ -148,6 +148,17 @@ describe("fetchDirectMessages", () => {
     expect(state.directMessages).toEqual([]);
     expect(text("#directMessageList")).toBe("No private messages yet.");
   });
+  it("leaves the status line alone when the load fails after the session ended", async () => {
+    signIn();
+    let fail: (value: { status: number; body: unknown }) => void = () => {};
+    backend.on(MESSAGES, () => new Promise((resolve) => (fail = resolve)));
+    const loading = fetchDirectMessages();
+    await settle();
+    startLocalMode();
+    fail({ status: 401, body: { error: "Sign in to continue.", code: "UNAUTHENTICATED" } });
+    await loading;
+    expect(status()).toBe("Local mode is ready.");
+  });
 });
 
 describe("writing from a post", () => {
