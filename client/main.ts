@@ -12,11 +12,14 @@ import { renderAuthMode, wireAuthScreen } from "./accounts/auth-screen.ts";
 import { loadEmailOtpConfig, wireEmailSignIn } from "./accounts/email-auth.ts";
 import { restoreSession, wireSessionControls } from "./accounts/session.ts";
 import { installEscapeHandler, wireConfirmation } from "./shell/confirm.ts";
-import { applySiteLinks } from "./shell/links.ts";
+import { applyMailLinks, applySiteLinks } from "./shell/links.ts";
 import { notifyWarning, wireNotifications } from "./shell/notifications.ts";
 import { renderSettingsSheet, wireSettingsSheet } from "./shell/settings.ts";
 import { registerOfflineWorker } from "./shell/offline.ts";
-import { applyTheme } from "./shell/theme.ts";
+import { applyTheme, renderThemeOptions } from "./shell/theme.ts";
+import { wireThemeOptions } from "./shell/theme-choice.ts";
+import { renderSetupGuide } from "./shell/setup-guide.ts";
+import { renderConnectionForm, wireConnectionForm } from "./shell/connection.ts";
 import { renderJournal, wireJournal } from "./recovery/journal-view.ts";
 import { renderHome, renderInsights, renderMetrics } from "./recovery/progress-view.ts";
 import { renderContacts, wireSos } from "./recovery/sos-view.ts";
@@ -55,7 +58,7 @@ setRenderSteps([
   // 4 renderGoogleAuth
   renderNativeProtection, // 5
   renderTabs, // 6
-  // 7 renderThemeOptions
+  renderThemeOptions, // 7
   renderUser, // 8
   renderCategoryOptions, // 9
   renderCategories, // 10
@@ -68,9 +71,9 @@ setRenderSteps([
   renderInsights, // 17
   renderContacts, // 18
   renderCommunity, // 19
-  // 20 renderSetupGuide
+  renderSetupGuide, // 20
   renderSettingsSheet, // 21
-  // 22 connection field and its lock
+  renderConnectionForm, // 22
 ]);
 
 // After each new activity entry: the figures drawn from the log (renderMetrics).
@@ -88,11 +91,14 @@ setPersistFailureHandler(() =>
 
 // 4. Controls.
 applySiteLinks();
+applyMailLinks();
 wireTabNavigation();
 wireAuthScreen();
 wireSessionControls();
 wireEmailSignIn();
 wireSettingsSheet();
+wireThemeOptions();
+wireConnectionForm();
 wireNotifications();
 wireConfirmation();
 wireJournal();

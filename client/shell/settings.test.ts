@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { BUILD_SETTINGS } from "../core/build-settings.ts";
 import { state } from "../core/state.ts";
-import { freshStart } from "../test-support/page.ts";
-import { applySiteLinks } from "./links.ts";
+import { freshStart, text } from "../test-support/page.ts";
+import { applyMailLinks, applySiteLinks } from "./links.ts";
 import {
   closeSettingsSheet,
   openSettingsSheet,
@@ -41,6 +41,25 @@ describe("settings sheet", () => {
     closeSettingsSheet();
   });
 
+  it("holds its parts top to bottom, the connection form hidden among them", () => {
+    const body = sheet().querySelector(".sheet-body");
+    const parts = Array.from(body?.children ?? []).map(
+      (part) => part.id || part.getAttribute("aria-label") || part.className,
+    );
+    expect(parts).toEqual([
+      "backendStatus",
+      "sheet-group",
+      "sheet-group",
+      "setupGuide",
+      "Legal information",
+      "sheet-group support-card",
+      "connectionForm",
+      "settingsStatus",
+    ]);
+    expect(text("#themeEyebrow")).toBe("Theme");
+    expect(document.getElementById("connectionForm")?.hidden).toBe(true);
+  });
+
   it("starts with the checking indicator, the account line and the status note", () => {
     expect(sheet().querySelector("[data-backend-label]")?.textContent).toBe("Checking backend");
     expect(sheet().querySelector("[data-backend-detail]")?.textContent).toBe("Secure connection");
@@ -53,7 +72,7 @@ describe("production links", () => {
   it("point at the production site and open outside the app without referrer", () => {
     applySiteLinks();
     const links = Array.from(document.querySelectorAll<HTMLAnchorElement>("a[data-site-path]"));
-    expect(links.length).toBe(4);
+    expect(links.length).toBe(7);
     for (const link of links) {
       expect(link.href).toBe(`${BUILD_SETTINGS.hostedSiteBase}${link.dataset.sitePath}`);
       expect(link.target).toBe("_blank");
@@ -64,7 +83,43 @@ describe("production links", () => {
       "/terms",
       "/terms",
       "/privacy",
+      "/#download",
+      "/privacy",
+      "/terms",
     ]);
+  });
+
+  it("in the sheet: the installation guide, then the legal group with the deletion mail", () => {
+    applySiteLinks();
+    applyMailLinks();
+    const guide = sheet().querySelector<HTMLAnchorElement>("#setupGuide a");
+    expect(guide?.textContent).toBe("Open full installation guide");
+    expect(guide?.href).toBe(`${BUILD_SETTINGS.hostedSiteBase}/#download`);
+    const legal = sheet().querySelector('[aria-label="Legal information"]');
+    const links = Array.from(legal?.querySelectorAll("a") ?? []);
+    expect(links.map((link) => [link.textContent?.trim(), link.href])).toEqual([
+      ["Privacy Policy", `${BUILD_SETTINGS.hostedSiteBase}/privacy`],
+      ["Terms of Use", `${BUILD_SETTINGS.hostedSiteBase}/terms`],
+      [
+        "Request account deletion",
+        `mailto:${BUILD_SETTINGS.supportEmail}?subject=Delete%20my%20Tarvelin%20account`,
+      ],
+    ]);
+  });
+
+  it("the support card mails the developer and names the support address", () => {
+    applyMailLinks();
+    const button = sheet().querySelector<HTMLAnchorElement>(".support-card a");
+    expect(button?.textContent).toBe("Email the Tarvelin developer");
+    expect(button?.href).toBe(
+      `mailto:${BUILD_SETTINGS.supportEmail}?subject=Voluntary%20support%20for%20Tarvelin`,
+    );
+    expect(text(".support-contact")).toBe(
+      `Contact ${BUILD_SETTINGS.supportEmail} for verified support details. Tarvelin will never ask for your OTP, MPIN, or password.`,
+    );
+    expect(sheet().querySelector(".support-contact strong")?.textContent).toBe(
+      BUILD_SETTINGS.supportEmail,
+    );
   });
 });
 

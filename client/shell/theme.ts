@@ -1,9 +1,13 @@
 // The theme in effect: "light" when the stored theme is "light", "dark" for anything else.
+import { all } from "../core/dom.ts";
 import { state } from "../core/state.ts";
 
+export type ThemeName = "light" | "dark";
+
+/** The page theme colour of each theme; the platform paints its window chrome with it. */
 export const THEME_COLOURS = { light: "#f4efe6", dark: "#121917" } as const;
 
-export function themeInEffect(): "light" | "dark" {
+export function themeInEffect(): ThemeName {
   return state.theme === "light" ? "light" : "dark";
 }
 
@@ -12,4 +16,16 @@ export function applyTheme(): void {
   const theme = themeInEffect();
   document.documentElement.dataset.theme = theme;
   document.querySelector('meta[name="theme-color"]')?.setAttribute("content", THEME_COLOURS[theme]);
+}
+
+/** Marks the option of the theme in effect as active and selected, the other as neither. */
+export function renderThemeOptions(): void {
+  const theme = themeInEffect();
+  for (const option of all("[data-theme-option]")) {
+    const selected = option.dataset.themeOption === theme;
+    option.classList.toggle("active", selected);
+    option.setAttribute("aria-selected", String(selected));
+    // One stop in the tab order for the pair; the arrow keys move between them.
+    option.tabIndex = selected ? 0 : -1;
+  }
 }
