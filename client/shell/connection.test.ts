@@ -92,7 +92,7 @@ describe("saving the connection", () => {
     expect(cleanApiBase(typed)).toBe(stored);
   });
 
-  it("stores the address, then checks health, loads the code setup and syncs, in order", async () => {
+  it("stores the address, then checks health, reloads both sign-in setups and syncs, in order", async () => {
     state.user = { id: "u1", name: "Ann", email: "ann@example.test" };
     state.cookieSession = true;
     state.googleAuth.initialized = true;
@@ -102,6 +102,7 @@ describe("saving the connection", () => {
     expect(state.googleAuth.initialized).toBe(false);
     expect(requests).toEqual([
       "https://api.example.test/api/health",
+      "https://api.example.test/api/auth/google/config",
       "https://api.example.test/api/auth/otp/config",
       "https://api.example.test/api/app-state",
     ]);

@@ -6,6 +6,7 @@ import { persistState, state } from "../core/state.ts";
 import { checkBackend } from "../backend/status.ts";
 import { syncState } from "../backend/sync.ts";
 import { loadEmailOtpConfig } from "../accounts/email-auth.ts";
+import { loadGoogleAuthConfig } from "../accounts/google-auth.ts";
 import { notifyError, notifyInfo, notifySuccess, setStatus } from "./notifications.ts";
 
 const field = () => byId<HTMLInputElement>("apiBaseInput");
@@ -69,7 +70,7 @@ export async function saveConnection(text: string): Promise<void> {
   notifySuccess("The API connection setting was saved.", "Connection saved");
   await checkBackend();
   state.googleAuth.initialized = false;
-  // Then the Google sign-in configuration: await loadGoogleAuthConfig() (Google sign-in module).
+  await loadGoogleAuthConfig();
   await loadEmailOtpConfig();
   await syncState("API connection synced.");
 }

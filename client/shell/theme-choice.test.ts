@@ -127,6 +127,28 @@ describe("choosing a theme", () => {
     expect(document.documentElement.dataset.theme).toBe("dark");
   });
 
+  it.each<[initialized: boolean, redrawn: string[]]>([
+    [false, []],
+    [true, ["filled_black", "filled_black"]],
+  ])("with Google sign-in initialised %s, redraws its buttons in: %j", async (ready, redrawn) => {
+    const drawn: unknown[] = [];
+    standIn({
+      googleIdentity: () => ({
+        initialize: () => undefined,
+        renderButton: (_target, options) => drawn.push(options.theme),
+      }),
+    });
+    Object.assign(state.googleAuth, {
+      enabled: true,
+      clientId: "client-1",
+      libraryLoaded: true,
+      initialized: ready,
+    });
+    await handleThemeChoice("dark");
+    expect(drawn).toEqual(redrawn);
+    expect(state.googleAuth.initialized).toBe(ready);
+  });
+
   it("is started by a tap on an option", async () => {
     wireThemeOptions();
     option("dark").click();

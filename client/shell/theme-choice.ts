@@ -2,6 +2,7 @@
 import { all } from "../core/dom.ts";
 import { persistState, state } from "../core/state.ts";
 import { syncState } from "../backend/sync.ts";
+import { tryInitializeGoogleAuth } from "../accounts/google-auth.ts";
 import { notifySuccess } from "./notifications.ts";
 import { applyTheme, renderThemeOptions, type ThemeName } from "./theme.ts";
 
@@ -12,8 +13,11 @@ export async function handleThemeChoice(theme: ThemeName): Promise<void> {
   persistState();
   applyTheme();
   renderThemeOptions();
-  // 5. Google sign-in, when initialised, is set up again so its buttons take the new colours:
-  //    clear googleAuth.initialized, then tryInitializeGoogleAuth() (the Google sign-in module).
+  // Google's buttons are drawn by its library in the colours of the moment: set it up again.
+  if (state.googleAuth.initialized) {
+    state.googleAuth.initialized = false;
+    tryInitializeGoogleAuth();
+  }
   const synced = await syncState("Theme synced.");
   // A failed sync has shown its own error; without a session the choice still counts as done.
   if (synced === false) return;
