@@ -39,6 +39,14 @@ export function settingsSheet(page: Page) {
     accountLine: page.locator("#accountLine"),
     statusNote: page.locator("#settingsStatus"),
     close: sheet.getByRole("button", { name: "Close settings" }).last(),
+    themeModes: sheet.getByRole("tablist", { name: "Theme mode" }),
+    themeOption: (mode: "Dark" | "Light"): Locator =>
+      sheet.getByRole("tab", { name: `${mode} mode` }),
+    setupGuide: page.locator("#setupGuide"),
+    setupSteps: page.locator("#setupGuideSteps > li"),
+    legalLinks: sheet.getByRole("navigation", { name: "Legal information" }).getByRole("link"),
+    supportCard: sheet.locator(".support-card"),
+    connectionForm: page.locator("#connectionForm"),
   };
 }
 
