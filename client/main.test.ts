@@ -30,12 +30,17 @@ describe("boot", () => {
     // In the start calls' order. The feed is read without a session; private messages need one.
     expect(requests).toEqual([
       "http://127.0.0.1:4000/api/health",
+      "http://127.0.0.1:4000/api/auth/google/config",
       "http://127.0.0.1:4000/api/auth/otp/config",
       "http://127.0.0.1:4000/api/community/posts?limit=20",
     ]);
     expect(text("[data-backend-label]")).toBe("Backend online");
     // The settings answer ({}) names no requirement, so codes count as not required.
     expect(text("#authDescription")).toBe("Register to get started with Tarvelin.");
+    // Google's settings answer ({}) offers no client id.
+    expect(text("#googleAuthNote")).toBe(
+      "Google sign-in will appear here after backend setup is completed.",
+    );
     expect(localStorage.getItem("tarvelin-device-id")).toMatch(/^dev_/);
     expect(document.documentElement.dataset.theme).toBe("light");
     expect(document.querySelector<HTMLAnchorElement>('a[data-site-path="/privacy"]')?.href).toBe(
@@ -48,9 +53,10 @@ describe("boot", () => {
       "tarvelin-app-user": '{"id":"local_device","name":"Local device","email":"x@y.invalid"}',
       "tarvelin-active-tab": "journal",
     });
-    // No health check and no session restore in local mode; the sign-in form's code settings
-    // and the shared feed are read.
+    // No health check and no session restore in local mode; the sign-in settings (Google's,
+    // then the codes') and the shared feed are read.
     expect(requests).toEqual([
+      "http://127.0.0.1:4000/api/auth/google/config",
       "http://127.0.0.1:4000/api/auth/otp/config",
       "http://127.0.0.1:4000/api/community/posts?limit=20",
     ]);
@@ -84,8 +90,9 @@ describe("boot", () => {
       { "tarvelin-app-user": '{"id":"u1","name":"Ann","email":"ann@example.test"}' },
       401,
     );
-    // The start calls go out in their fixed order: health, session restore, code settings.
-    const order = ["/api/health", "/api/me", "/api/auth/otp/config"];
+    // The start calls go out in their fixed order: health, session restore, Google's settings,
+    // code settings.
+    const order = ["/api/health", "/api/me", "/api/auth/google/config", "/api/auth/otp/config"];
     expect(
       requests
         .filter((url) => order.some((path) => url.endsWith(path)))

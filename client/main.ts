@@ -10,6 +10,12 @@ import { installVisibilityHandler } from "./core/visibility.ts";
 import { checkBackend } from "./backend/status.ts";
 import { renderAuthMode, wireAuthScreen } from "./accounts/auth-screen.ts";
 import { loadEmailOtpConfig, wireEmailSignIn } from "./accounts/email-auth.ts";
+import {
+  installGoogleLibraryHook,
+  loadGoogleAuthConfig,
+  renderGoogleAuth,
+  wireGoogleAuth,
+} from "./accounts/google-auth.ts";
 import { restoreSession, wireSessionControls } from "./accounts/session.ts";
 import { installEscapeHandler, wireConfirmation } from "./shell/confirm.ts";
 import { applyMailLinks, applySiteLinks } from "./shell/links.ts";
@@ -55,7 +61,7 @@ setRenderSteps([
   applyTheme, // 1
   renderSessionView, // 2
   renderAuthMode, // 3
-  // 4 renderGoogleAuth
+  renderGoogleAuth, // 4
   renderNativeProtection, // 5
   renderTabs, // 6
   renderThemeOptions, // 7
@@ -96,6 +102,7 @@ wireTabNavigation();
 wireAuthScreen();
 wireSessionControls();
 wireEmailSignIn();
+wireGoogleAuth();
 wireSettingsSheet();
 wireThemeOptions();
 wireConnectionForm();
@@ -117,7 +124,8 @@ installVisibilityHandler([checkBackend, fetchCurrentApproval, refreshNativeProte
 
 // 6. The offline worker (not waited for; a failure is ignored).
 registerOfflineWorker();
-// 7. The Google library's load hook is installed here.
+// 7. The Google library's load hook (and a watch on its script's load).
+installGoogleLibraryHook();
 
 // 8. Start calls, in this order, none waited for: render, checkBackend, restoreSession,
 // loadGoogleAuthConfig, loadEmailOtpConfig, fetchCommunityPosts, fetchDirectMessages,
@@ -126,7 +134,7 @@ startEach([
   render, // 1
   checkBackend, // 2
   restoreSession, // 3
-  // 4 loadGoogleAuthConfig
+  loadGoogleAuthConfig, // 4
   loadEmailOtpConfig, // 5
   fetchCommunityPosts, // 6
   fetchDirectMessages, // 7

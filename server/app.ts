@@ -5,6 +5,7 @@ import fastifyCookie from "@fastify/cookie";
 import fastifyCors from "@fastify/cors";
 import fastifyRateLimit from "@fastify/rate-limit";
 import { adminConsole } from "./admin/routes.ts";
+import { googleRoutes } from "./accounts/google.ts";
 import { accountRoutes } from "./accounts/routes.ts";
 import { approvalRoutes } from "./approvals/routes.ts";
 import { communityRoutes } from "./community/routes.ts";
@@ -134,6 +135,7 @@ export async function buildServer(
         await api.register(eventRoutes, { ctx });
         await api.register(stateRoutes, { ctx });
         await api.register(accountRoutes, { ctx });
+        await api.register(googleRoutes, { ctx });
         await api.register(approvalRoutes, { ctx });
         await api.register(communityRoutes, { ctx });
       },

@@ -39,6 +39,10 @@
 //   ADMIN_SESSION_IDLE_MINUTES (30)      a console session unused this long ends
 //   ADMIN_SESSION_ABSOLUTE_HOURS (12)    every console session ends this long after sign-in
 //   ADMIN_TIME_ZONE (UTC)                IANA time zone the console shows times in
+//   GOOGLE_CLIENT_ID (unset)             the OAuth client id Google sign-in is offered with;
+//                                        unset, Google sign-in is not offered
+//   GOOGLE_JWKS_URL (Google's keys)      where the keys that sign Google ID tokens are
+//                                        published (https://www.googleapis.com/oauth2/v3/certs)
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { readBuildSettings } from "../scripts/build-settings.ts";
@@ -75,6 +79,7 @@ export const CONFIG_DEFAULTS = {
   adminSessionIdleMinutes: 30,
   adminSessionAbsoluteHours: 12,
   adminTimeZone: "UTC",
+  googleJwksUrl: "https://www.googleapis.com/oauth2/v3/certs",
 } as const;
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -126,6 +131,10 @@ export interface Config {
   adminSessionAbsoluteTimeoutMs: number;
   /** IANA time zone of the times the console shows. */
   adminTimeZone: string;
+  /** The OAuth client id Google ID tokens must be issued for; null: Google sign-in is off. */
+  googleClientId: string | null;
+  /** The published key set that signs Google ID tokens. */
+  googleJwksUrl: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -236,6 +245,11 @@ export function loadConfig(env: Env = process.env): Config {
     text("MAIL_FROM") ?? `Tarvelin <no-reply@${readBuildSettings(env).productionDomain}>`;
   if (/[\r\n]/.test(mailFrom)) problems.push("MAIL_FROM must be one line.");
 
+  const googleJwksUrl = text("GOOGLE_JWKS_URL") ?? CONFIG_DEFAULTS.googleJwksUrl;
+  if (!isHttpUrl(googleJwksUrl)) {
+    problems.push(`GOOGLE_JWKS_URL must be an http:// or https:// URL (got "${googleJwksUrl}").`);
+  }
+
   const config: Config = {
     host,
     port,
@@ -322,12 +336,23 @@ export function loadConfig(env: Env = process.env): Config {
     adminSessionIdleTimeoutMs: adminIdleMinutes * 60_000,
     adminSessionAbsoluteTimeoutMs: adminAbsoluteHours * 60 * 60_000,
     adminTimeZone,
+    googleClientId: text("GOOGLE_CLIENT_ID") ?? null,
+    googleJwksUrl,
   };
 
   if (problems.length > 0) {
     throw new Error(`Invalid configuration:\n- ${problems.join("\n- ")}`);
   }
   return config;
+}
+
+function isHttpUrl(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return url.protocol === "https:" || url.protocol === "http:";
+  } catch {
+    return false;
+  }
 }
 
 function isTimeZone(zone: string): boolean {

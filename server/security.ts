@@ -92,14 +92,16 @@ export function hasCrossSiteOrigins(config: Config, request: FastifyRequest): bo
 
 /**
  * The page's Content-Security-Policy, in one place so the sign-in features can refine it.
- * The page may call its own origin, the extra connect origins (the hosted API) and Google.
+ * The page may call its own origin, the extra connect origins (the hosted API) and Google's
+ * sign-in library, which needs its script, its style sheet, its frames (the button and the
+ * account chooser) and its own requests, all under /gsi/.
  */
 export function contentSecurityPolicy(config: Config): string {
-  const google = "https://accounts.google.com";
+  const google = "https://accounts.google.com/gsi/";
   const directives: Record<string, string[]> = {
     "default-src": ["'self'"],
-    "script-src": ["'self'", google],
-    "style-src": ["'self'", "https://fonts.googleapis.com", google],
+    "script-src": ["'self'", `${google}client`],
+    "style-src": ["'self'", "https://fonts.googleapis.com", `${google}style`],
     "font-src": ["https://fonts.gstatic.com"],
     "img-src": ["'self'", "data:", "https://*.googleusercontent.com"],
     "connect-src": ["'self'", ...config.connectOrigins, google],

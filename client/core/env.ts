@@ -17,6 +17,17 @@ export interface NativeBridge {
   Plugins?: Record<string, unknown>;
 }
 
+/** The Google sign-in library's identity interface, `window.google.accounts.id`. */
+export interface GoogleIdentity {
+  initialize?: (options: {
+    client_id: string;
+    callback: (response: unknown) => unknown;
+  }) => unknown;
+  renderButton?: (target: HTMLElement, options: Record<string, unknown>) => unknown;
+  prompt?: () => unknown;
+  disableAutoSelect?: () => unknown;
+}
+
 /** The parts of the page address that the platform rules read. */
 export interface PageLocation {
   protocol: string;
@@ -67,6 +78,12 @@ export interface Env {
   storage: () => Storage | null;
   desktopBridge: () => DesktopBridge | undefined;
   nativeBridge: () => NativeBridge | undefined;
+  /** The Google sign-in library's identity interface, once the library has loaded. */
+  googleIdentity: () => GoogleIdentity | undefined;
+  /** Installs the global hook the Google sign-in library calls once it has loaded. */
+  setGoogleLibraryHook: (hook: () => void) => void;
+  /** The viewport's width in CSS pixels. */
+  viewportWidth: () => number;
   fetch: (input: string, init: RequestInit) => Promise<Response>;
   now: () => number;
   randomUUID: () => string;
@@ -88,6 +105,8 @@ export interface Env {
 interface ShellWindow {
   tarvelinDesktop?: unknown;
   Capacitor?: unknown;
+  google?: unknown;
+  onGoogleLibraryLoad?: unknown;
 }
 
 function shellWindow(): ShellWindow {
@@ -172,6 +191,15 @@ function browserEnv(): Env {
     },
     desktopBridge: () => asObject<DesktopBridge>(shellWindow().tarvelinDesktop),
     nativeBridge: () => asObject<NativeBridge>(shellWindow().Capacitor),
+    googleIdentity: () => {
+      const google = asObject<{ accounts?: unknown }>(shellWindow().google);
+      const accounts = asObject<{ id?: unknown }>(google?.accounts);
+      return asObject<GoogleIdentity>(accounts?.id);
+    },
+    setGoogleLibraryHook: (hook) => {
+      shellWindow().onGoogleLibraryLoad = hook;
+    },
+    viewportWidth: () => globalThis.innerWidth ?? 0,
     fetch: (input, init) => globalThis.fetch(input, init),
     now: () => Date.now(),
     randomUUID: () => globalThis.crypto.randomUUID(),

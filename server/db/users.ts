@@ -15,6 +15,31 @@ export function createUserQueries(db: Db) {
     async findUserByEmail(email: string, trx: Executor = db): Promise<UserRow | undefined> {
       return trx.selectFrom("users").selectAll().where("email", "=", email).executeTakeFirst();
     },
+    async findUserByGoogleSubject(
+      subject: string,
+      trx: Executor = db,
+    ): Promise<UserRow | undefined> {
+      return trx
+        .selectFrom("users")
+        .selectAll()
+        .where("google_subject", "=", subject)
+        .executeTakeFirst();
+    },
+    /** Links a Google account to an account not yet linked to one; false when it already was. */
+    async linkGoogleSubject(
+      id: string,
+      subject: string,
+      updatedAt: string,
+      trx: Executor = db,
+    ): Promise<boolean> {
+      const result = await trx
+        .updateTable("users")
+        .set({ google_subject: subject, updated_at: updatedAt })
+        .where("id", "=", id)
+        .where("google_subject", "is", null)
+        .executeTakeFirst();
+      return result.numUpdatedRows > 0n;
+    },
     async updatePasswordHash(
       id: string,
       passwordHash: string,
