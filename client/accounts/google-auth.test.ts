@@ -373,6 +373,25 @@ describe("tryInitializeGoogleAuth", () => {
     expect(placeholders()).toBe(2);
   });
 
+  it.each([
+    [
+      "throws",
+      () => {
+        throw new Error("cannot draw");
+      },
+    ],
+    ["is missing", undefined],
+  ])("a library whose button drawing %s keeps the placeholders, which then prompt", (_n, draw) => {
+    const google = fakeLibrary();
+    standIn({ googleIdentity: () => ({ ...google.library, renderButton: draw }) });
+    offered();
+    state.googleAuth.libraryLoaded = true;
+    tryInitializeGoogleAuth();
+    expect(placeholders()).toBe(2);
+    el("googleButtonPrimary").querySelector<HTMLElement>("[data-google-placeholder]")?.click();
+    expect(google.calls).toEqual(["initialize client-1.apps.example", "prompt"]);
+  });
+
   it("a library whose setup throws stays preparing", () => {
     const google = fakeLibrary();
     standIn({

@@ -171,17 +171,20 @@ export async function loadGoogleAuthConfig(): Promise<void> {
 /** Has the library draw its button into the container, in place of whatever it held. */
 export function renderGoogleButtonInto(container: HTMLElement | null): void {
   if (!container || !googleAuthAvailable()) return;
+  const previous = Array.from(container.childNodes);
   const target = document.createElement("div");
   target.className = "google-library-button";
   container.replaceChildren(target);
-  // A library that cannot draw here leaves the spot empty; a click then opens its prompt.
-  callLibrary("renderButton", target, {
+  const drawn = callLibrary("renderButton", target, {
     theme: themeInEffect() === "light" ? "outline" : "filled_black",
     size: "large",
     shape: "pill",
     text: "continue_with",
     width: googleButtonWidth(env.viewportWidth()),
   });
+  // A library that cannot draw here must not leave the spot empty: what was there comes back
+  // (the placeholder, whose click then opens the library's prompt).
+  if (!drawn) container.replaceChildren(...previous);
 }
 
 /** Prepares sign-in once the configuration and the library (or the native plugin) allow it. */
