@@ -2,6 +2,7 @@
 // serious and critical violations.
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
+import { LOCAL_USER } from "./fixtures/accounts.ts";
 import { expect, test } from "./fixtures/test.ts";
 import {
   confirmDialog,
@@ -10,12 +11,6 @@ import {
   TAB_LABELS,
   welcomeScreen,
 } from "./pages/app.ts";
-
-const LOCAL_USER = JSON.stringify({
-  id: "local_device",
-  name: "Local device",
-  email: "local@device.invalid",
-});
 
 const BLOCKING = new Set(["serious", "critical"]);
 

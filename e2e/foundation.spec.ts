@@ -1,3 +1,4 @@
+import { LOCAL_USER } from "./fixtures/accounts.ts";
 import { expect, test } from "./fixtures/test.ts";
 import {
   confirmDialog,
@@ -7,12 +8,6 @@ import {
   toast,
   welcomeScreen,
 } from "./pages/app.ts";
-
-const LOCAL_USER = JSON.stringify({
-  id: "local_device",
-  name: "Local device",
-  email: "local@device.invalid",
-});
 
 const TAB_FRAMES: Record<(typeof TAB_LABELS)[number], [label: string, title: string]> = {
   Home: ["Daily protection", "Home"],

@@ -11,6 +11,7 @@ import {
   signUpViaApi,
   uniqueEmail,
   type TestAccount,
+  LOCAL_USER,
 } from "./fixtures/accounts.ts";
 import {
   installShellBridge,
@@ -33,13 +34,7 @@ const IPHONE_SAFARI =
 const ADMIN_PASSWORD = "review console passphrase";
 const root = resolve(import.meta.dirname, "..");
 
-const LOCAL_USER = {
-  "tarvelin-app-user": JSON.stringify({
-    id: "local_device",
-    name: "Local device",
-    email: "local@device.invalid",
-  }),
-};
+const LOCAL_MODE_STORAGE = { "tarvelin-app-user": LOCAL_USER };
 
 /** Creates an administrator in the worker's service through the admin command line. */
 async function createAdministrator(service: RunningService, email: string): Promise<void> {
@@ -240,7 +235,7 @@ test("the website check blocks casino.example under Gambling and opens the journ
   openApp,
   context,
 }) => {
-  await openApp({ storage: LOCAL_USER });
+  await openApp({ storage: LOCAL_MODE_STORAGE });
   const main = mainScreen(page);
   await main.goTo("Shield");
   await shieldPanel(page).toggle("Gambling").check();
@@ -273,7 +268,7 @@ test("the website check blocks casino.example under Gambling and opens the journ
 });
 
 test("the block list and the shield log record what the user adds", async ({ page, openApp }) => {
-  await openApp({ storage: LOCAL_USER });
+  await openApp({ storage: LOCAL_MODE_STORAGE });
   const main = mainScreen(page);
   await main.goTo("Shield");
   const sites = blockList(page);
@@ -313,7 +308,7 @@ test("in Safari on an iPhone the shields say so and cannot be operated", async (
   service,
 }) => {
   const { context, page } = await openInShell(browser, service, "ios-web", {
-    ...LOCAL_USER,
+    ...LOCAL_MODE_STORAGE,
     "tarvelin-protection": JSON.stringify({ gambling: true }),
   });
   await page.goto(service.appUrl);
@@ -338,7 +333,7 @@ test("in Safari on an iPhone the shields say so and cannot be operated", async (
 
 test("the desktop shell names Windows protection", async ({ browser, service }) => {
   const { context, page } = await openInShell(browser, service, "windows", {
-    ...LOCAL_USER,
+    ...LOCAL_MODE_STORAGE,
     "tarvelin-protection": JSON.stringify({ gambling: true }),
   });
   await page.goto(service.appUrl);

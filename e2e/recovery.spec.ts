@@ -1,5 +1,10 @@
 import type { Browser, Page } from "@playwright/test";
-import { signedInStorage, signUpViaApi, type TestAccount } from "./fixtures/accounts.ts";
+import {
+  signedInStorage,
+  signUpViaApi,
+  type TestAccount,
+  LOCAL_USER,
+} from "./fixtures/accounts.ts";
 import type { RunningService } from "./fixtures/service.ts";
 import { expect, test } from "./fixtures/test.ts";
 import { confirmDialog, mainScreen, toast, welcomeScreen } from "./pages/app.ts";
@@ -12,12 +17,6 @@ import {
   sosPanel,
 } from "./pages/recovery.ts";
 import { shieldLog } from "./pages/shield.ts";
-
-const LOCAL_USER = JSON.stringify({
-  id: "local_device",
-  name: "Local device",
-  email: "local@device.invalid",
-});
 
 const localStorageSeed = (extra: Record<string, string> = {}) => ({
   "tarvelin-app-user": LOCAL_USER,

@@ -1,7 +1,7 @@
 // The app shell: theme, settings sheet, page head, install manifest, offline worker, and the
 // page's Content-Security-Policy.
 import type { Page } from "@playwright/test";
-import { signedInStorage, signUpViaApi } from "./fixtures/accounts.ts";
+import { signedInStorage, signUpViaApi, LOCAL_USER } from "./fixtures/accounts.ts";
 import { expect, test } from "./fixtures/test.ts";
 import {
   confirmDialog,
@@ -11,12 +11,6 @@ import {
   toast,
   welcomeScreen,
 } from "./pages/app.ts";
-
-const LOCAL_USER = JSON.stringify({
-  id: "local_device",
-  name: "Local device",
-  email: "local@device.invalid",
-});
 
 const SITE = "https://tarvelin.app";
 const SUPPORT = "support@tarvelin.app";

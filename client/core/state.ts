@@ -16,6 +16,7 @@ import type {
   SupportContact,
   UserRecord,
 } from "./types.ts";
+import { defaultProtectionStatus } from "./types.ts";
 
 /** The id of the local-only user, who never has a backend session. */
 export const LOCAL_DEVICE_USER_ID = "local_device";
@@ -128,15 +129,7 @@ function workingFields(user: UserRecord | null) {
     directMessages: [],
     profileAvatarDraft: undefined,
     nativeProtectionPollTimer: null,
-    nativeProtection: {
-      available: false,
-      running: false,
-      enabledCount: 0,
-      siteCount: 0,
-      lastBlockedAt: "",
-      lastState: "",
-      lastError: "",
-    },
+    nativeProtection: defaultProtectionStatus(),
     shieldApprovals: {},
     shieldApprovalRequests: {},
     googleAuth: {

@@ -1,8 +1,9 @@
 // Records held by the one state record. Features own the behaviour; the shapes live here so
 // that core/ can build and persist the record without importing any feature.
 import type { ProtectionMap } from "../../common/categories.ts";
+import type { JournalEntry } from "../../common/journal.ts";
 
-export type { ProtectionMap };
+export type { JournalEntry, ProtectionMap };
 
 export type TabId = "home" | "shield" | "journal" | "insights" | "sos" | "community";
 
@@ -30,15 +31,6 @@ export interface ActivityItem {
   title: string;
   category: string;
   detail: string;
-  createdAt: string;
-}
-
-export interface JournalEntry {
-  id: string;
-  mood: string;
-  category: string;
-  text: string;
-  wordCount: number;
   createdAt: string;
 }
 
@@ -84,6 +76,19 @@ export interface ApprovalRecord {
   notes?: string;
   reason?: string;
   [extra: string]: unknown;
+}
+
+/** The device filter's status before any bridge has answered. */
+export function defaultProtectionStatus(): ProtectionStatus {
+  return {
+    available: false,
+    running: false,
+    enabledCount: 0,
+    siteCount: 0,
+    lastBlockedAt: "",
+    lastState: "",
+    lastError: "",
+  };
 }
 
 export interface ProtectionStatus {

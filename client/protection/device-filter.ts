@@ -2,7 +2,7 @@
 // is given, how its answers are read, and what a change of its running flag sets off.
 import { CATEGORY_IDS, type ProtectionMap } from "../../common/categories";
 import { isRecord } from "../../common/records";
-import type { ProtectionStatus } from "../core/types";
+import { defaultProtectionStatus, type ProtectionStatus } from "../core/types";
 import { AUTOMATIC_VPN_STOP_REASON } from "./approval-status";
 import type { EventReport, ToastText } from "./messages";
 
@@ -22,17 +22,7 @@ export function protectionConfigFor(
   return { protection: flags, sites: [...sites] };
 }
 
-export function defaultProtectionStatus(): ProtectionStatus {
-  return {
-    available: false,
-    running: false,
-    enabledCount: 0,
-    siteCount: 0,
-    lastBlockedAt: "",
-    lastState: "",
-    lastError: "",
-  };
-}
+export { defaultProtectionStatus };
 
 function readCount(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? value : 0;
