@@ -13,6 +13,7 @@ import { verifyAdministratorLogin } from "./administrators.ts";
 import { CONSOLE_EVENT_TYPES, formatTime, requestTitle } from "./format.ts";
 import type { Html } from "./html.ts";
 import { createLoginLimits } from "./login-limits.ts";
+import { communityModeration } from "./moderation.ts";
 import {
   accountPage,
   accountsPage,
@@ -355,6 +356,8 @@ export const adminConsole: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
         return reply.redirect(`${ADMIN_PATH}?decided=${encodeURIComponent(id)}`, 303);
       },
     );
+
+    communityModeration(signedIn, { ctx, checkPost, pageContext, sendPage });
 
     signedIn.post("/logout", async (request, reply) => {
       checkPost(request);
