@@ -5,6 +5,7 @@ import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { decideApproval, type ApprovalDecisionInput } from "../approvals/approvals.ts";
+import { heartbeatFor } from "../approvals/heartbeat.ts";
 import type { RouteOptions, ServiceContext } from "../context.ts";
 import { createAdminQueries } from "../db/admin.ts";
 import { createApprovalQueries, createDeviceContactQueries } from "../db/approvals.ts";
@@ -236,7 +237,11 @@ export const adminConsole: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
   await app.register(async (signedIn) => {
     signedIn.addHook("preHandler", async (request, reply) => {
       request.adminSession = await resolveAdminSession(ctx, request);
-      if (request.adminSession) return;
+      if (request.adminSession) {
+        // The pages show last contacts: write this process's pending ones first.
+        if (request.method === "GET") await heartbeatFor(ctx).flush();
+        return;
+      }
       if (request.method === "GET" || request.method === "HEAD") {
         return reply.redirect(`${ADMIN_PATH}/login`, 303);
       }

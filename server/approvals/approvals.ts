@@ -12,10 +12,24 @@
 //   newer than an open window, and the latest record is the one that matters.
 import type { CategoryId } from "../../common/categories.ts";
 import type { ServiceContext } from "../context.ts";
-import { createApprovalQueries, newApprovalId, type ApprovalRow } from "../db/approvals.ts";
+import {
+  createApprovalQueries,
+  newApprovalId,
+  POLL_BATCH_MAX,
+  type ApprovalQueries,
+  type ApprovalRow,
+  type PollLookup,
+  type PollRow,
+} from "../db/approvals.ts";
 import type { Executor } from "../db/schema.ts";
 import { serviceError } from "../errors.ts";
-import type { RequestSession } from "../sessions/sessions.ts";
+import type { FastifyRequest } from "fastify";
+import {
+  isPlatform,
+  resolveSession,
+  touchIntervalMs,
+  type RequestSession,
+} from "../sessions/sessions.ts";
 import {
   approvalKind,
   NOTES_MAX_LENGTH,
@@ -23,6 +37,18 @@ import {
   type ApprovalRecord,
   type ApprovalType,
 } from "./schemas.ts";
+
+const queriesByContext = new WeakMap<ServiceContext, ApprovalQueries>();
+
+/** The context's approval queries, made once: the poll should not rebuild them per request. */
+function approvalQueriesFor(ctx: ServiceContext): ApprovalQueries {
+  let queries = queriesByContext.get(ctx);
+  if (!queries) {
+    queries = createApprovalQueries(ctx.db);
+    queriesByContext.set(ctx, queries);
+  }
+  return queries;
+}
 
 /** Window lengths an administrator may grant, in minutes. */
 export const APPROVAL_WINDOW = { defaultMinutes: 15, minMinutes: 5, maxMinutes: 240 } as const;
@@ -38,7 +64,21 @@ export function approvalStatusAt(
   return row.status;
 }
 
-export function toApprovalRecord(row: ApprovalRow, now: Date): ApprovalRecord {
+/** The fields of a stored record that its answer carries. */
+export type AnsweredApproval = Pick<
+  ApprovalRow,
+  | "id"
+  | "type"
+  | "category"
+  | "status"
+  | "reason"
+  | "notes"
+  | "created_at"
+  | "decided_at"
+  | "expires_at"
+>;
+
+export function toApprovalRecord(row: AnsweredApproval, now: Date): ApprovalRecord {
   return {
     id: row.id,
     type: row.type,
@@ -114,7 +154,110 @@ export async function currentApproval(
   userId: string,
   kind: ApprovalKind,
 ): Promise<ApprovalRow | null> {
-  return (await createApprovalQueries(ctx.db).findLatest(userId, kind)) ?? null;
+  return (await approvalQueriesFor(ctx).findLatest(userId, kind)) ?? null;
+}
+
+interface WaitingPoll {
+  lookup: PollLookup;
+  resolve: (row: PollRow | undefined) => void;
+  reject: (error: unknown) => void;
+}
+
+const pollBatchers = new WeakMap<
+  ServiceContext,
+  (lookup: PollLookup) => Promise<PollRow | undefined>
+>();
+
+/**
+ * Polls that arrive together are answered together: each waits for the event loop's next
+ * turn, and then one statement looks all of them up (up to POLL_BATCH_MAX at a time). Under
+ * load that costs a device well under a millisecond and saves the service most of its work
+ * per poll (bench/approval-poll); alone, a poll waits one turn and runs by itself.
+ */
+function pollBatcherFor(ctx: ServiceContext): (lookup: PollLookup) => Promise<PollRow | undefined> {
+  const known = pollBatchers.get(ctx);
+  if (known) return known;
+  const queries = approvalQueriesFor(ctx);
+  const keyOf = (lookup: PollLookup) => `${lookup.tokenHash}\u0000${lookup.kind}`;
+  let waiting: WaitingPoll[] = [];
+
+  const run = async (batch: WaitingPoll[]) => {
+    const unique = new Map<string, PollLookup>();
+    for (const poll of batch) unique.set(keyOf(poll.lookup), poll.lookup);
+    try {
+      const rows = await queries.findPollRows([...unique.values()]);
+      const found = new Map<string, PollRow>();
+      for (const row of rows)
+        found.set(keyOf({ tokenHash: row.poll_token_hash, kind: row.poll_kind }), row);
+      for (const poll of batch) poll.resolve(found.get(keyOf(poll.lookup)));
+    } catch (error) {
+      for (const poll of batch) poll.reject(error);
+    }
+  };
+
+  const flush = () => {
+    const batch = waiting;
+    waiting = [];
+    for (let start = 0; start < batch.length; start += POLL_BATCH_MAX) {
+      void run(batch.slice(start, start + POLL_BATCH_MAX));
+    }
+  };
+
+  const lookup = (poll: PollLookup) =>
+    new Promise<PollRow | undefined>((resolve, reject) => {
+      if (waiting.length === 0) setImmediate(flush);
+      waiting.push({ lookup: poll, resolve, reject });
+    });
+  pollBatchers.set(ctx, lookup);
+  return lookup;
+}
+
+/**
+ * The poll: the request's session and its account's current record of one kind, looked up
+ * together with the other polls of this moment. A session that has ended, or whose last-seen
+ * time is due to be written, takes the ordinary way through `resolveSession`, which deletes or
+ * touches it. Null without a live session.
+ */
+export async function pollCurrentApproval(
+  ctx: ServiceContext,
+  request: FastifyRequest,
+  credential: Pick<RequestSession, "tokenHash" | "via">,
+  kind: ApprovalKind,
+): Promise<{ session: RequestSession; row: AnsweredApproval | null } | null> {
+  const { tokenHash, via } = credential;
+  const found = await pollBatcherFor(ctx)({ tokenHash, kind });
+  if (!found) return null;
+  const now = ctx.now().getTime();
+  const fresh =
+    now < Date.parse(found.expires_at) &&
+    now - Date.parse(found.last_seen_at) < touchIntervalMs(ctx.config.sessionIdleTimeoutMs);
+  if (!fresh) {
+    const session = await resolveSession(ctx, request);
+    return session ? { session, row: await currentApproval(ctx, session.userId, kind) } : null;
+  }
+  const session: RequestSession = {
+    userId: found.user_id,
+    deviceId: found.device_id,
+    platform: isPlatform(found.platform) ? found.platform : "web",
+    tokenHash,
+    via,
+  };
+  request.session = session;
+  if (found.approval_id === null) return { session, row: null };
+  return {
+    session,
+    row: {
+      id: found.approval_id,
+      type: found.approval_type ?? "",
+      category: found.approval_category,
+      status: found.approval_status ?? "",
+      reason: found.approval_reason ?? "",
+      notes: found.approval_notes,
+      created_at: found.approval_created_at ?? "",
+      decided_at: found.approval_decided_at,
+      expires_at: found.approval_expires_at,
+    },
+  };
 }
 
 export type ApprovalDecisionInput =

@@ -1,43 +1,105 @@
 // Each approval fetch is a sign of life of the device that made it. Devices poll every few
-// seconds, so the contact is written at most once per interval per device: this process
-// remembers when it last wrote each one. Another instance writing the same device as well
-// costs one more write, nothing else.
+// seconds, so a contact is kept at most once per interval per device, and the kept contacts
+// are written together every few seconds in one transaction: a write per poll, each waiting
+// for its own disk flush, would cost the poll more than everything else it does. What this
+// process has not written yet is lost only if it dies; the console flushes before it reads.
+// Another instance recording the same device as well costs one more write, nothing else.
 import type { ServiceContext } from "../context.ts";
 import { createDeviceContactQueries } from "../db/approvals.ts";
 import type { RequestSession } from "../sessions/sessions.ts";
 
-/** Past this many remembered devices the memory is dropped and rebuilt by the next writes. */
+/** Past this many remembered devices the memory is dropped and rebuilt by the next contacts. */
 const REMEMBERED_DEVICES_MAX = 100_000;
+/** How often kept contacts are written, and how many make a write happen sooner. */
+const FLUSH_INTERVAL_MS = 5_000;
+const FLUSH_BATCH_MAX = 2_000;
 
 /** How stale a written contact may get: a small part of the silence that raises a flag. */
 export function heartbeatIntervalMs(silentDeviceMs: number): number {
   return Math.min(60_000, Math.floor(silentDeviceMs / 10));
 }
 
-export type Heartbeat = (session: RequestSession) => Promise<void>;
+export interface Heartbeat {
+  /** Notes a contact of the session's device; cheap, never waits for the database. */
+  record(session: RequestSession): void;
+  /** Writes every contact noted so far. */
+  flush(): Promise<void>;
+  /** Stops the timer and writes what is left (at shutdown). */
+  close(): Promise<void>;
+}
 
-export function createHeartbeat(ctx: ServiceContext): Heartbeat {
+interface Contact {
+  user_id: string;
+  device_id: string;
+  platform: string;
+  last_seen_at: string;
+}
+
+const heartbeats = new WeakMap<ServiceContext, Heartbeat>();
+
+/** The one heartbeat of a running service (the poll writes it, the console flushes it). */
+export function heartbeatFor(ctx: ServiceContext): Heartbeat {
+  let heartbeat = heartbeats.get(ctx);
+  if (!heartbeat) {
+    heartbeat = createHeartbeat(ctx);
+    heartbeats.set(ctx, heartbeat);
+  }
+  return heartbeat;
+}
+
+function createHeartbeat(ctx: ServiceContext): Heartbeat {
   const contacts = createDeviceContactQueries(ctx.db);
-  const lastWritten = new Map<string, number>();
+  const lastKept = new Map<string, number>();
+  let pending = new Map<string, Contact>();
+  let writing: Promise<void> = Promise.resolve();
   const interval = heartbeatIntervalMs(ctx.config.silentDeviceMs);
 
-  return async function recordHeartbeat(session) {
-    const now = ctx.now().getTime();
-    const key = `${session.userId}\u0000${session.deviceId}`;
-    const written = lastWritten.get(key);
-    if (written !== undefined && now - written < interval && now >= written) return;
-    if (lastWritten.size >= REMEMBERED_DEVICES_MAX) lastWritten.clear();
-    lastWritten.set(key, now);
-    try {
-      await contacts.recordContact({
+  const flush = (): Promise<void> => {
+    // Writes run one after another, so a slow one never overlaps the next.
+    const run = writing.then(async () => {
+      if (pending.size === 0) return;
+      const batch = [...pending.values()];
+      pending = new Map();
+      try {
+        await ctx.db.transaction().execute(async (trx) => {
+          for (const contact of batch) await contacts.recordContact(contact, trx);
+        });
+      } catch (error) {
+        // Not written: let the next contact of these devices be kept again.
+        for (const contact of batch)
+          lastKept.delete(`${contact.user_id}\u0000${contact.device_id}`);
+        throw error;
+      }
+    });
+    writing = run.catch(() => {});
+    return run;
+  };
+
+  const timer = setInterval(() => {
+    flush().catch(() => {});
+  }, FLUSH_INTERVAL_MS);
+  timer.unref();
+
+  return {
+    record(session) {
+      const now = ctx.now().getTime();
+      const key = `${session.userId}\u0000${session.deviceId}`;
+      const kept = lastKept.get(key);
+      if (kept !== undefined && now >= kept && now - kept < interval) return;
+      if (lastKept.size >= REMEMBERED_DEVICES_MAX) lastKept.clear();
+      lastKept.set(key, now);
+      pending.set(key, {
         user_id: session.userId,
         device_id: session.deviceId,
         platform: session.platform,
         last_seen_at: new Date(now).toISOString(),
       });
-    } catch (error) {
-      lastWritten.delete(key);
-      throw error;
-    }
+      if (pending.size >= FLUSH_BATCH_MAX) flush().catch(() => {});
+    },
+    flush,
+    async close() {
+      clearInterval(timer);
+      await flush();
+    },
   };
 }

@@ -10,8 +10,9 @@ import {
   type TestUser,
 } from "../test-helpers.ts";
 import { decideApproval, type ApprovalDecisionInput } from "./approvals.ts";
-import { heartbeatIntervalMs } from "./heartbeat.ts";
+import { heartbeatFor, heartbeatIntervalMs } from "./heartbeat.ts";
 import { isShieldDisableWindowOpen } from "./windows.ts";
+import { hashSessionToken, touchIntervalMs } from "../sessions/sessions.ts";
 
 const MINUTE = 60_000;
 const UNAUTHENTICATED = { error: "Sign in to continue.", code: "UNAUTHENTICATED" };
@@ -286,6 +287,86 @@ describe.each(TEST_DIALECTS)("approvals on %s", (dialect) => {
       expect(res.json()).toEqual(UNAUTHENTICATED);
     });
 
+    it("answers polls arriving together each with its own account's record", async () => {
+      const server = await buildTestServer({ dialect });
+      const users = await Promise.all(Array.from({ length: 6 }, () => createTestUser(server)));
+      const filed = new Map<string, string>();
+      for (const [i, user] of users.entries()) {
+        if (i % 2 === 0) {
+          filed.set(
+            user.id,
+            (await request(server, user, shieldRequest("gaming"))).json().approval.id,
+          );
+        }
+      }
+      const stranger = { ...users[0], token: "not-a-session" } as TestUser;
+      // More polls at once than one statement takes, mixing kinds, repeats and a bad token.
+      const polls = Array.from({ length: 130 }, (_, i) => {
+        const user = users[i % users.length] as TestUser;
+        const type = i % 3 === 0 ? "vpn_disable" : "shield_disable:gaming";
+        return { user, type };
+      });
+      const [refused, ...answers] = await Promise.all([
+        current(server, stranger, "vpn_disable"),
+        ...polls.map(({ user, type }) => current(server, user, type)),
+      ]);
+      expect(refused?.statusCode).toBe(401);
+      answers.forEach((res, i) => {
+        const { user, type } = polls[i] as (typeof polls)[number];
+        expect(res.statusCode).toBe(200);
+        const expected = type === "vpn_disable" ? undefined : filed.get(user.id);
+        expect(res.json().approval?.id).toBe(expected);
+      });
+    });
+
+    it("answers through the session cookie too", async () => {
+      const server = await buildTestServer({ dialect });
+      const user = await createTestUser(server);
+      const filed = (await request(server, user, vpnRequest)).json().approval;
+      const res = await injectAs(
+        server,
+        user,
+        { method: "GET", url: "/api/approvals/me/current?type=vpn_disable" },
+        "cookie",
+      );
+      expect(res.json().approval).toEqual(filed);
+    });
+
+    it("refuses an ended session and deletes it, and touches one that is due", async () => {
+      const server = await buildTestServer({ dialect });
+      const session = async (token: string) =>
+        server.ctx.db
+          .selectFrom("sessions")
+          .select("last_seen_at")
+          .where("token_hash", "=", hashSessionToken(token))
+          .executeTakeFirst();
+      const user = await createTestUser(server);
+      server.clock.advance(touchIntervalMs(server.config.sessionIdleTimeoutMs));
+      expect((await current(server, user, "vpn_disable")).statusCode).toBe(200);
+      expect((await session(user.token))?.last_seen_at).toBe(server.clock.now().toISOString());
+
+      server.clock.advance(server.config.sessionIdleTimeoutMs);
+      const idle = await current(server, user, "vpn_disable");
+      expect(idle.statusCode).toBe(401);
+      expect(idle.json()).toEqual(UNAUTHENTICATED);
+      expect(await session(user.token)).toBeUndefined();
+    });
+
+    it("refuses a session at its absolute end, however often it polled", async () => {
+      const hour = 60 * MINUTE;
+      const server = await buildTestServer({
+        dialect,
+        config: { sessionIdleTimeoutMs: hour, sessionAbsoluteTimeoutMs: 2 * hour },
+      });
+      const user = await createTestUser(server);
+      for (let minutes = 0; minutes < 119; minutes += 7) {
+        expect((await current(server, user, "vpn_disable")).statusCode).toBe(200);
+        server.clock.advance(7 * MINUTE);
+      }
+      server.clock.advance(2 * hour - 119 * MINUTE);
+      expect((await current(server, user, "vpn_disable")).statusCode).toBe(401);
+    });
+
     it("shows an account only its own approvals", async () => {
       const server = await buildTestServer({ dialect });
       const owner = await createTestUser(server);
@@ -374,6 +455,7 @@ describe.each(TEST_DIALECTS)("approvals on %s", (dialect) => {
 
   describe("heartbeat", () => {
     async function contacts(server: TestServer) {
+      await heartbeatFor(server.ctx).flush();
       return server.ctx.db.selectFrom("device_contacts").selectAll().orderBy("device_id").execute();
     }
 

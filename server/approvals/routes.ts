@@ -2,17 +2,41 @@
 // its devices poll for the decision. Every request is scoped to the session's own account.
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { FastifyRequest } from "fastify";
-import type { RouteOptions } from "../context.ts";
-import { serviceError } from "../errors.ts";
+import type { RouteOptions, ServiceContext } from "../context.ts";
+import { serviceError, UNAUTHENTICATED } from "../errors.ts";
 import { ErrorAnswer } from "../health-events/schemas.ts";
-import { authenticate, hashSessionToken, readCredential, sessionOf } from "../sessions/sessions.ts";
-import { currentApproval, requestApproval, toApprovalRecord } from "./approvals.ts";
-import { createHeartbeat } from "./heartbeat.ts";
+import {
+  authenticate,
+  hashSessionToken,
+  readCredential,
+  sessionOf,
+  type RequestSession,
+} from "../sessions/sessions.ts";
+import { pollCurrentApproval, requestApproval, toApprovalRecord } from "./approvals.ts";
+import { heartbeatFor } from "./heartbeat.ts";
 import { ApprovalAnswer, ApprovalRequestBody, CurrentApprovalQuery } from "./schemas.ts";
 
+/** The presented token's hash, worked out once per request (rate limit key and lookup). */
+const credentials = new WeakMap<FastifyRequest, Pick<RequestSession, "tokenHash" | "via"> | null>();
+
+function credentialOf(ctx: ServiceContext, request: FastifyRequest) {
+  let known = credentials.get(request);
+  if (known === undefined) {
+    const credential = readCredential(ctx, request);
+    // Tokens are 43 characters; anything far longer is not one of ours.
+    known =
+      credential && credential.token.length <= 128
+        ? { tokenHash: hashSessionToken(credential.token), via: credential.via }
+        : null;
+    credentials.set(request, known);
+  }
+  return known;
+}
+
 export const approvalRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
-  const recordHeartbeat = createHeartbeat(ctx);
-  app.addHook("preHandler", authenticate(ctx));
+  const heartbeat = heartbeatFor(ctx);
+  const quietLog = app.log.child({}, { level: "warn" });
+  app.addHook("onClose", () => heartbeat.close());
 
   // Devices behind one address (a carrier's NAT, an office) poll all the time, so these routes
   // are limited per session rather than per address.
@@ -20,25 +44,40 @@ export const approvalRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (ap
     max: ctx.config.approvalRateLimitMax,
     timeWindow: 60_000,
     keyGenerator: (request: FastifyRequest) => {
-      const credential = readCredential(ctx, request);
-      return credential ? `session:${hashSessionToken(credential.token)}` : `ip:${request.ip}`;
+      const credential = credentialOf(ctx, request);
+      return credential ? `session:${credential.tokenHash}` : `ip:${request.ip}`;
+    },
+    // The poll needs no countdown headers; a refusal still says when to retry.
+    addHeadersOnExceeding: {
+      "x-ratelimit-limit": false,
+      "x-ratelimit-remaining": false,
+      "x-ratelimit-reset": false,
     },
   };
 
+  // The poll: every protected device asks every 8 seconds. It reads its session and the
+  // current record in one statement, shared with the polls of the same moment, instead of
+  // going through the `authenticate` hook.
   app.get(
     "/approvals/me/current",
     {
       config: { rateLimit },
+      // Thousands of polls a minute would drown the log; faults still show. The request's
+      // logger comes from one made once, which pino derives far more cheaply per request.
+      childLoggerFactory: (_logger, bindings) => quietLog.child(bindings),
       schema: {
         querystring: CurrentApprovalQuery,
         response: { 200: ApprovalAnswer, 400: ErrorAnswer, 401: ErrorAnswer },
       },
     },
     async (request) => {
-      const session = sessionOf(request);
-      await recordHeartbeat(session);
-      const row = await currentApproval(ctx, session.userId, request.query.type);
-      return { approval: row ? toApprovalRecord(row, ctx.now()) : null };
+      const credential = credentialOf(ctx, request);
+      const found = credential
+        ? await pollCurrentApproval(ctx, request, credential, request.query.type)
+        : null;
+      if (!found) throw serviceError(401, UNAUTHENTICATED.code, UNAUTHENTICATED.error);
+      heartbeat.record(found.session);
+      return { approval: found.row ? toApprovalRecord(found.row, ctx.now()) : null };
     },
   );
 
@@ -47,6 +86,7 @@ export const approvalRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (ap
     {
       bodyLimit: 16 * 1024,
       config: { rateLimit },
+      preHandler: authenticate(ctx),
       schema: {
         body: ApprovalRequestBody,
         response: { 200: ApprovalAnswer, 201: ApprovalAnswer, 400: ErrorAnswer },
@@ -74,7 +114,7 @@ export const approvalRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (ap
       if (trimmedReason === "") {
         throw serviceError(400, "VALIDATION_FAILED", "reason must not be empty.");
       }
-      await recordHeartbeat(session);
+      heartbeat.record(session);
       const { row, created } = await requestApproval(ctx, session, {
         type,
         category,

@@ -1,5 +1,6 @@
 // Queries on approval requests and on the devices' last contact.
 import { randomBytes } from "node:crypto";
+import { sql, type CompiledQuery } from "kysely";
 import type { ApprovalsTable, Db, DeviceContactsTable, Executor } from "./schema.ts";
 
 export type ApprovalRow = ApprovalsTable;
@@ -37,7 +38,127 @@ export function newApprovalId(now: Date): string {
     .padStart(4, "0")}${randomBytes(6).toString("hex")}`;
 }
 
+/** Placeholders the compiled poll query carries until a call puts its values in. */
+const USER_SLOT = "\u0000user";
+const KIND_SLOT = "\u0000kind";
+
+function latestQuery(trx: Executor, userId: string, kind: string) {
+  return (
+    trx
+      .selectFrom("approvals")
+      .selectAll()
+      .where("user_id", "=", userId)
+      .where("kind", "=", kind)
+      .orderBy("created_at", "desc")
+      .orderBy("id", "desc")
+      // A literal: SQLite plans `limit ?` several times slower here.
+      .limit(sql.lit(1))
+  );
+}
+
+const compiledLatestByDb = new WeakMap<Db, CompiledQuery<ApprovalRow>>();
+
+function compiledLatestFor(db: Db): CompiledQuery<ApprovalRow> {
+  let compiled = compiledLatestByDb.get(db);
+  if (!compiled) {
+    compiled = latestQuery(db, USER_SLOT, KIND_SLOT).compile();
+    compiledLatestByDb.set(db, compiled);
+  }
+  return compiled;
+}
+
+/** A session and its account's latest approval of one kind, as the poll reads them. */
+export interface SessionWithLatest {
+  user_id: string;
+  device_id: string;
+  platform: string;
+  last_seen_at: string;
+  expires_at: string;
+  approval_id: string | null;
+  approval_type: string | null;
+  approval_category: string | null;
+  approval_status: string | null;
+  approval_reason: string | null;
+  approval_notes: string | null;
+  approval_created_at: string | null;
+  approval_decided_at: string | null;
+  approval_expires_at: string | null;
+}
+
+/** One account's poll: a session's token hash and the kind of approval asked for. */
+export interface PollLookup {
+  tokenHash: string;
+  kind: string;
+}
+
+export interface PollRow extends SessionWithLatest {
+  poll_token_hash: string;
+  poll_kind: string;
+}
+
+/** Most lookups one statement carries; polls arriving together beyond it take another. */
+export const POLL_BATCH_MAX = 100;
+
+interface CompiledPoll {
+  query: CompiledQuery<PollRow>;
+  /** For each parameter of the query: which lookup's value goes there. */
+  slots: { index: number; field: keyof PollLookup }[];
+}
+
+/**
+ * One statement for a batch of polls: each session by its token hash, with that account's
+ * latest record of the kind asked for. Compiled once per batch size, with slot markers that
+ * name where each lookup's values go.
+ */
+function pollQuery(db: Db, size: number): CompiledPoll {
+  const marker = (index: number, field: keyof PollLookup) => `poll-slot:${field}:${index}`;
+  const values = Array.from(
+    { length: size },
+    (_, i) => sql`(${marker(i, "tokenHash")}, ${marker(i, "kind")})`,
+  );
+  const query = sql<PollRow>`
+    with polls (token_hash, kind) as (values ${sql.join(values)})
+    select p.token_hash as poll_token_hash, p.kind as poll_kind,
+      s.user_id, s.device_id, s.platform, s.last_seen_at, s.expires_at,
+      a.id as approval_id, a.type as approval_type, a.category as approval_category,
+      a.status as approval_status, a.reason as approval_reason, a.notes as approval_notes,
+      a.created_at as approval_created_at, a.decided_at as approval_decided_at,
+      a.expires_at as approval_expires_at
+    from polls p
+    join sessions s on s.token_hash = p.token_hash
+    left join approvals a on a.id = (
+      select l.id from approvals l
+      where l.user_id = s.user_id and l.kind = p.kind
+      order by l.created_at desc, l.id desc
+      limit 1
+    )`.compile(db);
+  const slots = query.parameters.map((value) => {
+    const match =
+      typeof value === "string" ? /^poll-slot:(tokenHash|kind):(\d+)$/.exec(value) : null;
+    if (!match) throw new Error("The poll query carries an unexpected parameter.");
+    return { index: Number(match[2]), field: match[1] as keyof PollLookup };
+  });
+  return { query, slots };
+}
+
+const compiledPollsByDb = new WeakMap<Db, Map<number, CompiledPoll>>();
+
+function compiledPollFor(db: Db, size: number): CompiledPoll {
+  let bySize = compiledPollsByDb.get(db);
+  if (!bySize) {
+    bySize = new Map();
+    compiledPollsByDb.set(db, bySize);
+  }
+  let compiled = bySize.get(size);
+  if (!compiled) {
+    compiled = pollQuery(db, size);
+    bySize.set(size, compiled);
+  }
+  return compiled;
+}
+
 export function createApprovalQueries(db: Db) {
+  const compiledLatest = compiledLatestFor(db);
   const withAccount = (trx: Executor) =>
     trx
       .selectFrom("approvals")
@@ -59,21 +180,32 @@ export function createApprovalQueries(db: Db) {
       return withAccount(trx).where("approvals.id", "=", id).executeTakeFirst();
     },
 
-    /** The account's latest record of one kind (the poll's query). */
+    /**
+     * The account's latest record of one kind: the poll's query, run thousands of times a
+     * second, so it is compiled once and only its values change.
+     */
     async findLatest(
       userId: string,
       kind: string,
       trx: Executor = db,
     ): Promise<ApprovalRow | undefined> {
-      return trx
-        .selectFrom("approvals")
-        .selectAll()
-        .where("user_id", "=", userId)
-        .where("kind", "=", kind)
-        .orderBy("created_at", "desc")
-        .orderBy("id", "desc")
-        .limit(1)
-        .executeTakeFirst();
+      if (trx !== db) return latestQuery(trx, userId, kind).executeTakeFirst();
+      const parameters = compiledLatest.parameters.map((value) =>
+        value === USER_SLOT ? userId : value === KIND_SLOT ? kind : value,
+      );
+      return (await db.executeQuery<ApprovalRow>({ ...compiledLatest, parameters })).rows[0];
+    },
+
+    /**
+     * The polls' statement (see `pollQuery`) for up to POLL_BATCH_MAX lookups: a row for each
+     * lookup whose session exists.
+     */
+    async findPollRows(lookups: readonly PollLookup[]): Promise<PollRow[]> {
+      if (lookups.length === 0) return [];
+      if (lookups.length > POLL_BATCH_MAX) throw new Error("Too many polls for one statement.");
+      const { query, slots } = compiledPollFor(db, lookups.length);
+      const parameters = slots.map(({ index, field }) => (lookups[index] as PollLookup)[field]);
+      return (await db.executeQuery<PollRow>({ ...query, parameters })).rows;
     },
 
     async findPending(

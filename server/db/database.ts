@@ -3,9 +3,10 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import SqliteDatabase from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect, sql } from "kysely";
+import { Kysely, PostgresDialect, sql } from "kysely";
 import pg from "pg";
 import type { Database, Db } from "./schema.ts";
+import { createSqliteDialect } from "./sqlite-dialect.ts";
 
 export type Dialect = "sqlite" | "postgres";
 
@@ -52,7 +53,7 @@ export function openDatabase(
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
   return {
-    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }),
+    db: new Kysely<Database>({ dialect: createSqliteDialect(sqlite) }),
     dialect: "sqlite",
     location: file,
   };
