@@ -458,11 +458,16 @@ export function accountsPage(
           ${
             account.pending_count > 0
               ? html`<span class="badge badge-warning">${account.pending_count} waiting</span>`
-              : html`<span class="muted">—</span>`
+              : null
           }
           ${
             data.silentUserIds.has(account.id)
               ? html`<span class="badge badge-danger">Device silent</span>`
+              : null
+          }
+          ${
+            account.pending_count === 0 && !data.silentUserIds.has(account.id)
+              ? html`<span class="muted">—</span>`
               : null
           }
         </td>
