@@ -450,6 +450,23 @@ describe.each(TEST_DIALECTS)("approvals on %s", (dialect) => {
       expect(limited.statusCode).toBe(429);
       expect(limited.json().code).toBe("RATE_LIMITED");
       expect((await current(server, b, "vpn_disable")).statusCode).toBe(200);
+      server.clock.advance(60_000);
+      expect((await current(server, a, "vpn_disable")).statusCode).toBe(200);
+    });
+
+    it("limits polls without a valid session by address", async () => {
+      const server = await buildTestServer({ dialect, config: { approvalRateLimitMax: 2 } });
+      const poll = () =>
+        server.app.inject({
+          method: "GET",
+          url: "/api/approvals/me/current?type=vpn_disable",
+          headers: { authorization: "Bearer not-a-session" },
+        });
+      expect((await poll()).statusCode).toBe(401);
+      expect((await poll()).statusCode).toBe(401);
+      const limited = await poll();
+      expect(limited.statusCode).toBe(429);
+      expect(limited.json()).toMatchObject({ code: "RATE_LIMITED", error: expect.any(String) });
     });
   });
 

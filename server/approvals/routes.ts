@@ -14,6 +14,7 @@ import {
 } from "../sessions/sessions.ts";
 import { pollCurrentApproval, requestApproval, toApprovalRecord } from "./approvals.ts";
 import { heartbeatFor } from "./heartbeat.ts";
+import { createWindowCounter } from "./poll-limit.ts";
 import { ApprovalAnswer, ApprovalRequestBody, CurrentApprovalQuery } from "./schemas.ts";
 
 /** The presented token's hash, worked out once per request (rate limit key and lookup). */
@@ -58,10 +59,15 @@ export const approvalRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (ap
   // The poll: every protected device asks every 8 seconds. It reads its session and the
   // current record in one statement, shared with the polls of the same moment, instead of
   // going through the `authenticate` hook.
+  const pollLimit = createWindowCounter(ctx.config.approvalRateLimitMax, 60_000, () =>
+    ctx.now().getTime(),
+  );
+
   app.get(
     "/approvals/me/current",
     {
-      config: { rateLimit },
+      // Limited by its own counter below, per session once the session is known.
+      config: { rateLimit: false },
       // Thousands of polls a minute would drown the log; faults still show. The request's
       // logger comes from one made once, which pino derives far more cheaply per request.
       childLoggerFactory: (_logger, bindings) => quietLog.child(bindings),
@@ -75,7 +81,11 @@ export const approvalRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (ap
       const found = credential
         ? await pollCurrentApproval(ctx, request, credential, request.query.type)
         : null;
-      if (!found) throw serviceError(401, UNAUTHENTICATED.code, UNAUTHENTICATED.error);
+      if (!found) {
+        pollLimit.hit(`ip:${request.ip}`);
+        throw serviceError(401, UNAUTHENTICATED.code, UNAUTHENTICATED.error);
+      }
+      pollLimit.hit(`session:${found.session.tokenHash}`);
       heartbeat.record(found.session);
       return { approval: found.row ? toApprovalRecord(found.row, ctx.now()) : null };
     },
