@@ -125,19 +125,21 @@ export function contentSecurityPolicy(config: Config): string {
  * require a source at all; see `authenticate`.
  */
 export function registerSecurityHooks(app: FastifyInstance, config: Config): void {
-  app.addHook("onRequest", async (request, reply) => {
+  // A callback hook, not an async one: it runs on every request and never waits.
+  app.addHook("onRequest", (request, reply, done) => {
     reply.header("X-Content-Type-Options", "nosniff");
     if (isSecureRequest(request)) {
       reply.header("Strict-Transport-Security", "max-age=31536000");
     }
-    if (!isApiPath(request.url)) return;
+    if (!isApiPath(request.url)) return done();
     reply.header("Cache-Control", "no-store");
     if (
       isStateChanging(request.method) &&
       bearerToken(request) === null &&
       checkRequestSource(config, request) === "foreign"
     ) {
-      throw forbiddenOrigin();
+      return done(forbiddenOrigin());
     }
+    done();
   });
 }

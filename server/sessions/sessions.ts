@@ -2,7 +2,7 @@
 // random bits handed to the client once (as `token` and as an HttpOnly cookie) and stored only
 // as its SHA-256 hash. It ends after the idle timeout without use, at the absolute timeout in
 // any case, or at logout.
-import { createHash, randomBytes } from "node:crypto";
+import { hash, randomBytes } from "node:crypto";
 import type {
   FastifyInstance,
   FastifyReply,
@@ -70,7 +70,8 @@ export function generateSessionToken(): string {
 }
 
 export function hashSessionToken(token: string): string {
-  return createHash("sha256").update(token, "utf8").digest("hex");
+  // One-shot hashing: every signed-in request, the approval poll above all, pays for this.
+  return hash("sha256", token, "hex");
 }
 
 /**
