@@ -17,21 +17,16 @@ import { heartbeatFor } from "./heartbeat.ts";
 import { createWindowCounter } from "./poll-limit.ts";
 import { ApprovalAnswer, ApprovalRequestBody, CurrentApprovalQuery } from "./schemas.ts";
 
-/** The presented token's hash, worked out once per request (rate limit key and lookup). */
-const credentials = new WeakMap<FastifyRequest, Pick<RequestSession, "tokenHash" | "via"> | null>();
-
-function credentialOf(ctx: ServiceContext, request: FastifyRequest) {
-  let known = credentials.get(request);
-  if (known === undefined) {
-    const credential = readCredential(ctx, request);
-    // Tokens are 43 characters; anything far longer is not one of ours.
-    known =
-      credential && credential.token.length <= 128
-        ? { tokenHash: hashSessionToken(credential.token), via: credential.via }
-        : null;
-    credentials.set(request, known);
-  }
-  return known;
+/** The presented token's hash (rate-limit key and poll lookup), or null without one of ours. */
+function credentialOf(
+  ctx: ServiceContext,
+  request: FastifyRequest,
+): Pick<RequestSession, "tokenHash" | "via"> | null {
+  const credential = readCredential(ctx, request);
+  // Tokens are 43 characters; anything far longer is not one of ours.
+  return credential && credential.token.length <= 128
+    ? { tokenHash: hashSessionToken(credential.token), via: credential.via }
+    : null;
 }
 
 export const approvalRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
