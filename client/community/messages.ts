@@ -167,20 +167,31 @@ function drawnField(containerId: string, key: string): HTMLInputElement | null {
   return container ? findDraftField(container, key) : null;
 }
 
+/** Posts one private text; a refusal is shown in the status line and a toast. */
+async function sendPrivately(
+  path: string,
+  message: string,
+  statusPrefix: string,
+  toastTitle: string,
+): Promise<boolean> {
+  try {
+    await apiRequest(path, { method: "POST", body: JSON.stringify({ message }) });
+    return true;
+  } catch (error) {
+    const text = failureMessage(error);
+    setStatus(`${statusPrefix}: ${text}`);
+    notifyError(text, toastTitle);
+    return false;
+  }
+}
+
 /** Submit of a post's private-message form. */
 export async function handlePrivateMessageSubmit(form: HTMLFormElement): Promise<void> {
   const postId = form.dataset.postId ?? "";
   const message = fieldText(form);
   const path = postMessagesPath(postId);
   if (!message || !path) return;
-  try {
-    await apiRequest(path, { method: "POST", body: JSON.stringify({ message }) });
-  } catch (error) {
-    const text = failureMessage(error);
-    setStatus(`Private message failed: ${text}`);
-    notifyError(text, "Message failed");
-    return;
-  }
+  if (!(await sendPrivately(path, message, "Private message failed", "Message failed"))) return;
   const field = drawnField("communityFeed", draftKey("private", postId));
   if (field) {
     field.value = "";
@@ -202,14 +213,7 @@ export async function handleThreadReplySubmit(form: HTMLFormElement): Promise<vo
   const message = fieldText(form);
   const path = threadReplyPath(peerId);
   if (!message || !path) return;
-  try {
-    await apiRequest(path, { method: "POST", body: JSON.stringify({ message }) });
-  } catch (error) {
-    const text = failureMessage(error);
-    setStatus(`Private reply failed: ${text}`);
-    notifyError(text, "Reply failed");
-    return;
-  }
+  if (!(await sendPrivately(path, message, "Private reply failed", "Reply failed"))) return;
   const field = drawnField("directMessageList", draftKey("thread", peerId));
   if (field) field.value = "";
   await fetchDirectMessages();
