@@ -1,75 +1,15 @@
 // The website check: which shield or custom site a typed address falls under, and what the
 // check then tells the user. Pure, so the form handler only does the I/O around it.
-import { CATEGORIES, type CategoryId, type ProtectionMap } from "../../common/categories";
+import { findBlockingMatch, type CategoryMatch } from "../../common/blocking";
+import type { ProtectionMap } from "../../common/categories";
 import { normalizeSite } from "../../common/sites";
 import type { ActivityText, EventReport, ToastText } from "./messages";
-
-/**
- * Keywords per category, lower case, tried in this order. They are plain substrings on
- * purpose: a cheap manual check that errs towards blocking ("alphabet" hits "bet").
- */
-export const categoryMatchers: Readonly<Record<CategoryId, readonly string[]>> = {
-  gambling: [
-    "casino",
-    "bet",
-    "betting",
-    "sportsbook",
-    "slot",
-    "poker",
-    "roulette",
-    "gambling",
-    "draftkings",
-    "fanduel",
-    "betmgm",
-  ],
-  gaming: [
-    "steam",
-    "epicgames",
-    "epic-games",
-    "riotgames",
-    "riot",
-    "gaming",
-    "game",
-    "games",
-    "discord",
-    "twitch",
-  ],
-  liquor: ["alcohol", "beer", "wine", "liquor", "whiskey", "vodka", "drizly", "drink"],
-  violence: ["gore", "violent", "violence", "fight", "blood", "graphic"],
-  adult: ["adult", "xxx", "porn", "explicit", "nsfw", "sex", "cam"],
-  social: [
-    "instagram",
-    "tiktok",
-    "facebook",
-    "twitter",
-    "x.com",
-    "snapchat",
-    "reddit",
-    "youtube",
-    "reels",
-    "shorts",
-  ],
-};
-
-export const CUSTOM_MATCH_LABEL = "Custom";
-
-/** `label`: the category's display name or "Custom"; `reason`: the keyword or the site. */
-export interface CategoryMatch {
-  label: string;
-  reason: string;
-}
 
 /** The address the check opens: trimmed, with "https://" in front unless it has a scheme. */
 export function normalizeWebsiteTarget(text: string): string {
   const trimmed = text.trim();
   if (trimmed === "") return "";
   return trimmed.includes("://") ? trimmed : `https://${trimmed}`;
-}
-
-/** A custom site covers itself and every sub-domain, never a host merely ending in its letters. */
-export function siteCoversHost(site: string, host: string): boolean {
-  if (site === "") return false;
-  return host === site || host.endsWith(`.${site}`);
 }
 
 function readUrl(address: string): URL | null {
@@ -93,17 +33,7 @@ export function findMatchingCategoryForUrl(
   const url = readUrl(address);
   if (!url) return null;
   const host = normalizeSite(url.hostname);
-
-  const site = sites.find((entry) => siteCoversHost(entry, host));
-  if (site !== undefined) return { label: CUSTOM_MATCH_LABEL, reason: site };
-
-  const searchText = `${host} ${url.pathname} ${url.search}`.toLowerCase();
-  for (const category of CATEGORIES) {
-    if (protection[category.id] !== true) continue;
-    const keyword = categoryMatchers[category.id].find((word) => searchText.includes(word));
-    if (keyword !== undefined) return { label: category.name, reason: keyword };
-  }
-  return null;
+  return findBlockingMatch(host, `${host} ${url.pathname} ${url.search}`, protection, sites);
 }
 
 /** The texts every outcome of a check writes: the form's result line, the status line, a toast. */
