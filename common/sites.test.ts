@@ -1,70 +1,92 @@
 import { describe, expect, it } from "vitest";
-import { normalizeSite, normalizeSiteList } from "./sites.ts";
+import { SITE_CASES } from "./site-cases.ts";
+import { normalizeSite, normalizeSiteList, readSite, readWebAddress, siteOfHost } from "./sites.ts";
 
-describe("normalizeSite", () => {
-  it.each([
-    ["upper case, www, path and query", "WWW.Example.COM/Deals?ref=AD", "example.com"],
-    ["full address", "https://www.example.com/", "example.com"],
-    ["other scheme", "ftp://files.example.com/pub", "files.example.com"],
-    ["port", "example.com:8443", "example.com"],
-    ["user info and port", "http://user:secret@example.com:8080/x", "example.com"],
-    ["user name without scheme", "me@example.com", "example.com"],
-    ["fragment", "example.com#top", "example.com"],
-    ["outer white space", " \t example.com \n", "example.com"],
-    ["only one www removed", "www.www.example.com", "www.example.com"],
-    ["www only at the start", "mail.www.example.com", "mail.www.example.com"],
-    ["www2 stays whole", "www2.example.com", "www2.example.com"],
-    ["www without its dot stays", "wwwexample.com", "wwwexample.com"],
-    ["IPv4 with port and path", "192.168.0.1:8080/admin", "192.168.0.1"],
-    ["IPv4 in hex, as the URL Standard writes it", "0x7f000001", "127.0.0.1"],
-    ["IPv6 with port", "http://[2001:DB8::1]:443/", "[2001:db8::1]"],
-    ["international name in ASCII", "Bücher.de", "xn--bcher-kva.de"],
-    ["trailing dot stays", "example.com.", "example.com."],
-    ["percent-encoded host letters", "https://ex%41mple.com", "example.com"],
-    [
-      "an address inside the query is not the host",
-      "example.com/?next=https://other.org",
-      "example.com",
-    ],
-  ])("%s", (_case, input, expected) => {
-    expect(normalizeSite(input)).toBe(expected);
+const answer = (input: unknown) => {
+  const reading = readSite(input);
+  return reading.ok ? reading.site : { refused: reading.reason };
+};
+
+describe("readSite", () => {
+  it.each(SITE_CASES.map((entry) => [entry.title, entry] as const))("%s", (_title, entry) => {
+    expect(answer(entry.input)).toEqual(entry.expected);
   });
 
-  // Text no URL parser accepts is kept textually rather than thrown away.
-  it.each([
-    ["space inside the host", "Exa mple.com/path", "exa mple.com"],
-    ["scheme and www removed once", "HTTPS://WWW.www.bad host.com/x", "www.bad host.com"],
-    ["port out of range", "example.com:99999/x", "example.com:99999"],
-  ])("falls back to text: %s", (_case, input, expected) => {
-    expect(normalizeSite(input)).toBe(expected);
+  it("reads every site it gives back as itself", () => {
+    const sites = SITE_CASES.map((entry) => normalizeSite(entry.input)).filter(Boolean);
+    expect(sites.length).toBeGreaterThan(20);
+    for (const site of sites) expect(answer(site)).toBe(site);
   });
 
   it.each([
-    ["empty", ""],
-    ["white space", " \u00a0\t"],
-    ["scheme only", "https://"],
-    ["www only", "www."],
-    ["address without a host", "file:///etc/passwd"],
-    ["slash only", "/"],
     ["null", null],
     ["absent", undefined],
     ["a number", 5],
     ["an object", { host: "example.com" }],
     ["a list", ["example.com"]],
-  ])("gives empty text for %s", (_case, input) => {
-    expect(normalizeSite(input)).toBe("");
+  ])("reads %s as nothing typed", (_case, input) => {
+    expect(answer(input)).toEqual({ refused: "empty" });
+  });
+});
+
+describe("normalizeSite", () => {
+  it.each([
+    ["WWW.Example.COM/x", "example.com"],
+    ["exa mple.com", ""],
+    ["192.168.0.1", ""],
+    [null, ""],
+  ])("%j gives %j", (input, expected) => {
+    expect(normalizeSite(input)).toBe(expected);
+  });
+});
+
+describe("readWebAddress", () => {
+  it("splits an address into the parts the website check opens", () => {
+    expect(readWebAddress("HTTPS://me:pw@WWW.Casino.Example.:8443/Promo?x=1#top")).toEqual({
+      ok: true,
+      address: {
+        scheme: "https",
+        host: "www.casino.example",
+        port: "8443",
+        tail: "/Promo?x=1#top",
+      },
+    });
+  });
+
+  it.each([
+    ["casino.example", "not-a-domain"],
+    ["javascript:alert(1)", "not-web"],
+    ["data:text/html,hi", "not-web"],
+    ["https://exa mple.com/", "not-a-domain"],
+    ["https://[::1]/", "ip-address"],
+  ])("refuses %j: %s", (input, reason) => {
+    expect(readWebAddress(input)).toEqual({ ok: false, reason });
+  });
+});
+
+describe("siteOfHost", () => {
+  it.each([
+    ["www.example.com", "example.com"],
+    ["www.www.www.example.com", "example.com"],
+    ["www.com", "www.com"],
+    ["www.www.com", "www.com"],
+    ["shop.www.example.com", "shop.www.example.com"],
+  ])("%s becomes %s", (host, site) => {
+    expect(siteOfHost(host)).toBe(site);
   });
 });
 
 describe("normalizeSiteList", () => {
-  it("normalises, drops empties and keeps the first of each host in place", () => {
+  it("normalises, drops what names no site and keeps the first of each host in place", () => {
     const list = [
       "B.org",
       "https://www.example.com/a",
       "",
       null,
-      "example.com",
+      "exa mple.com",
+      "example.com.",
       "www.b.org",
+      "10.0.0.1",
       "c.net",
     ];
     expect(normalizeSiteList(list)).toEqual(["b.org", "example.com", "c.net"]);
