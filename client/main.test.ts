@@ -101,4 +101,29 @@ describe("boot", () => {
     expect(document.getElementById("authScreen")?.hidden).toBe(false);
     expect(localStorage.getItem("tarvelin-app-user")).toBe("null");
   });
+
+  it("cleans a stored block list once at start and says what went", async () => {
+    const local = '{"id":"local_device","name":"Local device","email":"x@y.invalid"}';
+    await boot({
+      "tarvelin-app-user": local,
+      "tarvelin-active-tab": "shield",
+      "tarvelin-custom-sites": JSON.stringify(["exa mple.com", "casino.example.", "a.example"]),
+    });
+    expect(JSON.parse(localStorage.getItem("tarvelin-custom-sites") ?? "")).toEqual([
+      "casino.example",
+      "a.example",
+    ]);
+    expect(
+      [...document.querySelectorAll("#siteList .site-host")].map((n) => n.textContent),
+    ).toEqual(["casino.example", "a.example"]);
+    expect(text("#toastTitle")).toBe("Block list updated");
+    expect(text("#toastMessage")).toBe(
+      'Removed "exa mple.com" from your block list: it is not a website name. Renamed "casino.example." to casino.example.',
+    );
+
+    // The next start finds nothing to clean.
+    const stored = Object.fromEntries(Object.entries(localStorage));
+    await boot(stored);
+    expect(text("#toastMessage")).toBe("");
+  });
 });

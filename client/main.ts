@@ -31,7 +31,12 @@ import { renderHome, renderInsights, renderMetrics } from "./recovery/progress-v
 import { renderContacts, wireSos } from "./recovery/sos-view.ts";
 import { fetchCurrentApproval } from "./protection/approvals.ts";
 import { wireWebsiteCheck } from "./protection/attempts.ts";
-import { renderIosWebLimitations, renderSites, wireBlockList } from "./protection/block-list.ts";
+import {
+  cleanUpStoredSites,
+  renderIosWebLimitations,
+  renderSites,
+  wireBlockList,
+} from "./protection/block-list.ts";
 import { renderCategories, renderCategoryOptions } from "./protection/category-view.ts";
 import { renderNativeProtection } from "./protection/device-filter-view.ts";
 import {
@@ -126,6 +131,10 @@ installVisibilityHandler([checkBackend, fetchCurrentApproval, refreshNativeProte
 registerOfflineWorker();
 // 7. The Google library's load hook (and a watch on its script's load).
 installGoogleLibraryHook();
+
+// Entries an older version stored that name no website go before the first render, with a
+// notice, so no sync ever carries them.
+cleanUpStoredSites();
 
 // 8. Start calls, in this order, none waited for: render, checkBackend, restoreSession,
 // loadGoogleAuthConfig, loadEmailOtpConfig, fetchCommunityPosts, fetchDirectMessages,

@@ -88,6 +88,12 @@ describe("mergeSites", () => {
       ["example.com", "b.org", "c.net"],
     ],
     [
+      "hosts naming no website are dropped; a trailing dot or a doubled www. is the same host",
+      ["casino.example", "exa mple.com"],
+      ["casino.example.", "not a domain!!", "10.0.0.1", "www.www.b.org", "b.org"],
+      ["casino.example", "b.org"],
+    ],
+    [
       "remote items that are not text are dropped",
       ["a.org"],
       [null, 7, { host: "x.org" }, ""],

@@ -115,6 +115,43 @@ describe("adding a site", () => {
     expect(toast()).toBe("Sync failed: Away");
   });
 
+  it.each([
+    ["not a domain!!", "Enter a website such as example.com."],
+    ["exa mple.com", "Enter a website such as example.com."],
+    ["192.168.0.1", "Enter a website such as example.com. IP addresses cannot be blocked."],
+  ])("refuses %j beside the field, stores and sends nothing", async (typed, message) => {
+    signIn();
+    state.sites = ["old.example"];
+    const filter = fakePhoneBridge();
+    const backend = fakeBackend({});
+    await addSite(typed);
+    expect(text("#siteInputMessage")).toBe(message);
+    expect(document.querySelector("#siteInputMessage")?.hasAttribute("hidden")).toBe(false);
+    expect(siteInput().getAttribute("aria-invalid")).toBe("true");
+    expect(siteInput().value).toBe(typed);
+    expect(document.activeElement).toBe(siteInput());
+    expect(state.sites).toEqual(["old.example"]);
+    expect(localStorage.getItem(STORAGE_KEYS.sites)).toBeNull();
+    expect([filter.calls, backend.sent, state.activity]).toEqual([[], [], []]);
+    expect(text("#toastMessage")).toBe("");
+  });
+
+  it("clears the refusal once the text changes or a site is added", async () => {
+    await addSite("not a domain!!");
+    siteInput().dispatchEvent(new Event("input"));
+    expect(document.querySelector("#siteInputMessage")?.hasAttribute("hidden")).toBe(true);
+    expect(siteInput().hasAttribute("aria-invalid")).toBe(false);
+
+    await addSite("not a domain!!");
+    await addSite("calm.example");
+    expect(document.querySelector("#siteInputMessage")?.hasAttribute("hidden")).toBe(true);
+    expect(state.sites).toEqual(["calm.example"]);
+  });
+
+  it("limits the field to the longest text the rule reads", () => {
+    expect(siteInput().maxLength).toBe(2048);
+  });
+
   it("in the iOS web app it is refused and the form kept", async () => {
     standIn({ userAgent: () => IPHONE });
     await addSite("casino.example");

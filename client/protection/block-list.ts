@@ -1,5 +1,6 @@
 // The custom block list: adding and removing sites, its list, and the iOS web app's limits on
 // the Shield tab. Removing needs no approval: a custom site is extra protection.
+import { MAX_SITE_INPUT_LENGTH } from "../../common/sites.ts";
 import { addActivity } from "../core/activity.ts";
 import { all, byId, h } from "../core/dom.ts";
 import { isIosWebApp } from "../core/platform.ts";
@@ -15,6 +16,8 @@ import {
   iosWebLimitationsModel,
   removeCustomSiteAt,
   removeSiteDialog,
+  reviewStoredSites,
+  storedSitesNotice,
 } from "./custom-sites.ts";
 import { syncNativeProtectionConfig } from "./native-protection.ts";
 
@@ -28,11 +31,32 @@ function refuseInIosWebApp(): boolean {
   return true;
 }
 
-/** The "Domain" form: adds the typed site at the front of the list. */
+/** The message beside the "Domain" field; empty text hides it. */
+function setSiteFieldMessage(message: string): void {
+  const input = byId<HTMLInputElement>("siteInput");
+  const line = byId("siteInputMessage");
+  if (line) {
+    line.textContent = message;
+    line.hidden = message === "";
+  }
+  if (message === "") input?.removeAttribute("aria-invalid");
+  else input?.setAttribute("aria-invalid", "true");
+}
+
+/**
+ * The "Domain" form: adds the typed site at the front of the list. Text that names no website
+ * is refused beside the field and kept there to correct; nothing is stored.
+ */
 export async function handleAddSite(form: HTMLFormElement, typed: string): Promise<void> {
   if (refuseInIosWebApp()) return;
   const result = addCustomSite(state.sites, typed);
-  if (!result) return;
+  if (result.kind === "empty") return;
+  if (result.kind === "refused") {
+    setSiteFieldMessage(result.message);
+    byId<HTMLInputElement>("siteInput")?.focus();
+    return;
+  }
+  setSiteFieldMessage("");
   const site = result.site;
   if (result.added) {
     state.sites = result.sites;
@@ -49,6 +73,22 @@ export async function handleAddSite(form: HTMLFormElement, typed: string): Promi
   }
   form.reset();
   render();
+}
+
+/**
+ * Reads the stored list again by the current rule, once at start: an entry that names no
+ * website (stored by an older version) could never block anything and would go up with every
+ * sync, so it goes, and the user is told which. Nothing is synced here; the next sync carries it.
+ */
+export function cleanUpStoredSites(): void {
+  const review = reviewStoredSites(state.sites);
+  if (!review.changed) return;
+  state.sites = review.sites;
+  persistState();
+  const notice = storedSitesNotice(review);
+  if (!notice) return;
+  addActivity(notice.title, "Custom", notice.message);
+  notifyWarning(notice.message, notice.title);
 }
 
 /** A remove button: asks first, then drops the entry at the button's position. */
@@ -126,11 +166,14 @@ export function renderIosWebLimitations(): void {
 
 export function wireBlockList(): void {
   const form = byId<HTMLFormElement>("siteForm");
+  const input = byId<HTMLInputElement>("siteInput");
+  if (input) input.maxLength = MAX_SITE_INPUT_LENGTH;
   form?.addEventListener("submit", (event) => {
     event.preventDefault();
-    const input = byId<HTMLInputElement>("siteInput");
     void handleAddSite(form, input?.value ?? "");
   });
+  // A refusal stays only until the text changes.
+  input?.addEventListener("input", () => setSiteFieldMessage(""));
   byId("siteList")?.addEventListener("click", (event) => {
     const target = event.target instanceof Element ? event.target : null;
     const button = target?.closest<HTMLButtonElement>("[data-site-index]");

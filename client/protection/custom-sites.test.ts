@@ -5,46 +5,121 @@ import {
   iosWebLimitationsModel,
   removeCustomSiteAt,
   removeSiteDialog,
+  reviewStoredSites,
+  storedSitesNotice,
 } from "./custom-sites";
 
 describe("addCustomSite", () => {
+  it.each(["", "   "])("does nothing for %j", (typed) => {
+    expect(addCustomSite(["example.org"], typed)).toEqual({ kind: "empty" });
+  });
+
   it.each([
-    ["", null],
-    ["   ", null],
-    ["https://", null],
-  ])("ignores %j", (typed, expected) => {
-    expect(addCustomSite(["example.org"], typed)).toBe(expected);
+    ["https://", "Enter a website such as example.com."],
+    ["not a domain!!", "Enter a website such as example.com."],
+    ["*.example.com", "Enter a website such as example.com."],
+    ["10.0.0.1", "Enter a website such as example.com. IP addresses cannot be blocked."],
+    [
+      "file:///etc/hosts",
+      "Enter a website such as example.com. Only web addresses can be blocked.",
+    ],
+    [
+      `${"a".repeat(250)}.com`,
+      "Enter a website such as example.com. That name is longer than a website's name can be.",
+    ],
+  ])("refuses %j with a message for the field", (typed, message) => {
+    expect(addCustomSite(["example.org"], typed)).toEqual({ kind: "refused", message });
   });
 
   it("puts a new site at the front in its bare form", () => {
     expect(addCustomSite(["example.org"], "WWW.Casino.Example/promo?x=1")).toEqual({
+      kind: "site",
       site: "casino.example",
       added: true,
       sites: ["casino.example", "example.org"],
     });
   });
 
-  it("reports a site already listed, typed in another form, and leaves the list alone", () => {
-    const sites = ["casino.example", "example.org"];
-    expect(addCustomSite(sites, "https://casino.example:8080/")).toEqual({
-      site: "casino.example",
-      added: false,
-      sites,
-    });
-  });
+  it.each(["https://casino.example:8080/", "casino.example.", "CASINO.example"])(
+    "reports a site already listed, typed as %j, and leaves the list alone",
+    (typed) => {
+      const sites = ["casino.example", "example.org"];
+      expect(addCustomSite(sites, typed)).toEqual({
+        kind: "site",
+        site: "casino.example",
+        added: false,
+        sites,
+      });
+    },
+  );
 
   it("drops later duplicates of a stored list when adding", () => {
-    expect(addCustomSite(["a.example", "b.example", "a.example"], "c.example")?.sites).toEqual([
-      "c.example",
-      "a.example",
-      "b.example",
-    ]);
+    const result = addCustomSite(["a.example", "b.example", "a.example"], "c.example");
+    expect(result.kind === "site" && result.sites).toEqual(["c.example", "a.example", "b.example"]);
   });
 
   it("does not change the list it was given", () => {
     const sites = ["example.org"];
     addCustomSite(sites, "new.example");
     expect(sites).toEqual(["example.org"]);
+  });
+});
+
+describe("reviewStoredSites and its notice", () => {
+  it("leaves a clean list alone and says nothing", () => {
+    const review = reviewStoredSites(["a.example", "xn--bcher-kva.de"]);
+    expect(review).toEqual({
+      sites: ["a.example", "xn--bcher-kva.de"],
+      changed: false,
+      dropped: [],
+      rewritten: [],
+    });
+    expect(storedSitesNotice(review)).toBeNull();
+  });
+
+  it("drops a plain duplicate quietly", () => {
+    const review = reviewStoredSites(["a.example", "b.example", "a.example"]);
+    expect(review).toMatchObject({ sites: ["a.example", "b.example"], changed: true });
+    expect(storedSitesNotice(review)).toBeNull();
+  });
+
+  it("drops what names no website, respells the rest in place, and names both", () => {
+    const review = reviewStoredSites([
+      "exa mple.com",
+      "casino.example.",
+      "a.example",
+      "www.example.org",
+      "192.168.0.1",
+    ]);
+    expect(review).toEqual({
+      sites: ["casino.example", "a.example", "example.org"],
+      changed: true,
+      dropped: ["exa mple.com", "192.168.0.1"],
+      rewritten: [
+        ["casino.example.", "casino.example"],
+        ["www.example.org", "example.org"],
+      ],
+    });
+    expect(storedSitesNotice(review)).toEqual({
+      tone: "warning",
+      title: "Block list updated",
+      message:
+        'Removed "exa mple.com", "192.168.0.1" from your block list: they are not website names. Renamed "casino.example." to casino.example, "www.example.org" to example.org.',
+    });
+  });
+
+  it("names three entries at most, each cut short", () => {
+    const long = `${"x".repeat(70)} y`;
+    const review = reviewStoredSites([long, "a b", "c d", "e f", "g h"]);
+    expect(storedSitesNotice(review)?.message).toBe(
+      `Removed "${"x".repeat(60)}…", "a b", "c d" and 2 more from your block list: they are not website names.`,
+    );
+  });
+
+  it("speaks of one entry in the singular", () => {
+    expect(storedSitesNotice(reviewStoredSites(["not a site"]))?.message).toBe(
+      'Removed "not a site" from your block list: it is not a website name.',
+    );
   });
 });
 

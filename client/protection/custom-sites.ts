@@ -1,20 +1,113 @@
 // The custom block list and the iOS web app's limits on the Shield tab.
-import { normalizeSite } from "../../common/sites";
-import type { DialogText } from "./messages";
+import { readSite, type SiteRefusal } from "../../common/sites";
+import type { DialogText, ToastText } from "./messages";
+
+export type AddSiteResult =
+  /** Nothing typed: the form stops without a message. */
+  | { kind: "empty" }
+  /** Not a website: the message goes next to the field, nothing is stored. */
+  | { kind: "refused"; message: string }
+  /** `added` false when the site is already listed (the list is returned unchanged). */
+  | { kind: "site"; site: string; added: boolean; sites: string[] };
+
+const ENTER_A_WEBSITE = "Enter a website such as example.com.";
+
+/** What the field says when the rule refuses the typed text. */
+export function siteRefusalMessage(reason: Exclude<SiteRefusal, "empty">): string {
+  switch (reason) {
+    case "ip-address":
+      return `${ENTER_A_WEBSITE} IP addresses cannot be blocked.`;
+    case "not-web":
+      return `${ENTER_A_WEBSITE} Only web addresses can be blocked.`;
+    case "too-long":
+      return `${ENTER_A_WEBSITE} That name is longer than a website's name can be.`;
+    case "not-a-domain":
+      return ENTER_A_WEBSITE;
+  }
+}
 
 /**
- * The list after adding what the user typed: null when the text names no host, `added` false
- * when the site is already listed (the list is returned unchanged). A new site goes to the
- * front; later duplicates are dropped, so the first copy of each site stays.
+ * The list after adding what the user typed. A new site goes to the front; later duplicates
+ * are dropped, so the first copy of each site stays.
  */
-export function addCustomSite(
-  sites: readonly string[],
-  typed: string,
-): { site: string; added: boolean; sites: string[] } | null {
-  const site = normalizeSite(typed);
-  if (site === "") return null;
-  if (sites.includes(site)) return { site, added: false, sites: [...sites] };
-  return { site, added: true, sites: [...new Set([site, ...sites])] };
+export function addCustomSite(sites: readonly string[], typed: string): AddSiteResult {
+  const reading = readSite(typed);
+  if (!reading.ok) {
+    return reading.reason === "empty"
+      ? { kind: "empty" }
+      : { kind: "refused", message: siteRefusalMessage(reading.reason) };
+  }
+  const site = reading.site;
+  if (sites.includes(site)) return { kind: "site", site, added: false, sites: [...sites] };
+  return { kind: "site", site, added: true, sites: [...new Set([site, ...sites])] };
+}
+
+/** A stored list read again by the rule. */
+export interface StoredSitesReview {
+  /** The list to keep: each entry as the rule reads it, the first of each kept. */
+  sites: string[];
+  /** Whether `sites` differs from the stored list at all (a duplicate dropped counts). */
+  changed: boolean;
+  /** Entries that name no website, as they were stored. */
+  dropped: string[];
+  /** Entries kept under another spelling: [as stored, as kept]. */
+  rewritten: [string, string][];
+}
+
+export function reviewStoredSites(stored: readonly string[]): StoredSitesReview {
+  const kept = new Set<string>();
+  const dropped: string[] = [];
+  const rewritten: [string, string][] = [];
+  for (const entry of stored) {
+    const reading = readSite(entry);
+    if (!reading.ok) {
+      dropped.push(entry);
+      continue;
+    }
+    if (reading.site !== entry) rewritten.push([entry, reading.site]);
+    kept.add(reading.site);
+  }
+  const sites = [...kept];
+  const changed = sites.length !== stored.length || sites.some((site, i) => site !== stored[i]);
+  return { sites, changed, dropped, rewritten };
+}
+
+/** How many entries a notice names before it only counts the rest. */
+const NAMED_ENTRIES = 3;
+const SHOWN_ENTRY_LENGTH = 60;
+
+function shownEntry(entry: string): string {
+  const shown =
+    entry.length > SHOWN_ENTRY_LENGTH ? `${entry.slice(0, SHOWN_ENTRY_LENGTH)}…` : entry;
+  return `"${shown}"`;
+}
+
+function namedList(entries: readonly string[]): string {
+  const named = entries.slice(0, NAMED_ENTRIES);
+  const rest = entries.length - named.length;
+  return rest > 0 ? `${named.join(", ")} and ${rest} more` : named.join(", ");
+}
+
+/**
+ * What the user is told once the stored list has been read again: which entries went (they
+ * name no website a filter could ever match) and which are now spelt another way.
+ * Null when nothing needs saying.
+ */
+export function storedSitesNotice(review: StoredSitesReview): ToastText | null {
+  const parts: string[] = [];
+  if (review.dropped.length > 0) {
+    const reason =
+      review.dropped.length === 1 ? "it is not a website name" : "they are not website names";
+    parts.push(
+      `Removed ${namedList(review.dropped.map(shownEntry))} from your block list: ${reason}.`,
+    );
+  }
+  if (review.rewritten.length > 0) {
+    const pairs = review.rewritten.map(([from, to]) => `${shownEntry(from)} to ${to}`);
+    parts.push(`Renamed ${namedList(pairs)}.`);
+  }
+  if (parts.length === 0) return null;
+  return { tone: "warning", title: "Block list updated", message: parts.join(" ") };
 }
 
 /** The list without the entry at `index` (unchanged when there is none). */

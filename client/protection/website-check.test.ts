@@ -160,6 +160,24 @@ describe("findMatchingCategoryForUrl", () => {
       match: { label: "Custom", reason: "b.example.org" },
     },
     {
+      title: "a trailing dot names the same host",
+      address: "https://casino.example./",
+      sites: ["casino.example"],
+      match: { label: "Custom", reason: "casino.example" },
+    },
+    {
+      title: "several trailing dots and full-width dots too",
+      address: "https://casino\uff0eexample../",
+      sites: ["casino.example"],
+      match: { label: "Custom", reason: "casino.example" },
+    },
+    {
+      title: "an international name matches its ASCII entry",
+      address: "https://Shop.Bücher.de/",
+      sites: ["xn--bcher-kva.de"],
+      match: { label: "Custom", reason: "xn--bcher-kva.de" },
+    },
+    {
       title: "an address that does not read",
       address: "https://exa mple.org",
       on: [...CATEGORY_IDS],
@@ -197,6 +215,11 @@ describe("evaluateWebsiteCheck", () => {
 
   it.each([
     "exa mple.com",
+    "exa%20mple.com",
+    "*.casino.example",
+    "192.168.0.1",
+    "http://[::1]/",
+    "localhost:8080",
     "https://",
     "javascript:alert(1)",
     "javascript://%0aalert(1)",
@@ -267,6 +290,22 @@ describe("evaluateWebsiteCheck", () => {
         message: "calm.example did not match your current protection rules and was opened.",
       },
     });
+  });
+
+  it("opens the host as the rule reads it: no user info, no trailing dot", () => {
+    expect(
+      evaluateWebsiteCheck("https://me:pw@Calm.Example.:8080/a b?q=1#top", defaultProtection(), []),
+    ).toMatchObject({
+      kind: "allowed",
+      href: "https://calm.example:8080/a%20b?q=1#top",
+      host: "calm.example",
+    });
+  });
+
+  it("reads an address that carries another address in its query", () => {
+    expect(
+      evaluateWebsiteCheck("calm.example/?next=https://other.example", defaultProtection(), []),
+    ).toMatchObject({ kind: "allowed", href: "https://calm.example/?next=https://other.example" });
   });
 
   it("keeps a plain http address as typed", () => {

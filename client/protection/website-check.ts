@@ -2,22 +2,54 @@
 // check then tells the user. Pure, so the form handler only does the I/O around it.
 import { findBlockingMatch, type CategoryMatch } from "../../common/blocking";
 import type { ProtectionMap } from "../../common/categories";
-import { normalizeSite } from "../../common/sites";
+import { hasScheme, readWebAddress, siteOfHost } from "../../common/sites";
 import type { ActivityText, EventReport, ToastText } from "./messages";
 
 /** The address the check opens: trimmed, with "https://" in front unless it has a scheme. */
 export function normalizeWebsiteTarget(text: string): string {
   const trimmed = text.trim();
   if (trimmed === "") return "";
-  return trimmed.includes("://") ? trimmed : `https://${trimmed}`;
+  return hasScheme(trimmed) ? trimmed : `https://${trimmed}`;
 }
 
-function readUrl(address: string): URL | null {
+/** A web address as the check reads it, matches it and opens it. */
+interface CheckedAddress {
+  /** What is opened: the host as the block list's rule reads it, without any user info. */
+  href: string;
+  /** ASCII, lower case, trailing dots dropped, any "www." still in front. */
+  host: string;
+  /** The host as a list entry, which sites and keywords are matched against. */
+  site: string;
+  /** Percent-encoded as the URL Standard writes them. */
+  pathname: string;
+  search: string;
+}
+
+/**
+ * Reads the address with the block list's own host rule, so the check and the list agree on
+ * every host ("casino.example." is casino.example); an address whose host the rule refuses is
+ * no address. Only web addresses (http, https) are checked: anything else would be handed to
+ * the opener unfiltered (a "javascript:" or "file:" address).
+ */
+function readCheckedAddress(address: string): CheckedAddress | null {
+  const reading = readWebAddress(address);
+  if (!reading.ok) return null;
+  const { scheme, host, port, tail } = reading.address;
+  if (scheme !== "http" && scheme !== "https") return null;
+  let url: URL;
   try {
-    return new URL(address);
+    // The host is plain ASCII here, which every URL reader reads alike.
+    url = new URL(`${scheme}://${host}${port === "" ? "" : `:${port}`}${tail}`);
   } catch {
     return null;
   }
+  return {
+    href: url.href,
+    host,
+    site: siteOfHost(host),
+    pathname: url.pathname,
+    search: url.search,
+  };
 }
 
 /**
@@ -30,10 +62,18 @@ export function findMatchingCategoryForUrl(
   protection: ProtectionMap,
   sites: readonly string[],
 ): CategoryMatch | null {
-  const url = readUrl(address);
-  if (!url) return null;
-  const host = normalizeSite(url.hostname);
-  return findBlockingMatch(host, `${host} ${url.pathname} ${url.search}`, protection, sites);
+  const checked = readCheckedAddress(address);
+  if (!checked) return null;
+  return matchChecked(checked, protection, sites);
+}
+
+function matchChecked(
+  checked: CheckedAddress,
+  protection: ProtectionMap,
+  sites: readonly string[],
+): CategoryMatch | null {
+  const { site, pathname, search } = checked;
+  return findBlockingMatch(site, `${site} ${pathname} ${search}`, protection, sites);
 }
 
 /** The texts every outcome of a check writes: the form's result line, the status line, a toast. */
@@ -79,11 +119,7 @@ function invalidOutcome(): WebsiteCheckOutcome {
   };
 }
 
-/**
- * Everything the website check decides from the typed text and the current shields and sites.
- * Only web addresses (http, https) are checked: anything else would be handed to the opener
- * unfiltered (a "javascript:" or "file:" address), so it counts as not a valid website.
- */
+/** Everything the website check decides from the typed text and the current shields and sites. */
 export function evaluateWebsiteCheck(
   typed: string,
   protection: ProtectionMap,
@@ -91,12 +127,11 @@ export function evaluateWebsiteCheck(
 ): WebsiteCheckOutcome {
   const target = normalizeWebsiteTarget(typed);
   if (target === "") return { kind: "empty" };
-  const url = readUrl(target);
-  if (!url || (url.protocol !== "http:" && url.protocol !== "https:")) return invalidOutcome();
+  const checked = readCheckedAddress(target);
+  if (!checked) return invalidOutcome();
 
-  const href = url.href;
-  const host = url.hostname;
-  const match = findMatchingCategoryForUrl(href, protection, sites);
+  const { href, host } = checked;
+  const match = matchChecked(checked, protection, sites);
   if (match) {
     return {
       kind: "blocked",
