@@ -4,7 +4,7 @@ import type { CategoryId } from "../../common/categories.ts";
 import { mergeJournalEntries, normalizeJournalEntry } from "../../common/journal.ts";
 import type { JournalEntry } from "../../common/journal.ts";
 import { readProtection } from "../../common/protection.ts";
-import { MAX_SITE_LENGTH } from "../../common/sites.ts";
+import { normalizeSiteList } from "../../common/sites.ts";
 import { isShieldDisableWindowOpen } from "../approvals/windows.ts";
 import type { ServiceContext } from "../context.ts";
 import type { Executor } from "../db/schema.ts";
@@ -50,6 +50,7 @@ export function readUpload(body: StateUploadBody, now: Date): AccountState {
   }
   return {
     protection: readProtection(body.protection),
+    // The merge reads each host by the rule and drops what names no website.
     sites: body.sites,
     journal,
     theme: body.theme ?? "",
@@ -61,7 +62,8 @@ export function readUpload(body: StateUploadBody, now: Date): AccountState {
  * all in one transaction, and answers the merged state. Refuses with 403
  * SHIELD_DISABLE_APPROVAL_REQUIRED (carrying the stored state) when the upload switches a
  * stored shield off without an open window, and with 400 when the merged block list would
- * break its bounds; a refused upload stores nothing at all.
+ * hold too many hosts; a refused upload stores nothing at all. Hosts that name no website are
+ * dropped, never refused.
  */
 export async function applyStateUpload(
   ctx: ServiceContext,
@@ -105,10 +107,9 @@ export async function applyStateUpload(
 }
 
 /**
- * The merge normalises hosts and joins the account's with the upload's, so the result is
- * checked again: an international name grows in its ASCII form, and two devices' additions
- * may pass the count together. Storing more would make every later upload of the full list
- * fail validation, so the upload is refused instead.
+ * The merge joins the account's hosts with the upload's, so two devices' additions may pass the
+ * count together. Storing more would make every later upload of the full list fail validation,
+ * so the upload is refused instead. Each host is already within its length by the host rule.
  */
 function checkSiteBounds(sites: readonly string[]): void {
   if (sites.length > MAX_SITE_COUNT) {
@@ -116,13 +117,6 @@ function checkSiteBounds(sites: readonly string[]): void {
       400,
       "TOO_MANY_SITES",
       `The block list can hold at most ${MAX_SITE_COUNT} sites. Remove some and try again.`,
-    );
-  }
-  if (sites.some((site) => site.length > MAX_SITE_LENGTH)) {
-    throw serviceError(
-      400,
-      "VALIDATION_FAILED",
-      `A blocked site is too long (at most ${MAX_SITE_LENGTH} characters).`,
     );
   }
 }
@@ -144,7 +138,8 @@ function emptyAccount(): AccountState {
 function accountFromRow(row: AccountStateRow, now: Date): AccountState {
   return {
     protection: readProtection(parseJson(row.protection)),
-    sites: textList(parseJson(row.sites)),
+    // Read by the host rule, so an entry stored before it never reaches a client or a merge.
+    sites: normalizeSiteList(parseJson(row.sites)),
     // Stored entries are already normalised; this only gives them their type back.
     journal: mergeJournalEntries(parseJson(row.journal), [], now),
     theme: row.theme ?? "",
@@ -165,7 +160,7 @@ function rowFromAccount(userId: string, account: AccountState, stamp: string): A
 function baseFromRow(row: DeviceBaseRow): DeviceBase {
   return {
     protection: readProtection(parseJson(row.protection)),
-    sites: textList(parseJson(row.sites)),
+    sites: normalizeSiteList(parseJson(row.sites)),
   };
 }
 
@@ -182,9 +177,4 @@ function rowFromBase(owner: UploadOwner, base: DeviceBase, stamp: string): Devic
 /** Stored documents are ours; a damaged one fails the request rather than being overwritten. */
 function parseJson(text: string): unknown {
   return JSON.parse(text) as unknown;
-}
-
-function textList(value: unknown): string[] {
-  if (!Array.isArray(value)) return [];
-  return (value as unknown[]).filter((item): item is string => typeof item === "string");
 }

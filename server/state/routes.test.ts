@@ -342,7 +342,13 @@ describe.each(TEST_DIALECTS)("PUT /api/app-state on %s", (dialect) => {
   it("accepts an upload at every bound, beyond the service-wide body limit", async () => {
     const server = await buildTestServer({ dialect });
     const { a } = await account(server);
-    const sites = Array.from({ length: 5000 }, (_, i) => `${"a".repeat(240)}${i}.org`);
+    // 5000 distinct names of 253 characters, the longest DNS allows.
+    const tail = ["a", "b", "c"].map((letter) => letter.repeat(63)).join(".");
+    const sites = Array.from(
+      { length: 5000 },
+      (_, i) => `${String(i).padStart(57, "d")}.${tail}.org`,
+    );
+    expect(sites.every((site) => site.length === 253)).toBe(true);
     const journal = Array.from({ length: 200 }, (_, i) => note(`n${i}`, i, "w ".repeat(2500)));
     const body = uploadBody({ protection: shields(), sites, journal, theme: "dark" });
     expect(JSON.stringify(body).length).toBeGreaterThan(server.config.bodyLimit);
@@ -354,31 +360,94 @@ describe.each(TEST_DIALECTS)("PUT /api/app-state on %s", (dialect) => {
     expect(state.journal).toHaveLength(100);
   });
 
-  it.each([
-    ["a merged block list over 5000 hosts", "TOO_MANY_SITES"],
-    ["a host whose ASCII form is over 253 characters", "VALIDATION_FAILED"],
-  ])("refuses %s with 400 and stores nothing", async (name, code) => {
+  it("refuses a merged block list over 5000 hosts with 400 and stores nothing", async () => {
     const server = await buildTestServer({ dialect });
     const { user, a, b } = await account(server);
-    const label = "ü".repeat(60);
     a.held.sites = Array.from({ length: 3000 }, (_, i) => `a${i}.org`);
     await sync(server, a);
     const before = await stored(server, user.id, b.deviceId);
 
-    b.held.sites =
-      code === "TOO_MANY_SITES"
-        ? Array.from({ length: 3000 }, (_, i) => `b${i}.org`)
-        : [[label, label, label, label].join(".")];
+    b.held.sites = Array.from({ length: 3000 }, (_, i) => `b${i}.org`);
     const res = await putState(server, b, uploadBody(b.held));
-    expect(res.statusCode, name).toBe(400);
+    expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({
-      error:
-        code === "TOO_MANY_SITES"
-          ? "The block list can hold at most 5000 sites. Remove some and try again."
-          : "A blocked site is too long (at most 253 characters).",
-      code,
+      error: "The block list can hold at most 5000 sites. Remove some and try again.",
+      code: "TOO_MANY_SITES",
     });
     expect(await stored(server, user.id, b.deviceId)).toEqual(before);
+  });
+
+  // A client that stored such an entry before the host rule uploads it with every sync; were it
+  // refused, that client could never sync again.
+  it("drops hosts that name no website, every time, and keeps the rest of the upload", async () => {
+    const server = await buildTestServer({ dialect });
+    const { user, a } = await account(server);
+    const label = "ü".repeat(60);
+    a.held.sites = [
+      "exa mple.com",
+      "not a domain!!",
+      "*.example.com",
+      "javascript:alert(1)",
+      "10.0.0.1",
+      "[::1]",
+      `${"a".repeat(250)}.org`,
+      [label, label, label, label].join("."),
+      "x".repeat(100_000),
+      "casino.example.",
+      "www.www.bet.example",
+      "calm.example",
+    ];
+    a.held.journal = [note("n1", 1)];
+    for (let round = 0; round < 2; round += 1) {
+      const res = await putState(server, a, uploadBody(a.held));
+      expect(res.statusCode).toBe(200);
+      const { state } = res.json<{ state: RemoteState }>();
+      expect(state.sites).toEqual(["casino.example", "bet.example", "calm.example"]);
+      expect(state.journal).toEqual([note("n1", 1)]);
+    }
+    const rows = await stored(server, user.id, a.deviceId);
+    expect(JSON.parse(rows.account?.sites ?? "")).toEqual([
+      "casino.example",
+      "bet.example",
+      "calm.example",
+    ]);
+    expect(JSON.parse(rows.base?.sites ?? "")).toEqual([
+      "casino.example",
+      "bet.example",
+      "calm.example",
+    ]);
+  });
+
+  it("reads hosts stored before the rule by the rule, in answers and in the merge", async () => {
+    const server = await buildTestServer({ dialect });
+    const { user, a } = await account(server);
+    const queries = createStateQueries(server.ctx.db);
+    const stamp = server.clock.now().toISOString();
+    const legacy = JSON.stringify(["exa mple.com", "www.casino.example", "casino.example."]);
+    await queries.saveAccountState({
+      user_id: user.id,
+      protection: JSON.stringify(shields()),
+      sites: legacy,
+      journal: "[]",
+      theme: null,
+      updated_at: stamp,
+    });
+    await queries.saveDeviceBase({
+      user_id: user.id,
+      device_id: a.deviceId,
+      protection: JSON.stringify(shields()),
+      sites: legacy,
+      updated_at: stamp,
+    });
+    expect((await readAccountState(server.ctx, user.id)).sites).toEqual(["casino.example"]);
+
+    // The device dropped the entry in its own clean-up: that is no removal of casino.example.
+    a.held.sites = ["casino.example", "new.example"];
+    const res = await putState(server, a, uploadBody(a.held));
+    expect(res.json<{ state: RemoteState }>().state.sites).toEqual([
+      "new.example",
+      "casino.example",
+    ]);
   });
 
   const valid = uploadBody({ protection: shields(), sites: [], journal: [], theme: "light" });
@@ -417,11 +486,6 @@ describe.each(TEST_DIALECTS)("PUT /api/app-state on %s", (dialect) => {
     ],
     ["sites as one text", { ...valid, sites: "x.org" }, "The block list must be a list of sites."],
     ["a site as a number", { ...valid, sites: [42] }, "Each blocked site must be text."],
-    [
-      "a site over 253 characters",
-      { ...valid, sites: [`${"a".repeat(250)}.org`] },
-      "A blocked site is too long (at most 253 characters).",
-    ],
     [
       "over 5000 sites",
       { ...valid, sites: many(5001, "x.org") },

@@ -8,7 +8,6 @@ import {
   MAX_JOURNAL_TEXT_LENGTH,
   MAX_JOURNAL_TIME_LENGTH,
 } from "../../common/journal.ts";
-import { MAX_SITE_LENGTH } from "../../common/sites.ts";
 
 /** Hosts an account's block list may hold; an upload may not list more either. */
 export const MAX_SITE_COUNT = 5000;
@@ -98,22 +97,16 @@ export const StateUploadBody = Type.Object(
         },
       },
     ),
-    sites: Type.Array(
-      Type.String({
-        maxLength: MAX_SITE_LENGTH,
-        messages: {
-          invalid: "Each blocked site must be text.",
-          tooLong: `A blocked site is too long (at most ${MAX_SITE_LENGTH} characters).`,
-        },
-      }),
-      {
-        maxItems: MAX_SITE_COUNT,
-        messages: {
-          invalid: "The block list must be a list of sites.",
-          tooMany: `The block list can hold at most ${MAX_SITE_COUNT} sites.`,
-        },
+    // An entry the host rule refuses (too long included) is dropped by the merge, not refused
+    // here: a client that stored one before the rule existed uploads it with every sync, and
+    // a refusal would leave that client unable to sync at all. The body limit bounds the rest.
+    sites: Type.Array(Type.String({ messages: { invalid: "Each blocked site must be text." } }), {
+      maxItems: MAX_SITE_COUNT,
+      messages: {
+        invalid: "The block list must be a list of sites.",
+        tooMany: `The block list can hold at most ${MAX_SITE_COUNT} sites.`,
       },
-    ),
+    }),
     journal: Type.Array(UploadJournalEntry, {
       maxItems: MAX_UPLOAD_JOURNAL_ENTRIES,
       messages: {
