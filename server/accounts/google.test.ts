@@ -103,11 +103,15 @@ function googleToken(
     .sign(options.key ?? signingKey);
 }
 
-function exchange(server: TestServer, credential: string): Promise<LightMyRequestResponse> {
+function exchange(
+  server: TestServer,
+  credential: string,
+  device: object = DEVICE,
+): Promise<LightMyRequestResponse> {
   return server.app.inject({
     method: "POST",
     url: "/api/auth/google",
-    payload: { credential, source: "application_google", device: DEVICE },
+    payload: { credential, source: "application_google", device },
   });
 }
 
@@ -195,6 +199,14 @@ describe.each(TEST_DIALECTS)("Google sign-in on %s", (dialect) => {
         headers: { authorization: `Bearer ${answer.token}` },
       });
       expect(me.json().user.id).toBe(answer.user.id);
+    });
+
+    it("signs in whatever the length of the device's user-agent text", async () => {
+      const server = await googleServer({ dialect });
+      const device = { ...DEVICE, userAgent: "InApp/1.0 ".repeat(2000) };
+      const res = await exchange(server, await googleToken(server), device);
+      expect(res.statusCode).toBe(200);
+      expect(res.json().device).toMatchObject({ id: DEVICE.id, platform: "web" });
     });
 
     it("signs the same Google user into the same account again, by subject", async () => {

@@ -474,10 +474,6 @@ describe.each(TEST_DIALECTS)("accounts on %s", (dialect) => {
       [{ emailOtp: "12345a" }, "Enter the six-digit code from the email."],
       [{ emailOtp: "1234567" }, "Enter the six-digit code from the email."],
       [
-        { device: { ...DEVICE, userAgent: "x".repeat(513) } },
-        "device.userAgent must NOT have more than 512 characters.",
-      ],
-      [
         { device: { ...DEVICE, label: "x".repeat(81) } },
         "device.label must NOT have more than 80 characters.",
       ],
@@ -488,6 +484,15 @@ describe.each(TEST_DIALECTS)("accounts on %s", (dialect) => {
       const res = await register(server, fields);
       expect(res.statusCode).toBe(400);
       expect(res.json()).toEqual({ error: message, code: "VALIDATION_FAILED" });
+    });
+
+    it("signs in whatever the length of the device's user-agent text", async () => {
+      const server = await accountServer({ dialect, config: { otpRequired: false } });
+      const device = { ...DEVICE, userAgent: `Mozilla/5.0 ${"InApp/1.0 ".repeat(2000)}` };
+      expect((await register(server, { device })).statusCode).toBe(201);
+      const res = await login(server, { device });
+      expect(res.statusCode).toBe(200);
+      expect(res.json().device).toEqual({ id: DEVICE.id, label: "Browser app", platform: "web" });
     });
 
     it("refuses a body that is not JSON", async () => {

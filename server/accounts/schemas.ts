@@ -18,7 +18,9 @@ export const DeviceBody = Type.Object(
     id: Type.Optional(Type.String({ maxLength: 64 })),
     label: Type.Optional(Type.String({ maxLength: 80 })),
     platform: Type.Optional(Type.String({ maxLength: 32 })),
-    userAgent: Type.Optional(Type.String({ maxLength: 512 })),
+    // Never read or kept, so never a reason to refuse a sign-in: some in-app browsers send a
+    // very long text. The body limit bounds it like everything else.
+    userAgent: Type.Optional(Type.String()),
   },
   { additionalProperties: false },
 );
