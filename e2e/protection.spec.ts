@@ -303,6 +303,52 @@ test("the block list and the shield log record what the user adds", async ({ pag
   await expect(main.recentEvents).toContainText("game launcher was blocked by Tarvelin.");
 });
 
+test("the block list refuses what names no website, and its sites block with a trailing dot", async ({
+  page,
+  service,
+  openApp,
+}) => {
+  const account = await signUpViaApi(page, service);
+  await openApp({ storage: signedInStorage(account) });
+  const main = mainScreen(page);
+  await main.goTo("Shield");
+  const sites = blockList(page);
+  const storedSites = () =>
+    page.evaluate(() => JSON.parse(localStorage.getItem("tarvelin-custom-sites") ?? "[]"));
+  const serviceSites = async () => {
+    const me = await page.request.get(`${service.origin}/api/me`);
+    return ((await me.json()) as { state: { sites: string[] } }).state.sites;
+  };
+
+  for (const typed of ["not a domain!!", "exa mple.com"]) {
+    await sites.addSite(typed);
+    await expect(sites.message).toHaveText("Enter a website such as example.com.");
+    await expect(sites.domain).toHaveValue(typed);
+    await expect(sites.domain).toHaveAttribute("aria-invalid", "true");
+    await expect(toast(page).root).toBeHidden();
+    await expect(page.locator("#siteList")).toHaveText("No custom websites yet.");
+    expect(await storedSites()).toEqual([]);
+  }
+  expect(await serviceSites()).toEqual([]);
+
+  await sites.addSite("Casino.Example.");
+  await toast(page).expectShown(
+    "Website added",
+    "casino.example was added to your protected website list.",
+  );
+  await expect(sites.message).toBeHidden();
+  await expect(sites.items).toHaveText(["casino.example"]);
+  expect(await serviceSites()).toEqual(["casino.example"]);
+
+  // The same name with the root's dot is no way round the list.
+  await websiteCheck(page).run("https://casino.example./");
+  await expect(main.screenTitle).toHaveText("Journal");
+  await toast(page).expectShown(
+    "Website blocked",
+    "casino.example matched your Custom protection rule.",
+  );
+});
+
 test("in Safari on an iPhone the shields say so and cannot be operated", async ({
   browser,
   service,

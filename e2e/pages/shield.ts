@@ -34,6 +34,8 @@ export function deviceFilterPanel(page: Page) {
 export function blockList(page: Page) {
   return {
     domain: page.getByLabel("Domain", { exact: true }),
+    /** What the field says when the typed text names no website. */
+    message: page.locator("#siteInputMessage"),
     add: page.getByRole("button", { name: "Add Site" }),
     items: page.locator("#siteList .site-host"),
     remove: (site: string) => page.getByRole("button", { name: `Remove ${site}` }),
