@@ -139,6 +139,7 @@ export const SITE_CASES: readonly SiteCase[] = [
   { title: "IPv4 as one hex number", input: "0x7f000001", expected: refused("ip-address") },
   { title: "IPv4 in two parts", input: "127.1", expected: refused("ip-address") },
   { title: "IPv4 with a trailing dot", input: "10.0.0.1.", expected: refused("ip-address") },
+  { title: "IPv4 with several trailing dots", input: "1.2.3.4..", expected: refused("ip-address") },
   {
     title: "IPv4 in full-width digits",
     input: "１０．０．０．１",

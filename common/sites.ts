@@ -192,9 +192,9 @@ function readHost(raw: string): string | { ok: false; reason: SiteRefusal } {
   if (mapped === null) return refuse("not-a-domain");
   const labels = mapped.split(".");
 
-  if (endsInNumber(labels)) return refuse(isIpv4(labels) ? "ip-address" : "not-a-domain");
-
+  // Read after the trailing dots go, so "1.2.3.4.." is no name either.
   while (labels.length > 0 && labels[labels.length - 1] === "") labels.pop();
+  if (endsInNumber(labels)) return refuse(isIpv4(labels) ? "ip-address" : "not-a-domain");
   if (labels.length < 2) return refuse("not-a-domain");
   const ascii: string[] = [];
   const unicode: string[] = [];
@@ -266,16 +266,12 @@ function foldCase(char: string): string {
 
 /** The standard's test for a host meant as an IPv4 address: its last label is a number. */
 function endsInNumber(labels: readonly string[]): boolean {
-  const parts =
-    labels[labels.length - 1] === "" && labels.length > 1 ? labels.slice(0, -1) : labels;
-  const last = parts[parts.length - 1] ?? "";
-  if (/^[0-9]+$/.test(last)) return true;
-  return /^0x[0-9a-f]*$/i.test(last);
+  const last = labels[labels.length - 1] ?? "";
+  return /^[0-9]+$/.test(last) || /^0x[0-9a-f]*$/i.test(last);
 }
 
 /** The standard's IPv4 reading: up to four parts in decimal, octal ("0…") or hex ("0x…"). */
-function isIpv4(labels: readonly string[]): boolean {
-  const parts = labels[labels.length - 1] === "" ? labels.slice(0, -1) : [...labels];
+function isIpv4(parts: readonly string[]): boolean {
   if (parts.length === 0 || parts.length > 4) return false;
   const numbers = parts.map(ipv4Number);
   if (numbers.some((value) => value === null)) return false;
