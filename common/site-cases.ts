@@ -68,6 +68,8 @@ export const SITE_CASES: readonly SiteCase[] = [
     expected: "mail.www.example.com",
   },
   { title: "www2 stays whole", input: "www2.example.com", expected: "www2.example.com" },
+  { title: "www without its dot stays", input: "wwwexample.com", expected: "wwwexample.com" },
+  { title: "www. alone", input: "www.", expected: refused("not-a-domain") },
   { title: "a trailing dot", input: "casino.example.", expected: "casino.example" },
   { title: "several trailing dots", input: "casino.example..", expected: "casino.example" },
 
@@ -106,6 +108,7 @@ export const SITE_CASES: readonly SiteCase[] = [
   { title: "a leading dot", input: ".example.com", expected: refused("not-a-domain") },
   { title: "an empty label", input: "a..b.com", expected: refused("not-a-domain") },
   { title: "a dot alone", input: ".", expected: refused("not-a-domain") },
+  { title: "a slash alone", input: "/", expected: refused("not-a-domain") },
   { title: "NUL inside", input: "exa\u0000mple.com", expected: refused("not-a-domain") },
   { title: "NUL at the end", input: "example.com\u0000", expected: refused("not-a-domain") },
   { title: "one label", input: "localhost", expected: refused("not-a-domain") },
