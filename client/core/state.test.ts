@@ -40,10 +40,10 @@ afterEach(() => {
 });
 
 describe("storage keys", () => {
-  it("names thirteen keys, all beginning tarvelin-", () => {
+  it("names fourteen keys, all beginning tarvelin-", () => {
     const keys = Object.values(K);
-    expect(keys).toHaveLength(13);
-    expect(new Set(keys).size).toBe(13);
+    expect(keys).toHaveLength(14);
+    expect(new Set(keys).size).toBe(14);
     for (const key of keys) expect(key).toMatch(/^tarvelin-[a-z-]+$/);
   });
 });

@@ -4,6 +4,12 @@ import { CATEGORY_IDS, defaultProtection } from "../../common/categories.ts";
 import { isRecord } from "../../common/records.ts";
 import { env } from "./env.ts";
 import { getDeviceKind, getInitialApiBase, isNativeApp, trimApiBase } from "./platform.ts";
+import {
+  loadServiceClock,
+  serviceTimeAt,
+  storedServiceClock,
+  withAnswer,
+} from "./service-clock.ts";
 import { loadJson, readRaw, removeStored, saveJson, STORAGE_KEYS, writeRaw } from "./storage.ts";
 import type {
   ActivityItem,
@@ -157,7 +163,8 @@ type StoredField =
   | "activity"
   | "contacts"
   | "community"
-  | "approval";
+  | "approval"
+  | "serviceClock";
 
 /**
  * Builds the record from the local store. Nothing is written except a device id that
@@ -188,6 +195,11 @@ export function createAppState(): AppState {
       checking: false,
       requestInFlight: false,
     },
+    serviceClock: loadServiceClock(
+      loadJson(STORAGE_KEYS.serviceClock, null),
+      env.now(),
+      env.monotonicNow(),
+    ),
     ...workingFields(user),
   };
 }
@@ -207,6 +219,7 @@ export const state: AppState = {
   contacts: [],
   community: defaultCommunityPosts(),
   approval: { current: null, checking: false, requestInFlight: false },
+  serviceClock: { kind: "device" },
   ...workingFields(null),
 };
 
@@ -243,6 +256,10 @@ export function persistState(): void {
     saveJson(STORAGE_KEYS.activity, state.activity),
     saveJson(STORAGE_KEYS.contacts, state.contacts),
     saveJson(STORAGE_KEYS.community, state.community),
+    saveJson(
+      STORAGE_KEYS.serviceClock,
+      storedServiceClock(state.serviceClock, env.now(), env.monotonicNow()),
+    ),
     // Only the phone shell keeps the token; elsewhere the session rests on the cookies.
     state.token !== "" && isNativeApp()
       ? writeRaw(STORAGE_KEYS.token, state.token)
@@ -263,6 +280,25 @@ export function hasBackendSession(): boolean {
 
 export function canUseCommunityBackend(): boolean {
   return hasBackendSession();
+}
+
+// --- The service's clock -----------------------------------------------------------------------
+
+/**
+ * The service's time now, as this device knows it. Every approval window's end is judged by it,
+ * never by the device clock alone.
+ */
+export function serviceNow(): number {
+  return serviceTimeAt(state.serviceClock, env.now(), env.monotonicNow());
+}
+
+/**
+ * Learns from one answer's Date header, given the monotonic moments its request left and it
+ * arrived. An answer without a readable header teaches nothing. Stored with the next write.
+ */
+export function noteServiceDate(date: number | null, sent: number, arrived: number): void {
+  if (date === null) return;
+  state.serviceClock = withAnswer(state.serviceClock, date, sent, arrived);
 }
 
 /** The request prefix: the held backend address with one trailing "/" removed. */

@@ -2,6 +2,7 @@
 // that core/ can build and persist the record without importing any feature.
 import type { ProtectionMap } from "../../common/categories.ts";
 import type { JournalEntry } from "../../common/journal.ts";
+import type { ServiceClock } from "./service-clock.ts";
 
 export type { JournalEntry, ProtectionMap };
 
@@ -139,6 +140,8 @@ export interface AppState {
   contacts: SupportContact[];
   community: CommunityPost[];
   approval: ApprovalState;
+  /** The service's clock as learnt from its answers; windows end by it. */
+  serviceClock: ServiceClock;
   // Working fields, fresh at every start.
   cookieSession: boolean;
   authMode: "register" | "login";
