@@ -18,7 +18,9 @@ import type {
   CommunityPost,
   DevicePayload,
   JournalEntry,
+  OwnedData,
   ProtectionMap,
+  SealedData,
   SupportContact,
   UserRecord,
 } from "./types.ts";
@@ -46,6 +48,18 @@ export function defaultCommunityPosts(): CommunityPost[] {
       createdAt: "2026-07-05T18:30:00.000Z",
     },
   ];
+}
+
+/** The owner's data of a device that holds nothing of anybody: the values at a first start. */
+export function blankOwnedData(): OwnedData {
+  return {
+    protection: defaultProtection(),
+    sites: [],
+    journal: [],
+    activity: [],
+    contacts: [],
+    community: defaultCommunityPosts(),
+  };
 }
 
 // --- Shapes of stored values -------------------------------------------------------------------
@@ -96,6 +110,56 @@ function normaliseSites(value: unknown): string[] {
   return Array.isArray(value)
     ? value.filter((site): site is string => typeof site === "string")
     : [];
+}
+
+/** One slot per account with a text id; each field read like its live counterpart. */
+function normaliseSealed(value: unknown): SealedData[] {
+  if (!Array.isArray(value)) return [];
+  const seen = new Set<string>();
+  const slots: SealedData[] = [];
+  for (const item of value.filter(isRecord)) {
+    const accountId = textOr(item.accountId);
+    if (accountId === "" || seen.has(accountId)) continue;
+    seen.add(accountId);
+    slots.push({
+      accountId,
+      sealedAt: textOr(item.sealedAt),
+      protection: normaliseProtection(item.protection),
+      sites: normaliseSites(item.sites),
+      journal: objectList<JournalEntry>(item.journal, []),
+      activity: normaliseActivity(item.activity),
+      contacts: objectList<SupportContact>(item.contacts, []),
+      community: objectList<CommunityPost>(item.community, []),
+    });
+  }
+  return slots;
+}
+
+// --- Whose data ---------------------------------------------------------------------------------
+
+const LOCAL_OWNER_MARK = "local";
+const ACCOUNT_OWNER_PREFIX = "account:";
+
+/** The stored owner mark of an owner: "local", or "account:" and the account id. */
+export function ownerMark(owner: string | null): string {
+  return owner === null ? LOCAL_OWNER_MARK : `${ACCOUNT_OWNER_PREFIX}${owner}`;
+}
+
+/** The account a held user stands for, or null for none and for the local-device user. */
+export function accountIdOf(user: UserRecord | null): string | null {
+  return user && user.id !== LOCAL_DEVICE_USER_ID ? user.id : null;
+}
+
+/**
+ * The owner a stored mark names. A store written before the mark existed (or a damaged mark)
+ * belongs to the account user it holds, else to nobody yet.
+ */
+export function ownerFromMark(mark: string, user: UserRecord | null): string | null {
+  if (mark === LOCAL_OWNER_MARK) return null;
+  if (mark.startsWith(ACCOUNT_OWNER_PREFIX) && mark.length > ACCOUNT_OWNER_PREFIX.length) {
+    return mark.slice(ACCOUNT_OWNER_PREFIX.length);
+  }
+  return accountIdOf(user);
 }
 
 // --- Device id ---------------------------------------------------------------------------------
@@ -164,6 +228,8 @@ type StoredField =
   | "contacts"
   | "community"
   | "approval"
+  | "dataOwner"
+  | "sealed"
   | "serviceClock";
 
 /**
@@ -195,6 +261,8 @@ export function createAppState(): AppState {
       checking: false,
       requestInFlight: false,
     },
+    dataOwner: ownerFromMark(readRaw(STORAGE_KEYS.dataOwner), user),
+    sealed: normaliseSealed(loadJson(STORAGE_KEYS.sealed, [])),
     serviceClock: loadServiceClock(
       loadJson(STORAGE_KEYS.serviceClock, null),
       env.now(),
@@ -212,13 +280,10 @@ export const state: AppState = {
   deviceId: "",
   activeTab: "home",
   theme: "light",
-  protection: defaultProtection(),
-  sites: [],
-  journal: [],
-  activity: [],
-  contacts: [],
-  community: defaultCommunityPosts(),
+  ...blankOwnedData(),
   approval: { current: null, checking: false, requestInFlight: false },
+  dataOwner: null,
+  sealed: [],
   serviceClock: { kind: "device" },
   ...workingFields(null),
 };
@@ -242,6 +307,17 @@ export function setPersistFailureHandler(handler: (() => void) | null): void {
   lastPersistFailed = false;
 }
 
+// The sealed slots change only when the device changes hands, yet may be the largest value in
+// the store: their text is encoded once per change (slots are replaced, never edited in place).
+let sealedEncoding: { slots: SealedData[]; text: string } | null = null;
+
+function sealedText(): string {
+  if (sealedEncoding?.slots !== state.sealed) {
+    sealedEncoding = { slots: state.sealed, text: JSON.stringify(state.sealed) };
+  }
+  return sealedEncoding.text;
+}
+
 /** Writes every stored field; a refused key does not stop the others. */
 export function persistState(): void {
   const results = [
@@ -256,6 +332,8 @@ export function persistState(): void {
     saveJson(STORAGE_KEYS.activity, state.activity),
     saveJson(STORAGE_KEYS.contacts, state.contacts),
     saveJson(STORAGE_KEYS.community, state.community),
+    writeRaw(STORAGE_KEYS.dataOwner, ownerMark(state.dataOwner)),
+    writeRaw(STORAGE_KEYS.sealed, sealedText()),
     saveJson(
       STORAGE_KEYS.serviceClock,
       storedServiceClock(state.serviceClock, env.now(), env.monotonicNow()),

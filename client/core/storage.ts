@@ -17,6 +17,8 @@ export const STORAGE_KEYS = {
   activity: "tarvelin-local-activity",
   contacts: "tarvelin-emergency-contacts",
   community: "tarvelin-community-posts",
+  dataOwner: "tarvelin-data-owner",
+  sealed: "tarvelin-sealed-data",
   serviceClock: "tarvelin-service-clock",
 } as const;
 
