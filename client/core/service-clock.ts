@@ -11,27 +11,37 @@
 //
 // The answers of one run narrow these bounds together. The device goes by the upper bound, so a
 // window closes on the device no later than on the service: at most a second and one round trip
-// before it.
+// before it. The monotonic clock may stand still while the device sleeps, so the same offset is
+// also kept against the device clock, and the later of the two readings counts: setting the
+// device clock back moves only the one, sleeping only the other.
 //
 // Across a restart the offset is carried in the device clock's terms, with the device time of
 // the write. A device clock found earlier than that at the next start has been set back: then no
 // offset is trusted, and every window with an end counts as ended until the service answers.
 import { isRecord } from "../../common/records.ts";
 
+/** Bounds on the service's clock: `high` over the monotonic clock, `wall` over the device's. */
+interface Offsets {
+  high: number;
+  wall: number;
+}
+
 export type ServiceClock =
   /** Never heard from the service: the device clock is all there is. */
   | { kind: "device" }
   /** The device clock was set back since the last reading; nothing is known. */
   | { kind: "unknown" }
-  /** Bounds on (service time − monotonic time) carried over from the last run. */
-  | { kind: "carried"; low: number; high: number }
-  /** The same bounds, learnt from this run's answers. */
-  | { kind: "learnt"; low: number; high: number };
+  /** Carried over from the last run. */
+  | ({ kind: "carried" } & Offsets)
+  /** Learnt from this run's answers; `low` is the lower bound over the monotonic clock. */
+  | ({ kind: "learnt"; low: number } & Offsets);
 
-/** The stored form: bounds on (service time − device time) and the device time of the write. */
+/**
+ * The stored form: how far the service's clock ran ahead of the device's (null once the device
+ * clock was found set back), and the device time of the write.
+ */
 export interface StoredServiceClock {
-  low: number | null;
-  high: number | null;
+  offset: number | null;
   at: number;
 }
 
@@ -45,23 +55,29 @@ export function readDateHeader(header: string | null): number | null {
   return Number.isFinite(time) ? time : null;
 }
 
+/** The monotonic bounds after one more answer. */
+function narrowed(clock: ServiceClock, low: number, high: number): { low: number; high: number } {
+  if (clock.kind !== "learnt" || low >= clock.high) return { low, high };
+  // Below the bounds: a header older than it says (a stale copy); it teaches nothing.
+  if (high <= clock.low) return { low: clock.low, high: clock.high };
+  return { low: Math.max(low, clock.low), high: Math.min(high, clock.high) };
+}
+
 /**
- * Takes one answer in: its Date header's instant and the monotonic moments the request left and
- * the answer arrived. The first answer of a run replaces what was carried over; later ones narrow
- * the bounds. An answer that contradicts the bounds is a header older than it says (a stale copy)
- * when it lies below them, and the service's clock stepping forward when it lies above.
+ * Takes one answer in: its Date header's instant, the monotonic moments the request left and
+ * the answer arrived, and the device time at arrival. The first answer of a run replaces what
+ * was carried over; later ones narrow the bounds, or replace them when they lie above (the
+ * service's clock stepped forward, or the monotonic clock stood still in a sleep).
  */
 export function withAnswer(
   clock: ServiceClock,
   date: number,
   sent: number,
   arrived: number,
+  deviceNow: number,
 ): ServiceClock {
-  const low = date - arrived;
-  const high = date + HEADER_RESOLUTION_MS - sent;
-  if (clock.kind !== "learnt" || low >= clock.high) return { kind: "learnt", low, high };
-  if (high <= clock.low) return clock;
-  return { kind: "learnt", low: Math.max(low, clock.low), high: Math.min(high, clock.high) };
+  const bounds = narrowed(clock, date - arrived, date + HEADER_RESOLUTION_MS - sent);
+  return { kind: "learnt", ...bounds, wall: bounds.high + arrived - deviceNow };
 }
 
 /**
@@ -79,30 +95,19 @@ export function serviceTimeAt(
     case "unknown":
       return Number.POSITIVE_INFINITY;
     default:
-      return monotonicNow + clock.high;
+      return Math.max(monotonicNow + clock.high, deviceNow + clock.wall);
   }
 }
 
-/** What `persistState` writes: the bounds in the device clock's terms at this moment. */
+/** What `persistState` writes: the offset from the device clock at this moment. */
 export function storedServiceClock(
   clock: ServiceClock,
   deviceNow: number,
   monotonicNow: number,
 ): StoredServiceClock | null {
-  switch (clock.kind) {
-    case "device":
-      return null;
-    case "unknown":
-      return { low: null, high: null, at: deviceNow };
-    default: {
-      const shift = monotonicNow - deviceNow;
-      return { low: clock.low + shift, high: clock.high + shift, at: deviceNow };
-    }
-  }
-}
-
-function finite(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value);
+  if (clock.kind === "device") return null;
+  if (clock.kind === "unknown") return { offset: null, at: deviceNow };
+  return { offset: serviceTimeAt(clock, deviceNow, monotonicNow) - deviceNow, at: deviceNow };
 }
 
 /** The clock at start, from the stored form (any other shape counts as never learnt). */
@@ -111,10 +116,12 @@ export function loadServiceClock(
   deviceNow: number,
   monotonicNow: number,
 ): ServiceClock {
-  if (!isRecord(stored) || !finite(stored.at)) return { kind: "device" };
-  if (deviceNow < stored.at) return { kind: "unknown" };
-  const { low, high } = stored;
-  if (!finite(low) || !finite(high) || low > high) return { kind: "unknown" };
-  const shift = deviceNow - monotonicNow;
-  return { kind: "carried", low: low + shift, high: high + shift };
+  if (!isRecord(stored) || typeof stored.at !== "number" || !Number.isFinite(stored.at)) {
+    return { kind: "device" };
+  }
+  const offset = stored.offset;
+  if (deviceNow < stored.at || typeof offset !== "number" || !Number.isFinite(offset)) {
+    return { kind: "unknown" };
+  }
+  return { kind: "carried", high: offset + deviceNow - monotonicNow, wall: offset };
 }

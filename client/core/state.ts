@@ -376,7 +376,7 @@ export function serviceNow(): number {
  */
 export function noteServiceDate(date: number | null, sent: number, arrived: number): void {
   if (date === null) return;
-  state.serviceClock = withAnswer(state.serviceClock, date, sent, arrived);
+  state.serviceClock = withAnswer(state.serviceClock, date, sent, arrived, env.now());
 }
 
 /** The request prefix: the held backend address with one trailing "/" removed. */
