@@ -33,9 +33,9 @@ function discardTypedEntries(): void {
 /**
  * Hands the device's data to `next` (the account that signed in, or null at logout and in local
  * mode): seals the owner's data when the device leaves that owner, then brings back what `next`
- * had sealed here. The caller persists and redraws. Gives back whether anything was sealed.
+ * had sealed here. The caller persists and redraws.
  */
-export function handOverDeviceData(next: string | null): boolean {
+export function handOverDeviceData(next: string | null): void {
   const plan = planHandOver(currentDataOwner(), next);
   const now = new Date(env.now());
   let data = ownedData();
@@ -52,12 +52,11 @@ export function handOverDeviceData(next: string | null): boolean {
   holdData(data);
   state.sealed = slots;
   state.dataOwner = plan.owner;
-  if (plan.seal === null) return false;
+  if (plan.seal === null) return;
   // What the previous owner's session fetched or held goes with it.
   state.approval.current = null;
   state.shieldApprovals = {};
   state.directMessages = [];
   state.profileAvatarDraft = undefined;
   discardTypedEntries();
-  return true;
 }
