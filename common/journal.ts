@@ -76,7 +76,8 @@ export function mergeJournalEntries(first: unknown, second: unknown, now: Date):
     .map(({ entry }) => entry);
 }
 
-function compareNewestFirst(a: number, b: number): number {
+/** Orders two instants newest first; one that did not read as a time (NaN) goes last. */
+export function compareNewestFirst(a: number, b: number): number {
   const aUnread = Number.isNaN(a);
   const bUnread = Number.isNaN(b);
   if (aUnread || bUnread) return Number(aUnread) - Number(bUnread);

@@ -1,7 +1,14 @@
 import { expect, test } from "./fixtures/test.ts";
-import { readVerificationCode, signUpViaApi, uniqueEmail } from "./fixtures/accounts.ts";
+import {
+  readVerificationCode,
+  signedInStorage,
+  signUpViaApi,
+  uniqueEmail,
+} from "./fixtures/accounts.ts";
 import { signInForm } from "./pages/auth.ts";
 import { confirmDialog, mainScreen, settingsSheet, toast, welcomeScreen } from "./pages/app.ts";
+import { journalPanel } from "./pages/recovery.ts";
+import { blockList, shieldPanel } from "./pages/shield.ts";
 
 const TOKEN_KEY = "tarvelin-session-token";
 
@@ -183,4 +190,95 @@ test("data kept in local mode survives a later sign-in and is uploaded to the ac
   );
   expect(state.journal).toEqual([expect.objectContaining({ id: entry.id, text: entry.text })]);
   expect(state.protection).toMatchObject({ gambling: true, gaming: true });
+});
+
+test("one browser, two accounts: each sees only its own data, and an offline edit comes back", async ({
+  openApp,
+  page,
+  service,
+}) => {
+  const bob = await signUpViaApi(page, service, { name: "Bob" });
+  // Registered last, so the browser's session cookie is Ann's.
+  const ann = await signUpViaApi(page, service, { name: "Ann" });
+  const restored = page.waitForResponse((answer) => answer.url().endsWith("/api/me"));
+  await openApp({ storage: signedInStorage(ann) });
+  await restored;
+  const main = mainScreen(page);
+  const journal = journalPanel(page);
+  const shields = shieldPanel(page);
+  const sites = blockList(page);
+  await expect(main.root).toBeVisible();
+
+  await main.goTo("Shield");
+  await shields.toggle("Gambling").check();
+  await toast(page).expectShown("Shield enabled", "Gambling is now protected.");
+  await sites.addSite("casino.example");
+  await expect(sites.items).toHaveText(["casino.example"]);
+  await main.goTo("Journal");
+  await journal.write({ text: "Ann wrote this while online." });
+  await expect(journal.entries).toHaveCount(1);
+
+  // The service cannot be reached for the next edit, nor for the logout.
+  await page.route("**/api/**", (route) => route.abort());
+  await journal.write({ text: "Ann wrote this offline." });
+  await toast(page).expectShown("Sync failed");
+  await expect(journal.entries).toHaveCount(2);
+  await main.logout.click();
+  const dialog = confirmDialog(page);
+  await expect(dialog.title).toHaveText("Log out of this device?");
+  await expect(page.locator("#confirmMessage")).toContainText("sealed on this device");
+  await dialog.accept.click();
+  await toast(page).expectShown("Logged out");
+  await page.unroute("**/api/**");
+
+  // Local mode shows nothing of Ann.
+  await welcomeScreen(page).useThisDeviceOnly.click();
+  await expect(main.root).toBeVisible();
+  await expect(main.recentEvents).not.toContainText("Journal saved");
+  await main.goTo("Journal");
+  await expect(journal.entries).toHaveCount(0);
+  await main.goTo("Shield");
+  await expect(shields.toggle("Gambling")).not.toBeChecked();
+  await expect(sites.items).toHaveCount(0);
+  await main.logout.click();
+  await dialog.accept.click();
+
+  // Bob signs in on the same browser: nothing of Ann, on the screen or in his account.
+  await welcomeScreen(page).logIn.click();
+  const form = signInForm(page);
+  await form.logIn(bob);
+  await toast(page).expectShown("Welcome back", "You are signed in and synced.");
+  await main.goTo("Journal");
+  await expect(journal.entries).toHaveCount(0);
+  await main.goTo("Shield");
+  await expect(shields.toggle("Gambling")).not.toBeChecked();
+  await expect(sites.items).toHaveCount(0);
+  const bobs = (await (await page.request.get(`${service.origin}/api/me`)).json()) as {
+    user: { id: string };
+    state: { journal: unknown[]; sites: string[]; protection: Record<string, boolean> };
+  };
+  expect(bobs.user.id).toBe(bob.user.id);
+  expect(bobs.state.journal).toEqual([]);
+  expect(bobs.state.sites).toEqual([]);
+  expect(Object.values(bobs.state.protection)).not.toContain(true);
+  await main.logout.click();
+  await dialog.accept.click();
+
+  // Ann again (the sign-in screen keeps its last step, the form): everything is back, and the
+  // offline note has reached her account now.
+  await form.logIn(ann);
+  await toast(page).expectShown("Welcome back", "You are signed in and synced.");
+  await main.goTo("Journal");
+  await expect(journal.entries).toHaveCount(2);
+  await expect(journal.history).toContainText("Ann wrote this offline.");
+  await main.goTo("Shield");
+  await expect(shields.toggle("Gambling")).toBeChecked();
+  await expect(sites.items).toHaveText(["casino.example"]);
+  const anns = (await (await page.request.get(`${service.origin}/api/me`)).json()) as {
+    state: { journal: { text: string }[] };
+  };
+  expect(anns.state.journal.map((entry) => entry.text).sort()).toEqual([
+    "Ann wrote this offline.",
+    "Ann wrote this while online.",
+  ]);
 });

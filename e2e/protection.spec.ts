@@ -19,6 +19,7 @@ import {
   testFilter,
   type ShellKind,
 } from "./fixtures/bridges.ts";
+import { moveApprovalWindowEnd } from "./fixtures/database.ts";
 import type { RunningService } from "./fixtures/service.ts";
 import { confirmDialog, mainScreen, toast } from "./pages/app.ts";
 import {
@@ -122,6 +123,22 @@ async function nativeSession(page: Page, service: RunningService) {
   };
 }
 
+/**
+ * A phone shell signed in with its own token, opened on the Shield tab with the page's clock
+ * installed (at `time` when given, else at the real time).
+ */
+async function signedInPhone(browser: Browser, service: RunningService, time?: number) {
+  const { context, page } = await openInShell(browser, service, "android", {});
+  const { account, storage } = await nativeSession(page, service);
+  await context.close();
+  const shell = await openInShell(browser, service, "android", storage);
+  const phone = shell.page;
+  await phone.clock.install(time === undefined ? {} : { time });
+  await phone.goto(service.appUrl);
+  await mainScreen(phone).goTo("Shield");
+  return { account, storage, shell, phone };
+}
+
 test("a shield goes off only inside a window an administrator grants", async ({
   page,
   browser,
@@ -180,19 +197,72 @@ test("a shield goes off only inside a window an administrator grants", async ({
   await admin.context.close();
 });
 
+test("a window the service has closed stays closed offline on a device whose clock lags", async ({
+  page,
+  browser,
+  openApp,
+  service,
+}) => {
+  const account = await signUpViaApi(page, service);
+  // The device's clock stands an hour behind the service's.
+  await page.clock.install({ time: Date.now() - 60 * 60_000 });
+  await openApp({ storage: signedInStorage(account) });
+  const main = mainScreen(page);
+  await main.goTo("Shield");
+  const shields = shieldPanel(page);
+  const gambling = shields.toggle("Gambling");
+  await gambling.check();
+  await toast(page).expectShown("Shield enabled", "Gambling is now protected.");
+  await gambling.click();
+  const dialog = confirmDialog(page);
+  await expect(dialog.title).toHaveText("Request to disable Gambling?");
+  await dialog.accept.click();
+  await expect(shields.stateLabel("Gambling")).toHaveText("Disable approval pending");
+
+  const admin = await reviewConsole(browser, service);
+  await admin.approve("Switch off the Gambling shield", account, 5);
+  await admin.context.close();
+  // The shortest window a console grants is five minutes; this one ends in three seconds.
+  const endsAt = new Date(Date.now() + 3000);
+  moveApprovalWindowEnd(service, account.user.id, endsAt);
+  await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+  await expect(shields.stateLabel("Gambling")).toHaveText("Approved to disable");
+
+  // The device loses the service, and the window ends there.
+  await page.route("**/api/**", (route) => route.abort());
+  await expect
+    .poll(async () => {
+      const answer = await page.request.get(
+        `${service.origin}/api/approvals/me/current?type=shield_disable%3Agambling`,
+      );
+      return ((await answer.json()) as { approval: { status: string } }).approval.status;
+    })
+    .toBe("expired");
+
+  const closedOnTheDevice = async () => {
+    await gambling.click();
+    await expect(dialog.title).toHaveText("Request to disable Gambling?");
+    await dialog.cancel.click();
+    await expect(gambling).toBeChecked();
+    await expect(shields.stateLabel("Gambling")).not.toHaveText("Approved to disable");
+  };
+  // By the device's own clock the window would run for another hour.
+  expect(await page.evaluate(() => Date.now())).toBeLessThan(endsAt.getTime());
+  await closedOnTheDevice();
+  await websiteCheck(page).run("casino.example");
+  await expect(main.screenTitle).toHaveText("Journal");
+
+  // Setting the device clock back further gains nothing.
+  await page.clock.setSystemTime(Date.now() - 3 * 60 * 60_000);
+  await main.goTo("Shield");
+  await closedOnTheDevice();
+});
+
 test("the Android filter switched off outside the app is reported and files a stop request", async ({
   browser,
   service,
 }) => {
-  const { context, page } = await openInShell(browser, service, "android", {});
-  const { account, storage } = await nativeSession(page, service);
-  await context.close();
-
-  const shell = await openInShell(browser, service, "android", storage);
-  const phone = shell.page;
-  await phone.clock.install();
-  await phone.goto(service.appUrl);
-  await mainScreen(phone).goTo("Shield");
+  const { account, shell, phone } = await signedInPhone(browser, service);
   const filter = deviceFilterPanel(phone);
   await expect(filter.root).toBeVisible();
   await expect(filter.label).toHaveText("Website VPN is off");
@@ -227,6 +297,69 @@ test("the Android filter switched off outside the app is reported and files a st
     .click();
   await expect(admin.page.getByText("Filter stopped without approval")).toBeVisible();
   await admin.context.close();
+  await shell.context.close();
+});
+
+test("a stored stop window ends on the service's clock, across a restart with the clock set back", async ({
+  browser,
+  service,
+}) => {
+  // The phone's clock stands an hour behind the service's.
+  const { account, storage, shell, phone } = await signedInPhone(
+    browser,
+    service,
+    Date.now() - 60 * 60_000,
+  );
+  const filter = deviceFilterPanel(phone);
+  const dialog = confirmDialog(phone);
+  await shieldPanel(phone).toggle("Gambling").check();
+  await filter.enable.click();
+  await dialog.accept.click();
+  await expect(filter.label).toHaveText("Website VPN is active");
+  await filter.stop.click();
+  await expect(dialog.title).toHaveText("Request permission to stop the VPN?");
+  await dialog.accept.click();
+  await expect(filter.stop).toHaveText("Approval Requested");
+
+  const admin = await reviewConsole(browser, service);
+  await admin.approve("Stop the device filter", account, 5);
+  await admin.context.close();
+  // The shortest window a console grants is five minutes; this one ends in four seconds.
+  const endsAt = new Date(Date.now() + 4000);
+  moveApprovalWindowEnd(service, account.user.id, endsAt);
+  await phone.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+  await expect(filter.stop).toHaveText("Stop VPN Now");
+  await filter.stop.click();
+  await expect(dialog.title).toHaveText("Stop website protection now?");
+  await dialog.accept.click();
+  await expect(filter.label).toHaveText("VPN is temporarily approved off");
+
+  // The service stops answering (requests hang), and its window ends.
+  await phone.route(/^https:\/\/[^/]+\/api\//, () => {});
+  const token = storage["tarvelin-session-token"];
+  await expect
+    .poll(async () => {
+      const answer = await phone.request.get(
+        `${service.origin}/api/approvals/me/current?type=vpn_disable`,
+        { headers: { authorization: `Bearer ${token}` } },
+      );
+      return ((await answer.json()) as { approval: { status: string } }).approval.status;
+    })
+    .toBe("expired");
+  await expect(filter.label).toHaveText("Website VPN is off", { timeout: 10_000 });
+  await expect(filter.chip).toHaveText("Off");
+
+  // Closed, restarted with the clock set back: the stored window stays ended.
+  await phone.clock.setSystemTime(Date.now() - 3 * 60 * 60_000);
+  await phone.reload();
+  expect(await phone.evaluate(() => Date.now())).toBeLessThan(endsAt.getTime());
+  await mainScreen(phone).goTo("Shield");
+  await expect(filter.root).toBeVisible();
+  await expect(filter.chip).toHaveText("Off");
+  await expect(filter.label).toHaveText("Website VPN is off");
+  expect(
+    await phone.evaluate(() => JSON.parse(localStorage.getItem("tarvelin-vpn-approval") ?? "null")),
+  ).toMatchObject({ status: "approved" });
   await shell.context.close();
 });
 

@@ -144,6 +144,15 @@ describe("headers", () => {
     expect(refused.headers["cache-control"]).toBe("no-store");
   });
 
+  it("dates every API answer by the service's clock, refusals included", async () => {
+    const server = await buildTestServer();
+    server.clock.advance(90 * 60_000 + 999);
+    for (const url of ["/api/health", "/api/nope", "/api/me"]) {
+      const res = await server.app.inject({ method: "GET", url });
+      expect(res.headers.date).toBe("Mon, 06 Jul 2026 10:30:00 GMT");
+    }
+  });
+
   it("sends HSTS only over https (behind a trusted proxy)", async () => {
     const { app } = await buildTestServer({ config: { trustProxy: true } });
     const plain = await app.inject({ method: "GET", url: "/api/health" });
@@ -218,6 +227,8 @@ describe("CORS", () => {
       headers: { origin: allowed },
     });
     expect(res.headers["access-control-allow-origin"]).toBe(allowed);
+    // The client reads the service's clock from Date, which CORS hides unless exposed.
+    expect(res.headers["access-control-expose-headers"]).toBe("Date");
   });
 
   it("gives another origin no CORS grant", async () => {

@@ -106,7 +106,7 @@ export async function buildServer(
   try {
     registerBodyParsing(app);
     registerErrorHandling(app);
-    registerSecurityHooks(app, config);
+    registerSecurityHooks(app, config, ctx.now);
     registerSessionSlot(app);
 
     await app.register(fastifyCookie);
@@ -116,6 +116,8 @@ export async function buildServer(
       credentials: true,
       methods: ["GET", "HEAD", "POST", "PUT", "PATCH", "DELETE"],
       allowedHeaders: ["Content-Type", "Authorization"],
+      // The client reads the service's clock from Date, also from another origin.
+      exposedHeaders: ["Date"],
       maxAge: 600,
     });
 

@@ -119,12 +119,13 @@ export function contentSecurityPolicy(config: Config): string {
 }
 
 /**
- * Headers on every answer: nosniff everywhere, no-store on the API, HSTS over https.
- * Also refuses a state-changing API request without a bearer token that names a foreign
+ * Headers on every answer: nosniff everywhere, no-store on the API, HSTS over https, and on
+ * the API a Date read from the service's own clock, the clock approval windows end on (clients
+ * judge a window's end by it). Also refuses a state-changing API request without a bearer token that names a foreign
  * source (cross-site form posts, login CSRF). Cookie-authenticated routes additionally
  * require a source at all; see `authenticate`.
  */
-export function registerSecurityHooks(app: FastifyInstance, config: Config): void {
+export function registerSecurityHooks(app: FastifyInstance, config: Config, now: () => Date): void {
   // A callback hook, not an async one: it runs on every request and never waits.
   app.addHook("onRequest", (request, reply, done) => {
     reply.header("X-Content-Type-Options", "nosniff");
@@ -133,6 +134,7 @@ export function registerSecurityHooks(app: FastifyInstance, config: Config): voi
     }
     if (!isApiPath(request.url)) return done();
     reply.header("Cache-Control", "no-store");
+    reply.header("Date", now().toUTCString());
     if (
       isStateChanging(request.method) &&
       bearerToken(request) === null &&

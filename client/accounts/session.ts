@@ -28,10 +28,15 @@ import {
   syncNativeProtectionConfig,
 } from "../protection/native-protection.ts";
 import { disableGoogleAutoSelect, signOutNativeGoogle } from "./google-auth.ts";
+import { currentDataOwner, handOverDeviceData } from "./hand-over.ts";
 import { MISSING_USER_MESSAGE } from "./sign-in.ts";
 
 /** The placeholder address never reaches the backend: the local user has no session. */
 export const LOCAL_DEVICE_EMAIL = "local-device@tarvelin.invalid";
+
+/** An account's data is sealed at logout: the device shows none of it until it signs in again. */
+export const ACCOUNT_LOGOUT_MESSAGE =
+  "Your data stays sealed on this device and comes back when you sign in here again. Until then this device shows none of it, in local mode too.";
 
 export function localDeviceUser(): UserRecord {
   return { id: LOCAL_DEVICE_USER_ID, name: "Local device", email: LOCAL_DEVICE_EMAIL };
@@ -47,8 +52,12 @@ function clearSession(user: UserRecord | null): void {
   setApproval(null);
 }
 
-/** "Use This Device Only". No backend request is made. */
+/**
+ * "Use This Device Only". No backend request is made. Data an account left on the device (its
+ * session ended without a logout) is sealed first: local mode shows nothing of it.
+ */
 export function startLocalMode(): void {
+  handOverDeviceData(null);
   clearSession(localDeviceUser());
   state.activeTab = "home";
   persistState();
@@ -71,7 +80,9 @@ export async function handleLogout(): Promise<void> {
     eyebrow: "Account session",
     title: "Log out of this device?",
     message:
-      "Synced account data remains available after you sign in again. Unsynced local changes may stay only on this device.",
+      currentDataOwner() === null
+        ? "Synced account data remains available after you sign in again. Unsynced local changes may stay only on this device."
+        : ACCOUNT_LOGOUT_MESSAGE,
     confirmLabel: "Log out",
     tone: "warning",
   });
@@ -84,6 +95,9 @@ export async function handleLogout(): Promise<void> {
     }
   }
   await signOutNativeGoogle();
+  // The account's data is sealed on the device and the device starts blank; local-mode data
+  // (nobody's yet) stays.
+  handOverDeviceData(null);
   clearSession(null);
   state.authMode = "login";
   state.activeTab = "home";
@@ -104,18 +118,24 @@ export async function handleLogout(): Promise<void> {
  */
 export async function restoreSession(): Promise<void> {
   if (state.token === "" && !state.cookieSession) return;
+  const restoring = state.user?.id;
   let answer: ResponseBody;
   try {
     answer = await apiRequest("/api/me");
   } catch (error) {
+    if (state.user?.id !== restoring) return;
     endRestoredSession(failureMessage(error));
     return;
   }
+  // A logout or local mode chosen while the answer was on its way has the last word.
+  if (state.user?.id !== restoring) return;
   const user = normaliseUser(answer.user);
   if (!user) {
     endRestoredSession(MISSING_USER_MESSAGE);
     return;
   }
+  // The cookie may have come to stand for another account (signed in on another page).
+  handOverDeviceData(user.id);
   // The steps in their fixed order, each finishing before the next.
   state.user = user; // 1
   state.cookieSession = true; // 2

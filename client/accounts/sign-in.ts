@@ -7,6 +7,7 @@ import { isRecord } from "../../common/records.ts";
 import { createBackendError, type ResponseBody } from "../backend/api.ts";
 import { readRemoteState, type RemoteState } from "../backend/merge.ts";
 import { applyRemoteState } from "../backend/sync.ts";
+import { handOverDeviceData } from "./hand-over.ts";
 
 /** The answer of the sign-in endpoints, read defensively. */
 export interface SignInResult {
@@ -36,8 +37,13 @@ export function readSignInResult(body: ResponseBody): SignInResult {
   };
 }
 
-/** The first steps of every successful sign-in, in their order; persists the whole state. */
+/**
+ * The first steps of every successful sign-in, in their order; persists the whole state. Before
+ * them the device's data passes to the account: another account's is sealed away, and what this
+ * account sealed here earlier comes back to be merged with the service's state.
+ */
 export function applySignInResult(result: SignInResult): void {
+  handOverDeviceData(result.user.id);
   state.token = result.token;
   state.cookieSession = true;
   state.user = result.user;

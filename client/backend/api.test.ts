@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { freshStart } from "../test-support/page.ts";
 import { resetEnv, standIn } from "../core/env.ts";
-import { state } from "../core/state.ts";
+import { loadState, persistState, serviceNow, state } from "../core/state.ts";
+import { STORAGE_KEYS } from "../core/storage.ts";
 import { apiRequest, isBackendError, TRANSPORT_FAILURE_MESSAGE, type BackendError } from "./api.ts";
 import { EVENT_TYPES, sendEvent } from "./events.ts";
 import { checkBackend, setBackendStatus } from "./status.ts";
@@ -337,5 +338,81 @@ describe("sendEvent", () => {
       label: "Backend offline",
       detail: "Event store full",
     });
+  });
+});
+
+describe("the service's clock, learnt from answers", () => {
+  let device = 0;
+  let monotonic = 0;
+  let dateHeader: string | null = null;
+
+  const SERVICE = Date.parse("2026-07-06T10:00:00.000Z");
+
+  beforeEach(() => {
+    freshStart();
+    // The device clock stands an hour behind the service; the monotonic clock starts at 0.
+    device = SERVICE - 3_600_000;
+    monotonic = 0;
+    dateHeader = "Mon, 06 Jul 2026 10:00:00 GMT";
+    standIn({
+      now: () => device,
+      monotonicNow: () => monotonic,
+      fetch: async () => {
+        monotonic += 40; // the round trip
+        return new Response("{}", { headers: dateHeader ? { Date: dateHeader } : {} });
+      },
+    });
+  });
+
+  it("goes by the device clock until the service has answered", () => {
+    expect(serviceNow()).toBe(device);
+  });
+
+  it("follows the service from its first answer, whatever the device clock says", async () => {
+    await apiRequest("/api/health");
+    monotonic += 60_000;
+    device += 60_000;
+    // At most a second and one round trip ahead of the service, never behind it.
+    const ahead = 1000 + 40;
+    expect(serviceNow()).toBe(SERVICE + 60_000 + ahead);
+    // Setting the device clock back moves nothing.
+    device -= 7_200_000;
+    expect(serviceNow()).toBe(SERVICE + 60_000 + ahead);
+  });
+
+  it("learns from refusals too, and keeps what it knows when an answer has no Date", async () => {
+    standIn({
+      fetch: async () =>
+        new Response('{"error":"no"}', { status: 401, headers: { Date: dateHeader ?? "" } }),
+    });
+    await expect(apiRequest("/api/me")).rejects.toThrow("no");
+    const known = serviceNow();
+    dateHeader = null;
+    standIn({ fetch: async () => new Response("{}") });
+    await apiRequest("/api/health");
+    expect(serviceNow()).toBe(known);
+  });
+
+  it("survives a restart offline, and trusts nothing after the device clock was set back", async () => {
+    await apiRequest("/api/health");
+    persistState();
+    expect(localStorage.getItem(STORAGE_KEYS.serviceClock)).not.toBeNull();
+
+    // A restart ten minutes later: the monotonic clock starts afresh.
+    device += 600_000;
+    monotonic = 5;
+    loadState();
+    expect(serviceNow()).toBe(SERVICE + 600_000 + 1000 + 40);
+
+    // Closed again, and the device clock set back before it is opened.
+    persistState();
+    device -= 3_600_000;
+    loadState();
+    expect(serviceNow()).toBe(Infinity);
+    expect(state.serviceClock.kind).toBe("unknown");
+
+    // The service's next answer is the truth again.
+    await apiRequest("/api/health");
+    expect(serviceNow()).toBe(SERVICE + 1000 + 40);
   });
 });

@@ -1,7 +1,8 @@
 // The one request routine every backend call goes through.
 import { env } from "../core/env.ts";
 import { isRecord } from "../../common/records.ts";
-import { apiBase, state } from "../core/state.ts";
+import { readDateHeader } from "../core/service-clock.ts";
+import { apiBase, noteServiceDate, state } from "../core/state.ts";
 
 export type ResponseBody = Record<string, unknown>;
 
@@ -90,11 +91,14 @@ export async function apiRequest(
   };
   if (options.body !== undefined) init.body = options.body;
   let response: Response;
+  const sent = env.monotonicNow();
   try {
     response = await env.fetch(`${apiBase()}${path}`, init);
   } catch {
     throw createBackendError(TRANSPORT_FAILURE_MESSAGE);
   }
+  // Every answer, a refusal too, tells the service's time.
+  noteServiceDate(readDateHeader(response.headers.get("Date")), sent, env.monotonicNow());
   const body = await readBody(response);
   if (response.status >= 200 && response.status <= 299) return body;
   const error = typeof body.error === "string" && body.error !== "" ? body.error : "";

@@ -67,17 +67,23 @@ function refusedShieldState(error: unknown): RemoteState | null {
 export async function syncState(statusMessage = "Changes synced."): Promise<boolean | null> {
   if (!hasBackendSession() || state.syncInFlight) return null;
   state.syncInFlight = true;
+  // The answer is the account's: once the device has passed to another owner meanwhile (a
+  // logout), it is not merged into what the device holds now.
+  const owner = state.dataOwner;
+  const stillOwned = () => hasBackendSession() && state.dataOwner === owner;
   try {
     const answer = await apiRequest("/api/app-state", {
       method: "PUT",
       body: JSON.stringify(uploadBody()),
     });
+    if (!stillOwned()) return null;
     applyRemoteState(readRemoteState(answer.state));
     setBackendStatus("online");
     setStatus(statusMessage);
     render();
     return true;
   } catch (error) {
+    if (!stillOwned()) return null;
     const message = failureMessage(error);
     const authoritative = refusedShieldState(error);
     if (authoritative) {

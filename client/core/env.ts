@@ -86,6 +86,9 @@ export interface Env {
   viewportWidth: () => number;
   fetch: (input: string, init: RequestInit) => Promise<Response>;
   now: () => number;
+  /** Milliseconds on a clock that only runs forward (performance.now): setting the device's
+   * clock does not move it. It starts afresh with each page load. */
+  monotonicNow: () => number;
   randomUUID: () => string;
   setTimeout: (callback: () => void, ms: number) => Timer;
   clearTimeout: (timer: Timer) => void;
@@ -202,6 +205,7 @@ function browserEnv(): Env {
     viewportWidth: () => globalThis.innerWidth ?? 0,
     fetch: (input, init) => globalThis.fetch(input, init),
     now: () => Date.now(),
+    monotonicNow: () => globalThis.performance.now(),
     randomUUID: () => globalThis.crypto.randomUUID(),
     setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
     clearTimeout: (timer) => globalThis.clearTimeout(timer),

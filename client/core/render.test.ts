@@ -194,19 +194,23 @@ describe("tabs", () => {
 });
 
 describe("visibility handler", () => {
-  it("starts every refresh in order when the page turns visible, nothing when hidden", () => {
+  it("starts every refresh in order when the page turns visible, the leaving calls when hidden", () => {
     let visibility: DocumentVisibilityState = "hidden";
     standIn({ visibilityState: () => visibility });
     const calls: string[] = [];
-    const remove = installVisibilityHandler([
-      () => calls.push("checkBackend"),
-      async () => {
-        calls.push("approval");
-      },
-      () => calls.push("filter"),
-    ]);
+    const remove = installVisibilityHandler(
+      [
+        () => calls.push("checkBackend"),
+        async () => {
+          calls.push("approval");
+        },
+        () => calls.push("filter"),
+      ],
+      [() => calls.push("persist")],
+    );
     document.dispatchEvent(new Event("visibilitychange"));
-    expect(calls).toEqual([]);
+    expect(calls).toEqual(["persist"]);
+    calls.length = 0;
     visibility = "visible";
     document.dispatchEvent(new Event("visibilitychange"));
     document.dispatchEvent(new Event("visibilitychange"));

@@ -40,10 +40,10 @@ afterEach(() => {
 });
 
 describe("storage keys", () => {
-  it("names thirteen keys, all beginning tarvelin-", () => {
+  it("names sixteen keys, all beginning tarvelin-", () => {
     const keys = Object.values(K);
-    expect(keys).toHaveLength(13);
-    expect(new Set(keys).size).toBe(13);
+    expect(keys).toHaveLength(16);
+    expect(new Set(keys).size).toBe(16);
     for (const key of keys) expect(key).toMatch(/^tarvelin-[a-z-]+$/);
   });
 });
@@ -329,6 +329,61 @@ describe("persistState", () => {
     start();
     standIn({ storage: () => null });
     expect(() => persistState()).not.toThrow();
+  });
+});
+
+describe("whose data the store holds", () => {
+  const ANN = '{"id":"ann","name":"Ann","email":"a@x.io"}';
+  const LOCAL = '{"id":"local_device","name":"Local device","email":"l@x"}';
+
+  it.each<[string, string | null, string | null, string | null]>([
+    ["an account's mark", "account:ann", null, "ann"],
+    ["the local mark", "local", null, null],
+    ["no mark with an account user (a store from before the mark)", null, ANN, "ann"],
+    ["no mark with the local-device user", null, LOCAL, null],
+    ["no mark and no user", null, null, null],
+    ["a damaged mark with an account user", "account:", ANN, "ann"],
+  ])("%s", (_name, mark, user, owner) => {
+    start({
+      ...(mark !== null ? { [K.dataOwner]: mark } : {}),
+      ...(user ? { [K.user]: user } : {}),
+    });
+    expect(state.dataOwner).toBe(owner);
+  });
+
+  it("writes the mark and the sealed slots, and reads them back", () => {
+    start();
+    state.dataOwner = "bob";
+    state.sealed = [
+      {
+        accountId: "ann",
+        sealedAt: "2026-07-06T09:00:00.000Z",
+        protection: { ...defaultProtection(), gambling: true },
+        sites: ["casino.example"],
+        journal: [],
+        activity: [],
+        contacts: [],
+        community: [],
+      },
+    ];
+    persistState();
+    expect(localStorage.getItem(K.dataOwner)).toBe("account:bob");
+    const written = state.sealed;
+    loadState();
+    expect(state.dataOwner).toBe("bob");
+    expect(state.sealed).toEqual(written);
+  });
+
+  it.each<[string, string, [string, string[]][]]>([
+    ["not a list", '{"ann":{}}', []],
+    [
+      "slots without an account id, or the same id twice",
+      '[{"sites":["x.com"]},{"accountId":"a"},{"accountId":"a","sites":["y.com"]}]',
+      [["a", []]],
+    ],
+  ])("reads sealed slots that are %s as far as they go", (_name, stored, slots) => {
+    start({ [K.sealed]: stored });
+    expect(state.sealed.map((slot) => [slot.accountId, slot.sites])).toEqual(slots);
   });
 });
 

@@ -4,6 +4,12 @@ import { CATEGORY_IDS, defaultProtection } from "../../common/categories.ts";
 import { isRecord } from "../../common/records.ts";
 import { env } from "./env.ts";
 import { getDeviceKind, getInitialApiBase, isNativeApp, trimApiBase } from "./platform.ts";
+import {
+  loadServiceClock,
+  serviceTimeAt,
+  storedServiceClock,
+  withAnswer,
+} from "./service-clock.ts";
 import { loadJson, readRaw, removeStored, saveJson, STORAGE_KEYS, writeRaw } from "./storage.ts";
 import type {
   ActivityItem,
@@ -12,7 +18,9 @@ import type {
   CommunityPost,
   DevicePayload,
   JournalEntry,
+  OwnedData,
   ProtectionMap,
+  SealedData,
   SupportContact,
   UserRecord,
 } from "./types.ts";
@@ -40,6 +48,18 @@ export function defaultCommunityPosts(): CommunityPost[] {
       createdAt: "2026-07-05T18:30:00.000Z",
     },
   ];
+}
+
+/** The owner's data of a device that holds nothing of anybody: the values at a first start. */
+export function blankOwnedData(): OwnedData {
+  return {
+    protection: defaultProtection(),
+    sites: [],
+    journal: [],
+    activity: [],
+    contacts: [],
+    community: defaultCommunityPosts(),
+  };
 }
 
 // --- Shapes of stored values -------------------------------------------------------------------
@@ -90,6 +110,56 @@ function normaliseSites(value: unknown): string[] {
   return Array.isArray(value)
     ? value.filter((site): site is string => typeof site === "string")
     : [];
+}
+
+/** One slot per account with a text id; each field read like its live counterpart. */
+function normaliseSealed(value: unknown): SealedData[] {
+  if (!Array.isArray(value)) return [];
+  const seen = new Set<string>();
+  const slots: SealedData[] = [];
+  for (const item of value.filter(isRecord)) {
+    const accountId = textOr(item.accountId);
+    if (accountId === "" || seen.has(accountId)) continue;
+    seen.add(accountId);
+    slots.push({
+      accountId,
+      sealedAt: textOr(item.sealedAt),
+      protection: normaliseProtection(item.protection),
+      sites: normaliseSites(item.sites),
+      journal: objectList<JournalEntry>(item.journal, []),
+      activity: normaliseActivity(item.activity),
+      contacts: objectList<SupportContact>(item.contacts, []),
+      community: objectList<CommunityPost>(item.community, []),
+    });
+  }
+  return slots;
+}
+
+// --- Whose data ---------------------------------------------------------------------------------
+
+const LOCAL_OWNER_MARK = "local";
+const ACCOUNT_OWNER_PREFIX = "account:";
+
+/** The stored owner mark of an owner: "local", or "account:" and the account id. */
+export function ownerMark(owner: string | null): string {
+  return owner === null ? LOCAL_OWNER_MARK : `${ACCOUNT_OWNER_PREFIX}${owner}`;
+}
+
+/** The account a held user stands for, or null for none and for the local-device user. */
+export function accountIdOf(user: UserRecord | null): string | null {
+  return user && user.id !== LOCAL_DEVICE_USER_ID ? user.id : null;
+}
+
+/**
+ * The owner a stored mark names. A store written before the mark existed (or a damaged mark)
+ * belongs to the account user it holds, else to nobody yet.
+ */
+export function ownerFromMark(mark: string, user: UserRecord | null): string | null {
+  if (mark === LOCAL_OWNER_MARK) return null;
+  if (mark.startsWith(ACCOUNT_OWNER_PREFIX) && mark.length > ACCOUNT_OWNER_PREFIX.length) {
+    return mark.slice(ACCOUNT_OWNER_PREFIX.length);
+  }
+  return accountIdOf(user);
 }
 
 // --- Device id ---------------------------------------------------------------------------------
@@ -157,7 +227,10 @@ type StoredField =
   | "activity"
   | "contacts"
   | "community"
-  | "approval";
+  | "approval"
+  | "dataOwner"
+  | "sealed"
+  | "serviceClock";
 
 /**
  * Builds the record from the local store. Nothing is written except a device id that
@@ -188,6 +261,13 @@ export function createAppState(): AppState {
       checking: false,
       requestInFlight: false,
     },
+    dataOwner: ownerFromMark(readRaw(STORAGE_KEYS.dataOwner), user),
+    sealed: normaliseSealed(loadJson(STORAGE_KEYS.sealed, [])),
+    serviceClock: loadServiceClock(
+      loadJson(STORAGE_KEYS.serviceClock, null),
+      env.now(),
+      env.monotonicNow(),
+    ),
     ...workingFields(user),
   };
 }
@@ -200,13 +280,11 @@ export const state: AppState = {
   deviceId: "",
   activeTab: "home",
   theme: "light",
-  protection: defaultProtection(),
-  sites: [],
-  journal: [],
-  activity: [],
-  contacts: [],
-  community: defaultCommunityPosts(),
+  ...blankOwnedData(),
   approval: { current: null, checking: false, requestInFlight: false },
+  dataOwner: null,
+  sealed: [],
+  serviceClock: { kind: "device" },
   ...workingFields(null),
 };
 
@@ -229,6 +307,17 @@ export function setPersistFailureHandler(handler: (() => void) | null): void {
   lastPersistFailed = false;
 }
 
+// The sealed slots change only when the device changes hands, yet may be the largest value in
+// the store: their text is encoded once per change (slots are replaced, never edited in place).
+let sealedEncoding: { slots: SealedData[]; text: string } | null = null;
+
+function sealedText(): string {
+  if (sealedEncoding?.slots !== state.sealed) {
+    sealedEncoding = { slots: state.sealed, text: JSON.stringify(state.sealed) };
+  }
+  return sealedEncoding.text;
+}
+
 /** Writes every stored field; a refused key does not stop the others. */
 export function persistState(): void {
   const results = [
@@ -243,6 +332,12 @@ export function persistState(): void {
     saveJson(STORAGE_KEYS.activity, state.activity),
     saveJson(STORAGE_KEYS.contacts, state.contacts),
     saveJson(STORAGE_KEYS.community, state.community),
+    writeRaw(STORAGE_KEYS.dataOwner, ownerMark(state.dataOwner)),
+    writeRaw(STORAGE_KEYS.sealed, sealedText()),
+    saveJson(
+      STORAGE_KEYS.serviceClock,
+      storedServiceClock(state.serviceClock, env.now(), env.monotonicNow()),
+    ),
     // Only the phone shell keeps the token; elsewhere the session rests on the cookies.
     state.token !== "" && isNativeApp()
       ? writeRaw(STORAGE_KEYS.token, state.token)
@@ -263,6 +358,25 @@ export function hasBackendSession(): boolean {
 
 export function canUseCommunityBackend(): boolean {
   return hasBackendSession();
+}
+
+// --- The service's clock -----------------------------------------------------------------------
+
+/**
+ * The service's time now, as this device knows it. Every approval window's end is judged by it,
+ * never by the device clock alone.
+ */
+export function serviceNow(): number {
+  return serviceTimeAt(state.serviceClock, env.now(), env.monotonicNow());
+}
+
+/**
+ * Learns from one answer's Date header, given the monotonic moments its request left and it
+ * arrived. An answer without a readable header teaches nothing. Stored with the next write.
+ */
+export function noteServiceDate(date: number | null, sent: number, arrived: number): void {
+  if (date === null) return;
+  state.serviceClock = withAnswer(state.serviceClock, date, sent, arrived, env.now());
 }
 
 /** The request prefix: the held backend address with one trailing "/" removed. */

@@ -1,4 +1,4 @@
-// The local store: the thirteen keys and the raw/JSON accessors. A store that refuses access or
+// The local store: its keys and the raw/JSON accessors. A store that refuses access or
 // a write (site data blocked, quota full) never raises here; callers learn it from the result.
 import { env } from "./env.ts";
 
@@ -17,6 +17,9 @@ export const STORAGE_KEYS = {
   activity: "tarvelin-local-activity",
   contacts: "tarvelin-emergency-contacts",
   community: "tarvelin-community-posts",
+  dataOwner: "tarvelin-data-owner",
+  sealed: "tarvelin-sealed-data",
+  serviceClock: "tarvelin-service-clock",
 } as const;
 
 export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS];

@@ -2,6 +2,7 @@
 // that core/ can build and persist the record without importing any feature.
 import type { ProtectionMap } from "../../common/categories.ts";
 import type { JournalEntry } from "../../common/journal.ts";
+import type { ServiceClock } from "./service-clock.ts";
 
 export type { JournalEntry, ProtectionMap };
 
@@ -122,23 +123,43 @@ export interface EmailOtpState {
   expiresInMinutes: number;
 }
 
-type TimerHandle = ReturnType<typeof setTimeout>;
-
-export interface AppState {
-  // Stored fields.
-  apiBase: string;
-  token: string;
-  user: UserRecord | null;
-  deviceId: string;
-  activeTab: string;
-  theme: string;
+/**
+ * What the device holds for the one owner of its data (local mode before any sign-in, or one
+ * account): the part of the stored record that another account never sees.
+ */
+export interface OwnedData {
   protection: ProtectionMap;
   sites: string[];
   journal: JournalEntry[];
   activity: ActivityItem[];
   contacts: SupportContact[];
   community: CommunityPost[];
+}
+
+/** One account's data, set aside on this device while another owner holds it. */
+export interface SealedData extends OwnedData {
+  accountId: string;
+  /** When it was set aside (ISO 8601); the newest slots keep everything (see ownership). */
+  sealedAt: string;
+}
+
+type TimerHandle = ReturnType<typeof setTimeout>;
+
+export interface AppState extends OwnedData {
+  // Stored fields (with those of OwnedData).
+  apiBase: string;
+  token: string;
+  user: UserRecord | null;
+  deviceId: string;
+  activeTab: string;
+  theme: string;
   approval: ApprovalState;
+  /** Whose data the record holds: an account id, or null while it belongs to nobody yet. */
+  dataOwner: string | null;
+  /** Other accounts' data set aside on this device, most recently set aside first. */
+  sealed: SealedData[];
+  /** The service's clock as learnt from its answers; windows end by it. */
+  serviceClock: ServiceClock;
   // Working fields, fresh at every start.
   cookieSession: boolean;
   authMode: "register" | "login";

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CATEGORIES } from "../../common/categories.ts";
 import { freshStart, text } from "../test-support/page.ts";
 import { resetEnv, standIn } from "../core/env.ts";
-import { state } from "../core/state.ts";
+import { loadState, persistState, state } from "../core/state.ts";
 import { STORAGE_KEYS } from "../core/storage.ts";
 import { hideNotification } from "../shell/notifications.ts";
 import {
@@ -58,6 +58,37 @@ describe("the held VPN-stop approval", () => {
     setApproval();
     expect(state.approval.current).toBeNull();
     expect(localStorage.getItem(STORAGE_KEYS.approval)).toBe("null");
+  });
+});
+
+describe("the stored stop approval on the service's clock", () => {
+  it("closes when the service's window ends, whatever the device clock says, across a restart", async () => {
+    signIn();
+    let device = NOW - 3_600_000; // an hour behind the service
+    let monotonic = 0;
+    standIn({ now: () => device, monotonicNow: () => monotonic });
+    fakeBackend({
+      [`GET ${VPN_PATH}`]: () => ({
+        headers: { Date: "Mon, 06 Jul 2026 09:00:00 GMT" },
+        body: { approval: { status: "approved", expiresAt: "2026-07-06T09:05:00.000Z" } },
+      }),
+    });
+    await fetchCurrentApproval();
+    expect(hasApprovalWindow()).toBe(true);
+
+    monotonic += 6 * 60_000;
+    device += 6 * 60_000;
+    expect(getApprovalStatus()).toBe("expired");
+    device -= 3_600_000;
+    expect(hasApprovalWindow()).toBe(false);
+
+    // Restarted offline with the device clock set back: the stored window stays closed.
+    persistState();
+    device -= 3_600_000;
+    monotonic = 0;
+    loadState();
+    expect(state.approval.current?.status).toBe("approved");
+    expect(hasApprovalWindow()).toBe(false);
   });
 });
 

@@ -2,9 +2,8 @@
 // keep the records in the state record. The client never decides; it only observes.
 import { isCategoryId, type Category } from "../../common/categories.ts";
 import { addActivity } from "../core/activity.ts";
-import { env } from "../core/env.ts";
 import { getDeviceKind } from "../core/platform.ts";
-import { hasBackendSession, persistState, state } from "../core/state.ts";
+import { hasBackendSession, persistState, serviceNow, state } from "../core/state.ts";
 import type { ApprovalRecord } from "../core/types.ts";
 import { apiRequest, failureMessage } from "../backend/api.ts";
 import { sendEvent } from "../backend/events.ts";
@@ -24,7 +23,7 @@ import { renderNativeProtection } from "./device-filter-view.ts";
 
 /** The status of the held VPN-stop approval, now. */
 export function getApprovalStatus(): ApprovalStatus {
-  return approvalStatusFor(state.approval.current, env.now());
+  return approvalStatusFor(state.approval.current, serviceNow());
 }
 
 /** The VPN-stop window is open exactly while its approval derives as "approved". */

@@ -16,9 +16,16 @@ import {
 import { categoryById } from "./shield-cards.ts";
 import { evaluateWebsiteCheck } from "./website-check.ts";
 
+const RESULT_READY = "Ready to check a website.";
+
 function setResultLine(text: string): void {
   const line = byId("websiteCheckResult");
   if (line) line.textContent = text;
+}
+
+/** Back to the line shown before any check, when the device changes hands. */
+export function resetWebsiteCheckResult(): void {
+  setResultLine(RESULT_READY);
 }
 
 /**

@@ -1,8 +1,7 @@
 // The shield cards and the category pickers, drawn from the state record.
 import { all, byId, h } from "../core/dom.ts";
-import { env } from "../core/env.ts";
 import { isIosWebApp } from "../core/platform.ts";
-import { state } from "../core/state.ts";
+import { serviceNow, state } from "../core/state.ts";
 import { renderRecoveryResources } from "../recovery/resources-view.ts";
 import { categoryCardModels, categoryOptions, type CategoryCardModel } from "./shield-cards.ts";
 
@@ -72,7 +71,7 @@ export function renderCategories(): void {
       protection: state.protection,
       shieldApprovals: state.shieldApprovals,
       iosWebApp: isIosWebApp(),
-      now: env.now(),
+      now: serviceNow(),
     });
     for (const model of models) {
       let card = list.querySelector<HTMLElement>(`[data-category="${model.id}"]`);

@@ -1,8 +1,7 @@
 // Draws the device-filter panel from the state record; every decision comes from the pure model.
 import { byId } from "../core/dom.ts";
-import { env } from "../core/env.ts";
 import { formatDate } from "../core/format.ts";
-import { hasBackendSession, state } from "../core/state.ts";
+import { hasBackendSession, serviceNow, state } from "../core/state.ts";
 import { canUseNativeProtection, currentProtectionPlatform } from "./bridge.ts";
 import { deviceFilterPanelModel, type ButtonModel } from "./device-filter-panel.ts";
 
@@ -31,7 +30,7 @@ export function renderNativeProtection(): void {
     protection: state.protection,
     sites: state.sites,
     hasBackendSession: hasBackendSession(),
-    now: env.now(),
+    now: serviceNow(),
     formatDate,
   });
   panel.hidden = model === null;

@@ -5,6 +5,7 @@ import { env } from "../core/env.ts";
 import { getDeviceKind } from "../core/platform.ts";
 import { startEach } from "../core/run.ts";
 import { state } from "../core/state.ts";
+import { filterProtection } from "../accounts/ownership.ts";
 import { failureMessage } from "../backend/api.ts";
 import { sendEvent } from "../backend/events.ts";
 import { confirmAction } from "../shell/confirm.ts";
@@ -31,8 +32,10 @@ import { hasProtectionEnabled } from "./shield-cards.ts";
 
 export const NATIVE_PROTECTION_POLL_MS = 8000;
 
+/** The owner's shields and hosts, and beneath them every sealed account's: see ownership. */
 function currentConfig() {
-  return protectionConfigFor(state.protection, state.sites);
+  const { protection, sites } = filterProtection(state, state.sealed);
+  return protectionConfigFor(protection, sites);
 }
 
 function platformName() {

@@ -285,6 +285,40 @@ describe("switching an enabled shield off", () => {
     );
   });
 
+  it("judges the window on the service's clock: a device clock behind it opens nothing", async () => {
+    signIn();
+    let monotonic = 0;
+    // The device clock lags the service by an hour.
+    standIn({ now: () => NOW - 3_600_000, monotonicNow: () => monotonic });
+    const backend = fakeBackend({
+      [`GET ${SHIELD_PATH}`]: () => ({
+        headers: { Date: "Mon, 06 Jul 2026 09:00:00 GMT" },
+        body: { approval: { status: "approved", expiresAt: "2026-07-06T09:05:00.000Z" } },
+      }),
+    });
+    await flip();
+    await answerDialog("Disable Gambling now?", false);
+    await finish();
+    expect(chip()).toBe("Approved to disable");
+
+    // Six minutes later the service cannot be reached; its window has ended, although the
+    // device clock reads 08:06 (and then 07:06, set back by another hour).
+    monotonic += 6 * 60_000;
+    backend.routes[`GET ${SHIELD_PATH}`] = () => {
+      throw new TypeError("Failed to fetch");
+    };
+    for (const device of [NOW - 3_240_000, NOW - 6_840_000]) {
+      standIn({ now: () => device });
+      render();
+      expect(chip()).not.toBe("Approved to disable");
+      await flip();
+      await answerDialog("Request to disable Gambling?", false);
+      await finish();
+      expect(state.protection.gambling).toBe(true);
+      expect(toggle().checked).toBe(true);
+    }
+  });
+
   it("a failed approval check leads to the request dialog with the last known record", async () => {
     signIn();
     state.shieldApprovals.gambling = { status: "pending" };

@@ -2,10 +2,9 @@
 // shield, and without one the user can only file a disable request while the shield stays on.
 import { addActivity } from "../core/activity.ts";
 import { byId } from "../core/dom.ts";
-import { env } from "../core/env.ts";
 import { isIosWebApp } from "../core/platform.ts";
 import { render } from "../core/render.ts";
-import { persistState, state } from "../core/state.ts";
+import { persistState, serviceNow, state } from "../core/state.ts";
 import { sendEvent } from "../backend/events.ts";
 import { syncState } from "../backend/sync.ts";
 import { confirmAction } from "../shell/confirm.ts";
@@ -38,7 +37,7 @@ export async function handleShieldSwitch(toggle: HTMLInputElement): Promise<void
     // Never show the shield as off while the decision is open.
     toggle.checked = true;
     const record = await fetchShieldDisableApproval(category.id);
-    const step = shieldDisableStep(name, record, env.now());
+    const step = shieldDisableStep(name, record, serviceNow());
     const accepted = await confirmAction(step.dialog);
     if (step.kind === "request") {
       if (accepted) await requestShieldDisableApproval(category);
@@ -51,7 +50,7 @@ export async function handleShieldSwitch(toggle: HTMLInputElement): Promise<void
     }
     // The dialog may have stayed open past the window's end.
     const latest = state.shieldApprovals[category.id] ?? record;
-    if (approvalStatusFor(latest, env.now()) !== "approved") {
+    if (approvalStatusFor(latest, serviceNow()) !== "approved") {
       setStatus(`The approval window for ${name} ended before the change was confirmed.`);
       notifyWarning(
         `The approval window ended before the change was confirmed. ${name} remains enabled.`,

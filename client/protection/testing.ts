@@ -10,8 +10,13 @@ export interface SentRequest {
   body: unknown;
 }
 
-export type Answer =
-  { status?: number; body?: unknown } | Promise<{ status?: number; body?: unknown }>;
+interface Reply {
+  status?: number;
+  body?: unknown;
+  headers?: Record<string, string>;
+}
+
+export type Answer = Reply | Promise<Reply>;
 export type Route = (request: SentRequest) => Answer;
 
 /**
@@ -33,7 +38,10 @@ export function fakeBackend(routes: Record<string, Route> = {}) {
         routes[`${request.method} ${request.path}`] ??
         routes[`${request.method} ${address.pathname}`];
       const answer = await (route ? route(request) : { body: {} });
-      return new Response(JSON.stringify(answer.body ?? {}), { status: answer.status ?? 200 });
+      return new Response(JSON.stringify(answer.body ?? {}), {
+        status: answer.status ?? 200,
+        headers: answer.headers ?? {},
+      });
     },
   });
   return {
