@@ -159,12 +159,23 @@ export function createDnsQueries(db: Db) {
       cutoff: string,
       limit = 200,
       trx: Executor = db,
-    ): Promise<(DnsFilterRow & { user_email: string; user_name: string })[]> {
+    ): Promise<
+      (DnsFilterRow & { user_email: string; user_name: string; platform: string | null })[]
+    > {
       return trx
         .selectFrom("dns_filters")
         .innerJoin("users", "users.id", "dns_filters.user_id")
+        .leftJoin("device_contacts", (join) =>
+          join
+            .onRef("device_contacts.user_id", "=", "dns_filters.user_id")
+            .onRef("device_contacts.device_id", "=", "dns_filters.device_id"),
+        )
         .selectAll("dns_filters")
-        .select(["users.email as user_email", "users.name as user_name"])
+        .select([
+          "users.email as user_email",
+          "users.name as user_name",
+          "device_contacts.platform as platform",
+        ])
         .where("dns_filters.last_query_at", "<", cutoff)
         .orderBy("dns_filters.last_query_at", "asc")
         .limit(limit)
