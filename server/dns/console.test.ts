@@ -45,16 +45,18 @@ describe.each(TEST_DIALECTS)("the console and the DNS filter on %s", (dialect) =
     expect(fresh).not.toMatch(/casino|listed\.test/);
 
     server.clock.advance(31 * MINUTE);
-    const dashboard = textOf(await consoleGet(server, session, "/admin"));
+    // The console's own session has ended meanwhile.
+    const later = await signedIn(server);
+    const dashboard = textOf(await consoleGet(server, later, "/admin"));
     expect(dashboard).toContain("Guarded");
     expect(dashboard).toContain("DNS filter silent for 31 min");
     expect(dashboard).not.toContain("Open");
-    const page = textOf(await consoleGet(server, session, `/admin/accounts/${guarded.user.id}`));
+    const page = textOf(await consoleGet(server, later, `/admin/accounts/${guarded.user.id}`));
     expect(page).toContain("dev_1111111111111111");
     expect(page).toContain("Silent for 31 min");
 
     // A query through the address brings it back; a copied device id alone cannot.
     await getQuery(server, guarded.key, encodeQuery("allowed.test", "A"));
-    expect(textOf(await consoleGet(server, session, "/admin"))).not.toContain("DNS filter silent");
+    expect(textOf(await consoleGet(server, later, "/admin"))).not.toContain("DNS filter silent");
   });
 });
