@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { findBlockingMatch } from "../../common/blocking.ts";
 import { CATEGORY_IDS, defaultProtection, type ProtectionMap } from "../../common/categories.ts";
+import { normalizeSite } from "../../common/sites.ts";
 import { alwaysRefused, buildDecision, queryHost } from "./decision.ts";
 
 describe("the filter's decision", () => {
@@ -95,6 +96,25 @@ describe("the filter's decision", () => {
     ];
     for (const [name, host] of cases)
       expect({ name, host: queryHost(name) }).toEqual({ name, host });
+  });
+
+  it("takes the shortcut for plain names only where the host rule agrees", () => {
+    const parts = ["www", "a", "0x1f", "12", "b-c", "_x", "xn--bcher-kva", "Ex", "com", "0", "ü"];
+    let seed = 3;
+    const random = (n: number) => {
+      seed = (seed * 48271) % 2147483647;
+      return seed % n;
+    };
+    for (let i = 0; i < 2000; i += 1) {
+      const name = Array.from({ length: 1 + random(4) }, () => parts[random(parts.length)]).join(
+        ".",
+      );
+      const lower = name.toLowerCase();
+      expect({ name, host: queryHost(name) }).toEqual({
+        name,
+        host: normalizeSite(lower) || lower,
+      });
+    }
   });
 
   it("refuses other resolvers and the canaries, with their sub-domains only", () => {

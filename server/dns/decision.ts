@@ -112,6 +112,10 @@ export function alwaysRefused(host: string): RefusalKind | null {
 }
 
 const HTTPS_PREFIX = /^_\d{1,5}\._https\./;
+/** Names the URL parser leaves as they are (only one leading "www." goes): the common case. */
+const PLAIN_NAME = /^[a-z0-9_-]+(?:\.[a-z0-9_-]+)*$/;
+/** A last label the URL parser reads as part of an IPv4 address. */
+const NUMERIC_END = /(?:^|\.)(?:\d+|0x[0-9a-f]*)$/;
 
 /**
  * The host a query name is judged as: lower case, without the trailing dot, without the
@@ -122,5 +126,8 @@ export function queryHost(name: string): string {
   let host = name.toLowerCase();
   if (host.endsWith(".")) host = host.slice(0, -1);
   host = host.replace(HTTPS_PREFIX, "");
+  if (PLAIN_NAME.test(host) && !NUMERIC_END.test(host) && !host.includes("xn--")) {
+    return host.startsWith("www.") ? host.slice(4) : host;
+  }
   return normalizeSite(host) || host;
 }

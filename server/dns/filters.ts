@@ -6,7 +6,7 @@
 // is older than RECHECK_MS, and rebuilds the decision only when the version moved. A change made
 // through this process (an upload, a new or revoked address) is applied at once; one made
 // through another process is seen within RECHECK_MS.
-import { createHash, createHmac, randomBytes } from "node:crypto";
+import { createHmac, hash, randomBytes } from "node:crypto";
 import { readProtection } from "../../common/protection.ts";
 import { perContext, type ServiceContext } from "../context.ts";
 import { createDnsQueries, type DnsFilterRow } from "../db/dns.ts";
@@ -58,7 +58,7 @@ export interface DnsFilters {
 }
 
 export function hashKey(key: string): string {
-  return createHash("sha256").update(key).digest("hex");
+  return hash("sha256", key, "hex");
 }
 
 /** The one filter registry of a running service. */
@@ -97,21 +97,21 @@ function createDnsFilters(ctx: ServiceContext): DnsFilters {
       .subarray(0, KEY_BYTES)
       .toString("base64url");
 
-  const readKey = (keyHash: string): Promise<KnownKey> => {
-    const running = keyReads.get(keyHash);
+  const readKey = (key: string): Promise<KnownKey> => {
+    const running = keyReads.get(key);
     if (running) return running;
     const read = (async () => {
-      const row = await queries.findByKeyHash(keyHash);
+      const row = await queries.findByKeyHash(hashKey(key));
       const known: KnownKey = {
         owner: row ? { userId: row.user_id, deviceId: row.device_id } : null,
         version: row?.version ?? null,
         checkedAt: clock(),
       };
       if (keys.size >= REMEMBERED_MAX) keys.clear();
-      keys.set(keyHash, known);
+      keys.set(key, known);
       return known;
-    })().finally(() => keyReads.delete(keyHash));
-    keyReads.set(keyHash, read);
+    })().finally(() => keyReads.delete(key));
+    keyReads.set(key, read);
     return read;
   };
 
@@ -152,9 +152,9 @@ function createDnsFilters(ctx: ServiceContext): DnsFilters {
   };
 
   const forgetOwnerKeys = (owner: FilterOwner) => {
-    for (const [hash, known] of keys) {
+    for (const [key, known] of keys) {
       if (known.owner?.userId === owner.userId && known.owner.deviceId === owner.deviceId) {
-        keys.delete(hash);
+        keys.delete(key);
       }
     }
   };
@@ -168,10 +168,11 @@ function createDnsFilters(ctx: ServiceContext): DnsFilters {
   return {
     async resolveKey(key) {
       if (!KEY_PATTERN.test(key)) return null;
-      const keyHash = hashKey(key);
-      let known = keys.get(keyHash);
-      if (!known || clock() - known.checkedAt >= RECHECK_MS || clock() < known.checkedAt) {
-        known = await readKey(keyHash);
+      // Remembered by the secret itself (in memory only): hashing is for the database.
+      let known = keys.get(key);
+      const now = clock();
+      if (!known || now - known.checkedAt >= RECHECK_MS || now < known.checkedAt) {
+        known = await readKey(key);
       }
       if (!known.owner) return null;
       let decision = decisions.get(known.owner.userId);

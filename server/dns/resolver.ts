@@ -52,8 +52,35 @@ export interface Resolver {
 const FLAG_AD = 1 << 5;
 const FLAG_RD_CD = (1 << 8) | (1 << 4);
 
+/** Blocked answers kept ready, by question and reason: a refused name is asked again and again. */
+const BLOCKED_KEPT_MAX = 10_000;
+
 export function createResolver(options: ResolverOptions): Resolver {
   const inFlight = new Map<string, Promise<CachedAnswer | number>>();
+  let blockedKept = new Map<string, Buffer>();
+
+  /** The blocked answer for this query, made once per question, reason and EDNS form. */
+  const blocked = (
+    query: ParsedQuery,
+    host: string,
+    text: string,
+    match: CategoryMatch | null,
+  ): DnsAnswer => {
+    const edns = query.edns ? `${query.edns.dnssecOk ? 1 : 0}${query.edns.padding ? 1 : 0}` : "-";
+    const key = `${edns}\u0000${text}\u0000${foldQuestion(query.question)}`;
+    const kept = blockedKept.get(key);
+    if (kept) {
+      const body = Buffer.from(kept);
+      body.writeUInt16BE(query.id, 0);
+      body.writeUInt16BE((kept.readUInt16BE(2) & ~FLAG_RD_CD) | (query.flags & FLAG_RD_CD), 2);
+      query.question.copy(body, HEADER_LENGTH);
+      return { body, maxAge: BLOCKED_TTL_SECONDS, blocked: match, host };
+    }
+    const answer = blockedAnswer(query, host, text, match);
+    if (blockedKept.size >= BLOCKED_KEPT_MAX) blockedKept = new Map();
+    blockedKept.set(key, Buffer.from(answer.body));
+    return answer;
+  };
 
   /** The upstream's answer as a cache entry, or the rcode to send when it is not cacheable. */
   const lookUp = (query: ParsedQuery, key: string): Promise<CachedAnswer | number> => {
@@ -88,17 +115,18 @@ export function createResolver(options: ResolverOptions): Resolver {
       if (query.questionCount !== 1) return errorAnswer(query, RCODE.FORMERR, host);
 
       const refused = alwaysRefused(host);
-      if (refused) return blockedAnswer(query, host, refusalText(refused), null);
+      if (refused) return blocked(query, host, refusalText(refused), null);
       const match = decision.match(host);
-      if (match) return blockedAnswer(query, host, matchText(match), match);
+      if (match) return blocked(query, host, matchText(match), match);
 
       const key = `${query.edns?.dnssecOk ? 1 : 0}${query.flags & (1 << 4) ? 1 : 0}${foldQuestion(query.question)}`;
       const found = options.cache.get(key, options.now()) ?? (await lookUp(query, key));
       if (typeof found === "number") return errorAnswer(query, found, host);
       for (const target of found.targets) {
-        const targetMatch = alwaysRefused(target) ? null : decision.match(target);
-        if (targetMatch) return blockedAnswer(query, host, matchText(targetMatch), targetMatch);
-        if (alwaysRefused(target)) return blockedAnswer(query, host, refusalText("resolver"), null);
+        const refusedTarget = alwaysRefused(target);
+        if (refusedTarget) return blocked(query, host, refusalText(refusedTarget), null);
+        const targetMatch = decision.match(target);
+        if (targetMatch) return blocked(query, host, matchText(targetMatch), targetMatch);
       }
       return servedAnswer(query, host, found, options.now());
     },

@@ -62,10 +62,14 @@ export const dnsResolverRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async 
     (_request, body, done) => done(null, body),
   );
 
-  // The path holds the device's secret: these routes never write request lines to the log.
+  // The path holds the device's secret: these routes never write request lines (which name the
+  // path) to the log, only faults. Their loggers come from one made once, which pino derives
+  // far more cheaply per request than a logger with its own level.
+  const quietLog = app.log.child({}, { level: "warn" });
   const quiet = {
     logLevel: "warn" as const,
-    logSerializers: { req: () => ({ url: "/dns/[address]" }) },
+    childLoggerFactory: (_logger: unknown, bindings: Record<string, unknown>) =>
+      quietLog.child(bindings),
   };
 
   // Method and media type are judged before any body is read.

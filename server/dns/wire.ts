@@ -38,8 +38,8 @@ export interface ParsedQuery {
   /** Question count as the header gives it. */
   questionCount: number;
   name: string;
-  type: string;
-  class: string;
+  /** The question's type code (1 A, 28 AAAA, 65 HTTPS…). */
+  type: number;
   /** The question section exactly as sent (name, type, class), echoed in every answer. */
   question: Buffer;
   edns: QueryEdns | null;
@@ -49,46 +49,81 @@ export interface ParsedQuery {
 export class MalformedQuery extends Error {}
 
 /**
- * Reads a query. Anything that is not a decodable DNS message, or is a response, throws
+ * Reads a query: the header, the first question and the OPT record, walking every record so
+ * that a message that overruns itself is refused. Anything that is not a DNS query (too short,
+ * a response, a name or record past the end, a compressed question, bytes left over) throws
  * MalformedQuery; a well-formed query the resolver cannot serve (several questions, another
- * opcode) is returned for the resolver to answer with a DNS error.
+ * opcode) is returned for the resolver to answer with a DNS error. Hand-read rather than
+ * decoded whole: this runs for every query, and the library's decode builds every record.
  */
 export function parseQuery(bytes: Buffer): ParsedQuery {
   if (bytes.length < HEADER_LENGTH) throw new MalformedQuery("too short");
   const flags = bytes.readUInt16BE(2);
   if ((flags & FLAG_QR) !== 0) throw new MalformedQuery("a response, not a query");
-  let decoded: dnsPacket.Packet;
-  try {
-    decoded = dnsPacket.decode(bytes);
-  } catch {
-    throw new MalformedQuery("undecodable");
-  }
   const questionCount = bytes.readUInt16BE(4);
-  const first = decoded.questions?.[0];
-  if (!first) throw new MalformedQuery("no question");
-  const end = skipName(bytes, HEADER_LENGTH, false) + 4;
-  if (end > bytes.length) throw new MalformedQuery("truncated question");
+  if (questionCount === 0) throw new MalformedQuery("no question");
+  const { name, end: nameEnd } = readName(bytes, HEADER_LENGTH);
+  const questionEnd = nameEnd + 4;
+  if (questionEnd > bytes.length) throw new MalformedQuery("truncated question");
+  let at = questionEnd;
+  for (let i = 1; i < questionCount; i += 1) at = skipName(bytes, at, true) + 4;
+  const records = bytes.readUInt16BE(6) + bytes.readUInt16BE(8);
+  const additional = bytes.readUInt16BE(10);
   let edns: QueryEdns | null = null;
-  for (const record of decoded.additionals ?? []) {
-    if (record.type !== "OPT") continue;
-    const opt = record as dnsPacket.OptAnswer;
-    edns = {
-      udpSize: opt.udpPayloadSize,
-      dnssecOk: ((opt.flags ?? 0) & DO_BIT) !== 0,
-      padding: (opt.options ?? []).some((option) => option.code === OPTION_PADDING),
-    };
+  for (let i = 0; i < records + additional; i += 1) {
+    at = skipName(bytes, at, true);
+    if (at + 10 > bytes.length) throw new MalformedQuery("record overruns the message");
+    const type = bytes.readUInt16BE(at);
+    const length = bytes.readUInt16BE(at + 8);
+    const dataStart = at + 10;
+    at = dataStart + length;
+    if (at > bytes.length) throw new MalformedQuery("record overruns the message");
+    if (type === 41 && i >= records) {
+      edns = {
+        udpSize: bytes.readUInt16BE(dataStart - 8),
+        dnssecOk: (bytes.readUInt32BE(dataStart - 6) & DO_BIT) !== 0,
+        padding: hasOption(bytes, dataStart, at, OPTION_PADDING),
+      };
+    }
   }
   return {
     id: bytes.readUInt16BE(0),
     flags,
     opcode: (flags >> 11) & 0xf,
     questionCount,
-    name: first.name,
-    type: first.type,
-    class: first.class ?? "IN",
-    question: Buffer.from(bytes.subarray(HEADER_LENGTH, end)),
+    name,
+    type: bytes.readUInt16BE(nameEnd),
+    question: Buffer.from(bytes.subarray(HEADER_LENGTH, questionEnd)),
     edns,
   };
+}
+
+/** Whether the OPT data between `start` and `end` carries the option `code`. */
+function hasOption(bytes: Buffer, start: number, end: number, code: number): boolean {
+  for (let at = start; at + 4 <= end;) {
+    if (bytes.readUInt16BE(at) === code) return true;
+    at += 4 + bytes.readUInt16BE(at + 2);
+  }
+  return false;
+}
+
+/** The question's name (labels joined by dots, as sent) and the offset past it. */
+function readName(bytes: Buffer, offset: number): { name: string; end: number } {
+  const labels: string[] = [];
+  let at = offset;
+  let total = 0;
+  for (;;) {
+    if (at >= bytes.length) throw new MalformedQuery("name overruns the message");
+    const length = bytes[at] as number;
+    if (length === 0) break;
+    if ((length & 0xc0) !== 0) throw new MalformedQuery("compressed or bad label in question");
+    if (at + 1 + length > bytes.length) throw new MalformedQuery("name overruns the message");
+    total += length + 1;
+    if (total > 254) throw new MalformedQuery("name too long");
+    labels.push(bytes.toString("utf8", at + 1, at + 1 + length));
+    at += length + 1;
+  }
+  return { name: labels.length === 0 ? "." : labels.join("."), end: at + 1 };
 }
 
 /** The offset just past the name at `offset`; pointers are followed only when allowed. */
@@ -254,13 +289,10 @@ export function encodeUpstreamQuery(query: ParsedQuery, id: number): Buffer {
   ]);
 }
 
-/** Lower-cases the ASCII letters of a question's name (the cache's key; length unchanged). */
+/** The question's bytes with ASCII letters lower-cased, as text: the cache's key. */
 export function foldQuestion(question: Buffer): string {
-  let key = "";
-  for (const byte of question) {
-    key += String.fromCharCode(byte >= 0x41 && byte <= 0x5a ? byte + 0x20 : byte);
-  }
-  return key;
+  const text = question.toString("latin1");
+  return /[A-Z]/.test(text) ? text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase()) : text;
 }
 
 /** base64url without padding, as a GET query carries it; null when it is not that. */
