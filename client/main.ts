@@ -35,6 +35,11 @@ import { renderIosWebLimitations, renderSites, wireBlockList } from "./protectio
 import { renderCategories, renderCategoryOptions } from "./protection/category-view.ts";
 import { renderNativeProtection } from "./protection/device-filter-view.ts";
 import {
+  refreshDnsFilter,
+  refreshDnsFilterOnTab,
+  renderWholeDevice,
+} from "./protection/whole-device.ts";
+import {
   refreshNativeProtectionStatus,
   startNativeProtectionPolling,
   wireNativeProtectionControls,
@@ -63,6 +68,7 @@ setRenderSteps([
   renderAuthMode, // 3
   renderGoogleAuth, // 4
   renderNativeProtection, // 5
+  renderWholeDevice, // 5a: the encrypted DNS filter's panel, beside the device filter's
   renderTabs, // 6
   renderThemeOptions, // 7
   renderUser, // 8
@@ -86,7 +92,7 @@ setRenderSteps([
 setActivityRedraws([renderMetrics]);
 
 // After each tab switch: the community feed and messages loads, then its poll restart.
-setTabChangeHooks([startCommunityTabLoads, startCommunityPolling]);
+setTabChangeHooks([startCommunityTabLoads, startCommunityPolling, refreshDnsFilterOnTab]);
 
 setPersistFailureHandler(() =>
   notifyWarning(
@@ -140,4 +146,5 @@ startEach([
   fetchDirectMessages, // 7
   refreshNativeProtectionStatus, // 8
   startNativeProtectionPolling, // 9
+  refreshDnsFilter, // 10: the filter address's blocked counts join the figures
 ]);

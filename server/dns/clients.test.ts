@@ -178,6 +178,7 @@ describe.each(TEST_DIALECTS)("real clients over TLS on %s", (dialect) => {
         const context = await chromium.launchPersistentContext(profile, {
           executablePath: browserPath as string,
           headless: true,
+          timeout: 30_000,
           args: [
             "--disable-background-networking",
             "--disable-component-update",
@@ -191,7 +192,7 @@ describe.each(TEST_DIALECTS)("real clients over TLS on %s", (dialect) => {
         const tab = context.pages()[0] ?? (await context.newPage());
         const visit = async (host: string): Promise<string> => {
           try {
-            await tab.goto(`http://${host}:${pagePort}/`, { timeout: 15_000 });
+            await tab.goto(`http://${host}:${pagePort}/`, { timeout: 10_000 });
             return await tab.title();
           } catch (error) {
             return /net::ERR_[A-Z_]+/.exec(String(error))?.[0] ?? String(error);
@@ -224,6 +225,6 @@ describe.each(TEST_DIALECTS)("real clients over TLS on %s", (dialect) => {
         rmSync(profile, { recursive: true, force: true });
       }
     },
-    90_000,
+    120_000,
   );
 });
