@@ -8,7 +8,7 @@ import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { chromium } from "@playwright/test";
+import { chromium, type BrowserContext } from "@playwright/test";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findChromium } from "../../scripts/chromium.ts";
@@ -174,6 +174,7 @@ describe.each(TEST_DIALECTS)("real clients over TLS on %s", (dialect) => {
           dns_over_https: { mode: "secure", templates: `${origin}/dns/${key}{?dns}` },
         }),
       );
+      const contexts: BrowserContext[] = [];
       const open = async () => {
         const context = await chromium.launchPersistentContext(profile, {
           executablePath: browserPath as string,
@@ -189,14 +190,21 @@ describe.each(TEST_DIALECTS)("real clients over TLS on %s", (dialect) => {
             ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
           ],
         });
+        contexts.push(context);
         const tab = context.pages()[0] ?? (await context.newPage());
-        const visit = async (host: string): Promise<string> => {
+        const once = async (host: string): Promise<string> => {
           try {
             await tab.goto(`http://${host}:${pagePort}/`, { timeout: 10_000 });
             return await tab.title();
           } catch (error) {
             return /net::ERR_[A-Z_]+/.exec(String(error))?.[0] ?? String(error);
           }
+        };
+        // A loaded machine can make Chromium give up on a slow lookup once; a blocked name
+        // fails both times all the same.
+        const visit = async (host: string): Promise<string> => {
+          const first = await once(host);
+          return first === "Allowed page" ? first : once(host);
         };
         return { context, visit };
       };
@@ -221,6 +229,8 @@ describe.each(TEST_DIALECTS)("real clients over TLS on %s", (dialect) => {
         expect((await fetchFilter(server, user)).lastQueryAt).not.toBeNull();
         expect(keyOf(await fetchFilter(server, user))).toBe(key);
       } finally {
+        // Chromium's HTTP/2 connection would keep the server from closing.
+        for (const context of contexts) await context.close().catch(() => {});
         await app.close();
         rmSync(profile, { recursive: true, force: true });
       }
