@@ -4,7 +4,7 @@ import type { InjectOptions } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../app.ts";
 import { openSession } from "../sessions/sessions.ts";
-import { createTestUser, injectAs, TEST_DIALECTS } from "../test-helpers.ts";
+import { buildTestServer, createTestUser, injectAs, TEST_DIALECTS } from "../test-helpers.ts";
 import { RECHECK_MS } from "./filters.ts";
 import {
   approveWindow,
@@ -430,6 +430,23 @@ describe.each(TEST_DIALECTS)("the DNS resolver on %s", (dialect) => {
     } finally {
       await other.close();
     }
+  });
+
+  it("never writes an address's secret to the log, also when refusing", async () => {
+    const lines: string[] = [];
+    const server = await buildTestServer({
+      dialect,
+      logLines: lines,
+      config: { dnsUpstream: upstream.setting, publicUrl: PUBLIC_URL },
+    });
+    const { key } = await protectedAccount(server, ["gambling"], []);
+    await getQuery(server, key, encodeQuery("allowed.test", "A"));
+    await getQuery(server, key, encodeQuery("casino.allowed.test", "A"));
+    await server.app.inject({ method: "GET", url: `/dns/${key}` });
+    await server.app.inject({ method: "PUT", url: `/dns/${key}` });
+    await server.app.inject({ method: "GET", url: `/dns/${key}/profile.mobileconfig` });
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.join("\n")).not.toContain(key);
   });
 
   it("survives 1,000 random, truncated and bit-flipped packets without a 5xx", async () => {

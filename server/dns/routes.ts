@@ -78,12 +78,10 @@ export const dnsResolverRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async 
       reply.header("Allow", "GET, HEAD, POST");
       return done(serviceError(405, "METHOD_NOT_ALLOWED", "Use GET or POST for DNS queries."));
     }
-    if (request.method === "POST" && !request.url.endsWith(".mobileconfig")) {
-      if (mediaType(request) !== DNS_MESSAGE_TYPE) {
-        return done(
-          serviceError(415, "UNSUPPORTED_MEDIA_TYPE", `Send the query as ${DNS_MESSAGE_TYPE}.`),
-        );
-      }
+    if (request.method === "POST" && mediaType(request) !== DNS_MESSAGE_TYPE) {
+      return done(
+        serviceError(415, "UNSUPPORTED_MEDIA_TYPE", `Send the query as ${DNS_MESSAGE_TYPE}.`),
+      );
     }
     done();
   });
