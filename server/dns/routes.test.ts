@@ -289,6 +289,20 @@ describe.each(TEST_DIALECTS)("the DNS resolver on %s", (dialect) => {
     expect(seen?.optionCodes).toEqual([]);
   });
 
+  it("forwards to a DNS-over-HTTPS upstream, with SERVFAIL when it stays silent", async () => {
+    const server = await filterServer(dialect, upstream, {
+      dnsUpstream: upstream.dohSetting,
+      dnsUpstreamTimeoutMs: 300,
+    });
+    const { key } = await protectedAccount(server, [], []);
+    const from = upstream.seen.length;
+    const answer = decodeAnswer(await postQuery(server, key, encodeQuery("doh.allowed.test", "A")));
+    expect(answer.packet.answers).toEqual([expect.objectContaining({ data: "127.0.0.1" })]);
+    expect(upstream.seen.slice(from).map((q) => q.transport)).toEqual(["doh"]);
+    const silent = decodeAnswer(await postQuery(server, key, encodeQuery("silent.test", "A")));
+    expect(silent.rcode).toBe("SERVFAIL");
+  });
+
   it("answers SERVFAIL in bounded time when the upstream is silent or fails", async () => {
     const server = await filterServer(dialect, upstream, { dnsUpstreamTimeoutMs: 300 });
     const { key } = await protectedAccount(server, [], []);

@@ -2,13 +2,14 @@
 // the machine. Names under "big." answer truncated over UDP (the full answer comes over TCP);
 // names under "silent." never answer.
 import { createSocket, type Socket } from "node:dgram";
+import { createServer as createHttpServer } from "node:http";
 import { createServer, type Server } from "node:net";
 import * as dnsPacket from "dns-packet";
 
 export interface SeenQuery {
   name: string;
   type: string;
-  transport: "udp" | "tcp";
+  transport: "udp" | "tcp" | "doh";
   /** Option codes of the query's OPT record. */
   optionCodes: number[];
 }
@@ -17,6 +18,8 @@ export interface TestUpstream {
   port: number;
   /** DNS_UPSTREAM for the service. */
   setting: { kind: "udp"; host: string; port: number };
+  /** The same records over DNS-over-HTTPS's POST, on plain http (tests only). */
+  dohSetting: { kind: "https"; url: string };
   seen: SeenQuery[];
   close(): Promise<void>;
 }
@@ -113,7 +116,7 @@ function answer(query: dnsPacket.Packet, transport: "udp" | "tcp"): Buffer | nul
   });
 }
 
-function note(seen: SeenQuery[], query: dnsPacket.Packet, transport: "udp" | "tcp"): void {
+function note(seen: SeenQuery[], query: dnsPacket.Packet, transport: "udp" | "tcp" | "doh"): void {
   const question = query.questions?.[0];
   const opt = (query.additionals ?? []).find((r) => r.type === "OPT") as
     dnsPacket.OptAnswer | undefined;
@@ -173,13 +176,37 @@ export async function startTestUpstream(): Promise<TestUpstream> {
     tcp.listen(port, "127.0.0.1", () => resolve());
   });
 
+  const doh = createHttpServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on("data", (chunk: Buffer) => chunks.push(chunk));
+    request.on("end", () => {
+      let query: dnsPacket.Packet;
+      try {
+        query = dnsPacket.decode(Buffer.concat(chunks));
+      } catch {
+        response.writeHead(400).end();
+        return;
+      }
+      note(seen, query, "doh");
+      const reply = answer(query, "tcp");
+      if (!reply) return; // silent: the client's own timeout ends it
+      response.writeHead(200, { "content-type": "application/dns-message" }).end(reply);
+    });
+  });
+  await new Promise<void>((resolve) => doh.listen(0, "127.0.0.1", resolve));
+  const dohAddress = doh.address();
+  const dohPort = typeof dohAddress === "object" && dohAddress ? dohAddress.port : 0;
+
   return {
     port,
     setting: { kind: "udp", host: "127.0.0.1", port },
+    dohSetting: { kind: "https", url: `http://127.0.0.1:${dohPort}/dns-query` },
     seen,
     close: async () => {
       await new Promise<void>((resolve) => udp.close(() => resolve()));
       await new Promise<void>((resolve) => tcp.close(() => resolve()));
+      doh.closeAllConnections();
+      await new Promise<void>((resolve) => doh.close(() => resolve()));
     },
   };
 }
