@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { resetEnv, standIn } from "../core/env.ts";
+import { setRenderSteps } from "../core/render.ts";
 import { state } from "../core/state.ts";
 import { getStats } from "../recovery/stats.ts";
 import { wireConfirmation } from "../shell/confirm.ts";
@@ -143,6 +144,8 @@ describe("Protect this whole device", () => {
 
   it("reads quietly in the background, and its blocked names join the figures", async () => {
     signIn();
+    let rendered = 0;
+    setRenderSteps([() => (rendered += 1)]);
     const backend = fakeBackend({ "GET /api/dns-filter": () => ({ status: 500, body: {} }) });
     refreshDnsFilter();
     await settle();
@@ -151,6 +154,8 @@ describe("Protect this whole device", () => {
     refreshDnsFilter();
     await settle();
     await settle();
+    // The figures on the page were redrawn with the filter's blocked names.
+    expect(rendered).toBeGreaterThan(0);
     const stats = getStats(
       { ...state, filterBlocked: dnsFilterBlockedCount() },
       new Date("2026-07-06T09:00:00.000Z"),

@@ -6,6 +6,7 @@ import { byId, h } from "../core/dom.ts";
 import { env } from "../core/env.ts";
 import { formatDate } from "../core/format.ts";
 import { getDeviceKind } from "../core/platform.ts";
+import { render } from "../core/render.ts";
 import { hasBackendSession, state } from "../core/state.ts";
 import { confirmAction } from "../shell/confirm.ts";
 import { notifyError, notifySuccess, setStatus } from "../shell/notifications.ts";
@@ -41,6 +42,8 @@ async function loadDnsFilter(
 ): Promise<boolean> {
   if (!hasBackendSession() || state.dnsFilter.loading) return false;
   const userId = state.user?.id ?? "";
+  const countedBefore = dnsFilterBlockedCount();
+  let redrawAll = false;
   state.dnsFilter.loading = true;
   renderWholeDevice();
   try {
@@ -49,6 +52,8 @@ async function loadDnsFilter(
     state.dnsFilter.info = info;
     state.dnsFilter.userId = userId;
     state.dnsFilter.error = "";
+    // New blocked names change the figures on Home and Insights too.
+    redrawAll = dnsFilterBlockedCount() !== countedBefore;
     return true;
   } catch (error) {
     // A background read leaves what is shown alone; the member's own action says why.
@@ -57,6 +62,7 @@ async function loadDnsFilter(
   } finally {
     state.dnsFilter.loading = false;
     renderWholeDevice();
+    if (redrawAll) render();
   }
 }
 
