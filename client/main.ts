@@ -135,7 +135,7 @@ installGoogleLibraryHook();
 
 // 8. Start calls, in this order, none waited for: render, checkBackend, restoreSession,
 // loadGoogleAuthConfig, loadEmailOtpConfig, fetchCommunityPosts, fetchDirectMessages,
-// refreshNativeProtectionStatus, startNativeProtectionPolling.
+// refreshNativeProtectionStatus, startNativeProtectionPolling, refreshDnsFilter.
 startEach([
   render, // 1
   checkBackend, // 2
