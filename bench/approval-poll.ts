@@ -9,14 +9,13 @@
 // token. It prints requests/s, p50 and p99 of both and their ratio.
 //
 //   BENCH_ACCOUNTS (3000), BENCH_SECONDS (10), BENCH_WARMUP_SECONDS (3), BENCH_CONNECTIONS (100)
-import { fork, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import autocannon from "autocannon";
 import { buildServer } from "../server/app.ts";
 import { loadConfig, type Config } from "../server/config.ts";
 import type { ServiceContext } from "../server/context.ts";
@@ -25,6 +24,15 @@ import { openDatabase } from "../server/db/database.ts";
 import { migrateToLatest } from "../server/db/migrate.ts";
 import { createUserQueries } from "../server/db/users.ts";
 import { openSession } from "../server/sessions/sessions.ts";
+import {
+  HEADER_ROW,
+  measure,
+  reportReady,
+  row,
+  startChild,
+  whole,
+  type ChildServer,
+} from "./harness.ts";
 
 const settings = {
   accounts: whole("BENCH_ACCOUNTS", 3000),
@@ -35,15 +43,6 @@ const settings = {
 const TARGET_RATIO = 0.5;
 const TARGET_P99_MS = 20;
 const BARE_BODY = JSON.stringify({ approval: null });
-
-function whole(name: string, fallback: number): number {
-  const raw = process.env[name];
-  if (raw === undefined || raw === "") return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value <= 0)
-    throw new Error(`${name} must be a positive whole number.`);
-  return value;
-}
 
 function benchConfig(dataDir: string): Config {
   return {
@@ -147,83 +146,20 @@ async function serve(role: string, dataDir: string | undefined): Promise<void> {
     const address = server.address();
     port = typeof address === "object" && address ? address.port : 0;
   }
-  process.on("message", () => {
-    const { user, system } = process.cpuUsage();
-    process.send?.({ cpu: user + system });
-  });
-  process.send?.({ port });
+  reportReady(port);
 }
 
-function start(role: "service" | "bare", dataDir: string): Promise<Server> {
-  const child = fork(fileURLToPath(import.meta.url), ["--serve", role, dataDir], {
-    execArgv: ["--import", "tsx"],
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
-  });
-  return new Promise((resolve, reject) => {
-    child.once("message", (message) =>
-      resolve({ child, port: (message as { port: number }).port }),
-    );
-    child.once("exit", (code) => reject(new Error(`the ${role} server exited with ${code}`)));
-  });
+function start(role: "service" | "bare", dataDir: string): Promise<ChildServer> {
+  return startChild(fileURLToPath(import.meta.url), ["--serve", role, dataDir], role);
 }
 
-interface Figures {
-  requestsPerSecond: number;
-  p50: number;
-  p99: number;
-  failures: number;
-  /** CPU time the server process spent per answered request, in microseconds. */
-  cpuPerRequest: number;
-}
-
-interface Server {
-  child: ChildProcess;
-  port: number;
-}
-
-/** The server process's CPU time so far (user and system), in microseconds. */
-function cpuOf(server: Server): Promise<number> {
-  return new Promise((resolve) => {
-    server.child.once("message", (message) => resolve((message as { cpu: number }).cpu));
-    server.child.send("cpu");
-  });
-}
-
-async function load(server: Server, tokens: string[], seconds: number): Promise<Figures> {
-  // One prepared request per account, cycled by every connection: the per-account work is
-  // real and the generator builds nothing while it runs.
-  const requests = tokens.map((token, i) => ({
+/** One prepared request per account, cycled by every connection. */
+function pollRequests(tokens: string[]) {
+  return tokens.map((token, i) => ({
     method: "GET" as const,
     path: `/api/approvals/me/current?type=${i % 3 === 1 ? "shield_disable%3Agambling" : "vpn_disable"}`,
     headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
   }));
-  const cpuBefore = await cpuOf(server);
-  const result = await autocannon({
-    url: `http://127.0.0.1:${server.port}`,
-    connections: settings.connections,
-    duration: seconds,
-    requests,
-  });
-  return {
-    requestsPerSecond: result.requests.average,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    failures: result.errors + result.timeouts + result.non2xx,
-    cpuPerRequest: ((await cpuOf(server)) - cpuBefore) / Math.max(1, result.requests.total),
-  };
-}
-
-async function measure(name: string, server: Server, tokens: string[]): Promise<Figures> {
-  process.stdout.write(`${name}: warming up ${settings.warmupSeconds} s, `);
-  await load(server, tokens, settings.warmupSeconds);
-  process.stdout.write(`measuring ${settings.seconds} s\n`);
-  return load(server, tokens, settings.seconds);
-}
-
-function row(name: string, figures: Figures): string {
-  const rps = Math.round(figures.requestsPerSecond).toLocaleString("en-US");
-  const cpu = `${figures.cpuPerRequest.toFixed(0)} µs`;
-  return `${name.padEnd(34)}${rps.padStart(12)}${`${figures.p50} ms`.padStart(10)}${`${figures.p99} ms`.padStart(10)}${cpu.padStart(14)}`;
 }
 
 async function main(): Promise<void> {
@@ -236,17 +172,17 @@ async function main(): Promise<void> {
     const service = await start("service", dataDir);
     children.push(bare.child, service.child);
 
-    const bareFigures = await measure("bare node:http", bare, tokens);
-    const pollFigures = await measure("approval poll", service, tokens);
+    // The per-account work is real and the generator builds nothing while it runs.
+    const requests = pollRequests(tokens);
+    const bareFigures = await measure("bare node:http", bare, requests, settings);
+    const pollFigures = await measure("approval poll", service, requests, settings);
 
     const ratio = pollFigures.requestsPerSecond / bareFigures.requestsPerSecond;
     console.log("");
     console.log(
       `${settings.accounts} accounts, ${settings.connections} connections, ${settings.seconds} s measured after ${settings.warmupSeconds} s warm-up`,
     );
-    console.log(
-      `${"".padEnd(34)}${"requests/s".padStart(12)}${"p50".padStart(10)}${"p99".padStart(10)}${"CPU/request".padStart(14)}`,
-    );
+    console.log(HEADER_ROW);
     console.log(row("bare node:http (fixed JSON)", bareFigures));
     console.log(row("GET /api/approvals/me/current", pollFigures));
     console.log(`ratio ${ratio.toFixed(2)} (target at least ${TARGET_RATIO})`);

@@ -40,6 +40,11 @@ import {
 import { renderCategories, renderCategoryOptions } from "./protection/category-view.ts";
 import { renderNativeProtection } from "./protection/device-filter-view.ts";
 import {
+  refreshDnsFilter,
+  refreshDnsFilterOnTab,
+  renderWholeDevice,
+} from "./protection/whole-device.ts";
+import {
   refreshNativeProtectionStatus,
   startNativeProtectionPolling,
   wireNativeProtectionControls,
@@ -68,6 +73,7 @@ setRenderSteps([
   renderAuthMode, // 3
   renderGoogleAuth, // 4
   renderNativeProtection, // 5
+  renderWholeDevice, // 5a: the encrypted DNS filter's panel, beside the device filter's
   renderTabs, // 6
   renderThemeOptions, // 7
   renderUser, // 8
@@ -91,7 +97,7 @@ setRenderSteps([
 setActivityRedraws([renderMetrics]);
 
 // After each tab switch: the community feed and messages loads, then its poll restart.
-setTabChangeHooks([startCommunityTabLoads, startCommunityPolling]);
+setTabChangeHooks([startCommunityTabLoads, startCommunityPolling, refreshDnsFilterOnTab]);
 
 setPersistFailureHandler(() =>
   notifyWarning(
@@ -143,7 +149,7 @@ cleanUpStoredSites();
 
 // 8. Start calls, in this order, none waited for: render, checkBackend, restoreSession,
 // loadGoogleAuthConfig, loadEmailOtpConfig, fetchCommunityPosts, fetchDirectMessages,
-// refreshNativeProtectionStatus, startNativeProtectionPolling.
+// refreshNativeProtectionStatus, startNativeProtectionPolling, refreshDnsFilter.
 startEach([
   render, // 1
   checkBackend, // 2
@@ -154,4 +160,5 @@ startEach([
   fetchDirectMessages, // 7
   refreshNativeProtectionStatus, // 8
   startNativeProtectionPolling, // 9
+  refreshDnsFilter, // 10: the filter address's blocked counts join the figures
 ]);

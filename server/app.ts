@@ -1,5 +1,6 @@
 // buildServer(config): the whole account service as one Fastify instance: plugins, the API
 // under /api/ and the built client under /app/.
+import { readFileSync } from "node:fs";
 import Fastify, { type FastifyInstance } from "fastify";
 import fastifyCookie from "@fastify/cookie";
 import fastifyCors from "@fastify/cors";
@@ -12,6 +13,7 @@ import { communityRoutes } from "./community/routes.ts";
 import type { Config } from "./config.ts";
 import type { ServiceContext } from "./context.ts";
 import { openDatabase } from "./db/database.ts";
+import { dnsFilterRoutes, dnsResolverRoutes } from "./dns/routes.ts";
 import { migrateToLatest } from "./db/migrate.ts";
 import { NOT_FOUND, serviceError, toErrorReply } from "./errors.ts";
 import { eventRoutes, healthRoutes } from "./health-events/routes.ts";
@@ -55,6 +57,7 @@ export async function buildServer(
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
+    ...tlsOptions(config),
     logger:
       options.logger === false
         ? false
@@ -140,9 +143,12 @@ export async function buildServer(
         await api.register(googleRoutes, { ctx });
         await api.register(approvalRoutes, { ctx });
         await api.register(communityRoutes, { ctx });
+        await api.register(dnsFilterRoutes, { ctx });
       },
       { prefix: "/api" },
     );
+    // The encrypted DNS filter: devices reach it by their address's secret, not a session.
+    await app.register(dnsResolverRoutes, { ctx });
 
     // The review console: its own sign-in, cookie, CSRF checks and CSP (server/admin/).
     await app.register(adminConsole, { ctx, prefix: "/admin" });
@@ -153,6 +159,23 @@ export async function buildServer(
     throw error;
   }
   return app;
+}
+
+/**
+ * With a certificate and key the service speaks https itself, HTTP/2 with HTTP/1.1 beside it
+ * (DNS-over-HTTPS clients prefer HTTP/2). The instance is typed as the plain one: routes and
+ * hooks see the same request and reply either way.
+ */
+function tlsOptions(config: Config): Record<string, unknown> {
+  if (!config.tls) return {};
+  return {
+    http2: true,
+    https: {
+      allowHTTP1: true,
+      cert: readFileSync(config.tls.certFile),
+      key: readFileSync(config.tls.keyFile),
+    },
+  };
 }
 
 /** Believes the nearest `hops` proxies in front of the service, as proxy-addr counts them. */

@@ -67,8 +67,35 @@ describe("loadConfig", () => {
     [{ SESSION_IDLE_DAYS: "-1" }, "SESSION_IDLE_DAYS"],
     [{ SESSION_IDLE_DAYS: "10", SESSION_ABSOLUTE_DAYS: "5" }, "SESSION_ABSOLUTE_DAYS"],
     [{ TRUST_PROXY: "yes please" }, "TRUST_PROXY"],
+    [{ PUBLIC_URL: "https://tarvelin.example.org/app" }, "PUBLIC_URL"],
+    [{ TLS_CERT: "cert.pem" }, "TLS_KEY"],
+    [{ DNS_UPSTREAM: "tcp://127.0.0.1:53" }, "DNS_UPSTREAM"],
+    [{ DNS_UPSTREAM: "udp://resolver.example:53" }, "DNS_UPSTREAM"],
+    [{ DNS_UPSTREAM_TIMEOUT_MS: "0" }, "DNS_UPSTREAM_TIMEOUT_MS"],
   ])("refuses %o naming %s", (env, name) => {
     expect(() => loadConfig(env)).toThrow(name);
+  });
+
+  it.each([
+    ["udp://127.0.0.53", { kind: "udp", host: "127.0.0.53", port: 53 }],
+    ["udp://[::1]:5353", { kind: "udp", host: "::1", port: 5353 }],
+    [
+      "https://resolver.example/dns-query",
+      { kind: "https", url: "https://resolver.example/dns-query" },
+    ],
+  ])("reads DNS_UPSTREAM=%s", (value, expected) => {
+    expect(loadConfig({ DNS_UPSTREAM: value }).dnsUpstream).toEqual(expected);
+  });
+
+  it("reads the public address and the TLS files", () => {
+    const config = loadConfig({
+      PUBLIC_URL: "https://Tarvelin.Example.org/",
+      TLS_CERT: "cert.pem",
+      TLS_KEY: "key.pem",
+    });
+    expect(config.publicUrl).toBe("https://tarvelin.example.org");
+    expect(config.tls?.certFile).toMatch(/cert\.pem$/);
+    expect(loadConfig({}).dnsUpstream.kind).toBe("udp");
   });
 
   it("lists every bad value at once", () => {

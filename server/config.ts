@@ -41,11 +41,19 @@
 //   ADMIN_TIME_ZONE (UTC)                IANA time zone the console shows times in
 //   GOOGLE_CLIENT_ID (unset)             the OAuth client id Google sign-in is offered with;
 //                                        unset, Google sign-in is not offered
+//   PUBLIC_URL (unset)                   the https origin devices reach the service at (behind a
+//                                        TLS proxy); unset, the address a request came to is used
+//   TLS_CERT, TLS_KEY (unset)            PEM files: serve https and HTTP/2 directly (both or none)
+//   DNS_UPSTREAM (the machine's resolver) where the DNS filter sends allowed queries: an https://
+//                                        DoH URL, or udp://host:port (TCP when truncated)
+//   DNS_UPSTREAM_TIMEOUT_MS (2500)       an upstream slower than this gives SERVFAIL
+//   DNS_CACHE_ENTRIES (20000)            allowed answers the DNS filter keeps
 //   GOOGLE_JWKS_URL (Google's keys)      where the keys that sign Google ID tokens are
 //                                        published (https://www.googleapis.com/oauth2/v3/certs)
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { readBuildSettings } from "../scripts/build-settings.ts";
+import { parseUpstreamSetting, type UpstreamSetting } from "./dns/upstream.ts";
 
 export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -80,6 +88,8 @@ export const CONFIG_DEFAULTS = {
   adminSessionAbsoluteHours: 12,
   adminTimeZone: "UTC",
   googleJwksUrl: "https://www.googleapis.com/oauth2/v3/certs",
+  dnsUpstreamTimeoutMs: 2500,
+  dnsCacheEntries: 20_000,
 } as const;
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -135,6 +145,14 @@ export interface Config {
   googleClientId: string | null;
   /** The published key set that signs Google ID tokens. */
   googleJwksUrl: string;
+  /** The origin devices reach the service at; null: the origin each request came to. */
+  publicUrl: string | null;
+  /** PEM files to serve https and HTTP/2 with; null: plain http. */
+  tls: { certFile: string; keyFile: string } | null;
+  /** Where the DNS filter forwards allowed queries. */
+  dnsUpstream: UpstreamSetting;
+  dnsUpstreamTimeoutMs: number;
+  dnsCacheEntries: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -250,6 +268,21 @@ export function loadConfig(env: Env = process.env): Config {
     problems.push(`GOOGLE_JWKS_URL must be an http:// or https:// URL (got "${googleJwksUrl}").`);
   }
 
+  const publicUrlText = text("PUBLIC_URL");
+  const publicUrl = publicUrlText === undefined ? null : parseOrigin(publicUrlText);
+  if (publicUrlText !== undefined && publicUrl === null) {
+    problems.push(
+      `PUBLIC_URL must be an origin such as https://tarvelin.example.org, without a path (got "${publicUrlText}").`,
+    );
+  }
+  const certFile = text("TLS_CERT");
+  const keyFile = text("TLS_KEY");
+  if ((certFile === undefined) !== (keyFile === undefined)) {
+    problems.push("TLS_CERT and TLS_KEY must be set together.");
+  }
+  const upstream = parseUpstreamSetting(text("DNS_UPSTREAM"));
+  if (typeof upstream === "string") problems.push(upstream);
+
   const config: Config = {
     host,
     port,
@@ -338,6 +371,22 @@ export function loadConfig(env: Env = process.env): Config {
     adminTimeZone,
     googleClientId: text("GOOGLE_CLIENT_ID") ?? null,
     googleJwksUrl,
+    publicUrl,
+    tls: certFile && keyFile ? { certFile: resolve(certFile), keyFile: resolve(keyFile) } : null,
+    dnsUpstream:
+      typeof upstream === "string" ? { kind: "udp", host: "127.0.0.1", port: 53 } : upstream,
+    dnsUpstreamTimeoutMs: number(
+      "DNS_UPSTREAM_TIMEOUT_MS",
+      CONFIG_DEFAULTS.dnsUpstreamTimeoutMs,
+      (n) => positiveInteger(n) && n <= 30_000,
+      "a whole number of milliseconds from 1 to 30000",
+    ),
+    dnsCacheEntries: number(
+      "DNS_CACHE_ENTRIES",
+      CONFIG_DEFAULTS.dnsCacheEntries,
+      positiveInteger,
+      "a positive whole number",
+    ),
   };
 
   if (problems.length > 0) {

@@ -17,3 +17,19 @@ export interface ServiceContext {
 export interface RouteOptions {
   ctx: ServiceContext;
 }
+
+/**
+ * One instance of something per running service (a write-behind buffer, a cache), made at
+ * first use: `const heartbeatFor = perContext(createHeartbeat)`.
+ */
+export function perContext<T>(create: (ctx: ServiceContext) => T): (ctx: ServiceContext) => T {
+  const made = new WeakMap<ServiceContext, T>();
+  return (ctx) => {
+    let value = made.get(ctx);
+    if (value === undefined) {
+      value = create(ctx);
+      made.set(ctx, value);
+    }
+    return value;
+  };
+}

@@ -2,7 +2,15 @@
 import type { FastifyInstance } from "fastify";
 import { buildServer } from "./app.ts";
 import { loadConfig, type Config } from "./config.ts";
+import { createUpstream } from "./dns/upstream.ts";
 import { describeMailDestination } from "./mail/mail.ts";
+
+/** Where devices' filter addresses point, or what they still need. */
+function describeFilterAddress(config: Config): string {
+  if (config.publicUrl?.startsWith("https://")) return `addresses under ${config.publicUrl}/dns/`;
+  if (config.tls && !config.publicUrl) return "addresses under this https origin";
+  return "no address yet: it needs https (PUBLIC_URL, or TLS_CERT and TLS_KEY)";
+}
 
 function readConfig(): Config {
   try {
@@ -32,9 +40,12 @@ const app = await start(config);
 const address = app.server.address();
 const port = typeof address === "object" && address !== null ? address.port : config.port;
 const host = config.host.includes(":") ? `[${config.host}]` : config.host;
-console.log(`Tarvelin is running at http://${host}:${port}/app/`);
+console.log(`Tarvelin is running at ${config.tls ? "https" : "http"}://${host}:${port}/app/`);
 console.log(`Data: ${app.ctx.databaseLocation}`);
 console.log(`Mail: ${describeMailDestination(config)}`);
+console.log(
+  `DNS filter: upstream ${createUpstream(config.dnsUpstream).describe()}, ${describeFilterAddress(config)}`,
+);
 
 let stopping = false;
 async function shutdown(signal: NodeJS.Signals): Promise<void> {

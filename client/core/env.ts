@@ -96,6 +96,8 @@ export interface Env {
   clearInterval: (timer: IntervalTimer) => void;
   visibilityState: () => DocumentVisibilityState;
   openWindow: (url: string) => void;
+  /** Puts text on the clipboard; rejects where the page may not. */
+  copyText: (text: string) => Promise<void>;
   scrollToTop: () => void;
   /** The page's offline-worker registry, or undefined where the platform offers none. */
   serviceWorker: () => ServiceWorkerContainer | undefined;
@@ -215,6 +217,10 @@ function browserEnv(): Env {
     openWindow: (url) => {
       globalThis.open(url, "_blank", "noopener,noreferrer");
     },
+    copyText: (text) =>
+      globalThis.navigator?.clipboard
+        ? globalThis.navigator.clipboard.writeText(text)
+        : Promise.reject(new Error("No clipboard here.")),
     scrollToTop: () => {
       globalThis.scrollTo({ top: 0, behavior: prefersReducedMotion() ? "auto" : "smooth" });
     },

@@ -200,6 +200,7 @@ function workingFields(user: UserRecord | null) {
     profileAvatarDraft: undefined,
     nativeProtectionPollTimer: null,
     nativeProtection: defaultProtectionStatus(),
+    dnsFilter: { info: null, userId: "", loading: false, error: "", guide: null },
     shieldApprovals: {},
     shieldApprovalRequests: {},
     googleAuth: {

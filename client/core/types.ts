@@ -123,6 +123,32 @@ export interface EmailOtpState {
   expiresInMinutes: number;
 }
 
+/** The service's answer to GET /api/dns-filter, as the app reads it. */
+export interface DnsFilterInfo {
+  available: boolean;
+  url: string | null;
+  profileUrl: string | null;
+  problem: string | null;
+  /** Rows of "1" (dark) and "0" modules. */
+  qr: string[] | null;
+  lastQueryAt: string | null;
+  blocked: { total: number };
+}
+
+/** The set-up guides of "Protect this whole device". */
+export type GuideId = "apple" | "windows" | "browser" | "android";
+
+export interface DnsFilterState {
+  info: DnsFilterInfo | null;
+  /** The account the answer belongs to; another account never sees it. */
+  userId: string;
+  loading: boolean;
+  /** The last failure's message, shown in the panel until the next answer. */
+  error: string;
+  /** The guide the member picked; null shows the one for this platform. */
+  guide: GuideId | null;
+}
+
 /**
  * What the device holds for the one owner of its data (local mode before any sign-in, or one
  * account): the part of the stored record that another account never sees.
@@ -176,6 +202,8 @@ export interface AppState extends OwnedData {
   profileAvatarDraft: string | undefined;
   nativeProtectionPollTimer: ReturnType<typeof setInterval> | null;
   nativeProtection: ProtectionStatus;
+  /** This device's encrypted DNS filter address as the service last answered; memory only. */
+  dnsFilter: DnsFilterState;
   shieldApprovals: Partial<Record<string, ApprovalRecord | null>>;
   shieldApprovalRequests: Partial<Record<string, boolean>>;
   googleAuth: GoogleAuthState;

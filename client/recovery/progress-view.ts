@@ -4,6 +4,7 @@ import { all, byId, h, setTextById } from "../core/dom.ts";
 import { env } from "../core/env.ts";
 import { isIosWebApp } from "../core/platform.ts";
 import { state } from "../core/state.ts";
+import { dnsFilterBlockedCount } from "../protection/whole-device.ts";
 import {
   badgeCards,
   dailyMission,
@@ -24,7 +25,15 @@ import {
 } from "./stats.ts";
 
 function currentStats(): ProgressStats {
-  return getStats(state, new Date(env.now()));
+  return getStats(
+    {
+      protection: state.protection,
+      activity: state.activity,
+      journal: state.journal,
+      filterBlocked: dnsFilterBlockedCount(),
+    },
+    new Date(env.now()),
+  );
 }
 
 /** The device's language decides the digit grouping; none given means the runtime's own. */

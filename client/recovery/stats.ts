@@ -22,12 +22,17 @@ export interface ProgressStats {
   pattern: string;
 }
 
-/** The parts of the state record the figures read; the state record itself fits. */
-export type StatsInput = Pick<AppState, "protection" | "activity" | "journal">;
+/**
+ * The parts of the state record the figures read, and the names the device's encrypted DNS
+ * filter blocked lately (each counts as a blocked attempt, like one logged here).
+ */
+export type StatsInput = Pick<AppState, "protection" | "activity" | "journal"> & {
+  filterBlocked?: number;
+};
 
 export function getStats(input: StatsInput, now: Date): ProgressStats {
   const enabled = CATEGORY_IDS.filter((id) => input.protection[id] === true).length;
-  const blocked = countBlockedAttempts(input.activity);
+  const blocked = countBlockedAttempts(input.activity) + (input.filterBlocked ?? 0);
   const journal = input.journal.length;
   const counted = journal > 0 ? countJournalStreak(input.journal, now) : enabled > 0 ? 1 : 0;
   return {

@@ -66,3 +66,19 @@ export function shieldLog(page: Page) {
     save: page.getByRole("button", { name: "Save Attempt" }),
   };
 }
+
+/** "Protect this whole device": the encrypted DNS filter's panel. */
+export function wholeDevicePanel(page: Page) {
+  const root = page.locator("#wholeDevicePanel");
+  return {
+    root,
+    show: root.getByRole("button", { name: "Show filter address" }),
+    address: root.getByLabel("This device's filter address"),
+    copy: root.getByRole("button", { name: "Copy" }),
+    qr: root.getByRole("img", { name: "QR code of the filter address" }),
+    guide: root.getByLabel("Set up on"),
+    profile: root.getByRole("link", { name: "Download the profile" }),
+    missing: root.getByRole("note"),
+    replace: root.getByRole("button", { name: "Replace address" }),
+  };
+}

@@ -2,6 +2,7 @@
 // every action is a form, and every value goes through `html`, which escapes it.
 import type { ApprovalWithAccount, DeviceContactRow } from "../db/approvals.ts";
 import type { AccountListRow, AccountSummary } from "../db/admin.ts";
+import type { DnsFilterRow, DnsLabelCount } from "../db/dns.ts";
 import type { EventsTable } from "../db/schema.ts";
 import { APPROVAL_WINDOW, approvalStatusAt } from "../approvals/approvals.ts";
 import { NOTES_MAX_LENGTH } from "../approvals/schemas.ts";
@@ -339,6 +340,8 @@ function decisionsTable(
 export interface SilentDevice extends DeviceContactRow {
   user_email: string;
   user_name: string;
+  /** What went quiet: the app's poll, or the device's encrypted DNS filter address. */
+  via: "app" | "filter";
 }
 
 function silentList(devices: SilentDevice[], page: SignedInPage): Html {
@@ -359,7 +362,8 @@ function silentList(devices: SilentDevice[], page: SignedInPage): Html {
           </div>
           <div class="alert-when">
             <span class="badge badge-danger"
-              >Silent for ${formatSpan(page.now.getTime() - Date.parse(device.last_seen_at))}</span
+              >${device.via === "filter" ? "DNS filter silent" : "Silent"} for
+              ${formatSpan(page.now.getTime() - Date.parse(device.last_seen_at))}</span
             >
             <div class="muted">Last contact ${time(device.last_seen_at, page)}</div>
           </div>
@@ -566,6 +570,60 @@ function devicesTable(devices: AccountDevice[], protectedAccount: boolean, page:
   </div>`;
 }
 
+function filtersTable(filters: DnsFilterRow[], protectedAccount: boolean, page: PageContext) {
+  if (filters.length === 0) {
+    return html`<p class="empty">No device of this account has a DNS filter address.</p>`;
+  }
+  return html`<div class="table-wrap">
+    <table>
+      <caption class="visually-hidden">
+        DNS filter addresses
+      </caption>
+      <thead>
+        <tr>
+          <th scope="col">Device</th>
+          <th scope="col">Last query</th>
+          <th scope="col">State</th>
+        </tr>
+      </thead>
+      <tbody>
+        ${filters.map((filter) => {
+          const last = filter.last_query_at;
+          const quietFor = last === null ? 0 : page.now.getTime() - Date.parse(last);
+          const state =
+            filter.key_hash === null
+              ? html`<span class="badge badge-neutral">Address revoked</span>`
+              : last === null
+                ? html`<span class="badge badge-neutral">Not used yet</span>`
+                : quietFor > page.silentDeviceMs
+                  ? html`<span class="badge ${protectedAccount ? "badge-danger" : "badge-neutral"}"
+                      >Silent for ${formatSpan(quietFor)}</span
+                    >`
+                  : html`<span class="badge badge-success">Filtering</span>`;
+          return html`<tr>
+            <td><span class="mono">${filter.device_id}</span></td>
+            <td>
+              ${last === null ? html`<span class="muted">Never</span>` : timeWithAgo(last, page)}
+            </td>
+            <td>${state}</td>
+          </tr>`;
+        })}
+      </tbody>
+    </table>
+  </div>`;
+}
+
+/** How many names the filter blocked, per label: counts only, never which names. */
+function blockedCounts(counts: DnsLabelCount[]): Html {
+  if (counts.length === 0)
+    return html`<p class="card-text">No blocked names in the last 30 days.</p>`;
+  const total = counts.reduce((sum, entry) => sum + entry.count, 0);
+  return html`<p class="card-text">
+    Blocked in the last 30 days: ${total}
+    (${counts.map((entry, index) => html`${index > 0 ? ", " : ""}${entry.label === "Custom" ? "their list" : entry.label} ${entry.count}`)}).
+  </p>`;
+}
+
 function eventsList(events: EventsTable[], page: PageContext): Html {
   if (events.length === 0) return html`<p class="empty">No protection events yet.</p>`;
   return html`<ol class="events">
@@ -610,6 +668,8 @@ export function accountPage(
     protection: ProtectionSummary | undefined;
     protectedAccount: boolean;
     devices: AccountDevice[];
+    filters: DnsFilterRow[];
+    blocked: DnsLabelCount[];
     approvals: ApprovalWithAccount[];
     events: EventsTable[];
   },
@@ -641,6 +701,13 @@ export function accountPage(
       <section aria-labelledby="devices-title">
         <h2 id="devices-title">Devices</h2>
         <div class="card">${devicesTable(data.devices, data.protectedAccount, page)}</div>
+      </section>
+
+      <section aria-labelledby="filter-title">
+        <h2 id="filter-title">Encrypted DNS filter</h2>
+        <div class="card">
+          ${filtersTable(data.filters, data.protectedAccount, page)} ${blockedCounts(data.blocked)}
+        </div>
       </section>
 
       <section aria-labelledby="events-title">

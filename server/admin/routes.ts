@@ -9,6 +9,8 @@ import { heartbeatFor } from "../approvals/heartbeat.ts";
 import type { RouteOptions, ServiceContext } from "../context.ts";
 import { createAdminQueries } from "../db/admin.ts";
 import { createApprovalQueries, createDeviceContactQueries } from "../db/approvals.ts";
+import { createDnsQueries } from "../db/dns.ts";
+import { filterActivityFor } from "../dns/activity.ts";
 import { isServiceError, serviceError, toErrorReply } from "../errors.ts";
 import { verifyAdministratorLogin } from "./administrators.ts";
 import { CONSOLE_EVENT_TYPES, formatTime, requestTitle } from "./format.ts";
@@ -23,6 +25,7 @@ import {
   loginPage,
   type Notice,
   type SignedInPage,
+  type SilentDevice,
 } from "./pages.ts";
 import { isProtected, readProtectionSummaries } from "./protection.ts";
 import {
@@ -106,6 +109,7 @@ export const adminConsole: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
   const queries = createAdminQueries(ctx.db);
   const approvals = createApprovalQueries(ctx.db);
   const contacts = createDeviceContactQueries(ctx.db);
+  const dns = createDnsQueries(ctx.db);
 
   app.addContentTypeParser(
     "application/x-www-form-urlencoded",
@@ -239,7 +243,10 @@ export const adminConsole: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
       request.adminSession = await resolveAdminSession(ctx, request);
       if (request.adminSession) {
         // The pages show last contacts: write this process's pending ones first.
-        if (request.method === "GET") await heartbeatFor(ctx).flush();
+        if (request.method === "GET") {
+          await heartbeatFor(ctx).flush();
+          await filterActivityFor(ctx).flush();
+        }
         return;
       }
       if (request.method === "GET" || request.method === "HEAD") {
@@ -267,11 +274,25 @@ export const adminConsole: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
         const page = pageContext(request) as SignedInPage;
         const notice = await dashboardNotice(ctx, request.query, page);
         const cutoff = new Date(page.now.getTime() - ctx.config.silentDeviceMs).toISOString();
-        const [pending, decisions, quiet] = await Promise.all([
+        const [pending, decisions, quietApps, quietFilters] = await Promise.all([
           approvals.listPending(),
           approvals.listRecentDecisions(30),
           contacts.listSilentDevices(cutoff, 500),
+          dns.listSilentFilters(cutoff, 500),
         ]);
+        const quiet: SilentDevice[] = [
+          ...quietApps.map((device) => ({ ...device, via: "app" as const })),
+          ...quietFilters.map((filter) => ({
+            user_id: filter.user_id,
+            user_email: filter.user_email,
+            user_name: filter.user_name,
+            device_id: filter.device_id,
+            platform: filter.platform ?? "web",
+            first_seen_at: filter.created_at,
+            last_seen_at: filter.last_query_at ?? filter.created_at,
+            via: "filter" as const,
+          })),
+        ].sort((a, b) => a.last_seen_at.localeCompare(b.last_seen_at));
         const protection = await readProtectionSummaries(
           ctx,
           quiet.map((device) => device.user_id),
@@ -302,12 +323,15 @@ export const adminConsole: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
       const userId = request.params.userId;
       const account = userId.length <= 64 ? await queries.findAccount(userId) : undefined;
       if (!account) throw serviceError(404, "NOT_FOUND", "There is no such account.");
-      const [devices, signedIn, history, events, protection] = await Promise.all([
+      const since = new Date(page.now.getTime() - 29 * 86_400_000).toISOString().slice(0, 10);
+      const [devices, signedIn, history, events, protection, filters, blocked] = await Promise.all([
         contacts.listUserDevices(userId),
         queries.listSignedInDevices(userId, page.now.toISOString()),
         approvals.listUserApprovals(userId, 50),
         queries.listAccountEvents(userId, CONSOLE_EVENT_TYPES, 100),
         readProtectionSummaries(ctx, [userId]),
+        dns.listUserFilters(userId),
+        dns.countBlocked(userId, since),
       ]);
       const summary = protection.get(userId);
       const live = new Set(signedIn);
@@ -318,6 +342,8 @@ export const adminConsole: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
           protection: summary,
           protectedAccount: isProtected(summary),
           devices: devices.map((device) => ({ ...device, signedIn: live.has(device.device_id) })),
+          filters,
+          blocked,
           approvals: history,
           events,
         }),

@@ -4,14 +4,14 @@
 // for its own disk flush, would cost the poll more than everything else it does. What this
 // process has not written yet is lost only if it dies; the console flushes before it reads.
 // Another instance recording the same device as well costs one more write, nothing else.
-import type { ServiceContext } from "../context.ts";
+import { perContext, type ServiceContext } from "../context.ts";
 import { createDeviceContactQueries } from "../db/approvals.ts";
 import type { RequestSession } from "../sessions/sessions.ts";
+import { createThrottle, createWriteBehind } from "../write-behind.ts";
 
 /** Past this many remembered devices the memory is dropped and rebuilt by the next contacts. */
 const REMEMBERED_DEVICES_MAX = 100_000;
-/** How often kept contacts are written, and how many make a write happen sooner. */
-const FLUSH_INTERVAL_MS = 5_000;
+/** How many kept contacts make a write happen sooner than the interval. */
 const FLUSH_BATCH_MAX = 2_000;
 
 /** How stale a written contact may get: a small part of the silence that raises a flag. */
@@ -35,71 +35,46 @@ interface Contact {
   last_seen_at: string;
 }
 
-const heartbeats = new WeakMap<ServiceContext, Heartbeat>();
-
 /** The one heartbeat of a running service (the poll writes it, the console flushes it). */
-export function heartbeatFor(ctx: ServiceContext): Heartbeat {
-  let heartbeat = heartbeats.get(ctx);
-  if (!heartbeat) {
-    heartbeat = createHeartbeat(ctx);
-    heartbeats.set(ctx, heartbeat);
-  }
-  return heartbeat;
-}
+export const heartbeatFor = perContext(createHeartbeat);
 
 function createHeartbeat(ctx: ServiceContext): Heartbeat {
   const contacts = createDeviceContactQueries(ctx.db);
-  const lastKept = new Map<string, number>();
+  const kept = createThrottle(
+    heartbeatIntervalMs(ctx.config.silentDeviceMs),
+    REMEMBERED_DEVICES_MAX,
+  );
   let pending = new Map<string, Contact>();
-  let writing: Promise<void> = Promise.resolve();
-  const interval = heartbeatIntervalMs(ctx.config.silentDeviceMs);
 
-  const flush = (): Promise<void> => {
-    // Writes run one after another, so a slow one never overlaps the next.
-    const run = writing.then(async () => {
-      if (pending.size === 0) return;
-      const batch = [...pending.values()];
-      pending = new Map();
-      try {
-        await ctx.db.transaction().execute(async (trx) => {
-          for (const contact of batch) await contacts.recordContact(contact, trx);
-        });
-      } catch (error) {
-        // Not written: let the next contact of these devices be kept again.
-        for (const contact of batch)
-          lastKept.delete(`${contact.user_id}\u0000${contact.device_id}`);
-        throw error;
-      }
-    });
-    writing = run.catch(() => {});
-    return run;
-  };
-
-  const timer = setInterval(() => {
-    flush().catch(() => {});
-  }, FLUSH_INTERVAL_MS);
-  timer.unref();
+  const writer = createWriteBehind(async () => {
+    if (pending.size === 0) return;
+    const batch = [...pending.values()];
+    pending = new Map();
+    try {
+      await ctx.db.transaction().execute(async (trx) => {
+        for (const contact of batch) await contacts.recordContact(contact, trx);
+      });
+    } catch (error) {
+      // Not written: let the next contact of these devices be kept again.
+      for (const contact of batch) kept.forget(`${contact.user_id}\u0000${contact.device_id}`);
+      throw error;
+    }
+  });
 
   return {
     record(session) {
       const now = ctx.now().getTime();
       const key = `${session.userId}\u0000${session.deviceId}`;
-      const kept = lastKept.get(key);
-      if (kept !== undefined && now >= kept && now - kept < interval) return;
-      if (lastKept.size >= REMEMBERED_DEVICES_MAX) lastKept.clear();
-      lastKept.set(key, now);
+      if (!kept.pass(key, now)) return;
       pending.set(key, {
         user_id: session.userId,
         device_id: session.deviceId,
         platform: session.platform,
         last_seen_at: new Date(now).toISOString(),
       });
-      if (pending.size >= FLUSH_BATCH_MAX) flush().catch(() => {});
+      if (pending.size >= FLUSH_BATCH_MAX) writer.flush().catch(() => {});
     },
-    flush,
-    async close() {
-      clearInterval(timer);
-      await flush();
-    },
+    flush: writer.flush,
+    close: writer.close,
   };
 }

@@ -161,6 +161,9 @@ export interface AccountStatesTable {
   /** "light" or "dark"; null until an upload names one. */
   theme: string | null;
   updated_at: string;
+  /** Raised by every save; readers elsewhere compare it to notice a change. The database
+   * sets it (optional so inserts may leave it out). */
+  version?: number;
 }
 
 /** What one device of an account held after its last accepted upload. */
@@ -170,6 +173,30 @@ export interface DeviceBasesTable {
   protection: string;
   sites: string;
   updated_at: string;
+}
+
+/** A device's encrypted DNS filter address and its last use. */
+export interface DnsFiltersTable {
+  user_id: string;
+  device_id: string;
+  /** SHA-256 hex of the address's secret; null once revoked. */
+  key_hash: string | null;
+  /** With the service's key it makes the secret again for its member; null once revoked. */
+  key_salt: string | null;
+  created_at: string;
+  /** When the current secret was made; null once revoked. */
+  key_created_at: string | null;
+  /** Last DNS query through the address, kept to about a minute. */
+  last_query_at: string | null;
+}
+
+/** Names the filter blocked, counted per UTC day and label ("Gambling", "Custom"), never named. */
+export interface DnsBlockCountsTable {
+  user_id: string;
+  device_id: string;
+  day: string;
+  label: string;
+  count: number;
 }
 
 export interface Database {
@@ -187,6 +214,8 @@ export interface Database {
   community_posts: CommunityPostsTable;
   community_comments: CommunityCommentsTable;
   direct_messages: DirectMessagesTable;
+  dns_filters: DnsFiltersTable;
+  dns_block_counts: DnsBlockCountsTable;
 }
 
 export type Db = Kysely<Database>;

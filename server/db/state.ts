@@ -47,6 +47,7 @@ export function createStateQueries(db: Db) {
             journal: eb.ref("excluded.journal"),
             theme: eb.ref("excluded.theme"),
             updated_at: eb.ref("excluded.updated_at"),
+            version: eb(eb.ref("account_states.version"), "+", 1),
           })),
         )
         .execute();

@@ -10,6 +10,7 @@ import type { ServiceContext } from "../context.ts";
 import type { Executor } from "../db/schema.ts";
 import { createStateQueries, type AccountStateRow, type DeviceBaseRow } from "../db/state.ts";
 import { serviceError } from "../errors.ts";
+import { accountStateChanged } from "./changes.ts";
 import {
   mergeStateUpload,
   shieldSwitchOffAttempts,
@@ -73,7 +74,7 @@ export async function applyStateUpload(
   const queries = createStateQueries(ctx.db);
   const now = ctx.now();
   const stamp = now.toISOString();
-  return ctx.db.transaction().execute(async (trx) => {
+  const merged = await ctx.db.transaction().execute(async (trx) => {
     // A write before any read: concurrent uploads of the account wait here for each other.
     await queries.claimAccountState(rowFromAccount(owner.userId, emptyAccount(), stamp), trx);
     const row = await queries.findAccountState(owner.userId, trx);
@@ -104,6 +105,8 @@ export async function applyStateUpload(
     await queries.saveDeviceBase(rowFromBase(owner, result.base, stamp), trx);
     return toRemoteState(result.account);
   });
+  accountStateChanged(ctx, owner.userId);
+  return merged;
 }
 
 /**

@@ -1,0 +1,67 @@
+// "Protect this whole device" in real Chromium against the real service: the address a member
+// puts into a device's encrypted-DNS setting, and what is missing without https.
+import { expect, test } from "./fixtures/test.ts";
+import { signedInStorage, signUpViaApi } from "./fixtures/accounts.ts";
+import { startService } from "./fixtures/service.ts";
+import { confirmDialog, mainScreen } from "./pages/app.ts";
+import { wholeDevicePanel } from "./pages/shield.ts";
+
+test("without https the panel says what is missing instead of an address", async ({
+  page,
+  openApp,
+  service,
+}) => {
+  const account = await signUpViaApi(page, service);
+  await openApp({ storage: signedInStorage(account) });
+  await mainScreen(page).goTo("Shield");
+  const panel = wholeDevicePanel(page);
+  await expect(
+    panel.root.getByRole("heading", { name: "Protect this whole device" }),
+  ).toBeVisible();
+  // The start read already asked the service.
+  await expect(panel.missing).toContainText("What is missing");
+  await expect(panel.missing).toContainText("PUBLIC_URL");
+  await expect(panel.address).toHaveCount(0);
+});
+
+test("behind an https address the member gets the address, a QR code and a guide per platform", async ({
+  browser,
+}) => {
+  const service = await startService({ PUBLIC_URL: "https://filter.tarvelin.test" });
+  const context = await browser.newContext({ permissions: ["clipboard-read", "clipboard-write"] });
+  try {
+    const page = await context.newPage();
+    await page.goto(service.appUrl);
+    const account = await signUpViaApi(page, service);
+    await page.evaluate(
+      (user) => localStorage.setItem("tarvelin-app-user", user),
+      signedInStorage(account)["tarvelin-app-user"] as string,
+    );
+    await page.goto(service.appUrl);
+    await mainScreen(page).goTo("Shield");
+    const panel = wholeDevicePanel(page);
+    // The start read already fetched it for the figures.
+    await expect(panel.address).toHaveValue(/^https:\/\/filter\.tarvelin\.test\/dns\/[\w-]{24}$/);
+    const address = await panel.address.inputValue();
+    await expect(panel.qr).toBeVisible();
+    await panel.copy.click();
+    await expect(panel.root).toContainText("Address copied.");
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(address);
+
+    await expect(panel.guide).toHaveValue("browser");
+    await expect(panel.root).toContainText("Only that browser is filtered");
+    await panel.guide.selectOption("apple");
+    await expect(panel.profile).toHaveAttribute("href", `${address}/profile.mobileconfig`);
+    await expect(panel.root).toContainText("only takes effect on a supervised device");
+    await panel.root.evaluate((element) => element.scrollIntoView({ block: "start" }));
+    await page.screenshot({ path: test.info().outputPath("whole-device.png") });
+
+    await panel.replace.click();
+    await expect(confirmDialog(page).title).toHaveText("Replace this device's filter address?");
+    await confirmDialog(page).accept.click();
+    await expect(panel.address).not.toHaveValue(address);
+  } finally {
+    await context.close();
+    await service.stop();
+  }
+});

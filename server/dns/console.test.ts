@@ -1,0 +1,62 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createAdministrator } from "../admin/administrators.ts";
+import {
+  ADMIN_EMAIL,
+  ADMIN_PASSWORD,
+  consoleGet,
+  signedIn,
+  textOf,
+} from "../admin/test-fixtures.ts";
+import { TEST_DIALECTS } from "../test-helpers.ts";
+import { encodeQuery, filterServer, getQuery, protectedAccount } from "./test-fixtures.ts";
+import { startTestUpstream, type TestUpstream } from "./test-upstream.ts";
+
+const MINUTE = 60_000;
+
+let upstream: TestUpstream;
+beforeAll(async () => {
+  upstream = await startTestUpstream();
+});
+afterAll(async () => {
+  await upstream.close();
+});
+
+describe.each(TEST_DIALECTS)("the console and the DNS filter on %s", (dialect) => {
+  it("flags a protected account's filter address that went quiet, and shows counts only", async () => {
+    const server = await filterServer(dialect, upstream, { passwordHashCost: 1024 });
+    await createAdministrator(server.ctx, ADMIN_EMAIL, ADMIN_PASSWORD);
+    const guarded = await protectedAccount(server, ["gambling"], ["listed.test"], {
+      name: "Guarded",
+      deviceId: "dev_1111111111111111",
+    });
+    const open = await protectedAccount(server, [], [], {
+      name: "Open",
+      deviceId: "dev_2222222222222222",
+    });
+    for (const name of ["casino.allowed.test", "www.listed.test", "allowed.test"]) {
+      await getQuery(server, guarded.key, encodeQuery(name, "A"));
+    }
+    await getQuery(server, open.key, encodeQuery("allowed.test", "A"));
+
+    const session = await signedIn(server);
+    const fresh = textOf(await consoleGet(server, session, `/admin/accounts/${guarded.user.id}`));
+    expect(fresh).toContain("Filtering");
+    expect(fresh).toContain("Blocked in the last 30 days: 2 (their list 1, Gambling 1).");
+    expect(fresh).not.toMatch(/casino|listed\.test/);
+
+    server.clock.advance(31 * MINUTE);
+    // The console's own session has ended meanwhile.
+    const later = await signedIn(server);
+    const dashboard = textOf(await consoleGet(server, later, "/admin"));
+    expect(dashboard).toContain("Guarded");
+    expect(dashboard).toContain("DNS filter silent for 31 min");
+    expect(dashboard).not.toContain("Open");
+    const page = textOf(await consoleGet(server, later, `/admin/accounts/${guarded.user.id}`));
+    expect(page).toContain("dev_1111111111111111");
+    expect(page).toContain("Silent for 31 min");
+
+    // A query through the address brings it back; a copied device id alone cannot.
+    await getQuery(server, guarded.key, encodeQuery("allowed.test", "A"));
+    expect(textOf(await consoleGet(server, later, "/admin"))).not.toContain("DNS filter silent");
+  });
+});

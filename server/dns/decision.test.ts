@@ -1,0 +1,133 @@
+import { describe, expect, it } from "vitest";
+import { findBlockingMatch } from "../../common/blocking.ts";
+import { CATEGORY_IDS, defaultProtection, type ProtectionMap } from "../../common/categories.ts";
+import { normalizeSite } from "../../common/sites.ts";
+import { alwaysRefused, buildDecision, queryHost } from "./decision.ts";
+
+describe("the filter's decision", () => {
+  it("gives the shared rule's answer for every host, list and shield set", () => {
+    // Entries that overlap (a parent after its child), repeat, and only end in the same letters.
+    const sites = [
+      "deep.example.com",
+      "example.com",
+      "example.com",
+      "ample.com",
+      "co.uk",
+      "shop.co.uk",
+      "x.com.",
+      "odd name",
+      "",
+    ];
+    const hosts = [
+      "example.com",
+      "a.deep.example.com",
+      "deep.example.com",
+      "notexample.com",
+      "sample.com",
+      "ample.com",
+      "a.b.shop.co.uk",
+      "co.uk",
+      "uk",
+      "x.com",
+      "odd name",
+      "casino.example.org",
+      "alphabet.org",
+      "steampowered.com",
+      "my.betting.site",
+      "instagram.cdn.net",
+      "camera.shop",
+      "nothing.to.see",
+      "",
+      ".",
+      "a..example.com",
+    ];
+    const shieldSets: ProtectionMap[] = [
+      defaultProtection(),
+      { ...defaultProtection(), gambling: true },
+      { ...defaultProtection(), gaming: true, adult: true },
+      Object.fromEntries(CATEGORY_IDS.map((id) => [id, true])) as ProtectionMap,
+    ];
+    for (const protection of shieldSets) {
+      for (const list of [[], sites, [...sites].reverse()]) {
+        const decision = buildDecision(protection, list);
+        for (const host of hosts) {
+          expect({ host, list, match: decision.match(host) }).toEqual({
+            host,
+            list,
+            match: findBlockingMatch(host, host, protection, list),
+          });
+        }
+      }
+    }
+  });
+
+  it("agrees with the shared rule on random lists and hosts", () => {
+    let seed = 7;
+    const random = (n: number) => {
+      seed = (seed * 48271) % 2147483647;
+      return seed % n;
+    };
+    const labels = ["a", "b", "bet", "com", "co", "cam", "x", "game"];
+    const name = () =>
+      Array.from({ length: 1 + random(4) }, () => labels[random(labels.length)]).join(".");
+    for (let round = 0; round < 300; round += 1) {
+      const sites = Array.from({ length: random(6) }, name);
+      const protection = {
+        ...defaultProtection(),
+        gambling: random(2) === 0,
+        adult: random(2) === 0,
+      };
+      const decision = buildDecision(protection, sites);
+      for (let i = 0; i < 10; i += 1) {
+        const host = name();
+        expect(decision.match(host)).toEqual(findBlockingMatch(host, host, protection, sites));
+      }
+    }
+  });
+
+  it("judges the query name as the host rule gives it", () => {
+    const cases: [string, string][] = [
+      ["WWW.Example.COM.", "example.com"],
+      ["_443._https.shop.example.com", "shop.example.com"],
+      ["_8443._https.www.example.com.", "example.com"],
+      ["_dmarc.example.com", "_dmarc.example.com"],
+      ["xn--bcher-kva.example", "xn--bcher-kva.example"],
+      [".", ""],
+    ];
+    for (const [name, host] of cases)
+      expect({ name, host: queryHost(name) }).toEqual({ name, host });
+  });
+
+  it("takes the shortcut for plain names only where the host rule agrees", () => {
+    const parts = ["www", "a", "0x1f", "12", "b-c", "_x", "xn--bcher-kva", "Ex", "com", "0", "ü"];
+    let seed = 3;
+    const random = (n: number) => {
+      seed = (seed * 48271) % 2147483647;
+      return seed % n;
+    };
+    for (let i = 0; i < 2000; i += 1) {
+      const name = Array.from({ length: 1 + random(4) }, () => parts[random(parts.length)]).join(
+        ".",
+      );
+      const lower = name.toLowerCase();
+      expect({ name, host: queryHost(name) }).toEqual({
+        name,
+        host: normalizeSite(lower) || lower,
+      });
+    }
+  });
+
+  it("refuses other resolvers and the canaries, with their sub-domains only", () => {
+    const cases: [string, string | null][] = [
+      ["use-application-dns.net", "canary"],
+      ["mask-h2.icloud.com", "canary"],
+      ["icloud.com", null],
+      ["dns.google", "resolver"],
+      ["chrome.cloudflare-dns.com", "resolver"],
+      ["notcloudflare-dns.com", null],
+      ["google.com", null],
+    ];
+    for (const [host, kind] of cases)
+      expect({ host, kind: alwaysRefused(host) }).toEqual({ host, kind });
+  });
+});

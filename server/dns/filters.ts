@@ -1,0 +1,237 @@
+// Device addresses of the DNS filter and what a query through one needs: whose it is and the
+// decision built from that account's state.
+//
+// Several service processes may share one database, so nothing here is trusted for long: a
+// process re-reads an address (with the account state's version, in one indexed read) once it
+// is older than RECHECK_MS, and rebuilds the decision only when the version moved. A change made
+// through this process (an upload, a new or revoked address) is applied at once; one made
+// through another process is seen within RECHECK_MS.
+import { createHmac, hash, randomBytes } from "node:crypto";
+import { readProtection } from "../../common/protection.ts";
+import { perContext, type ServiceContext } from "../context.ts";
+import { createDnsQueries, type DnsFilterRow } from "../db/dns.ts";
+import { createEmailCodeQueries } from "../db/email-codes.ts";
+import { onAccountStateChange } from "../state/changes.ts";
+import { buildDecision, type FilterDecision } from "./decision.ts";
+
+/** How stale another process's change may be seen here. */
+export const RECHECK_MS = 2_000;
+/** Past this many remembered addresses or accounts the memory is dropped and rebuilt. */
+const REMEMBERED_MAX = 50_000;
+const SECRET_NAME = "dns-filter-key";
+/** 18 bytes: 144 bits, 24 base64url characters. */
+const KEY_BYTES = 18;
+export const KEY_PATTERN = /^[A-Za-z0-9_-]{24}$/;
+
+export interface FilterOwner {
+  userId: string;
+  deviceId: string;
+}
+
+export interface ResolvedKey extends FilterOwner {
+  decision: FilterDecision;
+}
+
+interface KnownKey {
+  owner: FilterOwner | null;
+  version: number | null;
+  checkedAt: number;
+}
+
+interface KnownDecision {
+  version: number | null;
+  decision: FilterDecision;
+}
+
+export interface DnsFilters {
+  /** The owner and decision behind a secret, or null for an unknown or revoked one. */
+  resolveKey(key: string): Promise<ResolvedKey | null>;
+  /** The device's secret, made on first use. */
+  ensureKey(owner: FilterOwner): Promise<{ key: string; createdAt: string }>;
+  /** A new secret for the device; the old one stops at once. */
+  rotateKey(owner: FilterOwner): Promise<{ key: string; createdAt: string }>;
+  /** The device's address stops working; its last-use time stays for the console. */
+  revokeKey(owner: FilterOwner): Promise<void>;
+  /** The account's stored state changed in this process: rebuild its decision at next use. */
+  accountChanged(userId: string): void;
+  findFilter(owner: FilterOwner): Promise<DnsFilterRow | undefined>;
+}
+
+export function hashKey(key: string): string {
+  return hash("sha256", key, "hex");
+}
+
+/** The one filter registry of a running service. */
+export const dnsFiltersFor = perContext(createDnsFilters);
+
+function createDnsFilters(ctx: ServiceContext): DnsFilters {
+  const queries = createDnsQueries(ctx.db);
+  const keys = new Map<string, KnownKey>();
+  const decisions = new Map<string, KnownDecision>();
+  onAccountStateChange(ctx, (userId) => decisions.delete(userId));
+  const keyReads = new Map<string, Promise<KnownKey>>();
+  const decisionReads = new Map<string, Promise<KnownDecision>>();
+  let secret: Promise<Buffer> | null = null;
+  const clock = () => ctx.now().getTime();
+
+  const serviceKey = (): Promise<Buffer> => {
+    if (!secret) {
+      secret = createEmailCodeQueries(ctx.db)
+        .ensureSecret(
+          SECRET_NAME,
+          () => randomBytes(32).toString("base64"),
+          ctx.now().toISOString(),
+        )
+        .then((value) => Buffer.from(value, "base64"));
+      secret.catch(() => {
+        secret = null;
+      });
+    }
+    return secret;
+  };
+
+  const keyFromSalt = async (owner: FilterOwner, salt: string): Promise<string> =>
+    createHmac("sha256", await serviceKey())
+      .update(`${owner.userId}\u0000${owner.deviceId}\u0000${salt}`)
+      .digest()
+      .subarray(0, KEY_BYTES)
+      .toString("base64url");
+
+  const readKey = (key: string): Promise<KnownKey> => {
+    const running = keyReads.get(key);
+    if (running) return running;
+    const read = (async () => {
+      const row = await queries.findByKeyHash(hashKey(key));
+      const known: KnownKey = {
+        owner: row ? { userId: row.user_id, deviceId: row.device_id } : null,
+        version: row?.version ?? null,
+        checkedAt: clock(),
+      };
+      if (keys.size >= REMEMBERED_MAX) keys.clear();
+      keys.set(key, known);
+      return known;
+    })().finally(() => keyReads.delete(key));
+    keyReads.set(key, read);
+    return read;
+  };
+
+  const readDecision = (userId: string): Promise<KnownDecision> => {
+    const running = decisionReads.get(userId);
+    if (running) return running;
+    const read = (async () => {
+      const row = await queries.findState(userId);
+      const known: KnownDecision = row
+        ? {
+            version: row.version,
+            decision: buildDecision(
+              readProtection(JSON.parse(row.protection) as unknown),
+              textList(JSON.parse(row.sites) as unknown),
+            ),
+          }
+        : { version: null, decision: buildDecision(readProtection({}), []) };
+      if (decisions.size >= REMEMBERED_MAX) decisions.clear();
+      decisions.set(userId, known);
+      return known;
+    })().finally(() => decisionReads.delete(userId));
+    decisionReads.set(userId, read);
+    return read;
+  };
+
+  const storeKey = async (owner: FilterOwner, onlyIfAbsent: boolean) => {
+    const salt = randomBytes(16).toString("hex");
+    const key = await keyFromSalt(owner, salt);
+    const stamp = ctx.now().toISOString();
+    const row = {
+      user_id: owner.userId,
+      device_id: owner.deviceId,
+      key_hash: hashKey(key),
+      key_salt: salt,
+      key_created_at: stamp,
+    };
+    await queries.saveKey(row, stamp, !onlyIfAbsent);
+  };
+
+  const forgetOwnerKeys = (owner: FilterOwner) => {
+    for (const [key, known] of keys) {
+      if (known.owner?.userId === owner.userId && known.owner.deviceId === owner.deviceId) {
+        keys.delete(key);
+      }
+    }
+  };
+
+  const currentKey = async (owner: FilterOwner) => {
+    const row = await queries.findFilter(owner.userId, owner.deviceId);
+    if (!row?.key_salt || !row.key_created_at) return null;
+    return { key: await keyFromSalt(owner, row.key_salt), createdAt: row.key_created_at };
+  };
+
+  return {
+    async resolveKey(key) {
+      if (!KEY_PATTERN.test(key)) return null;
+      // Remembered by the secret itself (in memory only): hashing is for the database.
+      let known = keys.get(key);
+      const now = clock();
+      if (!known || now - known.checkedAt >= RECHECK_MS || now < known.checkedAt) {
+        known = await readKey(key);
+      }
+      if (!known.owner) return null;
+      let decision = decisions.get(known.owner.userId);
+      if (!decision || decision.version !== known.version) {
+        decision = await readDecision(known.owner.userId);
+        // A save between the two reads: the newer version is the one to remember.
+        if (decision.version !== known.version) known.version = decision.version;
+      }
+      return { ...known.owner, decision: decision.decision };
+    },
+
+    async ensureKey(owner) {
+      const existing = await currentKey(owner);
+      if (existing) return existing;
+      const row = await queries.findFilter(owner.userId, owner.deviceId);
+      // A revoked address gets a new secret; otherwise the first of two racing requests wins.
+      await storeKey(owner, row === undefined);
+      const made = await currentKey(owner);
+      if (!made) throw new Error("The filter address was not stored.");
+      return made;
+    },
+
+    async rotateKey(owner) {
+      await storeKey(owner, false);
+      forgetOwnerKeys(owner);
+      const made = await currentKey(owner);
+      if (!made) throw new Error("The filter address was not stored.");
+      return made;
+    },
+
+    async revokeKey(owner) {
+      const row = await queries.findFilter(owner.userId, owner.deviceId);
+      if (row) {
+        await queries.saveKey(
+          {
+            user_id: owner.userId,
+            device_id: owner.deviceId,
+            key_hash: null,
+            key_salt: null,
+            key_created_at: null,
+          },
+          row.created_at,
+          true,
+        );
+      }
+      forgetOwnerKeys(owner);
+    },
+
+    accountChanged(userId) {
+      decisions.delete(userId);
+    },
+
+    findFilter(owner) {
+      return queries.findFilter(owner.userId, owner.deviceId);
+    },
+  };
+}
+
+function textList(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  return (value as unknown[]).filter((item): item is string => typeof item === "string");
+}

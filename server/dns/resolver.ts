@@ -1,0 +1,294 @@
+// One DNS query through the filter: refused names, the account's decision, the shared cache,
+// and the upstream for everything allowed. Always answers with a DNS message (SERVFAIL when
+// the upstream fails); only bytes that are no query at all throw MalformedQuery.
+import { randomInt } from "node:crypto";
+import * as dnsPacket from "dns-packet";
+import type { CategoryMatch } from "../../common/blocking.ts";
+import { CUSTOM_MATCH_LABEL } from "../../common/blocking.ts";
+import type { AnswerCache, CachedAnswer } from "./cache.ts";
+import { alwaysRefused, queryHost, type FilterDecision, type RefusalKind } from "./decision.ts";
+import type { Upstream } from "./upstream.ts";
+import {
+  EDE_FILTERED,
+  encodeAnswer,
+  encodeUpstreamQuery,
+  extendedError,
+  foldQuestion,
+  HEADER_LENGTH,
+  parseQuery,
+  RCODE,
+  ttlOffsets,
+  withOpt,
+  type ParsedQuery,
+} from "./wire.ts";
+
+/** Allowed answers live at most this long, so a newly enabled shield bites within minutes. */
+export const TTL_CAP_SECONDS = 300;
+/** The negative-caching time of a blocked name (the SOA's minimum and TTL). */
+export const BLOCKED_TTL_SECONDS = 60;
+
+export interface ResolverOptions {
+  upstream: Upstream;
+  cache: AnswerCache;
+  /** How long an upstream exchange may take before the client gets SERVFAIL. */
+  timeoutMs: number;
+  now: () => number;
+}
+
+export interface DnsAnswer {
+  body: Buffer;
+  /** Seconds the answer may be kept: its smallest TTL. */
+  maxAge: number;
+  /** Set when the account's shields or list blocked the name: counted as an attempt. */
+  blocked: CategoryMatch | null;
+  /** The host judged, for counting one attempt per name. */
+  host: string;
+}
+
+export interface Resolver {
+  resolve(decision: FilterDecision, bytes: Buffer): Promise<DnsAnswer>;
+}
+
+const FLAG_AD = 1 << 5;
+const FLAG_RD_CD = (1 << 8) | (1 << 4);
+
+/** Blocked answers kept ready, by question and reason: a refused name is asked again and again. */
+const BLOCKED_KEPT_MAX = 10_000;
+
+export function createResolver(options: ResolverOptions): Resolver {
+  const inFlight = new Map<string, Promise<CachedAnswer | number>>();
+  let blockedKept = new Map<string, Buffer>();
+
+  /** The blocked answer for this query, made once per question, reason and EDNS form. */
+  const blocked = (
+    query: ParsedQuery,
+    host: string,
+    text: string,
+    match: CategoryMatch | null,
+  ): DnsAnswer => {
+    const edns = query.edns ? `${query.edns.dnssecOk ? 1 : 0}${query.edns.padding ? 1 : 0}` : "-";
+    const key = `${edns}\u0000${text}\u0000${foldQuestion(query.question)}`;
+    const kept = blockedKept.get(key);
+    if (kept) {
+      const body = Buffer.from(kept);
+      body.writeUInt16BE(query.id, 0);
+      body.writeUInt16BE((kept.readUInt16BE(2) & ~FLAG_RD_CD) | (query.flags & FLAG_RD_CD), 2);
+      query.question.copy(body, HEADER_LENGTH);
+      return { body, maxAge: BLOCKED_TTL_SECONDS, blocked: match, host };
+    }
+    const answer = blockedAnswer(query, host, text, match);
+    if (blockedKept.size >= BLOCKED_KEPT_MAX) blockedKept = new Map();
+    blockedKept.set(key, Buffer.from(answer.body));
+    return answer;
+  };
+
+  /** The upstream's answer as a cache entry, or the rcode to send when it is not cacheable. */
+  const lookUp = (query: ParsedQuery, key: string): Promise<CachedAnswer | number> => {
+    const running = inFlight.get(key);
+    if (running) return running;
+    const started = (async () => {
+      try {
+        const answer = await options.upstream.exchange(
+          encodeUpstreamQuery(query, randomInt(0, 0x10000)),
+          options.timeoutMs,
+        );
+        const entry = toCacheEntry(answer, options.now());
+        if (typeof entry !== "number" && entry.expiresAt > entry.storedAt) {
+          options.cache.set(key, entry);
+        }
+        return entry;
+      } catch {
+        return RCODE.SERVFAIL;
+      } finally {
+        inFlight.delete(key);
+      }
+    })();
+    inFlight.set(key, started);
+    return started;
+  };
+
+  return {
+    async resolve(decision, bytes) {
+      const query = parseQuery(bytes);
+      const host = queryHost(query.name);
+      if (query.opcode !== 0) return errorAnswer(query, RCODE.NOTIMP, host);
+      if (query.questionCount !== 1) return errorAnswer(query, RCODE.FORMERR, host);
+
+      const refused = alwaysRefused(host);
+      if (refused) return blocked(query, host, refusalText(refused), null);
+      const match = decision.match(host);
+      if (match) return blocked(query, host, matchText(match), match);
+
+      const key = `${query.edns?.dnssecOk ? 1 : 0}${query.flags & (1 << 4) ? 1 : 0}${foldQuestion(query.question)}`;
+      const found = options.cache.get(key, options.now()) ?? (await lookUp(query, key));
+      if (typeof found === "number") return errorAnswer(query, found, host);
+      for (const target of found.targets) {
+        const refusedTarget = alwaysRefused(target);
+        if (refusedTarget) return blocked(query, host, refusalText(refusedTarget), null);
+        const targetMatch = decision.match(target);
+        if (targetMatch) return blocked(query, host, matchText(targetMatch), targetMatch);
+      }
+      return servedAnswer(query, host, found, options.now());
+    },
+  };
+}
+
+function matchText(match: CategoryMatch): string {
+  return match.label === CUSTOM_MATCH_LABEL
+    ? "Blocked by your list"
+    : `Blocked by your ${match.label} shield`;
+}
+
+function refusalText(kind: RefusalKind): string {
+  return kind === "canary"
+    ? "Encrypted DNS is already provided by this filter"
+    : "Other encrypted DNS resolvers are blocked by this filter";
+}
+
+function optFor(query: ParsedQuery, body: Buffer, options?: Buffer[]): Buffer {
+  if (!query.edns) return body;
+  return withOpt(body, {
+    dnssecOk: query.edns.dnssecOk,
+    pad: query.edns.padding,
+    ...(options ? { options } : {}),
+  });
+}
+
+function errorAnswer(query: ParsedQuery, rcode: number, host: string): DnsAnswer {
+  return { body: optFor(query, encodeAnswer(query, { rcode })), maxAge: 0, blocked: null, host };
+}
+
+/**
+ * NXDOMAIN with an SOA so the client caches the refusal for a minute, and Extended DNS Error 17
+ * saying why. Not 0.0.0.0 (that reaches the device's own servers) and not REFUSED (clients then
+ * fail over to another resolver).
+ */
+function blockedAnswer(
+  query: ParsedQuery,
+  host: string,
+  text: string,
+  blocked: CategoryMatch | null,
+): DnsAnswer {
+  const zone = host === "" ? "." : host;
+  const soa: dnsPacket.Answer = {
+    type: "SOA",
+    name: zone,
+    ttl: BLOCKED_TTL_SECONDS,
+    class: "IN",
+    data: {
+      mname: "filter.tarvelin.invalid",
+      rname: "hostmaster.tarvelin.invalid",
+      serial: 1,
+      refresh: 3600,
+      retry: 600,
+      expire: 86400,
+      minimum: BLOCKED_TTL_SECONDS,
+    },
+  };
+  const body = encodeAnswer(query, { rcode: RCODE.NXDOMAIN, authorities: [soa] });
+  return {
+    body: optFor(query, body, [extendedError(EDE_FILTERED, text)]),
+    maxAge: BLOCKED_TTL_SECONDS,
+    blocked,
+    host,
+  };
+}
+
+/**
+ * Turns the upstream's bytes into a cache entry: TTLs capped, its OPT record dropped, CNAME
+ * and DNAME targets noted. An rcode other than NOERROR or NXDOMAIN is passed on uncached.
+ */
+function toCacheEntry(answer: Buffer, now: number): CachedAnswer | number {
+  let decoded: dnsPacket.Packet;
+  try {
+    decoded = dnsPacket.decode(answer);
+  } catch {
+    return RCODE.SERVFAIL;
+  }
+  const rcode = (decoded.flags ?? 0) & 0xf;
+  if (rcode !== RCODE.NOERROR && rcode !== RCODE.NXDOMAIN) return rcode;
+  const cap = (records: dnsPacket.Answer[] | undefined) =>
+    (records ?? [])
+      .filter((record) => record.type !== "OPT")
+      .map((record) => ({
+        ...record,
+        ttl: Math.min(TTL_CAP_SECONDS, Math.max(0, (record as { ttl?: number }).ttl ?? 0)),
+      })) as dnsPacket.Answer[];
+  const answers = cap(decoded.answers);
+  const authorities = cap(decoded.authorities);
+  const additionals = cap(decoded.additionals);
+  const targets: string[] = [];
+  for (const record of answers) {
+    if ((record.type === "CNAME" || record.type === "DNAME") && typeof record.data === "string") {
+      targets.push(queryHost(record.data));
+    }
+  }
+  let message: Buffer;
+  try {
+    message = dnsPacket.encode({
+      type: "response",
+      id: 0,
+      flags: (decoded.flags ?? 0) & ~0x7800,
+      questions: decoded.questions ?? [],
+      answers,
+      authorities,
+      additionals,
+    });
+  } catch {
+    return RCODE.SERVFAIL;
+  }
+  const questionEnd = skipQuestions(message);
+  const rest = Buffer.from(message.subarray(questionEnd));
+  const ttls = ttlOffsets(message).map((offset) => ({
+    offset: offset - questionEnd,
+    ttl: message.readUInt32BE(offset),
+  }));
+  // A negative answer without an SOA has nothing to say how long it holds: not kept.
+  const lifetime = ttls.length === 0 ? 0 : Math.min(...ttls.map((t) => t.ttl));
+  return {
+    header: Buffer.from(message.subarray(0, HEADER_LENGTH)),
+    rest,
+    ttls,
+    targets,
+    storedAt: now,
+    expiresAt: now + lifetime * 1000,
+  };
+}
+
+function skipQuestions(message: Buffer): number {
+  let at = HEADER_LENGTH;
+  for (let i = message.readUInt16BE(4); i > 0; i -= 1) {
+    while ((message[at] as number) !== 0) at += (message[at] as number) + 1;
+    at += 5;
+  }
+  return at;
+}
+
+/** A cached entry as this client's answer: its id, flags, question, and TTLs aged. */
+function servedAnswer(
+  query: ParsedQuery,
+  host: string,
+  entry: CachedAnswer,
+  now: number,
+): DnsAnswer {
+  const body = Buffer.concat([entry.header, query.question, entry.rest]);
+  body.writeUInt16BE(query.id, 0);
+  const upstreamFlags = entry.header.readUInt16BE(2);
+  const flags =
+    (1 << 15) |
+    (query.flags & FLAG_RD_CD) |
+    (1 << 7) |
+    (upstreamFlags & FLAG_AD) |
+    (upstreamFlags & 0xf);
+  body.writeUInt16BE(flags, 2);
+  body.writeUInt16BE(1, 4);
+  const base = HEADER_LENGTH + query.question.length;
+  const age = Math.max(0, Math.floor((now - entry.storedAt) / 1000));
+  let maxAge = entry.ttls.length === 0 ? 0 : Number.MAX_SAFE_INTEGER;
+  for (const { offset, ttl } of entry.ttls) {
+    const left = Math.max(0, ttl - age);
+    body.writeUInt32BE(left, base + offset);
+    if (left < maxAge) maxAge = left;
+  }
+  return { body: optFor(query, body), maxAge, blocked: null, host };
+}

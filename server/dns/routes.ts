@@ -1,0 +1,221 @@
+// The encrypted DNS filter's routes: the resolver every device's address points at
+// (GET and POST /dns/:key as RFC 8484 gives them, and the address's configuration profile),
+// and the member's own view of this device's address under /api/dns-filter.
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { Type } from "@sinclair/typebox";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import type { RouteOptions, ServiceContext } from "../context.ts";
+import { createDnsQueries } from "../db/dns.ts";
+import { serviceError } from "../errors.ts";
+import { ErrorAnswer } from "../health-events/schemas.ts";
+import { ownOrigin } from "../security.ts";
+import { authenticate, sessionOf } from "../sessions/sessions.ts";
+import { filterActivityFor } from "./activity.ts";
+import { createAnswerCache } from "./cache.ts";
+import { dnsFiltersFor, type FilterOwner } from "./filters.ts";
+import { mobileconfig, PROFILE_CONTENT_TYPE, qrModules } from "./profile.ts";
+import { createResolver } from "./resolver.ts";
+import { DnsFilterAnswer, DnsQueryParams, DnsQueryString } from "./schemas.ts";
+import { createUpstream } from "./upstream.ts";
+import { decodeBase64Url, MalformedQuery } from "./wire.ts";
+
+export const DNS_MESSAGE_TYPE = "application/dns-message";
+/** The largest DNS message there is. */
+export const DNS_BODY_LIMIT = 65_535;
+/** How far back the member's blocked counts reach. */
+const BLOCKED_DAYS = 30;
+
+const HTTPS_MISSING =
+  "The device filter needs this service at an https address, and it is reached over plain http. Whoever runs the service sets PUBLIC_URL to its https address (behind a TLS proxy) or gives it TLS_CERT and TLS_KEY.";
+
+const UNKNOWN_ADDRESS = () =>
+  serviceError(404, "NOT_FOUND", "There is no filter at this address. It may have been replaced.");
+const BAD_QUERY = () =>
+  serviceError(400, "INVALID_DNS_MESSAGE", "The request does not carry a DNS query.");
+
+/** The origin devices reach the service at, when it is https; otherwise null. */
+function httpsOrigin(ctx: ServiceContext, request: FastifyRequest): string | null {
+  const origin = ctx.config.publicUrl ?? ownOrigin(request);
+  return origin !== null && origin.startsWith("https://") ? origin : null;
+}
+
+function mediaType(request: FastifyRequest): string {
+  return (request.headers["content-type"] ?? "").split(";", 1)[0]?.trim().toLowerCase() ?? "";
+}
+
+/** The resolver and the profile download, outside /api: devices reach them by secret alone. */
+export const dnsResolverRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
+  const filters = dnsFiltersFor(ctx);
+  const activity = filterActivityFor(ctx);
+  const upstream = createUpstream(ctx.config.dnsUpstream);
+  const resolver = createResolver({
+    upstream,
+    cache: createAnswerCache(ctx.config.dnsCacheEntries),
+    timeoutMs: ctx.config.dnsUpstreamTimeoutMs,
+    now: () => ctx.now().getTime(),
+  });
+  app.addHook("onClose", () => activity.close());
+
+  app.addContentTypeParser(
+    DNS_MESSAGE_TYPE,
+    { parseAs: "buffer", bodyLimit: DNS_BODY_LIMIT },
+    (_request, body, done) => done(null, body),
+  );
+
+  // The path holds the device's secret: these routes never write request lines (which name the
+  // path) to the log, only faults. Their loggers come from one made once, which pino derives
+  // far more cheaply per request than a logger with its own level.
+  const quietLog = app.log.child({}, { level: "warn" });
+  const quiet = {
+    logLevel: "warn" as const,
+    childLoggerFactory: (_logger: unknown, bindings: Record<string, unknown>) =>
+      quietLog.child(bindings),
+  };
+
+  // Method and media type are judged before any body is read.
+  app.addHook("onRequest", (request, reply, done) => {
+    if (request.method !== "GET" && request.method !== "HEAD" && request.method !== "POST") {
+      reply.header("Allow", "GET, HEAD, POST");
+      return done(serviceError(405, "METHOD_NOT_ALLOWED", "Use GET or POST for DNS queries."));
+    }
+    if (request.method === "POST" && mediaType(request) !== DNS_MESSAGE_TYPE) {
+      return done(
+        serviceError(415, "UNSUPPORTED_MEDIA_TYPE", `Send the query as ${DNS_MESSAGE_TYPE}.`),
+      );
+    }
+    done();
+  });
+
+  const answer = async (key: string, bytes: Buffer | null, reply: FastifyReply) => {
+    const owner = await filters.resolveKey(key);
+    if (!owner) throw UNKNOWN_ADDRESS();
+    if (bytes === null) throw BAD_QUERY();
+    let result;
+    try {
+      result = await resolver.resolve(owner.decision, bytes);
+    } catch (error) {
+      if (error instanceof MalformedQuery) throw BAD_QUERY();
+      throw error;
+    }
+    activity.recordQuery(owner);
+    if (result.blocked) activity.recordBlocked(owner, result.host, result.blocked.label);
+    return reply
+      .header("Cache-Control", `private, max-age=${result.maxAge}`)
+      .type(DNS_MESSAGE_TYPE)
+      .send(result.body);
+  };
+
+  app.get(
+    "/dns/:key",
+    { ...quiet, schema: { params: DnsQueryParams, querystring: DnsQueryString } },
+    async (request, reply) => {
+      const encoded = request.query.dns;
+      if (encoded !== undefined && encoded.length > Math.ceil((DNS_BODY_LIMIT * 4) / 3)) {
+        throw serviceError(413, "PAYLOAD_TOO_LARGE", "The DNS query is too large.");
+      }
+      const bytes = encoded === undefined ? null : decodeBase64Url(encoded);
+      return answer(request.params.key, bytes, reply);
+    },
+  );
+
+  app.post(
+    "/dns/:key",
+    { ...quiet, bodyLimit: DNS_BODY_LIMIT, schema: { params: DnsQueryParams } },
+    async (request, reply) => {
+      const body = Buffer.isBuffer(request.body) ? request.body : null;
+      return answer(request.params.key, body, reply);
+    },
+  );
+
+  app.route({
+    method: ["PUT", "DELETE", "PATCH"],
+    url: "/dns/:key",
+    ...quiet,
+    handler: async () => {
+      throw serviceError(405, "METHOD_NOT_ALLOWED", "Use GET or POST for DNS queries.");
+    },
+  });
+
+  app.get(
+    "/dns/:key/profile.mobileconfig",
+    { ...quiet, schema: { params: DnsQueryParams } },
+    async (request, reply) => {
+      const owner = await filters.resolveKey(request.params.key);
+      if (!owner) throw UNKNOWN_ADDRESS();
+      const origin = httpsOrigin(ctx, request);
+      if (!origin) throw serviceError(409, "HTTPS_REQUIRED", HTTPS_MISSING);
+      return reply
+        .header("Cache-Control", "no-store")
+        .header("Content-Disposition", 'attachment; filename="tarvelin-dns.mobileconfig"')
+        .type(PROFILE_CONTENT_TYPE)
+        .send(mobileconfig(`${origin}/dns/${request.params.key}`, owner));
+    },
+  );
+};
+
+/** GET /api/dns-filter and POST /api/dns-filter/rotate: the signed-in device's own address. */
+export const dnsFilterRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
+  const filters = dnsFiltersFor(ctx);
+  const activity = filterActivityFor(ctx);
+  const queries = createDnsQueries(ctx.db);
+  app.addHook("preHandler", authenticate(ctx));
+
+  const describe = async (
+    request: FastifyRequest,
+    owner: FilterOwner,
+    made: { key: string; createdAt: string },
+  ): Promise<DnsFilterAnswer> => {
+    await activity.flush().catch(() => {});
+    const origin = httpsOrigin(ctx, request);
+    const url = origin ? `${origin}/dns/${made.key}` : null;
+    const row = await filters.findFilter(owner);
+    const since = new Date(ctx.now().getTime() - (BLOCKED_DAYS - 1) * 86_400_000)
+      .toISOString()
+      .slice(0, 10);
+    const labels = await queries.countBlocked(owner.userId, since);
+    return {
+      available: url !== null,
+      url,
+      template: url ? `${url}{?dns}` : null,
+      profileUrl: url ? `${url}/profile.mobileconfig` : null,
+      problem: url ? null : HTTPS_MISSING,
+      qr: url ? qrModules(url) : null,
+      createdAt: made.createdAt,
+      lastQueryAt: row?.last_query_at ?? null,
+      blocked: { since, total: labels.reduce((sum, l) => sum + l.count, 0), labels },
+    };
+  };
+
+  const ownerOf = (request: FastifyRequest): FilterOwner => {
+    const session = sessionOf(request);
+    return { userId: session.userId, deviceId: session.deviceId };
+  };
+
+  app.get(
+    "/dns-filter",
+    { schema: { response: { 200: DnsFilterAnswer, 401: ErrorAnswer } } },
+    async (request) => {
+      const owner = ownerOf(request);
+      return describe(request, owner, await filters.ensureKey(owner));
+    },
+  );
+
+  // The address stops at once; the next GET makes a new one.
+  app.delete(
+    "/dns-filter",
+    { schema: { response: { 204: Type.Null(), 401: ErrorAnswer } } },
+    async (request, reply) => {
+      await filters.revokeKey(ownerOf(request));
+      return reply.status(204).send(null);
+    },
+  );
+
+  app.post(
+    "/dns-filter/rotate",
+    { schema: { response: { 200: DnsFilterAnswer, 401: ErrorAnswer } } },
+    async (request) => {
+      const owner = ownerOf(request);
+      return describe(request, owner, await filters.rotateKey(owner));
+    },
+  );
+};
