@@ -1,7 +1,16 @@
 // DOM test fixture: the real start page, a clean local store and a fresh state record.
-import pageHtml from "../public/index.html?raw";
+import { assemblePage } from "../../scripts/page.ts";
 import { resetEnv } from "../core/env.ts";
 import { loadState, setPersistFailureHandler } from "../core/state.ts";
+
+// The shell and every fragment, keyed by their path below client/, assembled as the build does.
+const pageFiles = import.meta.glob<string>(["../**/*.html"], {
+  query: "?raw",
+  import: "default",
+  eager: true,
+});
+const fragment = (path: string): string | null => pageFiles[`../${path}`] ?? null;
+const pageHtml = assemblePage(fragment("public/index.html") ?? "", fragment);
 
 /** Puts the start page's body into the document (without its scripts). */
 export function mountPage(): void {
