@@ -84,15 +84,18 @@ export async function handleJournalSubmit(event?: Event): Promise<void> {
 }
 
 export function journalEntryMarkup(item: JournalHistoryItem): HTMLLIElement {
-  const time = h("time", { className: "journal-time", text: formatDate(item.createdAt) });
+  const time = h("time", {
+    className: "journal-time entry-time",
+    text: formatDate(item.createdAt),
+  });
   if (Number.isFinite(Date.parse(item.createdAt))) time.dateTime = item.createdAt;
   return h(
     "li",
-    { className: "journal-entry" },
+    { className: "journal-entry entry" },
     h(
       "div",
-      { className: "journal-entry-head" },
-      h("strong", { className: "journal-entry-title", text: item.title }),
+      { className: "journal-entry-head entry-head" },
+      h("strong", { className: "journal-entry-title entry-title", text: item.title }),
       time,
     ),
     h("span", { className: "journal-words", text: item.words }),
