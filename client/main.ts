@@ -49,9 +49,12 @@ import {
 } from "./community/community.ts";
 import { fetchDirectMessages } from "./community/messages.ts";
 import { wireProfileForm } from "./community/profile-form.ts";
+import { drawPageLists } from "./page-lists.ts";
 
 // 1. The fixed tables are module constants (storage keys, tab table, platform addresses).
-// 2. Screen elements are looked up by id where they are used.
+// 2. Screen elements are looked up by id where they are used; the lists the page fills from
+// the tables are drawn first.
+drawPageLists();
 
 // 3. The state record, from the local store.
 loadState();

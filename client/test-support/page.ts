@@ -2,6 +2,7 @@
 import { assemblePage } from "../../scripts/page.ts";
 import { resetEnv } from "../core/env.ts";
 import { loadState, setPersistFailureHandler } from "../core/state.ts";
+import { drawPageLists } from "../page-lists.ts";
 
 // The shell and every fragment, keyed by their path below client/, assembled as the build does.
 const pageFiles = import.meta.glob<string>(["../**/*.html"], {
@@ -10,9 +11,10 @@ const pageFiles = import.meta.glob<string>(["../**/*.html"], {
   eager: true,
 });
 const fragment = (path: string): string | null => pageFiles[`../${path}`] ?? null;
-const pageHtml = assemblePage(fragment("public/index.html") ?? "", fragment);
+/** The start page as the build assembles it. */
+export const pageHtml = assemblePage(fragment("public/index.html") ?? "", fragment);
 
-/** Puts the start page's body into the document (without its scripts). */
+/** Puts the start page's body into the document (without its scripts), its lists drawn. */
 export function mountPage(): void {
   // Only the body, without its scripts: the head's style sheets would be fetched.
   const body = pageHtml
@@ -27,6 +29,7 @@ export function mountPage(): void {
   meta.name = "theme-color";
   meta.content = "#0d1512";
   document.head.replaceChildren(meta);
+  drawPageLists();
 }
 
 /** A fresh start: the page, an empty store unless seeded, the browser env, the record rebuilt. */
