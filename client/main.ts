@@ -19,7 +19,7 @@ import {
 import { restoreSession, wireSessionControls } from "./accounts/session.ts";
 import { installEscapeHandler, wireConfirmation } from "./shell/confirm.ts";
 import { applyMailLinks, applySiteLinks } from "./shell/links.ts";
-import { notifyWarning, wireNotifications } from "./shell/notifications.ts";
+import { notifyWarning, wireNotifications, wireSyncReports } from "./shell/notifications.ts";
 import { renderSettingsSheet, wireSettingsSheet } from "./shell/settings.ts";
 import { registerOfflineWorker } from "./shell/offline.ts";
 import { applyTheme, renderThemeOptions } from "./shell/theme.ts";
@@ -110,6 +110,7 @@ wireSettingsSheet();
 wireThemeOptions();
 wireConnectionForm();
 wireNotifications();
+wireSyncReports();
 wireConfirmation();
 wireJournal();
 wireSos();

@@ -45,7 +45,7 @@
 //                                        published (https://www.googleapis.com/oauth2/v3/certs)
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { readBuildSettings } from "../scripts/build-settings.ts";
+import { readBuildSettings } from "../common/build-settings.ts";
 
 export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];

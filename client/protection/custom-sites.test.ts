@@ -5,7 +5,7 @@ import {
   iosWebLimitationsModel,
   removeCustomSiteAt,
   removeSiteDialog,
-} from "./custom-sites";
+} from "./custom-sites.ts";
 
 describe("addCustomSite", () => {
   it.each([

@@ -1,6 +1,6 @@
 // The custom block list and the iOS web app's limits on the Shield tab.
-import { normalizeSite } from "../../common/sites";
-import type { DialogText } from "./messages";
+import { normalizeSite } from "../../common/sites.ts";
+import type { DialogText } from "./messages.ts";
 
 /**
  * The list after adding what the user typed: null when the text names no host, `added` false

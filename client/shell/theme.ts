@@ -1,9 +1,7 @@
-// The theme in effect: "light" when the stored theme is "light", "dark" for anything else.
+// The theme on the page and its options in the settings sheet.
 import { all, byId, h } from "../core/dom.ts";
 import { iconMarkup, type IconName } from "../core/icons.ts";
-import { state } from "../core/state.ts";
-
-export type ThemeName = "light" | "dark";
+import { themeInEffect, type ThemeName } from "../core/theme.ts";
 
 interface ThemeOption {
   theme: ThemeName;
@@ -49,10 +47,6 @@ export function drawThemeOptions(): void {
 
 /** The page theme colour of each theme; the platform paints its window chrome with it. */
 export const THEME_COLOURS = { light: "#f4efe6", dark: "#121917" } as const;
-
-export function themeInEffect(): ThemeName {
-  return state.theme === "light" ? "light" : "dark";
-}
 
 /** Puts the theme on the whole page (colours follow the attribute) and the page theme colour. */
 export function applyTheme(): void {

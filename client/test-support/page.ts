@@ -3,6 +3,7 @@ import { assemblePage } from "../../scripts/page.ts";
 import { resetEnv } from "../core/env.ts";
 import { loadState, setPersistFailureHandler } from "../core/state.ts";
 import { drawPageLists } from "../page-lists.ts";
+import { wireSyncReports } from "../shell/notifications.ts";
 
 // The shell and every fragment, keyed by their path below client/, assembled as the build does.
 const pageFiles = import.meta.glob<string>(["../**/*.html"], {
@@ -38,6 +39,8 @@ export function freshStart(seed: Record<string, string> = {}): void {
   localStorage.clear();
   for (const [key, value] of Object.entries(seed)) localStorage.setItem(key, value);
   setPersistFailureHandler(null);
+  // The connection reports through the shell, as the boot wires it.
+  wireSyncReports();
   mountPage();
   loadState();
 }
