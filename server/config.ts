@@ -1,6 +1,7 @@
 // Settings of the account service, read from environment variables with safe defaults.
 // Every value is checked here so that a typo fails at start with a clear message instead of
-// surfacing later as odd behaviour.
+// surfacing later as odd behaviour. One file on purpose, a little over 400 lines: each setting's
+// name, default, check and note stand together, so none is added in one place and not another.
 //
 //   HOST (127.0.0.1), PORT (4000)        where the service listens
 //   DATA_DIR (./data)                    SQLite file tarvelin.sqlite (and the mail outbox)
