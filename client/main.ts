@@ -19,7 +19,7 @@ import {
 import { restoreSession, wireSessionControls } from "./accounts/session.ts";
 import { installEscapeHandler, wireConfirmation } from "./shell/confirm.ts";
 import { applyMailLinks, applySiteLinks } from "./shell/links.ts";
-import { notifyWarning, wireNotifications } from "./shell/notifications.ts";
+import { notifyWarning, wireNotifications, wireSyncReports } from "./shell/notifications.ts";
 import { renderSettingsSheet, wireSettingsSheet } from "./shell/settings.ts";
 import { registerOfflineWorker } from "./shell/offline.ts";
 import { applyTheme, renderThemeOptions } from "./shell/theme.ts";
@@ -59,9 +59,12 @@ import {
 } from "./community/community.ts";
 import { fetchDirectMessages } from "./community/messages.ts";
 import { wireProfileForm } from "./community/profile-form.ts";
+import { drawPageLists } from "./page-lists.ts";
 
 // 1. The fixed tables are module constants (storage keys, tab table, platform addresses).
-// 2. Screen elements are looked up by id where they are used.
+// 2. Screen elements are looked up by id where they are used; the lists the page fills from
+// the tables are drawn first.
+drawPageLists();
 
 // 3. The state record, from the local store.
 loadState();
@@ -118,6 +121,7 @@ wireSettingsSheet();
 wireThemeOptions();
 wireConnectionForm();
 wireNotifications();
+wireSyncReports();
 wireConfirmation();
 wireJournal();
 wireSos();

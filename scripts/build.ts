@@ -1,15 +1,26 @@
-// Builds the client into dist/app: the bundled script and the page shell under their
-// extensionless names, then prints the script's size, raw and gzipped.
+// Builds the client into dist/app: the bundled script, the page assembled from its fragments
+// and the sheet bundled from its index, all under their extensionless names, then prints the
+// script's size, raw and gzipped.
 import { build } from "esbuild";
-import { cpSync, mkdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { buildSettingsDefine } from "./build-settings.ts";
+import { assemblePage } from "./page.ts";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const out = join(root, "dist", "app");
-const pub = join(root, "client", "public");
+const client = join(root, "client");
+const pub = join(client, "public");
 
 rmSync(out, { recursive: true, force: true });
 mkdirSync(join(out, "assets"), { recursive: true });
@@ -26,18 +37,34 @@ const common = {
 
 await build({
   ...common,
-  entryPoints: [join(root, "client", "main.ts")],
+  entryPoints: [join(client, "main.ts")],
   outfile: join(out, "script"),
 });
 
 await build({
   ...common,
-  entryPoints: [join(root, "client", "shell", "service-worker.ts")],
+  entryPoints: [join(client, "shell", "service-worker.ts")],
   outfile: join(out, "service-worker"),
 });
 
-cpSync(join(pub, "index.html"), join(out, "index"));
-cpSync(join(pub, "styles.css"), join(out, "styles"));
+// The sheet: the index lists every sheet in cascade order; esbuild inlines them into one.
+await build({
+  entryPoints: [join(client, "styles", "index.css")],
+  outfile: join(out, "styles"),
+  bundle: true,
+  loader: { ".css": "css" },
+  legalComments: "none",
+  logLevel: "warning",
+});
+
+const fragment = (path: string) => {
+  const file = join(client, path);
+  return existsSync(file) ? readFileSync(file, "utf8") : null;
+};
+writeFileSync(
+  join(out, "index"),
+  assemblePage(readFileSync(join(pub, "index.html"), "utf8"), fragment),
+);
 cpSync(join(pub, "manifest.webmanifest"), join(out, "manifest.webmanifest"));
 cpSync(join(pub, "assets"), join(out, "assets"), { recursive: true });
 

@@ -1,6 +1,7 @@
 // Settings of the account service, read from environment variables with safe defaults.
 // Every value is checked here so that a typo fails at start with a clear message instead of
-// surfacing later as odd behaviour.
+// surfacing later as odd behaviour. One file on purpose, a little over 400 lines: each setting's
+// name, default, check and note stand together, so none is added in one place and not another.
 //
 //   HOST (127.0.0.1), PORT (4000)        where the service listens
 //   DATA_DIR (./data)                    SQLite file tarvelin.sqlite (and the mail outbox)
@@ -52,7 +53,7 @@
 //                                        published (https://www.googleapis.com/oauth2/v3/certs)
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { readBuildSettings } from "../scripts/build-settings.ts";
+import { readBuildSettings } from "../common/build-settings.ts";
 import { parseUpstreamSetting, type UpstreamSetting } from "./dns/upstream.ts";
 
 export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;

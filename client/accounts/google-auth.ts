@@ -17,7 +17,7 @@ import {
   startNativeProtectionPolling,
 } from "../protection/native-protection.ts";
 import { setStatus } from "../shell/notifications.ts";
-import { themeInEffect } from "../shell/theme.ts";
+import { themeInEffect } from "../core/theme.ts";
 import { applySignInResult, readSignInResult, type SignInResult } from "./sign-in.ts";
 
 export const NATIVE_GOOGLE_PLUGIN = "GoogleAuthBridge";

@@ -5,8 +5,7 @@ import { render } from "../core/render.ts";
 import { hasBackendSession, persistState, state } from "../core/state.ts";
 import { readRaw, STORAGE_KEYS } from "../core/storage.ts";
 import { isRecord } from "../../common/records.ts";
-import { notifyError, notifyWarning, setStatus } from "../shell/notifications.ts";
-import { themeInEffect } from "../shell/theme.ts";
+import { themeInEffect } from "../core/theme.ts";
 import { apiRequest, failureMessage, isBackendError } from "./api.ts";
 import {
   authoritativeProtection,
@@ -20,6 +19,20 @@ import {
 import { setBackendStatus } from "./status.ts";
 
 export const SHIELD_DISABLE_APPROVAL_REQUIRED = "SHIELD_DISABLE_APPROVAL_REQUIRED";
+
+/** Where a sync reports to the person: the boot hands over the shell's status line and toasts. */
+export interface SyncReports {
+  status: (message: string) => void;
+  warning: (message: string, title: string) => void;
+  error: (message: string, title: string) => void;
+}
+
+const SILENT: SyncReports = { status: () => {}, warning: () => {}, error: () => {} };
+let reports: SyncReports = SILENT;
+
+export function setSyncReports(next: SyncReports | null): void {
+  reports = next ?? SILENT;
+}
 
 /** The full set the device uploads, taken when the upload starts. */
 export function uploadBody(): Record<string, unknown> {
@@ -79,7 +92,7 @@ export async function syncState(statusMessage = "Changes synced."): Promise<bool
     if (!stillOwned()) return null;
     applyRemoteState(readRemoteState(answer.state));
     setBackendStatus("online");
-    setStatus(statusMessage);
+    reports.status(statusMessage);
     render();
     return true;
   } catch (error) {
@@ -89,14 +102,14 @@ export async function syncState(statusMessage = "Changes synced."): Promise<bool
     if (authoritative) {
       restoreAuthoritativeProtection(authoritative);
       setBackendStatus("online");
-      setStatus(message);
-      notifyWarning(message, "Shield remains enabled");
+      reports.status(message);
+      reports.warning(message, "Shield remains enabled");
       render();
       return false;
     }
     setBackendStatus("offline", message);
-    setStatus(`Sync failed: ${message}`);
-    notifyError(message, "Sync failed");
+    reports.status(`Sync failed: ${message}`);
+    reports.error(message, "Sync failed");
     return false;
   } finally {
     state.syncInFlight = false;

@@ -168,7 +168,7 @@ function postMarkup(card: FeedCard, index: number, signedIn: boolean): HTMLEleme
         timeMarkup("member-detail", card.createdAt),
       ),
     ),
-    h("span", { className: "post-tag", text: card.tag }),
+    h("span", { className: "post-tag pill", text: card.tag }),
     h("p", { className: "post-message", text: card.message }),
   );
   if (card.replies.length > 0) {

@@ -33,18 +33,21 @@ export function addActivity(title: string, category: string, detail: string): vo
 }
 
 export function activityItemMarkup(item: ActivityItem): HTMLLIElement {
-  const time = h("time", { className: "activity-time", text: formatDate(item.createdAt) });
+  const time = h("time", {
+    className: "activity-time entry-time",
+    text: formatDate(item.createdAt),
+  });
   if (item.createdAt) time.dateTime = item.createdAt;
   return h(
     "li",
-    { className: "activity-item" },
+    { className: "activity-item entry" },
     h(
       "div",
-      { className: "activity-head" },
-      h("strong", { className: "activity-title", text: item.title }),
+      { className: "activity-head entry-head" },
+      h("strong", { className: "activity-title entry-title", text: item.title }),
       time,
     ),
-    h("span", { className: "activity-category", text: item.category || "Activity" }),
+    h("span", { className: "activity-category pill", text: item.category || "Activity" }),
     h("p", { className: "activity-detail", text: item.detail }),
   );
 }

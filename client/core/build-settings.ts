@@ -1,16 +1,5 @@
-/** Settings fixed into the bundle at build time (see scripts/build-settings.ts). */
-export interface BuildSettings {
-  /** Production site origin: https scheme and host, no path. */
-  hostedSiteBase: string;
-  /** Production API origin. */
-  hostedApiBase: string;
-  /** Host name of the production site; it and its sub-domains count as production. */
-  productionDomain: string;
-  /** Domain of the temporary tunnelling service used during development. */
-  tunnelDomain: string;
-  /** Support mailbox named in the settings sheet. */
-  supportEmail: string;
-}
+// Settings fixed into the bundle at build time (read by common/build-settings.ts).
+import type { BuildSettings } from "../../common/build-settings.ts";
 
 declare const __TARVELIN_SETTINGS__: BuildSettings;
 

@@ -1,6 +1,7 @@
 // The six tabs: their table, the tab frame and the tab switch.
-import { all, byId } from "./dom.ts";
+import { all, byId, h } from "./dom.ts";
 import { env } from "./env.ts";
+import { iconMarkup, type IconName } from "./icons.ts";
 import { startEach } from "./run.ts";
 import { persistState, state } from "./state.ts";
 import type { TabId } from "./types.ts";
@@ -18,16 +19,48 @@ export interface TabMeta {
   label: string;
   title: string;
   navLabel: string;
+  icon: IconName;
 }
 
 export const tabMeta: Readonly<Record<TabId, TabMeta>> = {
-  home: { label: "Daily protection", title: "Home", navLabel: "Home" },
-  shield: { label: "Protection controls", title: "Shield", navLabel: "Shield" },
-  journal: { label: "Recovery log", title: "Journal", navLabel: "Journal" },
-  insights: { label: "Progress patterns", title: "Insights", navLabel: "Insights" },
-  sos: { label: "Urgent support", title: "SOS", navLabel: "SOS" },
-  community: { label: "Support and circle", title: "Community", navLabel: "Circle" },
+  home: { label: "Daily protection", title: "Home", navLabel: "Home", icon: "home" },
+  shield: { label: "Protection controls", title: "Shield", navLabel: "Shield", icon: "shield" },
+  journal: { label: "Recovery log", title: "Journal", navLabel: "Journal", icon: "journal" },
+  insights: {
+    label: "Progress patterns",
+    title: "Insights",
+    navLabel: "Insights",
+    icon: "insights",
+  },
+  sos: { label: "Urgent support", title: "SOS", navLabel: "SOS", icon: "sos" },
+  community: {
+    label: "Support and circle",
+    title: "Community",
+    navLabel: "Circle",
+    icon: "circle",
+  },
 };
+
+function tabButtonMarkup(id: TabId): HTMLButtonElement {
+  const meta = tabMeta[id];
+  const button = h(
+    "button",
+    { className: "tab-button", attrs: { type: "button", "data-tab": id } },
+    iconMarkup(meta.icon),
+    h("span", { text: meta.navLabel }),
+  );
+  // The first tab is the one the page opens on, as its panel is the one not hidden.
+  if (id === TAB_IDS[0]) {
+    button.classList.add("active");
+    button.setAttribute("aria-current", "page");
+  }
+  return button;
+}
+
+/** Fills the tab bar with one button per tab, in the table's order. */
+export function drawTabBar(): void {
+  byId("tabBar")?.replaceChildren(...TAB_IDS.map(tabButtonMarkup));
+}
 
 export function isTabId(value: unknown): value is TabId {
   return typeof value === "string" && (TAB_IDS as readonly string[]).includes(value);

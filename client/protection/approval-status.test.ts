@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { CATEGORIES } from "../../common/categories";
-import type { ApprovalRecord } from "../core/types";
+import { CATEGORIES } from "../../common/categories.ts";
+import type { ApprovalRecord } from "../core/types.ts";
 import {
   approvalFromAnswer,
   approvalStatusFor,
@@ -9,7 +9,7 @@ import {
   shieldApprovalType,
   shieldDisableRequestBody,
   vpnStopRequestBody,
-} from "./approval-status";
+} from "./approval-status.ts";
 
 const NOW_ISO = "2026-07-06T09:00:00.000Z";
 const NOW = Date.parse(NOW_ISO);

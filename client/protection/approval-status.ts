@@ -1,8 +1,8 @@
 // Approval records as the service returns them, and the status the client derives from one.
 // Everything here is pure: the caller supplies the clock and the stored record.
-import type { ApprovalRecord } from "../core/types";
-import type { Category, CategoryId } from "../../common/categories";
-import { isRecord } from "../../common/records";
+import type { ApprovalRecord } from "../core/types.ts";
+import type { Category, CategoryId } from "../../common/categories.ts";
+import { isRecord } from "../../common/records.ts";
 
 /**
  * "idle", "pending", "approved", "denied", "expired", or any other status text the service

@@ -7,7 +7,7 @@ import {
   removeSiteDialog,
   reviewStoredSites,
   storedSitesNotice,
-} from "./custom-sites";
+} from "./custom-sites.ts";
 
 describe("addCustomSite", () => {
   it.each(["", "   "])("does nothing for %j", (typed) => {

@@ -1,6 +1,6 @@
 // The custom block list and the iOS web app's limits on the Shield tab.
-import { readSite, type SiteRefusal } from "../../common/sites";
-import type { DialogText, ToastText } from "./messages";
+import { readSite, type SiteRefusal } from "../../common/sites.ts";
+import type { DialogText, ToastText } from "./messages.ts";
 
 export type AddSiteResult =
   /** Nothing typed: the form stops without a message. */

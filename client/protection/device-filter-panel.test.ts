@@ -1,14 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { defaultProtection } from "../../common/categories";
-import type { ApprovalRecord, ProtectionStatus } from "../core/types";
-import { defaultProtectionStatus, type ProtectionPlatform } from "./device-filter";
+import { defaultProtection } from "../../common/categories.ts";
+import type { ApprovalRecord, ProtectionStatus } from "../core/types.ts";
+import { defaultProtectionStatus, type ProtectionPlatform } from "./device-filter.ts";
 import {
   deviceFilterPanelModel,
   enableProtectionDialog,
   protectionPanelName,
   stopButtonStep,
   type DeviceFilterPanelInput,
-} from "./device-filter-panel";
+} from "./device-filter-panel.ts";
 
 const NOW = Date.parse("2026-07-06T09:00:00.000Z");
 const FUTURE = "2026-07-06T09:15:00.000Z";

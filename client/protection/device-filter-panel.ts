@@ -1,11 +1,11 @@
 // The device-filter panel as a plain record: every text and control state the renderer writes.
 // Decided afresh at each redraw, so an approval passing its end shows at the next redraw.
-import type { ProtectionMap } from "../../common/categories";
-import type { ApprovalRecord, ProtectionStatus } from "../core/types";
-import { approvalExpiryTime, approvalStatusFor, type ApprovalStatus } from "./approval-status";
-import type { ProtectionPlatform } from "./device-filter";
-import type { DialogText } from "./messages";
-import { hasProtectionEnabled } from "./shield-cards";
+import type { ProtectionMap } from "../../common/categories.ts";
+import type { ApprovalRecord, ProtectionStatus } from "../core/types.ts";
+import { approvalExpiryTime, approvalStatusFor, type ApprovalStatus } from "./approval-status.ts";
+import type { ProtectionPlatform } from "./device-filter.ts";
+import type { DialogText } from "./messages.ts";
+import { hasProtectionEnabled } from "./shield-cards.ts";
 
 export const DEVICE_FILTER_PANEL_TEXTS = {
   eyebrow: "Phone browser shield",

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { defaultProtection } from "../../common/categories";
+import { defaultProtection } from "../../common/categories.ts";
 import {
   defaultProtectionStatus,
   planProtectionTransition,
@@ -12,7 +12,7 @@ import {
   shouldFileAutomaticStopRequest,
   vpnDisabledAttemptEvent,
   type ProtectionTransitionAction,
-} from "./device-filter";
+} from "./device-filter.ts";
 
 describe("protectionConfigFor", () => {
   it("carries the six flags and the sites in order", () => {

@@ -1,10 +1,10 @@
 // Rules of the device filter reached through the phone or desktop bridge: the configuration it
 // is given, how its answers are read, and what a change of its running flag sets off.
-import { CATEGORY_IDS, type ProtectionMap } from "../../common/categories";
-import { isRecord } from "../../common/records";
-import { defaultProtectionStatus, type ProtectionStatus } from "../core/types";
-import { AUTOMATIC_VPN_STOP_REASON } from "./approval-status";
-import type { EventReport, ToastText } from "./messages";
+import { CATEGORY_IDS, type ProtectionMap } from "../../common/categories.ts";
+import { isRecord } from "../../common/records.ts";
+import { defaultProtectionStatus, type ProtectionStatus } from "../core/types.ts";
+import { AUTOMATIC_VPN_STOP_REASON } from "./approval-status.ts";
+import type { EventReport, ToastText } from "./messages.ts";
 
 /** What the bridge's `syncConfig` and `start` receive. */
 export interface ProtectionConfig {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { CATEGORY_IDS, defaultProtection, type ProtectionMap } from "../../common/categories";
-import type { ApprovalRecord } from "../core/types";
+import { CATEGORY_IDS, defaultProtection, type ProtectionMap } from "../../common/categories.ts";
+import type { ApprovalRecord } from "../core/types.ts";
 import {
   categoryCardModels,
   categoryOptions,
@@ -8,7 +8,7 @@ import {
   isShieldDisableAttempt,
   shieldDisableStep,
   shieldStateLabel,
-} from "./shield-cards";
+} from "./shield-cards.ts";
 
 const NOW = Date.parse("2026-07-06T09:00:00.000Z");
 const FUTURE = "2026-07-06T09:15:00.000Z";

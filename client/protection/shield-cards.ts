@@ -4,10 +4,10 @@ import {
   type Category,
   type CategoryId,
   type ProtectionMap,
-} from "../../common/categories";
-import type { ApprovalRecord } from "../core/types";
-import { approvalStatusFor, type ApprovalStatus } from "./approval-status";
-import type { DialogText } from "./messages";
+} from "../../common/categories.ts";
+import type { ApprovalRecord } from "../core/types.ts";
+import { approvalStatusFor, type ApprovalStatus } from "./approval-status.ts";
+import type { DialogText } from "./messages.ts";
 
 /** The category with this id, for handlers that start from a control's value. */
 export function categoryById(id: string): Category | undefined {

@@ -5,13 +5,13 @@ import {
   defaultProtection,
   type CategoryId,
   type ProtectionMap,
-} from "../../common/categories";
-import { categoryMatchers } from "../../common/blocking";
+} from "../../common/categories.ts";
+import { categoryMatchers } from "../../common/blocking.ts";
 import {
   evaluateWebsiteCheck,
   findMatchingCategoryForUrl,
   normalizeWebsiteTarget,
-} from "./website-check";
+} from "./website-check.ts";
 
 function shields(...on: CategoryId[]): ProtectionMap {
   const map = defaultProtection();

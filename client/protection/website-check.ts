@@ -1,9 +1,9 @@
 // The website check: which shield or custom site a typed address falls under, and what the
 // check then tells the user. Pure, so the form handler only does the I/O around it.
-import { findBlockingMatch, type CategoryMatch } from "../../common/blocking";
-import type { ProtectionMap } from "../../common/categories";
-import { hasScheme, readWebAddress, siteOfHost } from "../../common/sites";
-import type { ActivityText, EventReport, ToastText } from "./messages";
+import { findBlockingMatch, type CategoryMatch } from "../../common/blocking.ts";
+import type { ProtectionMap } from "../../common/categories.ts";
+import { hasScheme, readWebAddress, siteOfHost } from "../../common/sites.ts";
+import type { ActivityText, EventReport, ToastText } from "./messages.ts";
 
 /** The address the check opens: trimmed, with "https://" in front unless it has a scheme. */
 export function normalizeWebsiteTarget(text: string): string {

@@ -20,6 +20,7 @@ import {
   journalHistory,
   journalSavedActivity,
   journalSavedToast,
+  JOURNAL_MOODS,
   readJournalForm,
   type JournalCalendarCell,
   type JournalHistoryItem,
@@ -28,6 +29,22 @@ import {
 const picker = () => byId<HTMLSelectElement>("journalCategory");
 const note = () => byId<HTMLTextAreaElement>("journalText");
 const moodChips = () => all<HTMLButtonElement>("#moodChips [data-mood]");
+
+function moodChipMarkup(mood: string): HTMLButtonElement {
+  const pressed = mood === DEFAULT_JOURNAL_MOOD;
+  const chip = h("button", {
+    className: "mood-chip",
+    text: mood,
+    attrs: { type: "button", "data-mood": mood, "aria-pressed": String(pressed) },
+  });
+  chip.classList.toggle("active", pressed);
+  return chip;
+}
+
+/** Fills the form's mood group with one chip per mood; the default mood starts chosen. */
+export function drawMoodChips(): void {
+  byId("moodChips")?.replaceChildren(...JOURNAL_MOODS.map(moodChipMarkup));
+}
 
 /** The chosen mood lives in the form only: the one chip marked active. */
 export function chosenJournalMood(): string {
@@ -84,15 +101,18 @@ export async function handleJournalSubmit(event?: Event): Promise<void> {
 }
 
 export function journalEntryMarkup(item: JournalHistoryItem): HTMLLIElement {
-  const time = h("time", { className: "journal-time", text: formatDate(item.createdAt) });
+  const time = h("time", {
+    className: "journal-time entry-time",
+    text: formatDate(item.createdAt),
+  });
   if (Number.isFinite(Date.parse(item.createdAt))) time.dateTime = item.createdAt;
   return h(
     "li",
-    { className: "journal-entry" },
+    { className: "journal-entry entry" },
     h(
       "div",
-      { className: "journal-entry-head" },
-      h("strong", { className: "journal-entry-title", text: item.title }),
+      { className: "journal-entry-head entry-head" },
+      h("strong", { className: "journal-entry-title entry-title", text: item.title }),
       time,
     ),
     h("span", { className: "journal-words", text: item.words }),

@@ -3,6 +3,7 @@
 import { all, byId, h, setTextById } from "../core/dom.ts";
 import { env } from "../core/env.ts";
 import { isIosWebApp } from "../core/platform.ts";
+import { iconMarkup, type IconName } from "../core/icons.ts";
 import { state } from "../core/state.ts";
 import { dnsFilterBlockedCount } from "../protection/whole-device.ts";
 import {
@@ -46,6 +47,51 @@ export function setMetric(name: MetricName, text: string): void {
   for (const node of all(`[data-metric="${name}"]`)) node.textContent = text;
 }
 
+interface FigureTile {
+  figure: MetricName;
+  caption: string;
+  unit: string;
+  /** What the tile reads until the first draw: the figure of a fresh state. */
+  start: string;
+}
+
+/** The figure tiles of Home and Insights, in order, by the group that holds them. */
+export const FIGURE_TILES: Readonly<Record<string, readonly FigureTile[]>> = {
+  homeFigures: [
+    { figure: "streak", caption: "Journey", unit: "days", start: "1" },
+    { figure: "enabled", caption: "Shield", unit: "active", start: "0" },
+    { figure: "blocked", caption: "Blocked", unit: "attempts", start: "0" },
+    { figure: "journal", caption: "Journal", unit: "logs", start: "0" },
+  ],
+  insightFigures: [
+    { figure: "money", caption: "Saved", unit: "estimated", start: "P0" },
+    { figure: "time", caption: "Focus", unit: "protected", start: "0m" },
+    { figure: "sites", caption: "Sites", unit: "custom", start: "0" },
+    { figure: "pattern", caption: "Pattern", unit: "top trigger", start: "None" },
+  ],
+};
+
+function figureTileMarkup(tile: FigureTile): HTMLDivElement {
+  return h(
+    "div",
+    { className: "metric-tile tile" },
+    h("span", { className: "metric-caption", text: tile.caption }),
+    h("strong", {
+      className: "metric-value",
+      text: tile.start,
+      attrs: { "data-metric": tile.figure },
+    }),
+    h("span", { className: "metric-unit", text: tile.unit }),
+  );
+}
+
+/** Fills each figure group with its tiles; the render pass writes the figures into them. */
+export function drawFigureTiles(): void {
+  for (const id of Object.keys(FIGURE_TILES)) {
+    byId(id)?.replaceChildren(...(FIGURE_TILES[id] ?? []).map(figureTileMarkup));
+  }
+}
+
 export function renderMetrics(): void {
   const texts = metricTexts(currentStats(), state.sites.length, deviceLocale());
   for (const name of METRIC_NAMES) setMetric(name, texts[name]);
@@ -65,32 +111,13 @@ export function renderHome(): void {
   setTextById("homeShieldStatus", card.statusWord);
 }
 
-const SVG = "http://www.w3.org/2000/svg";
-
-// One small line drawing per milestone, in the icon style of the rest of the page.
-const BADGE_ICONS: Record<BadgeKey, readonly string[]> = {
-  day1: ["M5 21V4", "M5 4h11l-2 4 2 4H5"],
-  day7: ["M4 6.5h16V20H4z", "M4 10.5h16", "M8.5 3.5v5M15.5 3.5v5"],
-  blocked3: [
-    "M12 3 4.5 6v5.5c0 4.6 3.2 8.3 7.5 9.5 4.3-1.2 7.5-4.9 7.5-9.5V6z",
-    "m8.8 12.2 2.2 2.2 4.3-4.6",
-  ],
-  journal5: ["M4 20h4L19 9a2.8 2.8 0 0 0-4-4L4 16z", "m13.5 6.5 4 4"],
+/** One small line drawing per milestone, from the page's icon set. */
+const BADGE_ICONS: Record<BadgeKey, IconName> = {
+  day1: "flag",
+  day7: "calendar",
+  blocked3: "shield-check",
+  journal5: "pencil",
 };
-
-function badgeIcon(key: BadgeKey): SVGSVGElement {
-  const svg = document.createElementNS(SVG, "svg");
-  svg.setAttribute("class", "icon");
-  svg.setAttribute("viewBox", "0 0 24 24");
-  svg.setAttribute("aria-hidden", "true");
-  svg.setAttribute("focusable", "false");
-  for (const d of BADGE_ICONS[key]) {
-    const path = document.createElementNS(SVG, "path");
-    path.setAttribute("d", d);
-    svg.append(path);
-  }
-  return svg;
-}
 
 export function badgeMarkup(badge: BadgeCard): HTMLLIElement {
   const item = h(
@@ -99,7 +126,7 @@ export function badgeMarkup(badge: BadgeCard): HTMLLIElement {
       className: "badge-card",
       attrs: { "data-accent": badge.accent, "data-badge": badge.key },
     },
-    h("span", { className: "badge-icon" }, badgeIcon(badge.key)),
+    h("span", { className: "badge-icon" }, iconMarkup(BADGE_ICONS[badge.key])),
     h("strong", { className: "badge-title", text: badge.title }),
     h("span", { className: "badge-detail", text: badge.detail }),
     h("span", { className: "badge-status", text: badge.statusText }),

@@ -2,6 +2,7 @@
 import { all, byId } from "../core/dom.ts";
 import { env } from "../core/env.ts";
 import { state } from "../core/state.ts";
+import { setSyncReports } from "../backend/sync.ts";
 
 export type ToastTone = "success" | "error" | "warning" | "info";
 
@@ -77,4 +78,9 @@ export function notifyWarning(message: string, title = "Attention"): void {
 
 export function wireNotifications(): void {
   byId("toastClose")?.addEventListener("click", hideNotification);
+}
+
+/** Hands the connection layer the status line and the toasts to report its syncs through. */
+export function wireSyncReports(): void {
+  setSyncReports({ status: setStatus, warning: notifyWarning, error: notifyError });
 }

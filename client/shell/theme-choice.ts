@@ -4,7 +4,8 @@ import { persistState, state } from "../core/state.ts";
 import { syncState } from "../backend/sync.ts";
 import { tryInitializeGoogleAuth } from "../accounts/google-auth.ts";
 import { notifySuccess } from "./notifications.ts";
-import { applyTheme, renderThemeOptions, type ThemeName } from "./theme.ts";
+import type { ThemeName } from "../core/theme.ts";
+import { applyTheme, renderThemeOptions } from "./theme.ts";
 
 const MODE_NAMES: Record<ThemeName, string> = { light: "Light", dark: "Dark" };
 

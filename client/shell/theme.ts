@@ -1,15 +1,52 @@
-// The theme in effect: "light" when the stored theme is "light", "dark" for anything else.
-import { all } from "../core/dom.ts";
-import { state } from "../core/state.ts";
+// The theme on the page and its options in the settings sheet.
+import { all, byId, h } from "../core/dom.ts";
+import { iconMarkup, type IconName } from "../core/icons.ts";
+import { themeInEffect, type ThemeName } from "../core/theme.ts";
 
-export type ThemeName = "light" | "dark";
+interface ThemeOption {
+  theme: ThemeName;
+  icon: IconName;
+  title: string;
+  detail: string;
+}
+
+/** The settings sheet's theme options, in their order on the switch. */
+export const THEME_OPTIONS: readonly ThemeOption[] = [
+  { theme: "dark", icon: "moon", title: "Dark mode", detail: "Comfortable at night" },
+  { theme: "light", icon: "sun", title: "Light mode", detail: "Bright and clear" },
+];
+
+function themeOptionMarkup(option: ThemeOption): HTMLButtonElement {
+  return h(
+    "button",
+    {
+      className: "theme-option",
+      attrs: {
+        type: "button",
+        role: "tab",
+        "aria-selected": "false",
+        "data-theme-option": option.theme,
+      },
+    },
+    iconMarkup(option.icon),
+    h(
+      "span",
+      { className: "theme-option-text" },
+      h("strong", { text: option.title }),
+      // Read as two phrases, not one run-together word.
+      " ",
+      h("span", { text: option.detail }),
+    ),
+  );
+}
+
+/** Fills the theme switch with its options; the render pass marks the one in effect. */
+export function drawThemeOptions(): void {
+  byId("themeOptions")?.replaceChildren(...THEME_OPTIONS.map(themeOptionMarkup));
+}
 
 /** The page theme colour of each theme; the platform paints its window chrome with it. */
 export const THEME_COLOURS = { light: "#f4efe6", dark: "#121917" } as const;
-
-export function themeInEffect(): ThemeName {
-  return state.theme === "light" ? "light" : "dark";
-}
 
 /** Puts the theme on the whole page (colours follow the attribute) and the page theme colour. */
 export function applyTheme(): void {

@@ -1,9 +1,21 @@
 // DOM test fixture: the real start page, a clean local store and a fresh state record.
-import pageHtml from "../public/index.html?raw";
+import { assemblePage } from "../../scripts/page.ts";
 import { resetEnv } from "../core/env.ts";
 import { loadState, setPersistFailureHandler } from "../core/state.ts";
+import { drawPageLists } from "../page-lists.ts";
+import { wireSyncReports } from "../shell/notifications.ts";
 
-/** Puts the start page's body into the document (without its scripts). */
+// The shell and every fragment, keyed by their path below client/, assembled as the build does.
+const pageFiles = import.meta.glob<string>(["../**/*.html"], {
+  query: "?raw",
+  import: "default",
+  eager: true,
+});
+const fragment = (path: string): string | null => pageFiles[`../${path}`] ?? null;
+/** The start page as the build assembles it. */
+export const pageHtml = assemblePage(fragment("public/index.html") ?? "", fragment);
+
+/** Puts the start page's body into the document (without its scripts), its lists drawn. */
 export function mountPage(): void {
   // Only the body, without its scripts: the head's style sheets would be fetched.
   const body = pageHtml
@@ -18,6 +30,7 @@ export function mountPage(): void {
   meta.name = "theme-color";
   meta.content = "#0d1512";
   document.head.replaceChildren(meta);
+  drawPageLists();
 }
 
 /** A fresh start: the page, an empty store unless seeded, the browser env, the record rebuilt. */
@@ -26,6 +39,8 @@ export function freshStart(seed: Record<string, string> = {}): void {
   localStorage.clear();
   for (const [key, value] of Object.entries(seed)) localStorage.setItem(key, value);
   setPersistFailureHandler(null);
+  // The connection reports through the shell, as the boot wires it.
+  wireSyncReports();
   mountPage();
   loadState();
 }

@@ -1,18 +1,19 @@
 // The console's community page: the newest posts and replies, and the two hide actions. It
 // shows nicknames only; an author's address stays on their account page.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import {
   DEFAULT_MODERATION_LIMIT,
   hideComment,
   hidePost,
   listCommunityForModeration,
-} from "../community/moderation.ts";
-import type { ServiceContext } from "../context.ts";
-import { createAdminQueries } from "../db/admin.ts";
-import { serviceError } from "../errors.ts";
-import type { Html } from "./html.ts";
-import { communityPage, type Notice, type SignedInPage } from "./pages.ts";
-import { ADMIN_PATH } from "./sessions.ts";
+} from "../../community/moderation.ts";
+import type { ServiceContext } from "../../context.ts";
+import { createAdminQueries } from "../../db/admin.ts";
+import { serviceError } from "../../errors.ts";
+import { communityPage } from "../pages/community.ts";
+import type { Notice, SignedInPage } from "../pages/layout.ts";
+import { ADMIN_PATH } from "../sessions.ts";
+import { sendPage, type ConsoleScope } from "./scope.ts";
 
 export const COMMUNITY_PATH = `${ADMIN_PATH}/community`;
 
@@ -25,19 +26,10 @@ const COMMUNITY_NOTICES: Record<string, Notice> = {
   gone: { tone: "warning", text: "That item was already hidden or no longer exists." },
 };
 
-/** What the signed-in console scope lends these routes. */
-export interface ModerationRouteOptions {
-  ctx: ServiceContext;
-  /** Refuses a POST without the session's CSRF token, or from a foreign origin. */
-  checkPost: (request: FastifyRequest) => unknown;
-  pageContext: (request: FastifyRequest) => SignedInPage | null;
-  sendPage: (reply: FastifyReply, page: Html, status?: number) => FastifyReply;
-}
-
 /** Adds the community routes to the console scope whose hook has already signed the admin in. */
-export function communityModeration(
+export function communityRoutes(
   signedIn: FastifyInstance,
-  { ctx, checkPost, pageContext, sendPage }: ModerationRouteOptions,
+  { ctx, checkPost, pageContext }: ConsoleScope,
 ): void {
   const admins = createAdminQueries(ctx.db);
 

@@ -1,0 +1,80 @@
+// The table of requests and their decisions, on the requests page and on an account's page.
+import type { ApprovalWithAccount } from "../../db/approvals.ts";
+import { approvalStatusAt } from "../../approvals/approvals.ts";
+import { requestTitle } from "../format.ts";
+import { html, type Html } from "../html.ts";
+import { accountHref, time, type PageContext } from "./layout.ts";
+
+/** The state of a decided (or pending) request at `now`, as a badge. */
+function statusBadge(request: ApprovalWithAccount, page: PageContext): Html {
+  const status = approvalStatusAt(request, page.now);
+  if (status === "approved" || status === "expired") {
+    const until = request.expires_at ? time(request.expires_at, page) : null;
+    return status === "approved"
+      ? html`<span class="badge badge-success">Approved</span>
+          <div class="muted">Window open until ${until}</div>`
+      : html`<span class="badge badge-neutral">Approved</span>
+          <div class="muted">Window ended ${until}</div>`;
+  }
+  if (status === "denied") return html`<span class="badge badge-danger">Denied</span>`;
+  if (status === "pending") return html`<span class="badge badge-warning">Waiting</span>`;
+  return html`<span class="badge badge-neutral">${status}</span>`;
+}
+
+function decisionRows(decisions: ApprovalWithAccount[], page: PageContext, withAccount: boolean) {
+  return decisions.map(
+    (d) =>
+      html`<tr>
+        <td>${time(d.decided_at ?? d.created_at, page)}</td>
+        ${
+          withAccount
+            ? html`<td>
+                <a href="${accountHref(d.user_id)}">${d.user_name}</a>
+                <div class="muted">${d.user_email}</div>
+              </td>`
+            : null
+        }
+        <td>
+          ${requestTitle(d.type, d.category)}
+          <div class="muted">${d.reason}</div>
+        </td>
+        <td>${statusBadge(d, page)}</td>
+        <td>${d.notes ?? html`<span class="muted">—</span>`}</td>
+        <td>
+          ${
+            d.decided_at === null
+              ? html`<span class="muted">—</span>`
+              : (d.decided_by_email ?? html`<span class="muted">a removed administrator</span>`)
+          }
+        </td>
+      </tr>`,
+  );
+}
+
+export function decisionsTable(
+  decisions: ApprovalWithAccount[],
+  page: PageContext,
+  options: { withAccount: boolean; caption: string; empty: string },
+): Html {
+  if (decisions.length === 0) return html`<p class="empty">${options.empty}</p>`;
+  return html`<div class="table-wrap">
+    <table>
+      <caption class="visually-hidden">
+        ${options.caption}
+      </caption>
+      <thead>
+        <tr>
+          <th scope="col">${options.withAccount ? "Decided" : "Time"}</th>
+          ${options.withAccount ? html`<th scope="col">Account</th>` : null}
+          <th scope="col">Request</th>
+          <th scope="col">Decision</th>
+          <th scope="col">Note</th>
+          <th scope="col">By</th>
+        </tr>
+      </thead>
+      <tbody>
+        ${decisionRows(decisions, page, options.withAccount)}
+      </tbody>
+    </table>
+  </div>`;
+}

@@ -1,0 +1,115 @@
+// The requests page and the decision on a request.
+import type { FastifyInstance } from "fastify";
+import { decideApproval, type ApprovalDecisionInput } from "../../approvals/approvals.ts";
+import type { ServiceContext } from "../../context.ts";
+import { createApprovalQueries, createDeviceContactQueries } from "../../db/approvals.ts";
+import { createDnsQueries } from "../../db/dns.ts";
+import { isServiceError, serviceError } from "../../errors.ts";
+import { formatTime, requestTitle } from "../format.ts";
+import type { Notice, SignedInPage } from "../pages/layout.ts";
+import { dashboardPage, type SilentDevice } from "../pages/requests.ts";
+import { isProtected, readProtectionSummaries } from "../protection.ts";
+import { ADMIN_PATH } from "../sessions.ts";
+import { CONSOLE_NOTICES, sendPage, type ConsoleScope } from "./scope.ts";
+
+/** Adds the requests routes to the console scope whose hook has already signed the admin in. */
+export function requestRoutes(
+  signedIn: FastifyInstance,
+  { ctx, pageContext, checkPost }: ConsoleScope,
+): void {
+  const approvals = createApprovalQueries(ctx.db);
+  const contacts = createDeviceContactQueries(ctx.db);
+  const dns = createDnsQueries(ctx.db);
+
+  signedIn.get<{ Querystring: { notice?: string; decided?: string } }>(
+    "/",
+    async (request, reply) => {
+      const page = pageContext(request) as SignedInPage;
+      const notice = await dashboardNotice(ctx, request.query, page);
+      const cutoff = new Date(page.now.getTime() - ctx.config.silentDeviceMs).toISOString();
+      const [pending, decisions, quietApps, quietFilters] = await Promise.all([
+        approvals.listPending(),
+        approvals.listRecentDecisions(30),
+        contacts.listSilentDevices(cutoff, 500),
+        dns.listSilentFilters(cutoff, 500),
+      ]);
+      const quiet: SilentDevice[] = [
+        ...quietApps.map((device) => ({ ...device, via: "app" as const })),
+        ...quietFilters.map((filter) => ({
+          user_id: filter.user_id,
+          user_email: filter.user_email,
+          user_name: filter.user_name,
+          device_id: filter.device_id,
+          platform: filter.platform ?? "web",
+          first_seen_at: filter.created_at,
+          last_seen_at: filter.last_query_at ?? filter.created_at,
+          via: "filter" as const,
+        })),
+      ].sort((a, b) => a.last_seen_at.localeCompare(b.last_seen_at));
+      const protection = await readProtectionSummaries(
+        ctx,
+        quiet.map((device) => device.user_id),
+      );
+      const silent = quiet.filter((device) => isProtected(protection.get(device.user_id)));
+      return sendPage(reply, dashboardPage(page, { pending, silent, decisions, notice }));
+    },
+  );
+
+  signedIn.post<{ Params: { approvalId: string } }>(
+    "/approvals/:approvalId/decision",
+    async (request, reply) => {
+      const form = checkPost(request);
+      const session = request.adminSession;
+      if (!session) throw serviceError(401, "ADMIN_UNAUTHENTICATED", "Sign in again.");
+      const id = request.params.approvalId;
+      let input: ApprovalDecisionInput;
+      if (form.decision === "approve") {
+        const minutes = /^\s*\d{1,4}\s*$/.test(form.minutes ?? "") ? Number(form.minutes) : NaN;
+        input = { decision: "approve", windowMinutes: minutes, notes: form.note ?? "" };
+      } else if (form.decision === "deny") {
+        input = { decision: "deny", notes: form.note ?? "" };
+      } else {
+        throw serviceError(400, "VALIDATION_FAILED", "Choose Approve or Deny.");
+      }
+      try {
+        await decideApproval(ctx, id, session.adminId, input);
+      } catch (error) {
+        if (!isServiceError(error)) throw error;
+        const notice =
+          error.code === "APPROVAL_ALREADY_DECIDED"
+            ? "already-decided"
+            : error.code === "APPROVAL_NOT_FOUND"
+              ? "not-found"
+              : /window/i.test(error.message)
+                ? "invalid-window"
+                : "note-too-long";
+        return reply.redirect(`${ADMIN_PATH}?notice=${notice}`, 303);
+      }
+      request.log.info(
+        { approvalId: id, decision: input.decision, adminId: session.adminId },
+        "approval decided",
+      );
+      return reply.redirect(`${ADMIN_PATH}?decided=${encodeURIComponent(id)}`, 303);
+    },
+  );
+}
+
+/** The banner after a redirect: a fixed notice, or what was just decided. */
+async function dashboardNotice(
+  ctx: ServiceContext,
+  query: { notice?: string; decided?: string },
+  page: SignedInPage,
+): Promise<Notice | null> {
+  if (typeof query.notice === "string") return CONSOLE_NOTICES[query.notice] ?? null;
+  if (typeof query.decided !== "string" || query.decided.length > 64) return null;
+  const row = await createApprovalQueries(ctx.db).findApproval(query.decided);
+  if (!row || row.decided_at === null) return null;
+  const what = `${requestTitle(row.type, row.category)} for ${row.user_name} (${row.user_email})`;
+  if (row.status === "approved" && row.expires_at !== null) {
+    return {
+      tone: "success",
+      text: `Approved: ${what}. The window is open until ${formatTime(row.expires_at, page.timeZone, page.now)}.`,
+    };
+  }
+  return { tone: "success", text: `Denied: ${what}. Protection stays on.` };
+}
