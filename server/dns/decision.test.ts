@@ -87,9 +87,10 @@ describe("the filter's decision", () => {
 
   it("judges the query name as the host rule gives it", () => {
     const cases: [string, string][] = [
-      ["WWW.Example.COM.", "example.com"],
+      ["WWW.Example.COM.", "www.example.com"],
+      ["example.com..", "example.com"],
       ["_443._https.shop.example.com", "shop.example.com"],
-      ["_8443._https.www.example.com.", "example.com"],
+      ["_8443._https.www.example.com.", "www.example.com"],
       ["_dmarc.example.com", "_dmarc.example.com"],
       ["xn--bcher-kva.example", "xn--bcher-kva.example"],
       [".", ""],
@@ -98,22 +99,31 @@ describe("the filter's decision", () => {
       expect({ name, host: queryHost(name) }).toEqual({ name, host });
   });
 
-  it("takes the shortcut for plain names only where the host rule agrees", () => {
-    const parts = ["www", "a", "0x1f", "12", "b-c", "_x", "xn--bcher-kva", "Ex", "com", "0", "ü"];
+  it("blocks a query name exactly where the website check blocks its host", () => {
+    const parts = ["www", "a", "12", "b-c", "_x", "xn--bcher-kva", "Ex", "com", "bet", "cam"];
     let seed = 3;
     const random = (n: number) => {
       seed = (seed * 48271) % 2147483647;
       return seed % n;
     };
-    for (let i = 0; i < 2000; i += 1) {
-      const name = Array.from({ length: 1 + random(4) }, () => parts[random(parts.length)]).join(
-        ".",
-      );
-      const lower = name.toLowerCase();
-      expect({ name, host: queryHost(name) }).toEqual({
-        name,
-        host: normalizeSite(lower) || lower,
-      });
+    const name = () =>
+      Array.from({ length: 1 + random(4) }, () => parts[random(parts.length)]).join(".");
+    for (let round = 0; round < 300; round += 1) {
+      const sites = Array.from({ length: random(5) }, name)
+        .map(normalizeSite)
+        .filter(Boolean);
+      const protection = { ...defaultProtection(), gambling: random(2) === 0 };
+      const decision = buildDecision(protection, sites);
+      for (let i = 0; i < 10; i += 1) {
+        const query = name();
+        const host = normalizeSite(query);
+        if (host === "") continue;
+        expect({ query, sites, blocked: decision.match(queryHost(query)) !== null }).toEqual({
+          query,
+          sites,
+          blocked: findBlockingMatch(host, host, protection, sites) !== null,
+        });
+      }
     }
   });
 

@@ -8,7 +8,6 @@ import {
   type CategoryMatch,
 } from "../../common/blocking.ts";
 import { readProtection } from "../../common/protection.ts";
-import { normalizeSite } from "../../common/sites.ts";
 
 export interface FilterDecision {
   /** The shared rule's answer for a normalised host, with the host alone as search text. */
@@ -112,22 +111,13 @@ export function alwaysRefused(host: string): RefusalKind | null {
 }
 
 const HTTPS_PREFIX = /^_\d{1,5}\._https\./;
-/** Names the URL parser leaves as they are (only one leading "www." goes): the common case. */
-const PLAIN_NAME = /^[a-z0-9_-]+(?:\.[a-z0-9_-]+)*$/;
-/** A last label the URL parser reads as part of an IPv4 address. */
-const NUMERIC_END = /(?:^|\.)(?:\d+|0x[0-9a-f]*)$/;
 
 /**
- * The host a query name is judged as: lower case, without the trailing dot, without the
- * `_<port>._https.` prefix of a service-binding query, then the shared host rule. A name that
- * rule refuses is judged as it stands.
+ * The host a query name is judged as: lower case, without its trailing dots and without the
+ * `_<port>._https.` prefix of a service-binding query. Query names already arrive in their
+ * ASCII form, and a list entry covers every name below it, so "www." needs no special case;
+ * names the list rule would refuse (`_dmarc.…`) are still judged by what they end in.
  */
 export function queryHost(name: string): string {
-  let host = name.toLowerCase();
-  if (host.endsWith(".")) host = host.slice(0, -1);
-  host = host.replace(HTTPS_PREFIX, "");
-  if (PLAIN_NAME.test(host) && !NUMERIC_END.test(host) && !host.includes("xn--")) {
-    return host.startsWith("www.") ? host.slice(4) : host;
-  }
-  return normalizeSite(host) || host;
+  return name.toLowerCase().replace(/\.+$/, "").replace(HTTPS_PREFIX, "");
 }
