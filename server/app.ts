@@ -19,6 +19,7 @@ import { isApiPath, registerSecurityHooks } from "./security.ts";
 import { registerSessionSlot, sweepEndedSessions } from "./sessions/sessions.ts";
 import { stateRoutes } from "./state/routes.ts";
 import { registerStaticApp } from "./static-app.ts";
+import { registerTextChecks, VALIDATOR_OPTIONS } from "./validation.ts";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -66,6 +67,7 @@ export async function buildServer(
     trustProxy:
       typeof config.trustProxy === "number" ? trustHops(config.trustProxy) : config.trustProxy,
     bodyLimit: config.bodyLimit,
+    ajv: VALIDATOR_OPTIONS,
     // Connections kept alive but idle are closed at shutdown; busy ones finish their request.
     forceCloseConnections: "idle",
   });
@@ -107,6 +109,7 @@ export async function buildServer(
     registerBodyParsing(app);
     registerErrorHandling(app);
     registerSecurityHooks(app, config);
+    registerTextChecks(app);
     registerSessionSlot(app);
 
     await app.register(fastifyCookie);
