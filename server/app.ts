@@ -15,7 +15,12 @@ import { openDatabase } from "./db/database.ts";
 import { migrateToLatest } from "./db/migrate.ts";
 import { NOT_FOUND, serviceError, toErrorReply } from "./errors.ts";
 import { eventRoutes, healthRoutes } from "./health-events/routes.ts";
-import { isApiPath, registerSecurityHooks } from "./security.ts";
+import {
+  answerClientError,
+  answerFrameworkError,
+  isApiPath,
+  registerSecurityHooks,
+} from "./security.ts";
 import { registerSessionSlot, sweepEndedSessions } from "./sessions/sessions.ts";
 import { stateRoutes } from "./state/routes.ts";
 import { registerStaticApp } from "./static-app.ts";
@@ -68,6 +73,9 @@ export async function buildServer(
       typeof config.trustProxy === "number" ? trustHops(config.trustProxy) : config.trustProxy,
     bodyLimit: config.bodyLimit,
     ajv: VALIDATOR_OPTIONS,
+    // Requests refused before any route or hook still answer in the service's shape.
+    clientErrorHandler: answerClientError,
+    frameworkErrors: answerFrameworkError,
     // Connections kept alive but idle are closed at shutdown; busy ones finish their request.
     forceCloseConnections: "idle",
   });
