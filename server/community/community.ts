@@ -272,7 +272,11 @@ export async function messagePostAuthor(
   return storeMessage(ctx, senderId, post.author_id, postId, message);
 }
 
-/** A private message to a member by id (a reply in a thread). */
+/**
+ * A private message to a member by id (a reply in a thread). A thread starts from a post: by
+ * id one writes only within a thread, or to a member whose post or reply one can see in the
+ * feed. An unknown id answers the same, so the refusal tells nothing about who exists.
+ */
 export async function messageMember(
   ctx: ServiceContext,
   senderId: string,
@@ -281,6 +285,13 @@ export async function messageMember(
 ): Promise<DirectMessage> {
   const message = checkText("message", input.message);
   if (peerId === senderId) throw MESSAGE_TO_SELF();
+  if (!(await createCommunityQueries(ctx.db).canStartThread(senderId, peerId))) {
+    throw serviceError(
+      403,
+      "MESSAGE_NOT_ALLOWED",
+      "Start a private conversation from one of this member's posts or replies.",
+    );
+  }
   return storeMessage(ctx, senderId, peerId, null, message);
 }
 
