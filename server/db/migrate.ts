@@ -9,6 +9,7 @@ import * as accountState from "./migrations/20261223_03_account_state.ts";
 import * as approvals from "./migrations/20261223_04_approvals.ts";
 import * as admin from "./migrations/20261223_05_admin.ts";
 import * as community from "./migrations/20261223_06_community.ts";
+import * as codeGuesses from "./migrations/20261225_01_code_guesses.ts";
 
 export const MIGRATIONS: Record<string, Migration> = {
   "20261223_01_initial": initial,
@@ -17,6 +18,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   "20261223_04_approvals": approvals,
   "20261223_05_admin": admin,
   "20261223_06_community": community,
+  "20261225_01_code_guesses": codeGuesses,
 };
 
 export async function createMigrator(db: Db, dialect: Dialect): Promise<Migrator> {

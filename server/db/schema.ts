@@ -142,6 +142,14 @@ export interface EmailCodesTable {
   expires_at: string;
 }
 
+/** One check of an e-mailed code for an address; wrong guesses are bounded per address. */
+export interface EmailCodeGuessesTable {
+  id: string;
+  /** Lower-cased, as users are stored. */
+  email: string;
+  guessed_at: string;
+}
+
 /** Secrets generated at first use (the code-hashing key); never logged, never sent. */
 export interface ServiceSecretsTable {
   name: string;
@@ -179,6 +187,7 @@ export interface Database {
   account_states: AccountStatesTable;
   device_bases: DeviceBasesTable;
   email_codes: EmailCodesTable;
+  email_code_guesses: EmailCodeGuessesTable;
   service_secrets: ServiceSecretsTable;
   approvals: ApprovalsTable;
   device_contacts: DeviceContactsTable;
