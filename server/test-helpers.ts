@@ -203,6 +203,7 @@ export async function createTestUser(
     avatar_url: null,
     password_hash: null,
     google_subject: null,
+    email_proven: 1,
     created_at: now,
     updated_at: now,
     ...userFields,

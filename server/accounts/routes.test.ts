@@ -467,6 +467,21 @@ describe.each(TEST_DIALECTS)("accounts on %s", (dialect) => {
       expect(await codeRows(server)).toEqual([]);
     });
 
+    it.each([
+      ["with the mailed code", {}, true, 1],
+      ["without a code while codes are optional", { otpRequired: false }, false, 0],
+      ["while codes are off", { otpEnabled: false, otpRequired: false }, false, 0],
+    ])(
+      "marks an account registered %s as proven or not",
+      async (_case, config, withCode, proven) => {
+        const server = await accountServer({ dialect, config });
+        if (withCode) await signUp(server);
+        else expect((await register(server)).statusCode).toBe(201);
+        const stored = await createUserQueries(server.ctx.db).findUserByEmail("ada@example.org");
+        expect(stored?.email_proven).toBe(proven);
+      },
+    );
+
     it("works without a code when codes are optional, and then names a taken address", async () => {
       const server = await accountServer({ dialect, config: { otpRequired: false } });
       expect((await register(server)).statusCode).toBe(201);

@@ -238,7 +238,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app
             return { ok: false };
           }
           if (await users.findUserByEmail(email, trx)) return { ok: false };
-          const user = newUserRow(ctx, { email, name, passwordHash });
+          const user = newUserRow(ctx, { email, name, passwordHash, emailProven: withCode });
           await users.insertUser(user, trx);
           const session = await openSignInSession(ctx, user, device, trx);
           return { ok: true, user, session };

@@ -11,6 +11,7 @@ import {
   type CommunityTextKind,
 } from "../../common/community.ts";
 import type { ServiceContext } from "../context.ts";
+import { isUniqueViolation } from "../db/database.ts";
 import {
   createCommunityQueries,
   type CommunityWriteKind,
@@ -303,12 +304,6 @@ export async function listMessages(ctx: ServiceContext, userId: string): Promise
 
 const NICKNAME_TAKEN = () =>
   serviceError(409, "NICKNAME_TAKEN", "That nickname is already taken. Choose another one.");
-
-function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  // better-sqlite3 and PostgreSQL name it differently.
-  return code === "SQLITE_CONSTRAINT_UNIQUE" || code === "23505";
-}
 
 /**
  * Saves the nickname and photo. The nickname is unique by its key; the unique index decides

@@ -87,6 +87,7 @@ describe.each(TEST_DIALECTS)("migrations on %s", (dialect) => {
         avatar_url: null,
         password_hash: null,
         google_subject: null,
+        email_proven: 1,
         created_at: at,
         updated_at: at,
       })

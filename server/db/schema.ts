@@ -17,6 +17,8 @@ export interface UsersTable {
   password_hash: string | null;
   /** Google's stable account id ("sub"), once linked. */
   google_subject: string | null;
+  /** 1 once the owner has proven the address (an e-mailed code, a verified Google address). */
+  email_proven: number;
   created_at: string;
   updated_at: string;
 }
