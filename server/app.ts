@@ -1,6 +1,6 @@
 // buildServer(config): the whole account service as one Fastify instance: plugins, the API
 // under /api/ and the built client under /app/.
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance, type RouteOptions } from "fastify";
 import fastifyCookie from "@fastify/cookie";
 import fastifyCors from "@fastify/cors";
 import fastifyRateLimit from "@fastify/rate-limit";
@@ -40,6 +40,8 @@ export interface BuildOptions {
   logStream?: { write: (line: string) => void };
   /** The clock; tests pass one they can move. */
   now?: () => Date;
+  /** Told of every route as it is registered (the reliability suite reads the route table). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 /** Headers and fields that must never reach a log line. */
@@ -114,6 +116,8 @@ export async function buildServer(
   });
 
   try {
+    const { onRoute } = options;
+    if (onRoute) app.addHook("onRoute", (route) => onRoute(route));
     registerBodyParsing(app);
     registerErrorHandling(app);
     registerSecurityHooks(app, config);
@@ -128,6 +132,9 @@ export async function buildServer(
       methods: ["GET", "HEAD", "POST", "PUT", "PATCH", "DELETE"],
       allowedHeaders: ["Content-Type", "Authorization"],
       maxAge: 600,
+      // An OPTIONS request without Origin is no preflight: answered 204 without any grant,
+      // rather than with the plugin's plain-text refusal.
+      strictPreflight: false,
     });
 
     await app.register(
