@@ -91,6 +91,7 @@ async function seed(dataDir: string, upstreamPort: number): Promise<string> {
     avatar_url: null,
     password_hash: null,
     google_subject: null,
+    email_proven: 1,
     created_at: at,
     updated_at: at,
   });

@@ -1,3 +1,4 @@
+import { connect, type AddressInfo } from "node:net";
 import { describe, expect, it } from "vitest";
 import { buildTestServer, createTestUser, injectAs, TEST_DIALECTS } from "./test-helpers.ts";
 
@@ -262,4 +263,97 @@ describe("CORS", () => {
     });
     expect(res.statusCode).toBe(201);
   });
+});
+
+describe("referrer policy", () => {
+  it.each([
+    ["an API answer", "/api/health", "same-origin"],
+    ["an API refusal", "/api/nope", "same-origin"],
+    ["the app page", "/app/", "same-origin"],
+    ["a missing page", "/nowhere", "same-origin"],
+    ["the console", "/admin/login", "same-origin"],
+  ])("%s leaks no address to other sites", async (_label, url, policy) => {
+    const { app } = await buildTestServer();
+    const res = await app.inject({ method: "GET", url });
+    expect(res.headers["referrer-policy"]).toBe(policy);
+  });
+});
+
+/** Sends raw bytes to a listening service and reads everything until it closes or stalls. */
+function rawExchange(port: number, request: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, "127.0.0.1", () => socket.write(request));
+    let answer = "";
+    const timer = setTimeout(() => socket.destroy(), 1000);
+    socket.on("data", (chunk) => (answer += chunk.toString("latin1")));
+    socket.on("close", () => {
+      clearTimeout(timer);
+      resolve(answer);
+    });
+    socket.on("error", reject);
+  });
+}
+
+function parseAnswer(raw: string) {
+  const split = raw.indexOf("\r\n\r\n");
+  const head = raw.slice(0, split).split("\r\n");
+  const headers = Object.fromEntries(
+    head.slice(1).map((line) => {
+      const colon = line.indexOf(":");
+      return [line.slice(0, colon).toLowerCase(), line.slice(colon + 1).trim()];
+    }),
+  );
+  return { status: Number(head[0]?.split(" ")[1]), headers, body: raw.slice(split + 4) };
+}
+
+describe("answers to requests that never reach a route", () => {
+  const bigHeader = `X-Big: ${"a".repeat(20_000)}\r\n`;
+  const longId = "a".repeat(200);
+  it.each([
+    ["oversized headers", "GET", "/api/health", bigHeader, 431, "HEADERS_TOO_LARGE"],
+    ["oversized headers", "HEAD", "/api/health", bigHeader, 431, "HEADERS_TOO_LARGE"],
+    [
+      "an oversized address",
+      "HEAD",
+      `/api/health?${"q".repeat(20_000)}`,
+      "",
+      431,
+      "HEADERS_TOO_LARGE",
+    ],
+    ["a malformed header", "GET", "/api/health", "Bad header line\r\n", 400, "BAD_REQUEST"],
+    ["a malformed header", "HEAD", "/api/health", "Bad header line\r\n", 400, "BAD_REQUEST"],
+    ["a broken escape", "GET", "/api/%zz", "", 400, "BAD_REQUEST"],
+    ["a broken escape", "HEAD", "/admin/accounts/%zz", "", 400, "BAD_REQUEST"],
+    [
+      "an oversized id",
+      "POST",
+      `/api/messages/${longId}`,
+      "Content-Length: 0\r\n",
+      414,
+      "URI_TOO_LONG",
+    ],
+    ["an oversized id", "HEAD", `/admin/accounts/${longId}`, "", 414, "URI_TOO_LONG"],
+  ])(
+    "answers %s to %s in the service's shape, with a body only when not HEAD",
+    async (_label, method, path, extra, status, code) => {
+      const { app } = await buildTestServer();
+      await app.listen({ host: "127.0.0.1", port: 0 });
+      const port = (app.server.address() as AddressInfo).port;
+      const raw = await rawExchange(
+        port,
+        `${method} ${path} HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n${extra}\r\n`,
+      );
+      const answer = parseAnswer(raw);
+      expect(answer.status, raw.slice(0, 300)).toBe(status);
+      expect(answer.headers["content-type"]).toBe(JSON_TYPE);
+      expect(answer.headers["x-content-type-options"]).toBe("nosniff");
+      expect(answer.headers["referrer-policy"]).toBe("same-origin");
+      if (method === "HEAD") {
+        expect(answer.body).toBe("");
+      } else {
+        expect(JSON.parse(answer.body)).toEqual({ error: expect.any(String), code });
+        expect(Number(answer.headers["content-length"])).toBe(Buffer.byteLength(answer.body));
+      }
+    },
+  );
 });

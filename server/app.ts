@@ -1,7 +1,7 @@
 // buildServer(config): the whole account service as one Fastify instance: plugins, the API
 // under /api/ and the built client under /app/.
 import { readFileSync } from "node:fs";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance, type RouteOptions } from "fastify";
 import fastifyCookie from "@fastify/cookie";
 import fastifyCors from "@fastify/cors";
 import fastifyRateLimit from "@fastify/rate-limit";
@@ -17,10 +17,16 @@ import { dnsFilterRoutes, dnsResolverRoutes } from "./dns/routes.ts";
 import { migrateToLatest } from "./db/migrate.ts";
 import { NOT_FOUND, serviceError, toErrorReply } from "./errors.ts";
 import { eventRoutes, healthRoutes } from "./health-events/routes.ts";
-import { isApiPath, registerSecurityHooks } from "./security.ts";
+import {
+  answerClientError,
+  answerFrameworkError,
+  isApiPath,
+  registerSecurityHooks,
+} from "./security.ts";
 import { registerSessionSlot, sweepEndedSessions } from "./sessions/sessions.ts";
 import { stateRoutes } from "./state/routes.ts";
 import { registerStaticApp } from "./static-app.ts";
+import { registerTextChecks, VALIDATOR_OPTIONS } from "./validation.ts";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -36,6 +42,8 @@ export interface BuildOptions {
   logStream?: { write: (line: string) => void };
   /** The clock; tests pass one they can move. */
   now?: () => Date;
+  /** Told of every route as it is registered (the reliability suite reads the route table). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 /** Headers and fields that must never reach a log line. */
@@ -69,6 +77,10 @@ export async function buildServer(
     trustProxy:
       typeof config.trustProxy === "number" ? trustHops(config.trustProxy) : config.trustProxy,
     bodyLimit: config.bodyLimit,
+    ajv: VALIDATOR_OPTIONS,
+    // Requests refused before any route or hook still answer in the service's shape.
+    clientErrorHandler: answerClientError,
+    frameworkErrors: answerFrameworkError,
     // Connections kept alive but idle are closed at shutdown; busy ones finish their request.
     forceCloseConnections: "idle",
   });
@@ -107,9 +119,12 @@ export async function buildServer(
   });
 
   try {
+    const { onRoute } = options;
+    if (onRoute) app.addHook("onRoute", (route) => onRoute(route));
     registerBodyParsing(app);
     registerErrorHandling(app);
     registerSecurityHooks(app, config, ctx.now);
+    registerTextChecks(app);
     registerSessionSlot(app);
 
     await app.register(fastifyCookie);
@@ -122,6 +137,9 @@ export async function buildServer(
       // The client reads the service's clock from Date, also from another origin.
       exposedHeaders: ["Date"],
       maxAge: 600,
+      // An OPTIONS request without Origin is no preflight: answered 204 without any grant,
+      // rather than with the plugin's plain-text refusal.
+      strictPreflight: false,
     });
 
     await app.register(

@@ -88,6 +88,11 @@ function reply(statusCode: number, code: string, error: string): ErrorReply {
   return { statusCode, body: { error, code } };
 }
 
+/** The refusal of a field that the request's schema does not have. */
+export function unknownFieldMessage(field: string): string {
+  return `${field} is not a known field.`;
+}
+
 /** A readable sentence from the first schema failure, e.g. "type must be one of: a, b." */
 function validationMessage(error: Partial<FastifyError>): string {
   const first = error.validation?.[0];
@@ -97,6 +102,11 @@ function validationMessage(error: Partial<FastifyError>): string {
   if (first.keyword === "required" && typeof params.missingProperty === "string") {
     const field = path ? `${path}.${params.missingProperty}` : params.missingProperty;
     return `${field} is required.`;
+  }
+  if (first.keyword === "additionalProperties" && typeof params.additionalProperty === "string") {
+    return unknownFieldMessage(
+      path ? `${path}.${params.additionalProperty}` : params.additionalProperty,
+    );
   }
   if (!path && first.keyword === "type" && error.validationContext === "body") {
     return "The request body must be a JSON object.";

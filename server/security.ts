@@ -1,7 +1,9 @@
 // Request-origin rules and response headers shared by the API and the page.
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import { STATUS_CODES } from "node:http";
+import type { Socket } from "node:net";
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { parseOrigin, type Config } from "./config.ts";
-import { serviceError } from "./errors.ts";
+import { serviceError, type ErrorReply } from "./errors.ts";
 
 const STATE_CHANGING = new Set(["POST", "PUT", "PATCH", "DELETE"]);
 
@@ -129,6 +131,9 @@ export function registerSecurityHooks(app: FastifyInstance, config: Config, now:
   // A callback hook, not an async one: it runs on every request and never waits.
   app.addHook("onRequest", (request, reply, done) => {
     reply.header("X-Content-Type-Options", "nosniff");
+    // Members' own pages still send their origin with their requests (the CSRF check reads
+    // it); no other site learns where a member came from. The console sets the same.
+    reply.header("Referrer-Policy", "same-origin");
     if (isSecureRequest(request)) {
       reply.header("Strict-Transport-Security", "max-age=31536000");
     }
@@ -144,4 +149,65 @@ export function registerSecurityHooks(app: FastifyInstance, config: Config, now:
     }
     done();
   });
+}
+
+/** Headers of the answers written before any route or hook runs. */
+const BARE_ANSWER_HEADERS: Record<string, string> = {
+  "Content-Type": "application/json; charset=utf-8",
+  "X-Content-Type-Options": "nosniff",
+  "Referrer-Policy": "same-origin",
+  "Cache-Control": "no-store",
+};
+
+function bareReply(statusCode: number, code: string, error: string): ErrorReply {
+  return { statusCode, body: { error, code } };
+}
+
+/**
+ * The answer to a request the HTTP parser could not read (Fastify's `clientErrorHandler`), in
+ * the service's shape. The connection is closed after it. A body goes out only when the
+ * request line shows a method other than HEAD; when its start is no longer known (a long
+ * header arrives in several pieces), there is none either, since it might be a HEAD.
+ */
+export function answerClientError(
+  error: Error & { code?: string; rawPacket?: unknown },
+  socket: Socket,
+): void {
+  if (error.code === "ECONNRESET" || socket.destroyed) return;
+  const { statusCode, body } =
+    error.code === "HPE_HEADER_OVERFLOW"
+      ? bareReply(431, "HEADERS_TOO_LARGE", "The request's headers are too large.")
+      : error.code === "ERR_HTTP_REQUEST_TIMEOUT"
+        ? bareReply(408, "REQUEST_TIMEOUT", "The request took too long to arrive.")
+        : bareReply(400, "BAD_REQUEST", "The request could not be read.");
+  const text = JSON.stringify(body);
+  const packet = Buffer.isBuffer(error.rawPacket) ? error.rawPacket : Buffer.alloc(0);
+  const requestLine = /^([A-Z]+) /.exec(packet.subarray(0, 16).toString("latin1"));
+  const withBody = requestLine !== null && requestLine[1] !== "HEAD";
+  const head = [
+    `HTTP/1.1 ${statusCode} ${STATUS_CODES[statusCode] ?? ""}`,
+    ...Object.entries(BARE_ANSWER_HEADERS).map(([name, value]) => `${name}: ${value}`),
+    `Content-Length: ${withBody ? Buffer.byteLength(text) : 0}`,
+    "Connection: close",
+  ];
+  if (socket.writable) socket.end(`${head.join("\r\n")}\r\n\r\n${withBody ? text : ""}`);
+  socket.destroySoon();
+}
+
+/**
+ * The answer to an address the router refuses before any hook (Fastify's `frameworkErrors`):
+ * a broken escape or an over-long path value. Node leaves out the body on HEAD itself.
+ */
+export function answerFrameworkError(
+  error: FastifyError,
+  _request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  const { statusCode, body } =
+    error.code === "FST_ERR_MAX_PARAM_LENGTH"
+      ? bareReply(414, "URI_TOO_LONG", "The request's address is too long.")
+      : error.code === "FST_ERR_BAD_URL"
+        ? bareReply(400, "BAD_REQUEST", "The request's address is not valid.")
+        : bareReply(500, "INTERNAL", "Something went wrong.");
+  void reply.code(statusCode).headers(BARE_ANSWER_HEADERS).send(JSON.stringify(body));
 }

@@ -1,18 +1,18 @@
 // Service test harness: boots the whole app in-process on a temp data folder (SQLite) or a
 // fresh PostgreSQL database, and signs users in without going through the sign-in routes.
-import { randomBytes, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from "fastify";
-import pg from "pg";
 import { onTestFinished } from "vitest";
-import { buildServer } from "./app.ts";
+import { buildServer, type BuildOptions } from "./app.ts";
 import { loadConfig, type Config } from "./config.ts";
 import type { ServiceContext } from "./context.ts";
 import type { Dialect } from "./db/database.ts";
 import { createUserQueries, type UserRow } from "./db/users.ts";
 import { openSession, SESSION_COOKIE } from "./sessions/sessions.ts";
+import { createScratchDatabase } from "./test-databases.ts";
 
 export type TestDialect = Dialect;
 
@@ -79,6 +79,8 @@ export interface TestServerOptions {
   appFiles?: Record<string, string> | null;
   /** Collects the log lines here (at level info unless `config` says otherwise). */
   logLines?: string[];
+  /** Told of every route as it is registered. */
+  onRoute?: BuildOptions["onRoute"];
 }
 
 export interface TestServer {
@@ -98,7 +100,7 @@ export async function buildTestServer(options: TestServerOptions = {}): Promise<
   const appDir = join(dir, "app");
   if (options.appFiles !== null) writeAppFiles(appDir, options.appFiles ?? FAKE_APP_FILES);
 
-  const database = dialect === "postgres" ? await createTestDatabase() : null;
+  const database = dialect === "postgres" ? await createScratchDatabase() : null;
   const clock = options.clock ?? createTestClock();
   const config: Config = {
     ...loadConfig({}),
@@ -116,12 +118,11 @@ export async function buildTestServer(options: TestServerOptions = {}): Promise<
     rmSync(dir, { recursive: true, force: true });
   });
   const lines = options.logLines;
-  app = await buildServer(
-    config,
-    lines
-      ? { now: clock.now, logStream: { write: (line) => lines.push(line) } }
-      : { logger: false, now: clock.now },
-  );
+  app = await buildServer(config, {
+    now: clock.now,
+    ...(lines ? { logStream: { write: (line: string) => lines.push(line) } } : { logger: false }),
+    ...(options.onRoute ? { onRoute: options.onRoute } : {}),
+  });
   return { app, ctx: app.ctx, clock, config };
 }
 
@@ -130,50 +131,6 @@ function writeAppFiles(appDir: string, files: Record<string, string>): void {
     const path = join(appDir, name);
     mkdirSync(dirname(path), { recursive: true });
     writeFileSync(path, content);
-  }
-}
-
-/**
- * A fresh database on the server of TEST_DATABASE_URL (whose role needs CREATEDB). A database
- * rather than a schema: Kysely's migrator looks at the tables of every schema, and other tests
- * dropping theirs at the same moment would trip it.
- */
-async function createTestDatabase(): Promise<{ databaseUrl: string; drop: () => Promise<void> }> {
-  const base = process.env.TEST_DATABASE_URL;
-  if (!base) throw new Error("PostgreSQL tests need TEST_DATABASE_URL.");
-  const name = `tarvelin_test_${randomBytes(6).toString("hex")}`;
-  const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: base });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`create database ${name}`);
-  const url = new URL(base);
-  url.pathname = `/${name}`;
-  return {
-    databaseUrl: url.toString(),
-    drop: () => dropWithRetry(() => admin(`drop database if exists ${name} with (force)`)),
-  };
-}
-
-/**
- * An autovacuum worker may still sit in the fresh database; it runs as the superuser, so FORCE
- * may not end it (42501) and the drop fails until it leaves on its own a moment later.
- */
-async function dropWithRetry(drop: () => Promise<void>): Promise<void> {
-  for (let attempt = 1; ; attempt += 1) {
-    try {
-      await drop();
-      return;
-    } catch (error) {
-      const code = (error as { code?: unknown }).code;
-      if (attempt >= 20 || (code !== "42501" && code !== "55006")) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 250));
-    }
   }
 }
 
@@ -203,6 +160,7 @@ export async function createTestUser(
     avatar_url: null,
     password_hash: null,
     google_subject: null,
+    email_proven: 1,
     created_at: now,
     updated_at: now,
     ...userFields,

@@ -1,9 +1,11 @@
 // The accounts' shared pieces: reading e-mail addresses and devices from a sign-in body, the
-// user record as clients see it, finding or creating an account by a verified address, and the
-// sign-in answer every sign-in route gives (`token`, `user`, `device`, `state`).
+// user record as clients see it, the one way into an account by a proven address
+// (`accountForProvenAddress`), and the sign-in answer every sign-in route gives (`token`,
+// `user`, `device`, `state`).
 import { randomBytes, randomUUID } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { ServiceContext } from "../context.ts";
+import { isUniqueViolation } from "../db/database.ts";
 import type { Executor } from "../db/schema.ts";
 import { createSessionQueries } from "../db/sessions.ts";
 import { createUserQueries, type UserRow } from "../db/users.ts";
@@ -126,6 +128,8 @@ export function newUserRow(
   fields: {
     email: string;
     name: string;
+    /** Whether the sign-in that makes the account proved its owner holds the address. */
+    emailProven: boolean;
     passwordHash?: string | null;
     googleSubject?: string | null;
   },
@@ -139,34 +143,94 @@ export function newUserRow(
     avatar_url: null,
     password_hash: fields.passwordHash ?? null,
     google_subject: fields.googleSubject ?? null,
+    email_proven: fields.emailProven ? 1 : 0,
     created_at: now,
     updated_at: now,
   };
 }
 
+/** What a sign-in proved: the address (normalised), and the Google account that proved it. */
+export interface AddressProof {
+  email: string;
+  /** The name a new account gets. */
+  name: string;
+  googleSubject?: string;
+}
+
+export type ProvenAccount =
+  | {
+      user: UserRow;
+      /** The account had an unproven password, which has now ended with its sessions. */
+      tookOver: boolean;
+    }
+  /** The address's account is linked to another Google account; nothing changed. */
+  | { linkedElsewhere: true };
+
 /**
- * The account of an address that its owner has just proven (a Google ID token with a verified
- * address, for example): the existing one, or a new one without a password. `email` must
- * already be normalised (`normalizeEmail`).
+ * THE way into an account for every sign-in that proves its holder owns an address (a Google
+ * ID token with a verified address; any later one, such as a password reset by e-mailed code,
+ * goes through here too). The proven owner of an address always gets its account:
+ * - no account yet: a new one, proven, without a password;
+ * - a proven account: that account, linked to the Google account if it has none;
+ * - an account whose address was never proven (registered without a code while codes were
+ *   optional): whoever set its password never showed they own the address, so the password and
+ *   every session end, and the account is the prover's from now on. Otherwise a stranger could
+ *   register someone's address first and read what its owner later keeps there.
  */
-export async function findOrCreateUserByVerifiedEmail(
+export async function accountForProvenAddress(
   ctx: ServiceContext,
-  fields: { email: string; name: string; googleSubject?: string | null },
-  trx: Executor = ctx.db,
-): Promise<{ user: UserRow; created: boolean }> {
-  const users = createUserQueries(ctx.db);
-  const existing = await users.findUserByEmail(fields.email, trx);
-  if (existing) return { user: existing, created: false };
-  const user = newUserRow(ctx, fields);
+  proof: AddressProof,
+): Promise<ProvenAccount> {
   try {
-    await users.insertUser(user, trx);
-    return { user, created: true };
+    return await claimAddress(ctx, proof, 1);
   } catch (error) {
-    // Another request created the account in between: that one is the account.
-    const raced = await users.findUserByEmail(fields.email, trx).catch(() => undefined);
-    if (raced) return { user: raced, created: false };
-    throw error;
+    // A concurrent sign-in created the account first (its unique index refused ours).
+    if (!isUniqueViolation(error)) throw error;
+    return claimAddress(ctx, proof, 0);
   }
+}
+
+async function claimAddress(
+  ctx: ServiceContext,
+  proof: AddressProof,
+  retries: number,
+): Promise<ProvenAccount> {
+  const users = createUserQueries(ctx.db);
+  const subject = proof.googleSubject ?? null;
+  const existing = await users.findUserByEmail(proof.email);
+  if (!existing) {
+    const user = newUserRow(ctx, { ...proof, emailProven: true, googleSubject: subject });
+    await users.insertUser(user);
+    return { user, tookOver: false };
+  }
+  if (subject !== null && existing.google_subject !== null && existing.google_subject !== subject) {
+    return { linkedElsewhere: true };
+  }
+  const now = ctx.now().toISOString();
+  let tookOver = false;
+  if (existing.email_proven !== 1) {
+    tookOver = await ctx.db.transaction().execute(async (trx) => {
+      if (!(await users.takeOverUnproven(existing.id, subject, now, trx))) return false;
+      await createSessionQueries(ctx.db).deleteUserSessions(existing.id, trx);
+      return true;
+    });
+    // Proven by someone else in between: look again.
+    if (!tookOver && retries > 0) return claimAddress(ctx, proof, retries - 1);
+  } else if (subject !== null && existing.google_subject === null) {
+    await users.linkGoogleSubject(existing.id, subject, now);
+  } else {
+    return { user: existing, tookOver: false };
+  }
+  // Read back: a concurrent sign-in may have linked another Google account meanwhile.
+  const user = await requireUser(ctx, existing.id);
+  if (subject !== null && user.google_subject !== subject) return { linkedElsewhere: true };
+  return { user, tookOver };
+}
+
+async function requireUser(ctx: ServiceContext, id: string): Promise<UserRow> {
+  const user = await createUserQueries(ctx.db).findUserById(id);
+  if (!user) throw new Error("The account vanished while signing in.");
+  return user;
 }
 
 /** Opens the session of a sign-in; inside a transaction pass it, and answer after commit. */

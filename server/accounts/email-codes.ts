@@ -1,8 +1,10 @@
 // E-mailed one-time codes: six digits from the system's CSPRNG, stored only as an HMAC bound to
 // the address and the purpose, keyed by a secret this install generates at first use and keeps
 // in its database (so every instance on one database shares it). A code lives ten minutes,
-// survives five checks at most, and a successful registration consumes it.
-import { createHmac, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
+// survives five checks at most, and a successful registration consumes it. Apart from that,
+// an address takes at most five wrong guesses in any fifteen minutes, however many codes it
+// was sent and from however many networks they come.
+import { createHmac, randomBytes, randomInt, randomUUID, timingSafeEqual } from "node:crypto";
 import type { ServiceContext } from "../context.ts";
 import { createEmailCodeQueries } from "../db/email-codes.ts";
 import type { Db, Executor } from "../db/schema.ts";
@@ -14,6 +16,8 @@ export const CODE_TTL_MINUTES = 10;
 export const CODE_MAX_ATTEMPTS = 5;
 /** Shortest time between two codes for one address. */
 export const CODE_COOLDOWN_MS = 60_000;
+/** Wrong guesses one address may take in any window, across all its codes. */
+export const WRONG_CODE_LIMIT = { max: 5, windowMs: 15 * 60_000 } as const;
 
 const SECRET_NAME = "email_code_hmac_key";
 const secretCache = new WeakMap<Db, Promise<Buffer>>();
@@ -59,6 +63,7 @@ export async function issueCode(
   const queries = createEmailCodeQueries(ctx.db);
   const now = ctx.now();
   await queries.deleteExpiredCodes(now.toISOString());
+  await queries.deleteOldGuesses(new Date(now.getTime() - WRONG_CODE_LIMIT.windowMs).toISOString());
   const code = generateCode();
   const codeHash = hashCode(await codeKey(ctx), email, purpose, code);
   const expiresAt = new Date(now.getTime() + CODE_TTL_MINUTES * 60_000).toISOString();
@@ -87,12 +92,17 @@ export async function withdrawCode(
   return createEmailCodeQueries(ctx.db).deleteCode(email, purpose, codeHash, trx);
 }
 
-export type CodeCheck = { ok: true; codeHash: string } | { ok: false };
+export type CodeCheck =
+  | { ok: true; codeHash: string }
+  | { ok: false; reason: "wrong" }
+  /** The address has taken its wrong guesses for now; the next one is free in `retryAfterMs`. */
+  | { ok: false; reason: "limited"; retryAfterMs: number };
 
 /**
- * Checks a code, spending one attempt of the live code whatever the outcome; the last failed
- * attempt deletes the code. A match is not yet consumed: the caller consumes it
- * (`withdrawCode`) in the transaction of what the code allows.
+ * Checks a code. Each check counts towards the address's wrong-guess bound until it proves
+ * right; past the bound nothing is checked. A check spends one attempt of the live code
+ * whatever the outcome; the last failed attempt deletes the code. A match is not yet
+ * consumed: the caller consumes it (`withdrawCode`) in the transaction of what it allows.
  */
 export async function checkCode(
   ctx: ServiceContext,
@@ -101,20 +111,31 @@ export async function checkCode(
   code: string,
 ): Promise<CodeCheck> {
   const queries = createEmailCodeQueries(ctx.db);
-  const spent = await queries.spendAttempt(
-    email,
-    purpose,
-    ctx.now().toISOString(),
-    CODE_MAX_ATTEMPTS,
+  const now = ctx.now();
+  const guessId = randomUUID();
+  const guesses = await queries.recordGuess(
+    { id: guessId, email, guessed_at: now.toISOString() },
+    new Date(now.getTime() - WRONG_CODE_LIMIT.windowMs).toISOString(),
   );
-  if (!spent) return { ok: false };
+  if (guesses.count > WRONG_CODE_LIMIT.max) {
+    await queries.forgetGuess(guessId);
+    const oldest = Date.parse(guesses.oldest ?? now.toISOString());
+    return {
+      ok: false,
+      reason: "limited",
+      retryAfterMs: Math.max(1000, oldest + WRONG_CODE_LIMIT.windowMs - now.getTime()),
+    };
+  }
+  const spent = await queries.spendAttempt(email, purpose, now.toISOString(), CODE_MAX_ATTEMPTS);
+  if (!spent) return { ok: false, reason: "wrong" };
   const expected = Buffer.from(spent.code_hash, "hex");
   const given = Buffer.from(hashCode(await codeKey(ctx), email, purpose, code), "hex");
   if (expected.length === given.length && timingSafeEqual(expected, given)) {
+    await queries.forgetGuess(guessId);
     return { ok: true, codeHash: spent.code_hash };
   }
   if (spent.attempts >= CODE_MAX_ATTEMPTS) {
     await queries.deleteCode(email, purpose, spent.code_hash);
   }
-  return { ok: false };
+  return { ok: false, reason: "wrong" };
 }

@@ -115,6 +115,24 @@ function exchange(
   });
 }
 
+const SQUATTER_PASSWORD = "correct horse battery";
+
+function logIn(server: TestServer, password: string): Promise<LightMyRequestResponse> {
+  return server.app.inject({
+    method: "POST",
+    url: "/api/login",
+    payload: { email: "ada@example.org", password },
+  });
+}
+
+function me(server: TestServer, token: string): Promise<LightMyRequestResponse> {
+  return server.app.inject({
+    method: "GET",
+    url: "/api/me",
+    headers: { authorization: `Bearer ${token}` },
+  });
+}
+
 async function userRow(server: TestServer, email: string) {
   return createUserQueries(server.ctx.db).findUserByEmail(email);
 }
@@ -237,6 +255,50 @@ describe.each(TEST_DIALECTS)("Google sign-in on %s", (dialect) => {
         google_subject: "110000000000000000001",
         password_hash: passwordHash,
       });
+    });
+
+    it("lets the address's proven owner win over a password set without proving it", async () => {
+      const server = await googleServer({
+        dialect,
+        config: { otpRequired: false, passwordHashCost: 1024 },
+      });
+      // Someone registers the address without a code and keeps a second session open.
+      const squatter = await server.app.inject({
+        method: "POST",
+        url: "/api/register",
+        payload: { email: "ada@example.org", password: SQUATTER_PASSWORD, name: "Not Ada" },
+      });
+      expect(squatter.statusCode).toBe(201);
+      const squatterLogin = await logIn(server, SQUATTER_PASSWORD);
+      expect(squatterLogin.statusCode).toBe(200);
+
+      const ada = await exchange(server, await googleToken(server));
+      expect(ada.statusCode).toBe(200);
+      expect(ada.json().user.id).toBe(squatter.json().user.id);
+      expect(await userRow(server, "ada@example.org")).toMatchObject({
+        password_hash: null,
+        email_proven: 1,
+        google_subject: "110000000000000000001",
+      });
+      // The password and every session it opened have ended; Ada's own session works.
+      expect((await logIn(server, SQUATTER_PASSWORD)).statusCode).toBe(401);
+      for (const token of [squatter.json().token, squatterLogin.json().token]) {
+        expect((await me(server, token)).statusCode).toBe(401);
+      }
+      expect((await me(server, ada.json().token)).statusCode).toBe(200);
+    });
+
+    it("keeps the password and sessions of an account whose address was proven", async () => {
+      const server = await googleServer({ dialect });
+      const passwordHash = await hashPassword(SQUATTER_PASSWORD, 1024);
+      const owner = await createTestUser(server, {
+        email: "ada@example.org",
+        password_hash: passwordHash,
+        email_proven: 1,
+      });
+      expect((await exchange(server, await googleToken(server))).statusCode).toBe(200);
+      expect((await userRow(server, "ada@example.org"))?.password_hash).toBe(passwordHash);
+      expect((await me(server, owner.token)).statusCode).toBe(200);
     });
 
     it("names a new account after the address when the token has no name", async () => {

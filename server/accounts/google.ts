@@ -5,6 +5,7 @@
 // (GOOGLE_JWKS_URL), it was issued by Google for our client id (GOOGLE_CLIENT_ID), it has not
 // expired and it carries a verified address. The account is then found by the Google subject,
 // else by that address (and linked to the subject), else created without a password.
+// A verified address proves its owner: an unproven password on its account ends.
 import { Type } from "@sinclair/typebox";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { FastifyRequest } from "fastify";
@@ -13,11 +14,12 @@ import type { ServiceContext, RouteOptions } from "../context.ts";
 import { createUserQueries, type UserRow } from "../db/users.ts";
 import { serviceError } from "../errors.ts";
 import {
-  findOrCreateUserByVerifiedEmail,
+  accountForProvenAddress,
   NAME_MAX_LENGTH,
   normalizeEmail,
   readDevice,
   signIn,
+  type ProvenAccount,
 } from "./accounts.ts";
 import { DeviceBody, SignInAnswerSchema } from "./schemas.ts";
 
@@ -156,48 +158,36 @@ function accountMismatch() {
 }
 
 /**
- * The account of a checked Google identity: the one linked to its subject; else the one of its
- * verified address, linked now (unless linked to another Google account); else a new one.
+ * The account of a checked Google identity: the one linked to its subject; else the account of
+ * its verified address, through the one way in by a proven address (which also ends a
+ * password set there without proving the address).
  */
 export async function accountForGoogleIdentity(
   ctx: ServiceContext,
   identity: GoogleIdentity,
+  request: FastifyRequest,
 ): Promise<UserRow> {
   const users = createUserQueries(ctx.db);
   const linked = await users.findUserByGoogleSubject(identity.subject);
   if (linked) return linked;
-
-  // Another request for the same Google account may create or link it in between.
-  const raced = async (error: unknown): Promise<UserRow> => {
-    const winner = await users.findUserByGoogleSubject(identity.subject).catch(() => undefined);
-    if (winner) return winner;
-    throw error;
-  };
-
-  let found: { user: UserRow; created: boolean };
+  let outcome: ProvenAccount;
   try {
-    found = await findOrCreateUserByVerifiedEmail(ctx, {
+    outcome = await accountForProvenAddress(ctx, {
       email: identity.email,
       name: identity.name,
       googleSubject: identity.subject,
     });
   } catch (error) {
-    return raced(error);
+    // Another request for the same Google account created or linked it in between.
+    const winner = await users.findUserByGoogleSubject(identity.subject).catch(() => undefined);
+    if (winner) return winner;
+    throw error;
   }
-  const user = found.user;
-  if (found.created || user.google_subject === identity.subject) return user;
-  if (user.google_subject !== null) throw accountMismatch();
-
-  let linkedNow: boolean;
-  try {
-    linkedNow = await users.linkGoogleSubject(user.id, identity.subject, ctx.now().toISOString());
-  } catch (error) {
-    return raced(error);
+  if ("linkedElsewhere" in outcome) throw accountMismatch();
+  if (outcome.tookOver) {
+    request.log.info({ userId: outcome.user.id }, "unproven password ended by a Google sign-in");
   }
-  if (linkedNow) return { ...user, google_subject: identity.subject };
-  const current = await users.findUserById(user.id);
-  if (current?.google_subject === identity.subject) return current;
-  throw accountMismatch();
+  return outcome.user;
 }
 
 export const googleRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
@@ -238,7 +228,7 @@ export const googleRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app,
         throw serviceError(400, "VALIDATION_FAILED", GOOGLE_NO_CREDENTIAL_MESSAGE);
       }
       const identity = await verify(credential, request);
-      const user = await accountForGoogleIdentity(ctx, identity);
+      const user = await accountForGoogleIdentity(ctx, identity, request);
       return signIn(ctx, request, reply, user, readDevice(request.body.device));
     },
   );

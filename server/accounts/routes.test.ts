@@ -17,7 +17,7 @@ import {
   type TestServer,
   type TestServerOptions,
 } from "../test-helpers.ts";
-import { CODE_MAX_ATTEMPTS } from "./email-codes.ts";
+import { CODE_COOLDOWN_MS, CODE_MAX_ATTEMPTS, WRONG_CODE_LIMIT } from "./email-codes.ts";
 import { hashPassword } from "./passwords.ts";
 import {
   CODE_COOLDOWN_MESSAGE,
@@ -355,6 +355,56 @@ describe.each(TEST_DIALECTS)("accounts on %s", (dialect) => {
       expect((await register(server, { emailOtp: code })).statusCode).toBe(201);
     });
 
+    it("bounds wrong guesses per address, whatever the number of codes and networks", async () => {
+      const server = await accountServer({ dialect, config: { otpSendRateLimitMax: 100 } });
+      const fromNetwork = (n: number, fields: Record<string, unknown>) =>
+        server.app.inject({
+          ...post("/api/register", registerBody(fields)),
+          remoteAddress: `203.0.113.${n}`,
+        });
+      const guessed: number[] = [];
+      // Fresh codes (the previous one spent or not), each guessed from another network.
+      for (let round = 0; round < 4; round += 1) {
+        await sendCode(server, "ada@example.org");
+        const code = codeFromOutbox(server, "ada@example.org");
+        for (let guess = 0; guess < 3; guess += 1) {
+          guessed.push(
+            (await fromNetwork(round * 3 + guess, { emailOtp: wrongCode(code) })).statusCode,
+          );
+        }
+        server.clock.advance(CODE_COOLDOWN_MS);
+      }
+      expect(guessed).toEqual([...Array(WRONG_CODE_LIMIT.max).fill(400), ...Array(7).fill(429)]);
+
+      // The right code is no way past the bound either, and another address is not held back.
+      await sendCode(server, "ada@example.org");
+      const limited = await fromNetwork(99, {
+        emailOtp: codeFromOutbox(server, "ada@example.org"),
+      });
+      expect(limited.statusCode).toBe(429);
+      expect(limited.json()).toEqual({
+        error: "Too many wrong codes were entered for this email. Try again in 11 minutes.",
+        code: "RATE_LIMITED",
+      });
+      await sendCode(server, "grace@example.org");
+      expect(
+        (
+          await register(server, {
+            email: "grace@example.org",
+            emailOtp: codeFromOutbox(server, "grace@example.org"),
+          })
+        ).statusCode,
+      ).toBe(201);
+
+      // Once the first wrong guesses are older than the window, the owner gets in.
+      server.clock.advance(WRONG_CODE_LIMIT.windowMs - 4 * CODE_COOLDOWN_MS);
+      await sendCode(server, "ada@example.org");
+      expect(
+        (await register(server, { emailOtp: codeFromOutbox(server, "ada@example.org") }))
+          .statusCode,
+      ).toBe(201);
+    });
+
     it("refuses a code after its ten minutes", async () => {
       const server = await accountServer({ dialect });
       await sendCode(server, "ada@example.org");
@@ -367,7 +417,8 @@ describe.each(TEST_DIALECTS)("accounts on %s", (dialect) => {
 
     it.each([
       [CODE_MAX_ATTEMPTS - 1, 201],
-      [CODE_MAX_ATTEMPTS, 400],
+      // Five wrong guesses are also all the address takes in the window.
+      [CODE_MAX_ATTEMPTS, 429],
     ])("after %i wrong attempts the right code answers %i", async (wrong, status) => {
       const server = await accountServer({ dialect });
       await sendCode(server, "ada@example.org");
@@ -379,8 +430,8 @@ describe.each(TEST_DIALECTS)("accounts on %s", (dialect) => {
       }
       const res = await register(server, { emailOtp: code });
       expect(res.statusCode).toBe(status);
-      if (status === 400) {
-        expect(res.json()).toEqual(CODE_REFUSED);
+      if (status === 429) {
+        expect(res.json().code).toBe("RATE_LIMITED");
         // The dead code is gone, so a new one can be requested at once after the cool-down.
         expect(await codeRows(server)).toEqual([]);
       }
@@ -415,6 +466,21 @@ describe.each(TEST_DIALECTS)("accounts on %s", (dialect) => {
       expect(res.json()).toEqual(CODE_REFUSED);
       expect(await codeRows(server)).toEqual([]);
     });
+
+    it.each([
+      ["with the mailed code", {}, true, 1],
+      ["without a code while codes are optional", { otpRequired: false }, false, 0],
+      ["while codes are off", { otpEnabled: false, otpRequired: false }, false, 0],
+    ])(
+      "marks an account registered %s as proven or not",
+      async (_case, config, withCode, proven) => {
+        const server = await accountServer({ dialect, config });
+        if (withCode) await signUp(server);
+        else expect((await register(server)).statusCode).toBe(201);
+        const stored = await createUserQueries(server.ctx.db).findUserByEmail("ada@example.org");
+        expect(stored?.email_proven).toBe(proven);
+      },
+    );
 
     it("works without a code when codes are optional, and then names a taken address", async () => {
       const server = await accountServer({ dialect, config: { otpRequired: false } });

@@ -207,6 +207,13 @@ export const accountRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app
       let codeHash: string | null = null;
       if (withCode) {
         const check = await checkCode(ctx, email, "register", code);
+        if (!check.ok && check.reason === "limited") {
+          throw serviceError(
+            429,
+            "RATE_LIMITED",
+            `Too many wrong codes were entered for this email. Try again in ${waitText(check.retryAfterMs)}.`,
+          );
+        }
         if (!check.ok) throw codeRefused();
         codeHash = check.codeHash;
       }
@@ -231,7 +238,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app
             return { ok: false };
           }
           if (await users.findUserByEmail(email, trx)) return { ok: false };
-          const user = newUserRow(ctx, { email, name, passwordHash });
+          const user = newUserRow(ctx, { email, name, passwordHash, emailProven: withCode });
           await users.insertUser(user, trx);
           const session = await openSignInSession(ctx, user, device, trx);
           return { ok: true, user, session };

@@ -201,7 +201,7 @@ describe.each(TEST_DIALECTS)("approvals on %s", (dialect) => {
       expect(await storedCount(server)).toBe(0);
     });
 
-    it("ignores fields a client cannot set, such as a status", async () => {
+    it("refuses fields a client cannot set, such as a status, and files nothing", async () => {
       const server = await buildTestServer({ dialect });
       const user = await createTestUser(server);
       const res = await request(server, user, {
@@ -209,9 +209,12 @@ describe.each(TEST_DIALECTS)("approvals on %s", (dialect) => {
         status: "approved",
         expiresAt: "2099-01-01T00:00:00.000Z",
       });
-      expect(res.statusCode).toBe(201);
-      expect(res.json().approval.status).toBe("pending");
-      expect(res.json().approval).not.toHaveProperty("expiresAt");
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({
+        error: "status is not a known field.",
+        code: "VALIDATION_FAILED",
+      });
+      expect(await server.ctx.db.selectFrom("approvals").selectAll().execute()).toEqual([]);
     });
 
     it("needs a session, and a cookie request from a foreign site is refused", async () => {

@@ -11,6 +11,7 @@ import {
   type CommunityTextKind,
 } from "../../common/community.ts";
 import type { ServiceContext } from "../context.ts";
+import { isUniqueViolation } from "../db/database.ts";
 import {
   createCommunityQueries,
   type CommunityWriteKind,
@@ -272,7 +273,11 @@ export async function messagePostAuthor(
   return storeMessage(ctx, senderId, post.author_id, postId, message);
 }
 
-/** A private message to a member by id (a reply in a thread). */
+/**
+ * A private message to a member by id (a reply in a thread). A thread starts from a post: by
+ * id one writes only within a thread, or to a member whose post or reply one can see in the
+ * feed. An unknown id answers the same, so the refusal tells nothing about who exists.
+ */
 export async function messageMember(
   ctx: ServiceContext,
   senderId: string,
@@ -281,6 +286,13 @@ export async function messageMember(
 ): Promise<DirectMessage> {
   const message = checkText("message", input.message);
   if (peerId === senderId) throw MESSAGE_TO_SELF();
+  if (!(await createCommunityQueries(ctx.db).canStartThread(senderId, peerId))) {
+    throw serviceError(
+      403,
+      "MESSAGE_NOT_ALLOWED",
+      "Start a private conversation from one of this member's posts or replies.",
+    );
+  }
   return storeMessage(ctx, senderId, peerId, null, message);
 }
 
@@ -292,12 +304,6 @@ export async function listMessages(ctx: ServiceContext, userId: string): Promise
 
 const NICKNAME_TAKEN = () =>
   serviceError(409, "NICKNAME_TAKEN", "That nickname is already taken. Choose another one.");
-
-function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  // better-sqlite3 and PostgreSQL name it differently.
-  return code === "SQLITE_CONSTRAINT_UNIQUE" || code === "23505";
-}
 
 /**
  * Saves the nickname and photo. The nickname is unique by its key; the unique index decides

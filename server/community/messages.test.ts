@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MAX_MESSAGE_LENGTH } from "../../common/community.ts";
-import { hidePost } from "./moderation.ts";
+import { hideComment, hidePost } from "./moderation.ts";
 import { buildTestServer, createTestUser, injectAs, TEST_DIALECTS } from "../test-helpers.ts";
 import {
   messageFromPost,
@@ -8,10 +8,15 @@ import {
   messageTo,
   PNG_URL,
   publish,
+  replyOk,
   saveProfile,
   WEBP_URL,
 } from "./test-fixtures.ts";
 
+const NOT_REACHABLE = {
+  error: "Start a private conversation from one of this member's posts or replies.",
+  code: "MESSAGE_NOT_ALLOWED",
+};
 const MESSAGE_TO_SELF = {
   error: "You cannot send a private message to yourself.",
   code: "MESSAGE_TO_SELF",
@@ -74,6 +79,49 @@ describe.each(TEST_DIALECTS)("private messages on %s", (dialect) => {
     ]);
   });
 
+  it("starts a thread by id only with a member whose post or reply one can see", async () => {
+    const server = await buildTestServer({ dialect });
+    const me = await createTestUser(server);
+    const [stranger, hiddenAuthor, hiddenReplier, orphanReplier, poster, replier] = [
+      await createTestUser(server),
+      await createTestUser(server),
+      await createTestUser(server),
+      await createTestUser(server),
+      await createTestUser(server),
+      await createTestUser(server),
+    ];
+    const hiddenPost = await publish(server, hiddenAuthor, "Hidden later.");
+    await hidePost(server.ctx, hiddenPost.id, "admin-1");
+    const open = await publish(server, poster, "Visible.");
+    const hiddenReply = await replyOk(server, hiddenReplier, open.id, "Hidden later too.");
+    await hideComment(server.ctx, hiddenReply.id, "admin-1");
+    const doomed = await publish(server, poster, "Hidden with its replies.");
+    await replyOk(server, orphanReplier, doomed.id, "Under a hidden post.");
+    await hidePost(server.ctx, doomed.id, "admin-1");
+    await replyOk(server, replier, open.id, "Visible reply.");
+
+    for (const [label, peerId] of [
+      ["a member who wrote nothing", stranger.id],
+      ["an author whose only post is hidden", hiddenAuthor.id],
+      ["a member whose only reply is hidden", hiddenReplier.id],
+      ["a member whose only reply is under a hidden post", orphanReplier.id],
+      ["an unknown id", "no-such-member"],
+    ] as const) {
+      const res = await messageTo(server, me, peerId, "Hi");
+      expect(res.statusCode, label).toBe(403);
+      expect(res.json(), label).toEqual(NOT_REACHABLE);
+    }
+    expect(await messagesOf(server, me)).toEqual([]);
+
+    expect((await messageTo(server, me, poster.id, "Saw your post.")).statusCode).toBe(201);
+    expect((await messageTo(server, me, replier.id, "Saw your reply.")).statusCode).toBe(201);
+    // A thread, once started, goes on both ways, even after what started it is hidden.
+    expect((await messageTo(server, poster, me.id, "Thanks!")).statusCode).toBe(201);
+    await hidePost(server.ctx, open.id, "admin-1");
+    expect((await messageTo(server, me, poster.id, "Still here.")).statusCode).toBe(201);
+    expect((await messageTo(server, replier, me.id, "Thanks too.")).statusCode).toBe(201);
+  });
+
   it("keeps each pair's messages to that pair: a third member sees none of them", async () => {
     const server = await buildTestServer({ dialect });
     const [a, b, c, d] = [
@@ -82,6 +130,8 @@ describe.each(TEST_DIALECTS)("private messages on %s", (dialect) => {
       await createTestUser(server),
       await createTestUser(server),
     ];
+    await publish(server, b, "b writes");
+    await publish(server, d, "d writes");
     expect((await messageTo(server, a, b.id, "a to b")).statusCode).toBe(201);
     server.clock.advance(1000);
     expect((await messageTo(server, c, d.id, "c to d")).statusCode).toBe(201);
@@ -101,6 +151,8 @@ describe.each(TEST_DIALECTS)("private messages on %s", (dialect) => {
     const me = await createTestUser(server);
     const peerA = await createTestUser(server, { nickname: "Peer A" });
     const peerB = await createTestUser(server, { nickname: "Peer B" });
+    await publish(server, me, "Mine");
+    await publish(server, peerB, "Peer B's");
     await messageTo(server, peerA, me.id, "1");
     server.clock.advance(1000);
     await messageTo(server, me, peerB.id, "2");
@@ -119,6 +171,7 @@ describe.each(TEST_DIALECTS)("private messages on %s", (dialect) => {
     const server = await buildTestServer({ dialect });
     const me = await createTestUser(server);
     const peer = await createTestUser(server, { name: "Real Name" });
+    await publish(server, me, "Mine");
     await messageTo(server, peer, me.id, "Hi");
     expect((await messagesOf(server, me))[0]).toMatchObject({
       peerNickname: "Member",
@@ -147,19 +200,13 @@ describe.each(TEST_DIALECTS)("private messages on %s", (dialect) => {
     expect(await messagesOf(server, me)).toEqual([]);
   });
 
-  it("refuses an unknown member and an unknown or hidden post with a JSON 404", async () => {
+  it("refuses an unknown or hidden post with a JSON 404", async () => {
     const server = await buildTestServer({ dialect });
     const me = await createTestUser(server);
     const author = await createTestUser(server);
     const hidden = await publish(server, author, "Hidden.");
     await hidePost(server.ctx, hidden.id, "admin-1");
 
-    const unknownMember = await messageTo(server, me, "no-such-member", "Hi");
-    expect(unknownMember.statusCode).toBe(404);
-    expect(unknownMember.json()).toEqual({
-      error: "This member could not be found.",
-      code: "MEMBER_NOT_FOUND",
-    });
     for (const postId of ["no-such-post", "seed-2", hidden.id]) {
       const res = await messageFromPost(server, me, postId, "Hi");
       expect(res.statusCode, postId).toBe(404);
@@ -200,6 +247,7 @@ describe.each(TEST_DIALECTS)("private messages on %s", (dialect) => {
     const server = await buildTestServer({ dialect });
     const me = await createTestUser(server);
     const peer = await createTestUser(server);
+    await publish(server, peer, "Hello.");
     expect((await messageTo(server, me, peer.id, "y".repeat(MAX_MESSAGE_LENGTH))).statusCode).toBe(
       201,
     );
@@ -209,6 +257,7 @@ describe.each(TEST_DIALECTS)("private messages on %s", (dialect) => {
     const server = await buildTestServer({ dialect });
     const me = await createTestUser(server);
     const peer = await createTestUser(server);
+    await publish(server, me, "Mine");
     await messageTo(server, peer, me.id, "Hi");
     const res = await injectAs(server, me, { method: "GET", url: "/api/messages" }, "cookie");
     expect(res.statusCode).toBe(200);

@@ -2,6 +2,7 @@
 // Answer schemas list every field, so nothing else (an e-mail address above all) can slip into
 // an answer even if a query selected it.
 import { Type, type Static } from "@sinclair/typebox";
+import { wholeNumber } from "../validation.ts";
 
 export const DEFAULT_FEED_LIMIT = 20;
 export const MAX_FEED_LIMIT = 50;
@@ -17,25 +18,31 @@ export const TEXT_BODY_LIMIT = 32 * 1024;
 
 export const FeedQuery = Type.Object(
   {
-    limit: Type.Integer({ minimum: 1, maximum: MAX_FEED_LIMIT, default: DEFAULT_FEED_LIMIT }),
+    limit: wholeNumber({ minimum: 1, maximum: MAX_FEED_LIMIT, default: DEFAULT_FEED_LIMIT }),
   },
   { additionalProperties: true },
 );
 
-export const PostBody = Type.Object({
-  message: Type.String(),
-  tag: Type.Optional(Type.Union([Type.String(), Type.Null()])),
-});
+export const PostBody = Type.Object(
+  {
+    message: Type.String(),
+    tag: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+  },
+  { additionalProperties: false },
+);
 export type PostBody = Static<typeof PostBody>;
 
-export const MessageBody = Type.Object({ message: Type.String() });
+export const MessageBody = Type.Object({ message: Type.String() }, { additionalProperties: false });
 export type MessageBody = Static<typeof MessageBody>;
 
-export const ProfileBody = Type.Object({
-  nickname: Type.String(),
-  // Absent keeps the saved photo; empty text (or null) removes it.
-  avatarUrl: Type.Optional(Type.Union([Type.String(), Type.Null()])),
-});
+export const ProfileBody = Type.Object(
+  {
+    nickname: Type.String(),
+    // Absent keeps the saved photo; empty text (or null) removes it.
+    avatarUrl: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+  },
+  { additionalProperties: false },
+);
 export type ProfileBody = Static<typeof ProfileBody>;
 
 export const PostParams = Type.Object({ postId: Type.String({ minLength: 1 }) });

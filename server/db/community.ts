@@ -84,6 +84,50 @@ export function createCommunityQueries(db: Db) {
         .executeTakeFirst();
     },
 
+    /**
+     * Whether `senderId` may write to `peerId` by id: the two already have a thread, or the
+     * peer has a visible post, or a visible reply under a visible post.
+     */
+    async canStartThread(senderId: string, peerId: string, trx: Executor = db): Promise<boolean> {
+      const row = await trx
+        .selectFrom("users as peer")
+        .select("peer.id")
+        .where("peer.id", "=", peerId)
+        .where((eb) =>
+          eb.or([
+            eb.exists(
+              eb
+                .selectFrom("direct_messages as m")
+                .select("m.id")
+                .where((m) =>
+                  m.or([
+                    m.and([m("m.sender_id", "=", senderId), m("m.recipient_id", "=", peerId)]),
+                    m.and([m("m.sender_id", "=", peerId), m("m.recipient_id", "=", senderId)]),
+                  ]),
+                ),
+            ),
+            eb.exists(
+              eb
+                .selectFrom("community_posts as p")
+                .select("p.id")
+                .where("p.author_id", "=", peerId)
+                .where("p.hidden_at", "is", null),
+            ),
+            eb.exists(
+              eb
+                .selectFrom("community_comments as c")
+                .innerJoin("community_posts as cp", "cp.id", "c.post_id")
+                .select("c.id")
+                .where("c.author_id", "=", peerId)
+                .where("c.hidden_at", "is", null)
+                .where("cp.hidden_at", "is", null),
+            ),
+          ]),
+        )
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+
     /** The newest visible posts with their authors, newest first. */
     async listFeedPosts(limit: number, trx: Executor = db): Promise<FeedPostRow[]> {
       return trx

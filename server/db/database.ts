@@ -59,6 +59,12 @@ export function openDatabase(
   };
 }
 
+/** Whether a failed statement broke a unique index (each driver names it its own way). */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === "SQLITE_CONSTRAINT_UNIQUE" || code === "23505";
+}
+
 /** True when the database answers a trivial query. */
 export async function databaseAnswers(db: Db): Promise<boolean> {
   try {

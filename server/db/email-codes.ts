@@ -94,6 +94,39 @@ export function createEmailCodeQueries(db: Db) {
       return Number(result.numDeletedRows);
     },
 
+    /**
+     * Records a check of a code for the address and counts the checks since `since`, this one
+     * included. Inserting before counting keeps the bound under concurrent checks: of any
+     * number arriving together, the last to be counted sees them all.
+     */
+    async recordGuess(
+      guess: { id: string; email: string; guessed_at: string },
+      since: string,
+      trx: Executor = db,
+    ): Promise<{ count: number; oldest: string | null }> {
+      await trx.insertInto("email_code_guesses").values(guess).execute();
+      const row = await trx
+        .selectFrom("email_code_guesses")
+        .select((eb) => [
+          eb.fn.countAll<number | string>().as("count"),
+          eb.fn.min("guessed_at").as("oldest"),
+        ])
+        .where("email", "=", guess.email)
+        .where("guessed_at", ">", since)
+        .executeTakeFirstOrThrow();
+      return { count: Number(row.count), oldest: row.oldest ?? null };
+    },
+
+    /** Forgets one recorded check (a right code, or a check refused by the bound). */
+    async forgetGuess(id: string, trx: Executor = db): Promise<void> {
+      await trx.deleteFrom("email_code_guesses").where("id", "=", id).execute();
+    },
+
+    /** Deletes recorded checks older than the bound's window. */
+    async deleteOldGuesses(before: string, trx: Executor = db): Promise<void> {
+      await trx.deleteFrom("email_code_guesses").where("guessed_at", "<=", before).execute();
+    },
+
     /** The named secret; the first caller's value wins when several create it at once. */
     async ensureSecret(
       name: string,

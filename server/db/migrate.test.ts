@@ -29,6 +29,7 @@ describe.each(TEST_DIALECTS)("migrations on %s", (dialect) => {
       "direct_messages",
       "dns_block_counts",
       "dns_filters",
+      "email_code_guesses",
       "email_codes",
       "events",
       "service_secrets",
@@ -53,6 +54,7 @@ describe.each(TEST_DIALECTS)("migrations on %s", (dialect) => {
       "direct_messages",
       "dns_block_counts",
       "dns_filters",
+      "email_code_guesses",
       "email_codes",
       "events",
       "service_secrets",
@@ -89,6 +91,7 @@ describe.each(TEST_DIALECTS)("migrations on %s", (dialect) => {
         avatar_url: null,
         password_hash: null,
         google_subject: null,
+        email_proven: 1,
         created_at: at,
         updated_at: at,
       })

@@ -10,6 +10,8 @@ import * as approvals from "./migrations/20261223_04_approvals.ts";
 import * as admin from "./migrations/20261223_05_admin.ts";
 import * as community from "./migrations/20261223_06_community.ts";
 import * as dnsFilters from "./migrations/20261224_01_dns_filters.ts";
+import * as codeGuesses from "./migrations/20261225_01_code_guesses.ts";
+import * as addressProven from "./migrations/20261225_02_address_proven.ts";
 
 export const MIGRATIONS: Record<string, Migration> = {
   "20261223_01_initial": initial,
@@ -19,6 +21,8 @@ export const MIGRATIONS: Record<string, Migration> = {
   "20261223_05_admin": admin,
   "20261223_06_community": community,
   "20261224_01_dns_filters": dnsFilters,
+  "20261225_01_code_guesses": codeGuesses,
+  "20261225_02_address_proven": addressProven,
 };
 
 export async function createMigrator(db: Db, dialect: Dialect): Promise<Migrator> {

@@ -17,6 +17,8 @@ export interface UsersTable {
   password_hash: string | null;
   /** Google's stable account id ("sub"), once linked. */
   google_subject: string | null;
+  /** 1 once the owner has proven the address (an e-mailed code, a verified Google address). */
+  email_proven: number;
   created_at: string;
   updated_at: string;
 }
@@ -142,6 +144,14 @@ export interface EmailCodesTable {
   expires_at: string;
 }
 
+/** One check of an e-mailed code for an address; wrong guesses are bounded per address. */
+export interface EmailCodeGuessesTable {
+  id: string;
+  /** Lower-cased, as users are stored. */
+  email: string;
+  guessed_at: string;
+}
+
 /** Secrets generated at first use (the code-hashing key); never logged, never sent. */
 export interface ServiceSecretsTable {
   name: string;
@@ -206,6 +216,7 @@ export interface Database {
   account_states: AccountStatesTable;
   device_bases: DeviceBasesTable;
   email_codes: EmailCodesTable;
+  email_code_guesses: EmailCodeGuessesTable;
   service_secrets: ServiceSecretsTable;
   approvals: ApprovalsTable;
   device_contacts: DeviceContactsTable;

@@ -40,6 +40,30 @@ export function createUserQueries(db: Db) {
         .executeTakeFirst();
       return result.numUpdatedRows > 0n;
     },
+    /**
+     * Hands an account whose address was never proven to the one who just proved it: the
+     * password goes and the account counts as proven; a Google subject is linked if none is.
+     * False when the account was proven meanwhile (nothing changes then).
+     */
+    async takeOverUnproven(
+      id: string,
+      googleSubject: string | null,
+      updatedAt: string,
+      trx: Executor = db,
+    ): Promise<boolean> {
+      const result = await trx
+        .updateTable("users")
+        .set((eb) => ({
+          password_hash: null,
+          email_proven: 1,
+          google_subject: eb.fn.coalesce("google_subject", eb.val(googleSubject)),
+          updated_at: updatedAt,
+        }))
+        .where("id", "=", id)
+        .where("email_proven", "=", 0)
+        .executeTakeFirst();
+      return result.numUpdatedRows > 0n;
+    },
     async updatePasswordHash(
       id: string,
       passwordHash: string,

@@ -75,8 +75,10 @@ const UploadJournalEntry = Type.Object(
 );
 
 /**
- * PUT /api/app-state. Unknown fields (here and in entries) are ignored rather than refused, so
- * a newer client still syncs; entries without an id or text are dropped by the merge.
+ * PUT /api/app-state. A field the upload does not know is refused, as in every body. Inside
+ * journal entries and the shield map unknown fields are ignored instead: they are what the
+ * device has stored, and a stray field there must not stop its syncing for good. Entries
+ * without an id or text are dropped by the merge.
  */
 export const StateUploadBody = Type.Object(
   {
@@ -125,7 +127,10 @@ export const StateUploadBody = Type.Object(
       tooLong: `The API address is too long (at most ${MAX_API_BASE_LENGTH} characters).`,
     }),
   },
-  { messages: { invalid: "The request body must be a JSON object." } },
+  {
+    additionalProperties: false,
+    messages: { invalid: "The request body must be a JSON object." },
+  },
 );
 
 export type StateUploadBody = Static<typeof StateUploadBody>;

@@ -5,7 +5,7 @@
 import { KindGuard } from "@sinclair/typebox";
 import { TypeCompiler, ValueErrorType, type ValueError } from "@sinclair/typebox/compiler";
 import type { FastifySchemaCompiler } from "fastify";
-import { serviceError } from "../errors.ts";
+import { serviceError, unknownFieldMessage } from "../errors.ts";
 import { fieldMessagesOf } from "./schemas.ts";
 
 const NOT_VALID = "The request is not valid.";
@@ -27,6 +27,9 @@ export function validationMessage(error: ValueError): string {
   if (error.type === ValueErrorType.ObjectRequiredProperty) {
     const field = error.path.split("/").at(-1);
     return field ? `${field} is required.` : NOT_VALID;
+  }
+  if (error.type === ValueErrorType.ObjectAdditionalProperties) {
+    return unknownFieldMessage(error.path.slice(1).split("/").join("."));
   }
   const messages = fieldMessagesOf(error.schema);
   if (!messages) return NOT_VALID;
