@@ -4,7 +4,7 @@
 import { renderActivity, setActivityRedraws } from "./core/activity.ts";
 import { render, renderSessionView, renderUser, setRenderSteps } from "./core/render.ts";
 import { startEach } from "./core/run.ts";
-import { loadState, persistState, setPersistFailureHandler } from "./core/state.ts";
+import { loadState, persistServiceClock, setPersistFailureHandler } from "./core/state.ts";
 import { renderTabs, setTabChangeHooks, wireTabNavigation } from "./core/tabs.ts";
 import { installVisibilityHandler } from "./core/visibility.ts";
 import { checkBackend } from "./backend/status.ts";
@@ -134,12 +134,12 @@ wireProfileForm();
 
 // 5. Escape for the dialog; refreshes when the page turns visible again, in this order:
 // checkBackend, fetchCurrentApproval, refreshNativeProtectionStatus. When it turns hidden the
-// record is written once more, so the service clock's last reading (with the device time it was
-// taken at) survives the app being closed: a device clock set back meanwhile is then noticed.
+// service clock's last reading (with the device time it was taken at) is written, so it survives
+// the app being closed: a device clock set back meanwhile is then noticed.
 installEscapeHandler();
 installVisibilityHandler(
   [checkBackend, fetchCurrentApproval, refreshNativeProtectionStatus],
-  [persistState],
+  [persistServiceClock],
 );
 
 // 6. The offline worker (not waited for; a failure is ignored).

@@ -11,6 +11,7 @@ import {
   hasBackendSession,
   LOCAL_DEVICE_USER_ID,
   loadState,
+  persistServiceClock,
   persistState,
   setPersistFailureHandler,
   state,
@@ -244,6 +245,17 @@ describe("persistState", () => {
     for (const key of [K.journal, K.activity, K.contacts])
       expect(localStorage.getItem(key)).toBe("[]");
     expect(JSON.parse(localStorage.getItem(K.community) ?? "")).toEqual(defaultCommunityPosts());
+  });
+
+  it("on hiding writes the service clock alone, never over what another tab stored", () => {
+    start();
+    localStorage.setItem(K.user, '{"id":"u2","name":"","email":""}');
+    localStorage.setItem(K.journal, '[{"id":"j1"}]');
+    localStorage.removeItem(K.serviceClock);
+    persistServiceClock();
+    expect(localStorage.getItem(K.user)).toBe('{"id":"u2","name":"","email":""}');
+    expect(localStorage.getItem(K.journal)).toBe('[{"id":"j1"}]');
+    expect(localStorage.getItem(K.serviceClock)).not.toBeNull();
   });
 
   it("writes null for no user and no approval", () => {

@@ -335,10 +335,7 @@ export function persistState(): void {
     saveJson(STORAGE_KEYS.community, state.community),
     writeRaw(STORAGE_KEYS.dataOwner, ownerMark(state.dataOwner)),
     writeRaw(STORAGE_KEYS.sealed, sealedText()),
-    saveJson(
-      STORAGE_KEYS.serviceClock,
-      storedServiceClock(state.serviceClock, env.now(), env.monotonicNow()),
-    ),
+    saveServiceClock(),
     // Only the phone shell keeps the token; elsewhere the session rests on the cookies.
     state.token !== "" && isNativeApp()
       ? writeRaw(STORAGE_KEYS.token, state.token)
@@ -347,6 +344,21 @@ export function persistState(): void {
   const failed = results.includes(false);
   if (failed && !lastPersistFailed) persistFailureHandler?.();
   lastPersistFailed = failed;
+}
+
+function saveServiceClock(): boolean {
+  return saveJson(
+    STORAGE_KEYS.serviceClock,
+    storedServiceClock(state.serviceClock, env.now(), env.monotonicNow()),
+  );
+}
+
+/**
+ * Writes the service clock's last reading alone, when the page turns hidden: nothing changed in
+ * the record then, and writing it whole would overwrite what another tab stored meanwhile.
+ */
+export function persistServiceClock(): void {
+  saveServiceClock();
 }
 
 // --- Session tests -----------------------------------------------------------------------------
