@@ -1,144 +1,36 @@
-import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { sql } from "kysely";
-import type { InjectOptions, LightMyRequestResponse } from "fastify";
 import { describe, expect, it } from "vitest";
 import { createEmailCodeQueries } from "../db/email-codes.ts";
 import { createSessionQueries } from "../db/sessions.ts";
 import { createUserQueries } from "../db/users.ts";
 import { outboxDir } from "../mail/mail.ts";
 import { hashSessionToken, SESSION_COOKIE } from "../sessions/sessions.ts";
-import {
-  buildTestServer,
-  createTestUser,
-  injectAs,
-  TEST_DIALECTS,
-  TEST_ORIGIN,
-  type TestServer,
-  type TestServerOptions,
-} from "../test-helpers.ts";
+import { createTestUser, injectAs, TEST_DIALECTS, TEST_ORIGIN } from "../test-helpers.ts";
 import { CODE_COOLDOWN_MS, CODE_MAX_ATTEMPTS, WRONG_CODE_LIMIT } from "./email-codes.ts";
 import { hashPassword } from "./passwords.ts";
+import { CODE_COOLDOWN_MESSAGE, MAIL_FAILED_MESSAGE } from "./routes.ts";
 import {
-  CODE_COOLDOWN_MESSAGE,
-  CODE_REFUSED_MESSAGE,
-  LOGIN_FAILED_MESSAGE,
-  MAIL_FAILED_MESSAGE,
-} from "./routes.ts";
-
-const MINUTE = 60_000;
-const PASSWORD = "correct horse battery";
-const DEVICE = {
-  id: "dev_0123456789abcdef",
-  label: "Browser app",
-  platform: "web",
-  userAgent: "Mozilla/5.0 (X11; Linux x86_64)",
-};
-const CODE_REFUSED = { error: CODE_REFUSED_MESSAGE, code: "OTP_INVALID" };
-const LOGIN_FAILED = { error: LOGIN_FAILED_MESSAGE, code: "INVALID_CREDENTIALS" };
-const UNAUTHENTICATED = { error: "Sign in to continue.", code: "UNAUTHENTICATED" };
-const EMPTY_STATE = {
-  protection: {
-    gambling: false,
-    gaming: false,
-    liquor: false,
-    violence: false,
-    adult: false,
-    social: false,
-  },
-  sites: [],
-  journal: [],
-  deviceSettings: {},
-};
-
-/** A service with a cheap password cost; the cost is a setting so tests stay fast. */
-function accountServer(options: TestServerOptions = {}): Promise<TestServer> {
-  return buildTestServer({
-    ...options,
-    config: { passwordHashCost: 2 ** 10, ...options.config },
-  });
-}
-
-function post(url: string, payload: unknown, headers: Record<string, string> = {}): InjectOptions {
-  return { method: "POST", url, payload: payload as object, headers };
-}
-
-function sendCode(server: TestServer, email: string): Promise<LightMyRequestResponse> {
-  return server.app.inject(post("/api/auth/otp/send", { email, purpose: "register" }));
-}
-
-function registerBody(fields: Record<string, unknown> = {}) {
-  return {
-    email: "ada@example.org",
-    password: PASSWORD,
-    source: "application",
-    device: DEVICE,
-    name: "Ada",
-    emailOtp: "",
-    ...fields,
-  };
-}
-
-function register(server: TestServer, fields: Record<string, unknown> = {}) {
-  return server.app.inject(post("/api/register", registerBody(fields)));
-}
-
-function login(server: TestServer, fields: Record<string, unknown> = {}) {
-  return server.app.inject(
-    post("/api/login", {
-      email: "ada@example.org",
-      password: PASSWORD,
-      source: "application",
-      device: DEVICE,
-      ...fields,
-    }),
-  );
-}
-
-/** The .eml files of the outbox addressed to `to`, oldest first. */
-function mailsTo(server: TestServer, to: string): string[] {
-  let files: string[];
-  try {
-    files = readdirSync(outboxDir(server.config)).filter((f) => f.endsWith(".eml"));
-  } catch {
-    return [];
-  }
-  return files
-    .sort()
-    .map((f) => readFileSync(join(outboxDir(server.config), f), "utf8"))
-    .filter((mail) => new RegExp(`^To: ${to.replace(/[.+]/g, "\\$&")}$`, "mi").test(mail));
-}
-
-/** The code of the newest mail to `to`, read as the end-to-end tests read it. */
-function codeFromOutbox(server: TestServer, to: string): string {
-  const newest = mailsTo(server, to).at(-1) ?? "";
-  const match = /verification code is (\d{6})/.exec(newest);
-  if (!match?.[1]) throw new Error(`no code mailed to ${to}`);
-  return match[1];
-}
-
-function wrongCode(code: string): string {
-  return String((Number(code) + 1) % 1_000_000).padStart(6, "0");
-}
-
-function sessionCookieOf(res: LightMyRequestResponse): string | undefined {
-  return res.cookies.find((c) => c.name === SESSION_COOKIE)?.value;
-}
-
-/** Requests a code, reads it from the outbox and registers with it. */
-async function signUp(server: TestServer, fields: Record<string, unknown> = {}) {
-  const email = String(fields.email ?? "ada@example.org")
-    .trim()
-    .toLowerCase();
-  expect((await sendCode(server, email)).statusCode).toBe(200);
-  const res = await register(server, { emailOtp: codeFromOutbox(server, email), ...fields });
-  expect(res.statusCode).toBe(201);
-  return res;
-}
-
-async function codeRows(server: TestServer) {
-  return server.ctx.db.selectFrom("email_codes").selectAll().execute();
-}
+  accountServer,
+  CODE_REFUSED,
+  codeFromOutbox,
+  codeRows,
+  DEVICE,
+  EMPTY_STATE,
+  login,
+  LOGIN_FAILED,
+  mailsTo,
+  MINUTE,
+  PASSWORD,
+  post,
+  register,
+  registerBody,
+  sendCode,
+  sessionCookieOf,
+  signUp,
+  UNAUTHENTICATED,
+  wrongCode,
+} from "./test-fixtures.ts";
 
 describe.each(TEST_DIALECTS)("accounts on %s", (dialect) => {
   describe("GET /api/auth/otp/config", () => {
@@ -274,7 +166,7 @@ describe.each(TEST_DIALECTS)("accounts on %s", (dialect) => {
         { email: `${"a".repeat(250)}@example.org` },
         "email must NOT have more than 254 characters.",
       ],
-      [{ email: "ada@example.org", purpose: "login" }, "purpose must be one of: register."],
+      [{ email: "ada@example.org", purpose: "login" }, "purpose must be one of: register, reset."],
       [[], "The request body must be a JSON object."],
     ])("refuses %j with 400: %s", async (body, message) => {
       const server = await accountServer({ dialect });

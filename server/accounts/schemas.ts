@@ -56,6 +56,17 @@ export const LoginBody = Type.Object(
   { additionalProperties: false },
 );
 
+export const PasswordResetBody = Type.Object(
+  {
+    email: Email,
+    emailOtp: Type.String({ maxLength: 16 }),
+    password: Password,
+    source: Type.Optional(Source),
+    device: Type.Optional(DeviceBody),
+  },
+  { additionalProperties: false },
+);
+
 export const OtpConfigAnswer = Type.Object({
   enabled: Type.Boolean(),
   requiredForRegister: Type.Boolean(),

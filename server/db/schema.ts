@@ -134,7 +134,7 @@ export interface AdminSessionsTable {
 export interface EmailCodesTable {
   /** Lower-cased, as users are stored. */
   email: string;
-  /** What the code is for: "register". */
+  /** What the code is for: "register" or "reset". */
   purpose: string;
   /** HMAC-SHA256 hex of the code, bound to e-mail and purpose; the code is never stored. */
   code_hash: string;
