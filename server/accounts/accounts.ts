@@ -14,6 +14,7 @@ import {
   hashSessionToken,
   isPlatform,
   openSession,
+  publicSessionId,
   readCredential,
   setSessionCookie,
   type OpenedSession,
@@ -119,6 +120,8 @@ export function userAnswer(row: UserRow): UserAnswer {
 
 export interface SignInAnswer {
   token: string;
+  /** The session's public name (see `publicSessionId`). */
+  sessionId: string;
   user: UserAnswer;
   device: SignInDevice;
   state: RemoteState;
@@ -302,7 +305,13 @@ export async function signInAnswer(
   }
   const state = await readAccountState(ctx, user.id);
   setSessionCookie(ctx, request, reply, session.token);
-  return { token: session.token, user: userAnswer(user), device, state };
+  return {
+    token: session.token,
+    sessionId: publicSessionId(session.tokenHash),
+    user: userAnswer(user),
+    device,
+    state,
+  };
 }
 
 /** Signs an account in on a device: a new session, its cookie, and the sign-in answer. */

@@ -190,6 +190,7 @@ describe.each(TEST_DIALECTS)("accounts on %s", (dialect) => {
       const body = res.json();
       expect(body).toEqual({
         token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+        sessionId: expect.stringMatching(/^[0-9a-f]{32}$/),
         user: { id: expect.any(String), name: "Ada Lovelace", email: "ada@example.org" },
         device: { id: DEVICE.id, label: "Browser app", platform: "web" },
         state: EMPTY_STATE,
@@ -205,7 +206,11 @@ describe.each(TEST_DIALECTS)("accounts on %s", (dialect) => {
       for (const via of ["bearer", "cookie"] as const) {
         const me = await injectAs(server, body, { method: "GET", url: "/api/me" }, via);
         expect(me.statusCode).toBe(200);
-        expect(me.json()).toEqual({ user: body.user, state: EMPTY_STATE });
+        expect(me.json()).toEqual({
+          sessionId: body.sessionId,
+          user: body.user,
+          state: EMPTY_STATE,
+        });
       }
     });
 
@@ -523,6 +528,7 @@ describe.each(TEST_DIALECTS)("accounts on %s", (dialect) => {
         expect(res.statusCode).toBe(200);
         expect(res.json()).toEqual({
           token: expect.any(String),
+          sessionId: expect.any(String),
           user: registered.user,
           device: expect.objectContaining({ label: "Browser app", platform: "web" }),
           state: EMPTY_STATE,
@@ -696,6 +702,53 @@ describe.each(TEST_DIALECTS)("accounts on %s", (dialect) => {
       });
       expect(res.statusCode).toBe(200);
       expect(res.json()).toEqual({ ok: true });
+    });
+
+    it("ends only the session it names, so a late logout keeps a newer session", async () => {
+      const server = await accountServer({ dialect });
+      const older = (await signUp(server)).json();
+      const newer = (await login(server)).json();
+      expect(newer.sessionId).not.toBe(older.sessionId);
+      const logout = (user: { token: string }, sessionId: string) =>
+        injectAs(
+          server,
+          user,
+          { method: "POST", url: "/api/logout", payload: { sessionId } },
+          "cookie",
+        );
+
+      // The newer session presented, the older one named: nothing ends, the cookie stays.
+      const late = await logout(newer, older.sessionId);
+      expect([late.statusCode, late.json()]).toEqual([200, { ok: true }]);
+      expect(late.cookies).toEqual([]);
+      expect((await injectAs(server, newer, { method: "GET", url: "/api/me" })).statusCode).toBe(
+        200,
+      );
+      // The named one presented: it ends.
+      const due = await logout(older, older.sessionId);
+      expect(due.cookies.find((c) => c.name === SESSION_COOKIE)?.value).toBe("");
+      expect((await injectAs(server, older, { method: "GET", url: "/api/me" })).statusCode).toBe(
+        401,
+      );
+    });
+
+    it.each([
+      [{ sessionId: "f".repeat(65) }, "sessionId must NOT have more than 64 characters."],
+      [{ session: "x" }, "session is not a known field."],
+      [[], "The request body must be a JSON object."],
+    ])("refuses the logout body %j with a readable 400", async (payload, message) => {
+      const server = await accountServer({ dialect });
+      const user = (await signUp(server)).json();
+      const res = await injectAs(server, user, {
+        method: "POST",
+        url: "/api/logout",
+        payload: payload as object,
+      });
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ error: message, code: "VALIDATION_FAILED" });
+      expect((await injectAs(server, user, { method: "GET", url: "/api/me" })).statusCode).toBe(
+        200,
+      );
     });
 
     it("keeps other sessions of the account at logout", async () => {

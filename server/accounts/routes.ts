@@ -14,7 +14,13 @@ import type { RouteOptions } from "../context.ts";
 import { createUserQueries, type UserRow } from "../db/users.ts";
 import { serviceError, UNAUTHENTICATED } from "../errors.ts";
 import { createMailer, type MailMessage } from "../mail/mail.ts";
-import { authenticate, endSession, sessionOf, type OpenedSession } from "../sessions/sessions.ts";
+import {
+  authenticate,
+  endSession,
+  publicSessionId,
+  sessionOf,
+  type OpenedSession,
+} from "../sessions/sessions.ts";
 import { readAccountState } from "../state/account-state.ts";
 import {
   invalid,
@@ -46,6 +52,7 @@ import {
 } from "./passwords.ts";
 import {
   LoginBody,
+  LogoutBody,
   MeAnswer,
   OkAnswer,
   OtpConfigAnswer,
@@ -391,10 +398,23 @@ export const accountRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app
   );
 
   // Logout is idempotent: without a (live) session it still clears the cookie and answers ok.
-  app.post("/logout", { schema: { response: { 200: OkAnswer } } }, async (request, reply) => {
-    await endSession(ctx, request, reply);
-    return { ok: true as const };
-  });
+  // A device that could not deliver its logout at the time sends it later naming the session
+  // it ended; any other session presented by then stays.
+  app.post(
+    "/logout",
+    {
+      // A bodiless logout (the usual one) is a logout without a session named.
+      preValidation: (request, _reply, done) => {
+        if (request.body === undefined) request.body = {};
+        done();
+      },
+      schema: { body: LogoutBody, response: { 200: OkAnswer } },
+    },
+    async (request, reply) => {
+      await endSession(ctx, request, reply, request.body.sessionId);
+      return { ok: true as const };
+    },
+  );
 
   await app.register(async (signedIn) => {
     signedIn.addHook("preHandler", authenticate(ctx));
@@ -402,7 +422,11 @@ export const accountRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app
       const session = sessionOf(request);
       const user = await users.findUserById(session.userId);
       if (!user) throw serviceError(401, UNAUTHENTICATED.code, UNAUTHENTICATED.error);
-      return { user: userAnswer(user), state: await readAccountState(ctx, user.id) };
+      return {
+        sessionId: publicSessionId(session.tokenHash),
+        user: userAnswer(user),
+        state: await readAccountState(ctx, user.id),
+      };
     });
   });
 };
