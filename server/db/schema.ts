@@ -56,6 +56,9 @@ export interface CommunityPostsTable {
   /** Set when an administrator hides the post; hidden posts leave the feed. */
   hidden_at: string | null;
   hidden_by: string | null;
+  /** The id the writer's client gave this write; one write per id and writer. Optional so
+   * writers may leave it out. */
+  request_id?: string | null;
 }
 
 export interface CommunityCommentsTable {
@@ -66,6 +69,9 @@ export interface CommunityCommentsTable {
   created_at: string;
   hidden_at: string | null;
   hidden_by: string | null;
+  /** The id the writer's client gave this write; one write per id and writer. Optional so
+   * writers may leave it out. */
+  request_id?: string | null;
 }
 
 export interface DirectMessagesTable {
@@ -76,6 +82,9 @@ export interface DirectMessagesTable {
   post_id: string | null;
   message: string;
   created_at: string;
+  /** The id the writer's client gave this write; one write per id and writer. Optional so
+   * writers may leave it out. */
+  request_id?: string | null;
 }
 
 export interface ApprovalsTable {
