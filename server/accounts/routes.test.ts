@@ -732,6 +732,30 @@ describe.each(TEST_DIALECTS)("accounts on %s", (dialect) => {
       );
     });
 
+    it("ends the session a bearer token names and keeps the newer session's cookie", async () => {
+      const server = await accountServer({ dialect });
+      const older = (await signUp(server)).json();
+      const newer = (await login(server)).json();
+      const res = await server.app.inject({
+        method: "POST",
+        url: "/api/logout",
+        payload: { sessionId: older.sessionId },
+        headers: {
+          authorization: `Bearer ${older.token}`,
+          cookie: `${SESSION_COOKIE}=${newer.token}`,
+          origin: TEST_ORIGIN,
+        },
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.cookies).toEqual([]);
+      expect((await injectAs(server, older, { method: "GET", url: "/api/me" })).statusCode).toBe(
+        401,
+      );
+      expect(
+        (await injectAs(server, newer, { method: "GET", url: "/api/me" }, "cookie")).statusCode,
+      ).toBe(200);
+    });
+
     it.each([
       [{ sessionId: "f".repeat(65) }, "sessionId must NOT have more than 64 characters."],
       [{ session: "x" }, "session is not a known field."],

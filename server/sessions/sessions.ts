@@ -156,7 +156,14 @@ export async function endSession(
   }
   if (tokenHash) await createSessionQueries(ctx.db).deleteSession(tokenHash);
   const cookie = sessionCookie(ctx, request);
-  reply.clearCookie(cookie.name, cookie.options);
+  // A cookie that stands for another session than the one named (a bearer token named the
+  // old one) belongs to the newer session and stays.
+  const cookieToken = request.cookies[cookie.name];
+  const cookieIsOther =
+    onlySessionId !== undefined &&
+    cookieToken !== undefined &&
+    publicSessionId(hashSessionToken(cookieToken)) !== onlySessionId;
+  if (!cookieIsOther) reply.clearCookie(cookie.name, cookie.options);
   request.session = null;
 }
 
