@@ -7,6 +7,11 @@ import { startEach } from "./core/run.ts";
 import { loadState, persistServiceClock, setPersistFailureHandler } from "./core/state.ts";
 import { renderTabs, setTabChangeHooks, wireTabNavigation } from "./core/tabs.ts";
 import { installVisibilityHandler } from "./core/visibility.ts";
+import {
+  installReachabilityWatch,
+  renderOfflineNotice,
+  setResumeWork,
+} from "./backend/reachability.ts";
 import { checkBackend } from "./backend/status.ts";
 import { renderAuthMode, wireAuthScreen } from "./accounts/auth-screen.ts";
 import { loadEmailOtpConfig, wireEmailSignIn } from "./accounts/email-auth.ts";
@@ -16,7 +21,12 @@ import {
   renderGoogleAuth,
   wireGoogleAuth,
 } from "./accounts/google-auth.ts";
-import { restoreSession, wireSessionControls } from "./accounts/session.ts";
+import {
+  deliverLogoutsNow,
+  restoreSession,
+  resumeWithService,
+  wireSessionControls,
+} from "./accounts/session.ts";
 import { installEscapeHandler, wireConfirmation } from "./shell/confirm.ts";
 import { applyMailLinks, applySiteLinks } from "./shell/links.ts";
 import { notifyWarning, wireNotifications, wireSyncReports } from "./shell/notifications.ts";
@@ -73,6 +83,7 @@ loadState();
 setRenderSteps([
   applyTheme, // 1
   renderSessionView, // 2
+  renderOfflineNotice, // 2a: whether the service answers, under the top bar
   renderAuthMode, // 3
   renderGoogleAuth, // 4
   renderNativeProtection, // 5
@@ -142,6 +153,11 @@ installVisibilityHandler(
   [persistServiceClock],
 );
 
+// 5a. What waits for the service (a logout, the session's confirmation, an upload) goes when it
+// answers again: at once when the browser reports its network back, else with back-off.
+setResumeWork(resumeWithService);
+installReachabilityWatch();
+
 // 6. The offline worker (not waited for; a failure is ignored).
 registerOfflineWorker();
 // 7. The Google library's load hook (and a watch on its script's load).
@@ -153,7 +169,8 @@ cleanUpStoredSites();
 
 // 8. Start calls, in this order, none waited for: render, checkBackend, restoreSession,
 // loadGoogleAuthConfig, loadEmailOtpConfig, fetchCommunityPosts, fetchDirectMessages,
-// refreshNativeProtectionStatus, startNativeProtectionPolling, refreshDnsFilter.
+// refreshNativeProtectionStatus, startNativeProtectionPolling, refreshDnsFilter,
+// deliverLogoutsNow.
 startEach([
   render, // 1
   checkBackend, // 2
@@ -165,4 +182,5 @@ startEach([
   refreshNativeProtectionStatus, // 8
   startNativeProtectionPolling, // 9
   refreshDnsFilter, // 10: the filter address's blocked counts join the figures
+  deliverLogoutsNow, // 11: a logout the service could not be told of last time
 ]);

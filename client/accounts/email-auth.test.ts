@@ -532,7 +532,7 @@ describe("a successful sign-in", () => {
         [`POST /api/${mode}`]: signInAnswer(),
         "PUT /api/app-state": uploaded
           ? () => json(200, {})
-          : () => json(500, { error: "Disk full" }),
+          : () => json(500, { error: "Disk full", code: "INTERNAL" }),
       });
       showAuthStep(mode);
       fill({ authName: "Ann", authEmail: "ann@example.test", authPassword: "x".repeat(12) });

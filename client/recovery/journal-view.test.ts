@@ -55,7 +55,10 @@ function backend(upload: number, events = 200): void {
         noteInField: note().value,
         toastShown: toast().shown,
       });
-      if (path === "/api/events") return new Response("{}", { status: events });
+      if (path === "/api/events") {
+        const refused = { error: "Events are not taken now.", code: "INTERNAL" };
+        return new Response(JSON.stringify(events === 200 ? {} : refused), { status: events });
+      }
       if (upload !== 200) {
         return new Response(JSON.stringify({ error: "Storage is busy.", code: "BUSY" }), {
           status: upload,
