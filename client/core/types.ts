@@ -210,7 +210,8 @@ export interface AppState extends OwnedData {
   offline: boolean;
   /** The held session waits for the service to confirm it (it could not be asked at start). */
   restorePending: boolean;
-  authMode: "register" | "login";
+  /** "reset": the log-in form's "Forgot password?" way back in. */
+  authMode: "register" | "login" | "reset";
   syncInFlight: boolean;
   settingsOpen: boolean;
   breathingTimer: TimerHandle | null;
