@@ -40,6 +40,7 @@ import { renderJournal, wireJournal } from "./recovery/journal-view.ts";
 import { renderHome, renderInsights, renderMetrics } from "./recovery/progress-view.ts";
 import { renderContacts, wireSos } from "./recovery/sos-view.ts";
 import { fetchCurrentApproval } from "./protection/approvals.ts";
+import { refreshApprovals } from "./protection/approval-watch.ts";
 import { wireWebsiteCheck } from "./protection/attempts.ts";
 import {
   cleanUpStoredSites,
@@ -144,12 +145,12 @@ wireCommunity();
 wireProfileForm();
 
 // 5. Escape for the dialog; refreshes when the page turns visible again, in this order:
-// checkBackend, fetchCurrentApproval, refreshNativeProtectionStatus. When it turns hidden the
+// checkBackend, fetchCurrentApproval, refreshNativeProtectionStatus, refreshApprovals. When it turns hidden the
 // service clock's last reading (with the device time it was taken at) is written, so it survives
 // the app being closed: a device clock set back meanwhile is then noticed.
 installEscapeHandler();
 installVisibilityHandler(
-  [checkBackend, fetchCurrentApproval, refreshNativeProtectionStatus],
+  [checkBackend, fetchCurrentApproval, refreshNativeProtectionStatus, refreshApprovals],
   [persistServiceClock],
 );
 
@@ -170,7 +171,7 @@ cleanUpStoredSites();
 // 8. Start calls, in this order, none waited for: render, checkBackend, restoreSession,
 // loadGoogleAuthConfig, loadEmailOtpConfig, fetchCommunityPosts, fetchDirectMessages,
 // refreshNativeProtectionStatus, startNativeProtectionPolling, refreshDnsFilter,
-// deliverLogoutsNow.
+// deliverLogoutsNow, refreshApprovals.
 startEach([
   render, // 1
   checkBackend, // 2
@@ -183,4 +184,5 @@ startEach([
   startNativeProtectionPolling, // 9
   refreshDnsFilter, // 10: the filter address's blocked counts join the figures
   deliverLogoutsNow, // 11: a logout the service could not be told of last time
+  refreshApprovals, // 12: every open request and window, also those filed on another device
 ]);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { freshStart } from "../test-support/page.ts";
+import { manualTimers, type ManualTimers } from "../test-support/timers.ts";
 import { resetEnv, standIn } from "../core/env.ts";
 import { state } from "../core/state.ts";
 import {
@@ -19,43 +20,12 @@ import {
   setResumeWork,
 } from "./reachability.ts";
 
-/** Timers the test fires by hand, in the order of their due times. */
-let due: { at: number; run: () => void; id: number }[] = [];
-let clock = 0;
-let nextId = 1;
-
-function manualTimers(): void {
-  standIn({
-    setTimeout: (run, ms) => {
-      const id = nextId++;
-      due.push({ at: clock + ms, run, id });
-      return id as unknown as ReturnType<typeof setTimeout>;
-    },
-    clearTimeout: (timer) => {
-      due = due.filter((item) => item.id !== (timer as unknown as number));
-    },
-  });
-}
-
-/** Moves the clock by `ms`, firing what falls due. */
-async function advance(ms: number): Promise<void> {
-  const until = clock + ms;
-  for (;;) {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    const next = due.filter((item) => item.at <= until).sort((a, b) => a.at - b.at)[0];
-    if (!next) break;
-    due = due.filter((item) => item !== next);
-    clock = next.at;
-    next.run();
-  }
-  clock = until;
-}
+let timers: ManualTimers;
+const advance = (ms: number) => timers.advance(ms);
 
 beforeEach(() => {
   freshStart();
-  due = [];
-  clock = 0;
-  manualTimers();
+  timers = manualTimers();
   state.user = { id: "u1", name: "Ann", email: "ann@example.test" };
   state.cookieSession = true;
 });
@@ -103,7 +73,7 @@ describe("the request time-out", () => {
   it("leaves no timer behind once the answer came", async () => {
     standIn({ fetch: async () => Response.json({ ok: true }) });
     await apiRequest("/api/health");
-    expect(due.filter((item) => item.at === clock + REQUEST_TIMEOUT_MS)).toEqual([]);
+    expect(timers.pending()).toBe(0);
   });
 });
 
@@ -112,7 +82,7 @@ describe("the waiting work", () => {
     const tries: number[] = [];
     let doneAfter = RESUME_DELAYS_MS.length + 2;
     setResumeWork(async () => {
-      tries.push(clock);
+      tries.push(timers.now());
       doneAfter -= 1;
       return doneAfter === 0;
     });
@@ -120,13 +90,13 @@ describe("the waiting work", () => {
     await advance(10 * 60_000);
     const gaps = tries.map((at, index) => at - (tries[index - 1] ?? 0));
     expect(gaps).toEqual([...RESUME_DELAYS_MS, 60_000, 60_000]);
-    expect(due).toEqual([]);
+    expect(timers.pending()).toBe(0);
   });
 
   it("goes at once, from the shortest delay again, when the network or the service is back", async () => {
     const tries: number[] = [];
     setResumeWork(async () => {
-      tries.push(clock);
+      tries.push(timers.now());
       return false;
     });
     let fireOnline = (): void => {};
