@@ -1,6 +1,7 @@
 // DOM test fixture: the real start page, a clean local store and a fresh state record.
 import { assemblePage } from "../../scripts/page.ts";
 import { resetReachability } from "../backend/reachability.ts";
+import { resetSendOnce } from "../backend/send-once.ts";
 import { resetApprovalWatch } from "../protection/approval-watch.ts";
 import { resetEnv } from "../core/env.ts";
 import { loadState, setPersistFailureHandler } from "../core/state.ts";
@@ -39,6 +40,7 @@ export function mountPage(): void {
 export function freshStart(seed: Record<string, string> = {}): void {
   resetEnv();
   resetReachability();
+  resetSendOnce();
   resetApprovalWatch();
   localStorage.clear();
   for (const [key, value] of Object.entries(seed)) localStorage.setItem(key, value);
