@@ -209,7 +209,7 @@ test("an app left open learns the decision within the poll, and says the truth a
   const main = mainScreen(page);
   await main.goTo("Shield");
   const shields = shieldPanel(page);
-  for (const name of ["Gambling", "Gaming"]) {
+  for (const name of ["Gambling", "Gaming"] as const) {
     await shields.toggle(name).check();
     await toast(page).expectShown("Shield enabled", `${name} is now protected.`);
     await shields.toggle(name).click();
