@@ -8,6 +8,8 @@ import { state } from "../core/state.ts";
 import { STORAGE_KEYS } from "../core/storage.ts";
 import { renderTabs } from "../core/tabs.ts";
 import { hideNotification, wireNotifications } from "../shell/notifications.ts";
+import { REQUEST_TIMEOUT_MS, TIMEOUT_MESSAGE } from "../backend/api.ts";
+import { manualTimers } from "../test-support/timers.ts";
 import { renderAuthMode, showAuthStep, wireAuthScreen } from "./auth-screen.ts";
 import {
   handleSendEmailOtp,
@@ -626,6 +628,23 @@ describe("a failed sign-in", () => {
       }
     },
   );
+});
+
+describe("a sign-in the service never answers", () => {
+  it("ends at the time-out with the form usable again and a clear message", async () => {
+    const timers = manualTimers();
+    standIn({ fetch: () => new Promise<Response>(() => {}) });
+    showAuthStep("login");
+    fill({ authEmail: "ann@example.test", authPassword: "pw" });
+    const done = submitEmailSignIn();
+    const button = el<HTMLButtonElement>("authSubmitButton");
+    expect(button.disabled).toBe(true);
+    await timers.advance(REQUEST_TIMEOUT_MS);
+    await done;
+    expect(button.disabled).toBe(false);
+    expect(toast()).toEqual({ tone: "error", title: "Login failed", message: TIMEOUT_MESSAGE });
+    expect(field("authPassword").value).toBe("pw");
+  });
 });
 
 describe("a forgotten password", () => {
