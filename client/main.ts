@@ -7,6 +7,11 @@ import { startEach } from "./core/run.ts";
 import { loadState, persistServiceClock, setPersistFailureHandler } from "./core/state.ts";
 import { renderTabs, setTabChangeHooks, wireTabNavigation } from "./core/tabs.ts";
 import { installVisibilityHandler } from "./core/visibility.ts";
+import {
+  installReachabilityWatch,
+  renderOfflineNotice,
+  setResumeWork,
+} from "./backend/reachability.ts";
 import { checkBackend } from "./backend/status.ts";
 import { renderAuthMode, wireAuthScreen } from "./accounts/auth-screen.ts";
 import { loadEmailOtpConfig, wireEmailSignIn } from "./accounts/email-auth.ts";
@@ -16,7 +21,12 @@ import {
   renderGoogleAuth,
   wireGoogleAuth,
 } from "./accounts/google-auth.ts";
-import { restoreSession, wireSessionControls } from "./accounts/session.ts";
+import {
+  deliverLogoutsNow,
+  restoreSession,
+  resumeWithService,
+  wireSessionControls,
+} from "./accounts/session.ts";
 import { installEscapeHandler, wireConfirmation } from "./shell/confirm.ts";
 import { applyMailLinks, applySiteLinks } from "./shell/links.ts";
 import { notifyWarning, wireNotifications, wireSyncReports } from "./shell/notifications.ts";
@@ -30,6 +40,7 @@ import { renderJournal, wireJournal } from "./recovery/journal-view.ts";
 import { renderHome, renderInsights, renderMetrics } from "./recovery/progress-view.ts";
 import { renderContacts, wireSos } from "./recovery/sos-view.ts";
 import { fetchCurrentApproval } from "./protection/approvals.ts";
+import { refreshApprovals } from "./protection/approval-watch.ts";
 import { wireWebsiteCheck } from "./protection/attempts.ts";
 import {
   cleanUpStoredSites,
@@ -73,6 +84,7 @@ loadState();
 setRenderSteps([
   applyTheme, // 1
   renderSessionView, // 2
+  renderOfflineNotice, // 2a: whether the service answers, under the top bar
   renderAuthMode, // 3
   renderGoogleAuth, // 4
   renderNativeProtection, // 5
@@ -133,14 +145,19 @@ wireCommunity();
 wireProfileForm();
 
 // 5. Escape for the dialog; refreshes when the page turns visible again, in this order:
-// checkBackend, fetchCurrentApproval, refreshNativeProtectionStatus. When it turns hidden the
+// checkBackend, fetchCurrentApproval, refreshNativeProtectionStatus, refreshApprovals. When it turns hidden the
 // service clock's last reading (with the device time it was taken at) is written, so it survives
 // the app being closed: a device clock set back meanwhile is then noticed.
 installEscapeHandler();
 installVisibilityHandler(
-  [checkBackend, fetchCurrentApproval, refreshNativeProtectionStatus],
+  [checkBackend, fetchCurrentApproval, refreshNativeProtectionStatus, refreshApprovals],
   [persistServiceClock],
 );
+
+// 5a. What waits for the service (a logout, the session's confirmation, an upload) goes when it
+// answers again: at once when the browser reports its network back, else with back-off.
+setResumeWork(resumeWithService);
+installReachabilityWatch();
 
 // 6. The offline worker (not waited for; a failure is ignored).
 registerOfflineWorker();
@@ -153,7 +170,8 @@ cleanUpStoredSites();
 
 // 8. Start calls, in this order, none waited for: render, checkBackend, restoreSession,
 // loadGoogleAuthConfig, loadEmailOtpConfig, fetchCommunityPosts, fetchDirectMessages,
-// refreshNativeProtectionStatus, startNativeProtectionPolling, refreshDnsFilter.
+// refreshNativeProtectionStatus, startNativeProtectionPolling, refreshDnsFilter,
+// deliverLogoutsNow, refreshApprovals.
 startEach([
   render, // 1
   checkBackend, // 2
@@ -165,4 +183,6 @@ startEach([
   refreshNativeProtectionStatus, // 8
   startNativeProtectionPolling, // 9
   refreshDnsFilter, // 10: the filter address's blocked counts join the figures
+  deliverLogoutsNow, // 11: a logout the service could not be told of last time
+  refreshApprovals, // 12: every open request and window, also those filed on another device
 ]);

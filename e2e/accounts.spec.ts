@@ -89,6 +89,56 @@ test("a refused log-in shows the service's message and keeps the form", async ({
   await expect(form.password).toHaveValue("not the right password");
 });
 
+test("a forgotten password: code from the mail, a new password, every other session ended", async ({
+  browser,
+  openApp,
+  page,
+  service,
+}) => {
+  const account = await signUpViaApi(page, service);
+  const headers = { "content-type": "application/json", origin: service.origin };
+  // Another device of the member's, signed in before the reset.
+  const other = await browser.newContext();
+  const otherLogin = await other.request.post(`${service.origin}/api/login`, {
+    headers,
+    data: { email: account.email, password: account.password },
+  });
+  expect(otherLogin.ok()).toBe(true);
+  await page.context().clearCookies();
+  await openApp();
+  await welcomeScreen(page).logIn.click();
+
+  const form = signInForm(page);
+  await form.forgotPassword.click();
+  await expect(form.title).toHaveText("Reset your password");
+  await form.email.fill(account.email);
+  await form.sendCode.click();
+  await expect(form.codeHint).toHaveText(/^Code sent\. Check your email\./);
+  await form.code.fill(await readVerificationCode(service, account.email));
+  // The registration rules hold for the new password.
+  await form.newPassword.fill("too short");
+  await form.submit.click();
+  await expect(mainScreen(page).root).toBeHidden();
+  const newPassword = "a fresh start, every day";
+  await form.newPassword.fill(newPassword);
+  await form.submit.click();
+
+  await expect(mainScreen(page).root).toBeVisible();
+  await toast(page).expectShown(
+    "Password changed",
+    "Your new password is set. Every other device was signed out.",
+  );
+  expect((await other.request.get(`${service.origin}/api/me`)).status()).toBe(401);
+  const logIn = (password: string) =>
+    other.request.post(`${service.origin}/api/login`, {
+      headers,
+      data: { email: account.email, password },
+    });
+  expect((await logIn(account.password)).status()).toBe(401);
+  expect((await logIn(newPassword)).ok()).toBe(true);
+  await other.close();
+});
+
 test("the form points at a field that breaks its rules and sends nothing", async ({ openApp }) => {
   const page = await openApp();
   await welcomeScreen(page).createAccount.click();
@@ -221,7 +271,10 @@ test("one browser, two accounts: each sees only its own data, and an offline edi
   // The service cannot be reached for the next edit, nor for the logout.
   await page.route("**/api/**", (route) => route.abort());
   await journal.write({ text: "Ann wrote this offline." });
-  await toast(page).expectShown("Sync failed");
+  await toast(page).expectShown(
+    "You're offline",
+    "Saved on this device; it will sync when you're back online.",
+  );
   await expect(journal.entries).toHaveCount(2);
   await main.logout.click();
   const dialog = confirmDialog(page);

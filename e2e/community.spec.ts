@@ -203,3 +203,56 @@ test("without an account the feed is readable but posting and replying are close
   );
   await expect(circle.update).toHaveValue("Hello from this device");
 });
+
+test("a double tap on a slow network, and a retry after a lost answer, each store one post", async ({
+  openApp,
+  page,
+  service,
+}) => {
+  const account = await signUpViaApi(page, service, { name: "Dee Member" });
+  await openApp({ storage: signedInStorage(account) });
+  await mainScreen(page).goTo("Circle");
+  const circle = communityPanel(page);
+  const button = page.getByRole("button", { name: "Post Update" });
+  const stored = async (text: string) => {
+    const answer = await page.request.get(`${service.origin}/api/community/posts?limit=20`);
+    const { posts } = (await answer.json()) as { posts: { message: string }[] };
+    return posts.filter((post) => post.message === text).length;
+  };
+
+  // 600 ms for every post to reach the service; the second tap comes 150 ms after the first.
+  await page.route("**/api/community/posts", async (route) => {
+    if (route.request().method() === "POST") await new Promise((r) => setTimeout(r, 600));
+    await route.continue();
+  });
+  const twice = "Two taps, one post.";
+  await circle.update.fill(twice);
+  await button.click();
+  await expect(button).toBeDisabled();
+  await page.waitForTimeout(150);
+  // A tap the disabled button would swallow: the form is submitted again all the same.
+  await page
+    .locator("#communityPostForm")
+    .evaluate((form: HTMLFormElement) => form.requestSubmit());
+  await toast(page).expectShown("Post published");
+  await expect(button).toBeEnabled();
+  expect(await stored(twice)).toBe(1);
+  await page.unroute("**/api/community/posts");
+
+  // The first post reaches the service but its answer is lost; the member sends it again.
+  let lost = false;
+  await page.route("**/api/community/posts", async (route) => {
+    if (route.request().method() !== "POST" || lost) return route.continue();
+    lost = true;
+    await route.fetch();
+    await route.abort("connectionreset");
+  });
+  const retried = "Sent again after the answer was lost.";
+  await circle.publish(retried);
+  await toast(page).expectShown("Post failed");
+  await expect(circle.update).toHaveValue(retried);
+  await button.click();
+  await toast(page).expectShown("Post published");
+  await expect(circle.post(retried)).toHaveCount(1);
+  expect(await stored(retried)).toBe(1);
+});

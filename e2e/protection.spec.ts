@@ -173,10 +173,11 @@ test("a shield goes off only inside a window an administrator grants", async ({
   await expect(admin.request("Switch off the Gambling shield", account)).toBeVisible();
   await admin.approve("Switch off the Gambling shield", account);
 
-  // The web has no poll: the decision arrives with the next fetch, here the app becoming
-  // visible again.
+  // The app turning visible again asks at once, without waiting for the poll.
   await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
-  await expect(shields.stateLabel("Gambling")).toHaveText("Approved to disable");
+  await expect(shields.stateLabel("Gambling")).toHaveText("Approved to disable", {
+    timeout: 3_000,
+  });
 
   await gambling.click();
   await expect(dialog.title).toHaveText("Disable Gambling now?");
@@ -194,6 +195,51 @@ test("a shield goes off only inside a window an administrator grants", async ({
     ((await me.json()) as { state: { protection: Record<string, boolean> } }).state.protection
       .gambling,
   ).toBe(false);
+  await admin.context.close();
+});
+
+test("an app left open learns the decision within the poll, and says the truth after a reload", async ({
+  page,
+  browser,
+  openApp,
+  service,
+}) => {
+  const account = await signUpViaApi(page, service);
+  await openApp({ storage: signedInStorage(account) });
+  const main = mainScreen(page);
+  await main.goTo("Shield");
+  const shields = shieldPanel(page);
+  for (const name of ["Gambling", "Gaming"] as const) {
+    await shields.toggle(name).check();
+    await toast(page).expectShown("Shield enabled", `${name} is now protected.`);
+    await shields.toggle(name).click();
+    await confirmDialog(page).accept.click();
+    await expect(shields.stateLabel(name)).toHaveText("Disable approval pending");
+  }
+
+  const admin = await reviewConsole(browser, service);
+  await admin.approve("Switch off the Gambling shield", account, 30);
+  // Within one poll (8 s) of the decision, with the app left alone.
+  await expect(toast(page).title).toHaveText("Request approved", { timeout: 9_000 });
+  const until = await page.evaluate(async (origin) => {
+    const answer = await fetch(`${origin}/api/approvals/me`, { credentials: "include" });
+    const { approvals } = (await answer.json()) as {
+      approvals: { category?: string; expiresAt?: string }[];
+    };
+    const end = new Date(approvals.find((item) => item.category === "gambling")?.expiresAt ?? "");
+    return `${String(end.getHours()).padStart(2, "0")}:${String(end.getMinutes()).padStart(2, "0")}`;
+  }, service.origin);
+  await expect(toast(page).message).toHaveText(
+    `Approved: you may switch Gambling off until ${until}`,
+  );
+  await expect(shields.stateLabel("Gambling")).toHaveText("Approved to disable");
+  await expect(shields.stateLabel("Gaming")).toHaveText("Disable approval pending");
+
+  // A reload keeps every label true: the open window and the request still pending.
+  await page.reload();
+  await main.goTo("Shield");
+  await expect(shields.stateLabel("Gambling")).toHaveText("Approved to disable");
+  await expect(shields.stateLabel("Gaming")).toHaveText("Disable approval pending");
   await admin.context.close();
 });
 

@@ -2,7 +2,7 @@
 import { byId } from "../core/dom.ts";
 import { state } from "../core/state.ts";
 
-type AuthMode = "register" | "login";
+type AuthMode = "register" | "login" | "reset";
 
 // While a sign-in request runs, its submit button stays disabled, so a double click does not
 // send a second registration that the service then refuses over the first one's success.
@@ -12,6 +12,34 @@ export function setAuthSubmitting(running: boolean): void {
   submitting = running;
   renderAuthMode();
 }
+
+/** What each mode's form says; "reset" sets a new password by an e-mailed code. */
+const FORM_TEXT: Record<
+  AuthMode,
+  { title: string; submit: string; toggleText: string; toggle: string; password: string }
+> = {
+  register: {
+    title: "Create your account",
+    submit: "Create account",
+    toggleText: "Already have an account?",
+    toggle: "Log in",
+    password: "Password",
+  },
+  login: {
+    title: "Log in to your account",
+    submit: "Log in",
+    toggleText: "Don't have an account?",
+    toggle: "Register",
+    password: "Password",
+  },
+  reset: {
+    title: "Reset your password",
+    submit: "Set new password",
+    toggleText: "Remembered it?",
+    toggle: "Log in",
+    password: "New password",
+  },
+};
 
 /** Registration needs the one-time codes whenever they are required; until they load, they are. */
 export function isRegistrationUnavailable(): boolean {
@@ -30,16 +58,21 @@ function setText(id: string, text: string): void {
 }
 
 export function renderAuthMode(): void {
-  const register = state.authMode === "register";
+  const mode = state.authMode;
+  const text = FORM_TEXT[mode];
+  const register = mode === "register";
+  const reset = mode === "reset";
   const unavailable = isRegistrationUnavailable();
-  setText("authTitle", register ? "Create your account" : "Log in to your account");
+  setText("authTitle", text.title);
   setText(
     "authDescription",
-    !register
-      ? "Sign in to load your shield and recovery data."
-      : unavailable
-        ? "Email registration is temporarily unavailable. Continue securely with Google instead."
-        : "Register to get started with Tarvelin.",
+    reset
+      ? "We'll email you a six-digit code. Enter it with a new password; every other device signed in to your account is signed out."
+      : !register
+        ? "Sign in to load your shield and recovery data."
+        : unavailable
+          ? "Email registration is temporarily unavailable. Continue securely with Google instead."
+          : "Register to get started with Tarvelin.",
   );
 
   const nameField = byId("authNameField");
@@ -47,30 +80,36 @@ export function renderAuthMode(): void {
   if (nameField) nameField.hidden = !register;
   if (name) name.required = register;
 
-  const codeShown = register && state.emailOtp.enabled;
+  // A reset always takes its code, whether or not codes are offered at sign-up.
+  const codeShown = reset || (register && state.emailOtp.enabled);
   const codeField = byId("authEmailOtpField");
   const code = input("authEmailOtp");
   if (codeField) codeField.hidden = !codeShown;
   if (code) {
-    code.required = codeShown && state.emailOtp.requiredForRegister;
+    code.required = reset || (codeShown && state.emailOtp.requiredForRegister);
     if (!codeShown) code.value = "";
   }
+  const forgot = byId("forgotPasswordRow");
+  if (forgot) forgot.hidden = mode !== "login";
 
+  // A new password meets the registration rules.
+  const newPassword = register || reset;
+  setText("authPasswordLabel", text.password);
   const password = input("authPassword");
   if (password) {
-    password.setAttribute("minlength", register ? "12" : "1");
-    password.placeholder = register ? "Min. 12 characters" : "Enter your password";
-    password.setAttribute("autocomplete", register ? "new-password" : "current-password");
+    password.setAttribute("minlength", newPassword ? "12" : "1");
+    password.placeholder = newPassword ? "Min. 12 characters" : "Enter your password";
+    password.setAttribute("autocomplete", newPassword ? "new-password" : "current-password");
   }
 
   const submit = byId<HTMLButtonElement>("authSubmitButton");
   if (submit) {
-    submit.textContent = register ? "Create account" : "Log in";
+    submit.textContent = text.submit;
     submit.disabled = unavailable || submitting;
     submit.setAttribute("aria-busy", String(submitting));
   }
-  setText("authToggleText", register ? "Already have an account?" : "Don't have an account?");
-  setText("authModeToggle", register ? "Log in" : "Register");
+  setText("authToggleText", text.toggleText);
+  setText("authModeToggle", text.toggle);
 }
 
 export function showAuthStep(mode: AuthMode): void {
@@ -91,8 +130,15 @@ export function showWelcome(): void {
 }
 
 export function toggleAuthMode(): void {
-  state.authMode = state.authMode === "register" ? "login" : "register";
+  state.authMode = state.authMode === "login" ? "register" : "login";
   renderAuthMode();
+}
+
+/** "Forgot password?": the same form asks for the code and a new password. */
+export function showPasswordReset(): void {
+  state.authMode = "reset";
+  renderAuthMode();
+  byId("authTitle")?.focus();
 }
 
 export function togglePasswordVisibility(): void {
@@ -111,6 +157,7 @@ export function wireAuthScreen(): void {
   byId("authBackButton")?.addEventListener("click", showWelcome);
   byId("authModeToggle")?.addEventListener("click", toggleAuthMode);
   byId("passwordToggle")?.addEventListener("click", togglePasswordVisibility);
+  byId("forgotPasswordButton")?.addEventListener("click", showPasswordReset);
   // The form is always handled in place: a native submission would put the password in the
   // address. E-mail sign-in adds its own handler (email-auth.ts).
   byId("authForm")?.addEventListener("submit", (event) => event.preventDefault());

@@ -8,6 +8,8 @@ import { state } from "../core/state.ts";
 import { STORAGE_KEYS } from "../core/storage.ts";
 import { renderTabs } from "../core/tabs.ts";
 import { hideNotification, wireNotifications } from "../shell/notifications.ts";
+import { REQUEST_TIMEOUT_MS, TIMEOUT_MESSAGE } from "../backend/api.ts";
+import { manualTimers } from "../test-support/timers.ts";
 import { renderAuthMode, showAuthStep, wireAuthScreen } from "./auth-screen.ts";
 import {
   handleSendEmailOtp,
@@ -532,7 +534,7 @@ describe("a successful sign-in", () => {
         [`POST /api/${mode}`]: signInAnswer(),
         "PUT /api/app-state": uploaded
           ? () => json(200, {})
-          : () => json(500, { error: "Disk full" }),
+          : () => json(500, { error: "Disk full", code: "INTERNAL" }),
       });
       showAuthStep(mode);
       fill({ authName: "Ann", authEmail: "ann@example.test", authPassword: "x".repeat(12) });
@@ -626,4 +628,97 @@ describe("a failed sign-in", () => {
       }
     },
   );
+});
+
+describe("a sign-in the service never answers", () => {
+  it("ends at the time-out with the form usable again and a clear message", async () => {
+    const timers = manualTimers();
+    standIn({ fetch: () => new Promise<Response>(() => {}) });
+    showAuthStep("login");
+    fill({ authEmail: "ann@example.test", authPassword: "pw" });
+    const done = submitEmailSignIn();
+    const button = el<HTMLButtonElement>("authSubmitButton");
+    expect(button.disabled).toBe(true);
+    await timers.advance(REQUEST_TIMEOUT_MS);
+    await done;
+    expect(button.disabled).toBe(false);
+    expect(toast()).toEqual({ tone: "error", title: "Login failed", message: TIMEOUT_MESSAGE });
+    expect(field("authPassword").value).toBe("pw");
+  });
+});
+
+describe("a forgotten password", () => {
+  function openReset(): void {
+    showAuthStep("login");
+    el("forgotPasswordButton").click();
+  }
+
+  it("is offered in the log-in form only, and turns it into code and new password", () => {
+    showAuthStep("register");
+    expect(el("forgotPasswordRow").hidden).toBe(true);
+    showAuthStep("login");
+    expect(el("forgotPasswordRow").hidden).toBe(false);
+    expect(el("authEmailOtpField").hidden).toBe(true);
+    el("forgotPasswordButton").click();
+    // Codes off at sign-up do not matter here.
+    expect(state.emailOtp.enabled).toBe(false);
+    expect(text("#authTitle")).toBe("Reset your password");
+    expect(text("#authPasswordLabel")).toBe("New password");
+    expect(text("#authSubmitButton")).toBe("Set new password");
+    expect(el("authNameField").hidden).toBe(true);
+    expect(el("forgotPasswordRow").hidden).toBe(true);
+    expect(el("authEmailOtpField").hidden).toBe(false);
+    expect(field("authEmailOtp").required).toBe(true);
+    expect(field("authPassword").getAttribute("minlength")).toBe("12");
+    expect(field("authPassword").getAttribute("autocomplete")).toBe("new-password");
+    expect(el<HTMLButtonElement>("authSubmitButton").disabled).toBe(false);
+    el("authModeToggle").click();
+    expect(text("#authTitle")).toBe("Log in to your account");
+    expect(el("authEmailOtpField").hidden).toBe(true);
+  });
+
+  it("mails a reset code and then signs in with the new password", async () => {
+    openReset();
+    fill({ authEmail: " ann@example.test " });
+    await handleSendEmailOtp();
+    expect(sent[0]).toMatchObject({
+      path: "/api/auth/otp/send",
+      body: { email: "ann@example.test", purpose: "reset" },
+    });
+    backend({
+      "POST /api/auth/password/reset": () =>
+        json(200, { user: ANN, sessionId: "s-2", device: {}, state: {} }),
+    });
+    fill({ authEmailOtp: "123456", authPassword: "a brand new password" });
+    await submitEmailSignIn();
+    expect(sent.find((request) => request.path === "/api/auth/password/reset")?.body).toEqual({
+      email: "ann@example.test",
+      password: "a brand new password",
+      emailOtp: "123456",
+      source: "application",
+      device: expect.any(Object),
+    });
+    expect(state.user).toMatchObject(ANN);
+    expect(state.sessionId).toBe("s-2");
+    expect(field("authPassword").value).toBe("");
+    expect(toast().title).toBe("Password changed");
+  });
+
+  it("a refused code keeps the form and says why", async () => {
+    openReset();
+    backend({
+      "POST /api/auth/password/reset": () =>
+        json(400, { error: "That verification code is not valid.", code: "OTP_INVALID" }),
+    });
+    fill({ authEmail: "ann@example.test", authEmailOtp: "000000", authPassword: "x".repeat(12) });
+    await submitEmailSignIn();
+    expect(toast()).toEqual({
+      tone: "error",
+      title: "Password not changed",
+      message: "That verification code is not valid.",
+    });
+    expect(state.user).toBeNull();
+    expect(field("authEmailOtp").value).toBe("000000");
+    expect(state.authMode).toBe("reset");
+  });
 });

@@ -4,6 +4,7 @@ import { addActivity } from "../core/activity.ts";
 import { byId } from "../core/dom.ts";
 import { render } from "../core/render.ts";
 import { getDevicePayload, state } from "../core/state.ts";
+import type { AppState } from "../core/types.ts";
 import { apiRequest, failureMessage } from "../backend/api.ts";
 import { sendEvent } from "../backend/events.ts";
 import { setBackendStatus } from "../backend/status.ts";
@@ -25,7 +26,7 @@ const SENDING_LABEL = "Sending...";
 // Sign-in requests ask for an empty Authorization: a held token still goes out as bearer.
 const NO_AUTHORIZATION = { Authorization: "" };
 
-type Mode = "register" | "login";
+type Mode = AppState["authMode"];
 
 const WORDING: Record<
   Mode,
@@ -56,6 +57,15 @@ const WORDING: Record<
     welcomeTitle: "Welcome back",
     synced: "You are signed in and synced.",
     waiting: "You are signed in. Some data is still waiting to sync.",
+  },
+  reset: {
+    path: "/api/auth/password/reset",
+    syncMessage: "Password changed and synced.",
+    activity: "Password reset",
+    failureTitle: "Password not changed",
+    welcomeTitle: "Password changed",
+    synced: "Your new password is set. Every other device was signed out.",
+    waiting: "Your new password is set. Some data is still waiting to sync.",
   },
 };
 
@@ -92,9 +102,14 @@ export async function loadEmailOtpConfig(): Promise<void> {
   renderAuthMode();
 }
 
-/** The "Send code" button: mails a registration code to the address in the e-mail field. */
+/**
+ * The "Send code" button: mails a registration code, or in the reset form a reset code, to the
+ * address in the e-mail field.
+ */
 export async function handleSendEmailOtp(): Promise<void> {
-  if (!state.emailOtp.enabled) {
+  const purpose = state.authMode === "reset" ? "reset" : "register";
+  // Resets do not depend on the sign-up setting.
+  if (purpose === "register" && !state.emailOtp.enabled) {
     setHint("Email verification is not ready yet.");
     return;
   }
@@ -114,7 +129,7 @@ export async function handleSendEmailOtp(): Promise<void> {
   try {
     const answer = await apiRequest("/api/auth/otp/send", {
       method: "POST",
-      body: JSON.stringify({ email, purpose: "register" }),
+      body: JSON.stringify({ email, purpose }),
       headers: NO_AUTHORIZATION,
     });
     const minutes = minutesFrom(answer.expiresInMinutes) ?? state.emailOtp.expiresInMinutes;
@@ -141,17 +156,15 @@ export function signInBody(mode: Mode): Record<string, unknown> {
     source: "application",
     device: getDevicePayload(),
   };
-  if (mode === "register") {
-    body.name = fieldValue("authName").trim();
-    // A hidden code field has been cleared, so it goes out empty.
-    body.emailOtp = fieldValue("authEmailOtp").trim();
-  }
+  if (mode === "register") body.name = fieldValue("authName").trim();
+  // A hidden code field has been cleared, so it goes out empty.
+  if (mode !== "login") body.emailOtp = fieldValue("authEmailOtp").trim();
   return body;
 }
 
 /** Registration or log-in with the form's values, then the whole start of a session. */
 export async function submitEmailSignIn(): Promise<void> {
-  const mode: Mode = state.authMode === "register" ? "register" : "login";
+  const mode: Mode = state.authMode;
   const wording = WORDING[mode];
   let answer: SignInResult;
   setAuthSubmitting(true);

@@ -53,7 +53,9 @@ export function handOverDeviceData(next: string | null): void {
   state.sealed = slots;
   state.dataOwner = plan.owner;
   if (plan.seal === null) return;
-  // What the previous owner's session fetched or held goes with it.
+  // What the previous owner's session fetched or held goes with it; its changes that never
+  // reached the service go up when that account signs in here again.
+  state.syncPending = false;
   state.approval.current = null;
   state.shieldApprovals = {};
   state.directMessages = [];

@@ -9,7 +9,13 @@ import { renderTabs } from "../core/tabs.ts";
 import { closeConfirmation, wireConfirmation } from "../shell/confirm.ts";
 import { hideNotification, wireNotifications } from "../shell/notifications.ts";
 import { renderAuthMode } from "./auth-screen.ts";
-import { handleLogout, restoreSession, startLocalMode, wireSessionControls } from "./session.ts";
+import {
+  handleLogout,
+  restoreSession,
+  resumeWithService,
+  startLocalMode,
+  wireSessionControls,
+} from "./session.ts";
 
 let requests: { url: string; method: string | undefined }[] = [];
 
@@ -152,6 +158,34 @@ describe("logout", () => {
     expect(state).toMatchObject({ user: null, token: "", directMessages: [] });
   });
 
+  it("without an answer ends the session here and tells the service, naming it, once it answers", async () => {
+    const bodies: (string | undefined)[] = [];
+    let reachable = false;
+    standIn({
+      fetch: async (url, init) => {
+        if (!reachable) throw new TypeError("Failed to fetch");
+        requests.push({ url, method: init.method });
+        bodies.push(init.body as string | undefined);
+        return Response.json({ ok: true });
+      },
+    });
+    state.user = { id: "u1", name: "Ann", email: "a@x.io" };
+    state.cookieSession = true;
+    state.sessionId = "s-old";
+    await logout(true);
+    await settle();
+    expect(state).toMatchObject({ user: null, cookieSession: false, sessionId: "" });
+    expect(JSON.parse(localStorage.getItem(STORAGE_KEYS.pendingLogouts) ?? "")).toEqual([
+      { sessionId: "s-old", token: "" },
+    ]);
+    reachable = true;
+    expect(await resumeWithService()).toBe(true);
+    expect(requests.map((request) => new URL(request.url).pathname)).toEqual(["/api/logout"]);
+    expect(bodies).toEqual([JSON.stringify({ sessionId: "s-old" })]);
+    expect(state.pendingLogouts).toEqual([]);
+    expect(localStorage.getItem(STORAGE_KEYS.pendingLogouts)).toBe("[]");
+  });
+
   it("the top bar's Logout button opens the dialog", async () => {
     startLocalMode();
     document.getElementById("logoutButton")?.click();
@@ -288,13 +322,6 @@ describe("restoreSession", () => {
       "Session expired.",
     ],
     [
-      "unreachable",
-      () => {
-        throw new TypeError("Failed to fetch");
-      },
-      "Cannot reach the Tarvelin backend. Check your connection and try again.",
-    ],
-    [
       "answered without a user",
       () => Response.json({ state: {} }),
       "The backend did not return an account. Try again.",
@@ -338,6 +365,60 @@ describe("restoreSession", () => {
       "/api/me",
       "/api/approvals/me/current",
     ]);
+  });
+
+  it.each([
+    [
+      "no answer at all",
+      () => {
+        throw new TypeError("Failed to fetch");
+      },
+      "You're offline. Tarvelin works with what this device holds and syncs when you're back online.",
+    ],
+    [
+      "a gateway's empty 502",
+      () => new Response("", { status: 502 }),
+      "You're offline. Tarvelin works with what this device holds and syncs when you're back online.",
+    ],
+    [
+      "the service's own failure",
+      () => Response.json({ error: "Database busy.", code: "INTERNAL" }, { status: 500 }),
+      "Session not confirmed yet: Database busy.",
+    ],
+  ])(
+    "%s: stays signed in with the device's data and asks again later",
+    async (_n, reply, status) => {
+      storedSession();
+      me(reply);
+      await restoreSession();
+      expect(state.user).toMatchObject({ id: "u1", name: "Ann (old)" });
+      expect(state.cookieSession).toBe(true);
+      expect(state.restorePending).toBe(true);
+      expect(state.sites).toEqual(["device.com"]);
+      expect(document.getElementById("mainScreen")?.hidden).toBe(false);
+      expect(text("#settingsStatus")).toBe(status);
+      expect(localStorage.getItem(STORAGE_KEYS.user)).toContain("u1");
+    },
+  );
+
+  it("confirmed once the service answers again: the device's changes go up", async () => {
+    storedSession();
+    me(() => {
+      throw new TypeError("Failed to fetch");
+    });
+    await restoreSession();
+    expect(document.getElementById("offlineNotice")?.hidden).toBe(false);
+    state.syncPending = true;
+    requests = [];
+    me(() => Response.json({ user: ANN, sessionId: "s-1", state: {} }));
+    expect(await resumeWithService()).toBe(true);
+    expect(requests.map((request) => new URL(request.url).pathname)).toEqual([
+      "/api/me",
+      "/api/approvals/me/current",
+      "/api/app-state",
+    ]);
+    expect(state).toMatchObject({ restorePending: false, syncPending: false, sessionId: "s-1" });
+    expect(document.getElementById("offlineNotice")?.hidden).toBe(true);
   });
 
   it("a failed restore asks nothing more", async () => {

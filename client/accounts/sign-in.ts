@@ -13,6 +13,8 @@ import { handOverDeviceData } from "./hand-over.ts";
 export interface SignInResult {
   /** Empty when the service relies on its cookie session alone. */
   token: string;
+  /** The session's public id; "" when the service gave none. */
+  sessionId: string;
   user: UserRecord;
   /** The id the service assigns to this device, or "" to keep the device's own. */
   deviceId: string;
@@ -31,6 +33,7 @@ export function readSignInResult(body: ResponseBody): SignInResult {
   const device = isRecord(body.device) ? body.device : {};
   return {
     token: typeof body.token === "string" ? body.token : "",
+    sessionId: typeof body.sessionId === "string" ? body.sessionId : "",
     user,
     deviceId: typeof device.id === "string" ? device.id.trim() : "",
     state: readRemoteState(body.state),
@@ -45,6 +48,11 @@ export function readSignInResult(body: ResponseBody): SignInResult {
 export function applySignInResult(result: SignInResult): void {
   handOverDeviceData(result.user.id);
   state.token = result.token;
+  state.sessionId = result.sessionId;
+  state.restorePending = false;
+  // This sign-in ended the session the device still presented; a waiting logout that names no
+  // session would end whatever is presented now, so it goes.
+  state.pendingLogouts = state.pendingLogouts.filter((entry) => entry.sessionId !== "");
   state.cookieSession = true;
   state.user = result.user;
   state.profileAvatarDraft = undefined;

@@ -320,21 +320,15 @@ describe("syncState failures", () => {
       "Sign in again.",
     ],
     [
-      "a refusal without a body",
-      () => new Response("", { status: 502 }),
-      "Request failed with 502",
-    ],
-    [
-      "an unreachable backend",
-      () => {
-        throw new TypeError("Failed to fetch");
-      },
-      "Cannot reach the Tarvelin backend. Check your connection and try again.",
+      "the service's own failure",
+      () => json(500, { error: "Something went wrong.", code: "INTERNAL" }),
+      "Something went wrong.",
     ],
   ])(
     '%s: offline, "Sync failed", no redraw, the device unmerged',
     async (_name, reply, message) => {
       state.protection = { ...defaultProtection(), liquor: true };
+      state.syncPending = true;
       const before = structuredClone(state.protection);
       backend(reply);
       expect(await syncState("Journal synced.")).toBe(false);
@@ -343,8 +337,74 @@ describe("syncState failures", () => {
       expect(text("#settingsStatus")).toBe(`Sync failed: ${message}`);
       expect(toast()).toEqual({ shown: true, tone: "error", title: "Sync failed", message });
       expect(renders).toBe(0);
+      // The service has said no: nothing is sent again by itself.
+      expect(state.syncPending).toBe(false);
     },
   );
+});
+
+describe("syncState while the service cannot be reached", () => {
+  beforeEach(signIn);
+
+  const savedOffline = {
+    shown: true,
+    tone: "info",
+    title: "You're offline",
+    message: "Saved on this device; it will sync when you're back online.",
+  };
+
+  it.each([
+    [
+      "no answer at all",
+      () => {
+        throw new TypeError("Failed to fetch");
+      },
+      "Cannot reach the Tarvelin backend. Check your connection and try again.",
+    ],
+    [
+      "a gateway's answer without a body",
+      () => new Response("", { status: 502 }),
+      "Request failed with 502",
+    ],
+    [
+      "a proxy's page",
+      () => new Response("<h1>Service Unavailable</h1>", { status: 503 }),
+      "Request failed with 503",
+    ],
+  ])("%s: kept on the device and marked to go up later", async (_name, reply, message) => {
+    state.journal = [entry("offline", "2026-07-06T09:00:00.000Z")];
+    backend(reply);
+    expect(await syncState("Journal synced.")).toBe(false);
+    expect(state.journal.map((item) => item.id)).toEqual(["offline"]);
+    expect(indicator()).toBe(`Backend offline / ${message}`);
+    expect(text("#settingsStatus")).toBe(savedOffline.message);
+    expect(toast()).toEqual(savedOffline);
+    expect(renders).toBe(0);
+    expect(state.syncPending).toBe(true);
+    expect(localStorage.getItem(STORAGE_KEYS.syncPending)).toBe("true");
+  });
+
+  it("sends nothing while the service is known to be unreachable, and says the same", async () => {
+    state.offline = true;
+    expect(await syncState("Journal synced.")).toBe(false);
+    expect(sent).toEqual([]);
+    expect(toast()).toEqual(savedOffline);
+    expect(state.syncPending).toBe(true);
+  });
+
+  it("is no longer marked once an upload got through", async () => {
+    backend(() => {
+      throw new TypeError("Failed to fetch");
+    });
+    await syncState();
+    expect(state.syncPending).toBe(true);
+    backend(() => json(200, {}));
+    // Another request got through meanwhile (the watch's health check).
+    state.offline = false;
+    expect(await syncState()).toBe(true);
+    expect(state.syncPending).toBe(false);
+    expect(localStorage.getItem(STORAGE_KEYS.syncPending)).toBe("false");
+  });
 });
 
 describe("applyRemoteState", () => {

@@ -6,7 +6,13 @@ import { hasBackendSession, persistState, state } from "../core/state.ts";
 import { readRaw, STORAGE_KEYS } from "../core/storage.ts";
 import { isRecord } from "../../common/records.ts";
 import { themeInEffect } from "../core/theme.ts";
-import { apiRequest, failureMessage, isBackendError } from "./api.ts";
+import {
+  apiRequest,
+  failureMessage,
+  isBackendError,
+  isUnreachable,
+  TRANSPORT_FAILURE_MESSAGE,
+} from "./api.ts";
 import {
   authoritativeProtection,
   mergeJournal,
@@ -16,18 +22,28 @@ import {
   remoteTheme,
   type RemoteState,
 } from "./merge.ts";
+import { scheduleResume } from "./reachability.ts";
 import { setBackendStatus } from "./status.ts";
 
 export const SHIELD_DISABLE_APPROVAL_REQUIRED = "SHIELD_DISABLE_APPROVAL_REQUIRED";
 
+export const SAVED_OFFLINE_MESSAGE = "Saved on this device; it will sync when you're back online.";
+export const SAVED_OFFLINE_TITLE = "You're offline";
+
 /** Where a sync reports to the person: the boot hands over the shell's status line and toasts. */
 export interface SyncReports {
   status: (message: string) => void;
+  info: (message: string, title: string) => void;
   warning: (message: string, title: string) => void;
   error: (message: string, title: string) => void;
 }
 
-const SILENT: SyncReports = { status: () => {}, warning: () => {}, error: () => {} };
+const SILENT: SyncReports = {
+  status: () => {},
+  info: () => {},
+  warning: () => {},
+  error: () => {},
+};
 let reports: SyncReports = SILENT;
 
 export function setSyncReports(next: SyncReports | null): void {
@@ -73,12 +89,29 @@ function refusedShieldState(error: unknown): RemoteState | null {
 }
 
 /**
+ * The service cannot be reached: the change stays on the device, marked to go up by itself when
+ * the service answers again (the reachability watch tries), and the person is told so.
+ */
+function keepForLater(detail: string): false {
+  state.syncPending = true;
+  persistState();
+  setBackendStatus("offline", detail);
+  reports.status(SAVED_OFFLINE_MESSAGE);
+  reports.info(SAVED_OFFLINE_MESSAGE, SAVED_OFFLINE_TITLE);
+  scheduleResume();
+  return false;
+}
+
+/**
  * Uploads the whole account state and merges the answer. True: uploaded and merged; false:
- * failed, and the failure has been shown; null: not attempted (no backend session, or an upload
- * is already running — the change stays on the device and goes up with the next upload).
+ * failed, and the failure has been shown (offline: the change waits on the device and goes up
+ * by itself later); null: not attempted (no backend session, or an upload is already running —
+ * the change stays on the device and goes up with the next upload).
  */
 export async function syncState(statusMessage = "Changes synced."): Promise<boolean | null> {
   if (!hasBackendSession() || state.syncInFlight) return null;
+  // Known to be offline: no wait for a request bound to fail; the watch sends it when it can.
+  if (state.offline) return keepForLater(TRANSPORT_FAILURE_MESSAGE);
   state.syncInFlight = true;
   // The answer is the account's: once the device has passed to another owner meanwhile (a
   // logout), it is not merged into what the device holds now.
@@ -90,6 +123,7 @@ export async function syncState(statusMessage = "Changes synced."): Promise<bool
       body: JSON.stringify(uploadBody()),
     });
     if (!stillOwned()) return null;
+    state.syncPending = false;
     applyRemoteState(readRemoteState(answer.state));
     setBackendStatus("online");
     reports.status(statusMessage);
@@ -98,6 +132,10 @@ export async function syncState(statusMessage = "Changes synced."): Promise<bool
   } catch (error) {
     if (!stillOwned()) return null;
     const message = failureMessage(error);
+    if (isUnreachable(error)) return keepForLater(message);
+    // The service answered: what it refused is shown, and waits for no retry.
+    state.syncPending = false;
+    persistState();
     const authoritative = refusedShieldState(error);
     if (authoritative) {
       restoreAuthoritativeProtection(authoritative);

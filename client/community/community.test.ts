@@ -244,7 +244,11 @@ describe("posting", () => {
     const form = postForm("  day one  ");
     await handleCommunityPostSubmit(form);
     expect(backend.requests.map((r) => [r.method, r.path, r.body])).toEqual([
-      ["POST", "/api/community/posts", { message: "day one", tag: "Member update" }],
+      [
+        "POST",
+        "/api/community/posts",
+        { message: "day one", tag: "Member update", requestId: expect.any(String) },
+      ],
       ["GET", "/api/community/posts?limit=20", undefined],
     ]);
     expect(form.querySelector("textarea")?.value).toBe("");

@@ -30,6 +30,10 @@ import {
   togglePrivateMessageForm,
 } from "./messages.ts";
 import { FEED_PATH, POSTS_PATH, postCommentsPath } from "./paths.ts";
+import { forgetRequestId, requestIdFor, sendOnce } from "../backend/send-once.ts";
+
+/** The key of the feed's post form among the writes sent once. */
+const POST_WRITE = "post";
 import { renderCommunityProfile } from "./profile-view.ts";
 
 export interface CommunityGroup {
@@ -255,7 +259,7 @@ export function renderCommunity(): void {
 
 // --- Posting and replying ------------------------------------------------------------------------
 
-/** Submit of the "Post to your feed" form. */
+/** Submit of the "Post to your feed" form; a second tap while it is sent posts nothing. */
 export async function handleCommunityPostSubmit(form: HTMLFormElement): Promise<void> {
   if (!hasBackendSession()) {
     setStatus("Log in to post in the shared community feed.");
@@ -265,25 +269,32 @@ export async function handleCommunityPostSubmit(form: HTMLFormElement): Promise<
   const field = form.querySelector("textarea");
   const message = field?.value.trim() ?? "";
   if (!message) return;
-  try {
-    await apiRequest(POSTS_PATH, {
-      method: "POST",
-      body: JSON.stringify({ message, tag: MEMBER_UPDATE_TAG }),
-    });
-  } catch (error) {
-    const text = failureMessage(error);
-    setStatus(`Community post failed: ${text}`);
-    notifyError(text, "Post failed");
-    return;
-  }
-  addActivity(
-    "Community update posted",
-    "Community",
-    "You shared a progress update with your recovery circle.",
-  );
-  form.reset();
-  await fetchCommunityPosts();
-  notifySuccess("Your update is now visible in the recovery community.", "Post published");
+  await sendOnce(POST_WRITE, form, async () => {
+    try {
+      await apiRequest(POSTS_PATH, {
+        method: "POST",
+        body: JSON.stringify({
+          message,
+          tag: MEMBER_UPDATE_TAG,
+          requestId: requestIdFor(POST_WRITE, message),
+        }),
+      });
+    } catch (error) {
+      const text = failureMessage(error);
+      setStatus(`Community post failed: ${text}`);
+      notifyError(text, "Post failed");
+      return;
+    }
+    forgetRequestId(POST_WRITE);
+    addActivity(
+      "Community update posted",
+      "Community",
+      "You shared a progress update with your recovery circle.",
+    );
+    form.reset();
+    await fetchCommunityPosts();
+    notifySuccess("Your update is now visible in the recovery community.", "Post published");
+  });
 }
 
 /** Submit of a post's reply form. */
@@ -297,21 +308,28 @@ export async function handleCommunityReplySubmit(form: HTMLFormElement): Promise
   const message = form.querySelector("input")?.value.trim() ?? "";
   const path = postCommentsPath(postId);
   if (!message || !path) return;
-  try {
-    await apiRequest(path, { method: "POST", body: JSON.stringify({ message }) });
-  } catch (error) {
-    const text = failureMessage(error);
-    setStatus(`Community reply failed: ${text}`);
-    notifyError(text, "Reply failed");
-    return;
-  }
-  addActivity("Community reply posted", "Community", "You replied to a community update.");
-  // Empty the field as it is drawn now, so the redraw does not carry the sent text over.
-  const feed = byId("communityFeed");
-  const field = feed && findDraftField(feed, draftKey("reply", postId));
-  if (field) field.value = "";
-  await fetchCommunityPosts();
-  notifySuccess("Your reply was posted.", "Reply published");
+  const key = draftKey("reply", postId);
+  await sendOnce(key, form, async () => {
+    try {
+      await apiRequest(path, {
+        method: "POST",
+        body: JSON.stringify({ message, requestId: requestIdFor(key, message) }),
+      });
+    } catch (error) {
+      const text = failureMessage(error);
+      setStatus(`Community reply failed: ${text}`);
+      notifyError(text, "Reply failed");
+      return;
+    }
+    forgetRequestId(key);
+    addActivity("Community reply posted", "Community", "You replied to a community update.");
+    // Empty the field as it is drawn now, so the redraw does not carry the sent text over.
+    const feed = byId("communityFeed");
+    const field = feed && findDraftField(feed, key);
+    if (field) field.value = "";
+    await fetchCommunityPosts();
+    notifySuccess("Your reply was posted.", "Reply published");
+  });
 }
 
 // --- The poll and the tab ------------------------------------------------------------------------

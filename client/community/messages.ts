@@ -12,6 +12,7 @@ import { DEFAULT_MEMBER_NAME } from "./avatar.ts";
 import { avatarMarkup } from "./avatar-markup.ts";
 import { DRAFT_KEY_ATTRIBUTE, draftKey, findDraftField, replaceKeepingDrafts } from "./drafts.ts";
 import { MESSAGES_PATH, postMessagesPath, threadReplyPath } from "./paths.ts";
+import { forgetRequestId, requestIdFor, sendOnce } from "../backend/send-once.ts";
 import {
   directMessageThreads,
   MESSAGES_EMPTY_TEXT,
@@ -167,22 +168,35 @@ function drawnField(containerId: string, key: string): HTMLInputElement | null {
   return container ? findDraftField(container, key) : null;
 }
 
-/** Posts one private text; a refusal is shown in the status line and a toast. */
+/**
+ * Posts one private text once (see send-once), then runs `sent`; a refusal is shown in the
+ * status line and a toast.
+ */
 async function sendPrivately(
-  path: string,
-  message: string,
-  statusPrefix: string,
-  toastTitle: string,
-): Promise<boolean> {
-  try {
-    await apiRequest(path, { method: "POST", body: JSON.stringify({ message }) });
-    return true;
-  } catch (error) {
-    const text = failureMessage(error);
-    setStatus(`${statusPrefix}: ${text}`);
-    notifyError(text, toastTitle);
-    return false;
-  }
+  form: HTMLFormElement,
+  key: string,
+  write: { path: string; message: string },
+  failure: { statusPrefix: string; toastTitle: string },
+  sent: () => Promise<void>,
+): Promise<void> {
+  await sendOnce(key, form, async () => {
+    try {
+      await apiRequest(write.path, {
+        method: "POST",
+        body: JSON.stringify({
+          message: write.message,
+          requestId: requestIdFor(key, write.message),
+        }),
+      });
+    } catch (error) {
+      const text = failureMessage(error);
+      setStatus(`${failure.statusPrefix}: ${text}`);
+      notifyError(text, failure.toastTitle);
+      return;
+    }
+    forgetRequestId(key);
+    await sent();
+  });
 }
 
 /** Submit of a post's private-message form. */
@@ -191,20 +205,23 @@ export async function handlePrivateMessageSubmit(form: HTMLFormElement): Promise
   const message = fieldText(form);
   const path = postMessagesPath(postId);
   if (!message || !path) return;
-  if (!(await sendPrivately(path, message, "Private message failed", "Message failed"))) return;
-  const field = drawnField("communityFeed", draftKey("private", postId));
-  if (field) {
-    field.value = "";
-    const current = field.closest("form");
-    if (current) current.hidden = true;
-    field
-      .closest("[data-post-card]")
-      ?.querySelector("[data-message-toggle]")
-      ?.setAttribute("aria-expanded", "false");
-  }
-  await fetchDirectMessages();
-  setStatus("Private message sent.");
-  notifySuccess("Your private message was sent.", "Message sent");
+  const key = draftKey("private", postId);
+  const failure = { statusPrefix: "Private message failed", toastTitle: "Message failed" };
+  await sendPrivately(form, key, { path, message }, failure, async () => {
+    const field = drawnField("communityFeed", key);
+    if (field) {
+      field.value = "";
+      const current = field.closest("form");
+      if (current) current.hidden = true;
+      field
+        .closest("[data-post-card]")
+        ?.querySelector("[data-message-toggle]")
+        ?.setAttribute("aria-expanded", "false");
+    }
+    await fetchDirectMessages();
+    setStatus("Private message sent.");
+    notifySuccess("Your private message was sent.", "Message sent");
+  });
 }
 
 /** Submit of a thread's reply form. */
@@ -213,9 +230,12 @@ export async function handleThreadReplySubmit(form: HTMLFormElement): Promise<vo
   const message = fieldText(form);
   const path = threadReplyPath(peerId);
   if (!message || !path) return;
-  if (!(await sendPrivately(path, message, "Private reply failed", "Reply failed"))) return;
-  const field = drawnField("directMessageList", draftKey("thread", peerId));
-  if (field) field.value = "";
-  await fetchDirectMessages();
-  notifySuccess("Your private reply was sent.", "Reply sent");
+  const key = draftKey("thread", peerId);
+  const failure = { statusPrefix: "Private reply failed", toastTitle: "Reply failed" };
+  await sendPrivately(form, key, { path, message }, failure, async () => {
+    const field = drawnField("directMessageList", key);
+    if (field) field.value = "";
+    await fetchDirectMessages();
+    notifySuccess("Your private reply was sent.", "Reply sent");
+  });
 }

@@ -95,6 +95,8 @@ export interface Env {
   setInterval: (callback: () => void, ms: number) => IntervalTimer;
   clearInterval: (timer: IntervalTimer) => void;
   visibilityState: () => DocumentVisibilityState;
+  /** Calls `listener` each time the browser reports its network back; gives back the remover. */
+  onOnline: (listener: () => void) => () => void;
   openWindow: (url: string) => void;
   /** Puts text on the clipboard; rejects where the page may not. */
   copyText: (text: string) => Promise<void>;
@@ -214,6 +216,10 @@ function browserEnv(): Env {
     setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
     clearInterval: (timer) => globalThis.clearInterval(timer),
     visibilityState: () => globalThis.document?.visibilityState ?? "visible",
+    onOnline: (listener) => {
+      globalThis.addEventListener?.("online", listener);
+      return () => globalThis.removeEventListener?.("online", listener);
+    },
     openWindow: (url) => {
       globalThis.open(url, "_blank", "noopener,noreferrer");
     },

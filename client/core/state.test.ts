@@ -41,10 +41,10 @@ afterEach(() => {
 });
 
 describe("storage keys", () => {
-  it("names sixteen keys, all beginning tarvelin-", () => {
+  it("names twenty keys, all beginning tarvelin-", () => {
     const keys = Object.values(K);
-    expect(keys).toHaveLength(16);
-    expect(new Set(keys).size).toBe(16);
+    expect(keys).toHaveLength(20);
+    expect(new Set(keys).size).toBe(20);
     for (const key of keys) expect(key).toMatch(/^tarvelin-[a-z-]+$/);
   });
 });

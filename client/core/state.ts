@@ -19,6 +19,7 @@ import type {
   DevicePayload,
   JournalEntry,
   OwnedData,
+  PendingLogout,
   ProtectionMap,
   SealedData,
   SupportContact,
@@ -135,6 +136,29 @@ function normaliseSealed(value: unknown): SealedData[] {
   return slots;
 }
 
+/** Logouts as stored (a token only where one is kept); at most a few, the newest. */
+function normalisePendingLogouts(value: unknown): PendingLogout[] {
+  if (!Array.isArray(value)) return [];
+  return value
+    .filter(isRecord)
+    .map((item) => ({ sessionId: textOr(item.sessionId), token: textOr(item.token) }))
+    .slice(-PENDING_LOGOUTS_MAX);
+}
+
+/** The six shields' records as stored; anything else under the key is dropped. */
+function normaliseShieldApprovals(value: unknown): AppState["shieldApprovals"] {
+  const records: AppState["shieldApprovals"] = {};
+  if (!isRecord(value)) return records;
+  for (const id of CATEGORY_IDS) {
+    const record = value[id];
+    if (record === null || isRecord(record)) records[id] = record as ApprovalRecord | null;
+  }
+  return records;
+}
+
+/** Undelivered logouts kept; older ones beyond it expire at the service on their own. */
+export const PENDING_LOGOUTS_MAX = 5;
+
 // --- Whose data ---------------------------------------------------------------------------------
 
 const LOCAL_OWNER_MARK = "local";
@@ -187,6 +211,8 @@ export function initialUser(): UserRecord | null {
 function workingFields(user: UserRecord | null) {
   return {
     cookieSession: user !== null && user.id !== LOCAL_DEVICE_USER_ID,
+    offline: false,
+    restorePending: false,
     authMode: "register" as const,
     syncInFlight: false,
     settingsOpen: false,
@@ -201,7 +227,6 @@ function workingFields(user: UserRecord | null) {
     nativeProtectionPollTimer: null,
     nativeProtection: defaultProtectionStatus(),
     dnsFilter: { info: null, userId: "", loading: false, error: "", guide: null },
-    shieldApprovals: {},
     shieldApprovalRequests: {},
     googleAuth: {
       enabled: false,
@@ -231,7 +256,11 @@ type StoredField =
   | "approval"
   | "dataOwner"
   | "sealed"
-  | "serviceClock";
+  | "serviceClock"
+  | "sessionId"
+  | "pendingLogouts"
+  | "syncPending"
+  | "shieldApprovals";
 
 /**
  * Builds the record from the local store. Nothing is written except a device id that
@@ -269,6 +298,10 @@ export function createAppState(): AppState {
       env.now(),
       env.monotonicNow(),
     ),
+    sessionId: readRaw(STORAGE_KEYS.sessionId),
+    pendingLogouts: normalisePendingLogouts(loadJson(STORAGE_KEYS.pendingLogouts, [])),
+    syncPending: readRaw(STORAGE_KEYS.syncPending) === "true",
+    shieldApprovals: normaliseShieldApprovals(loadJson(STORAGE_KEYS.shieldApprovals, null)),
     ...workingFields(user),
   };
 }
@@ -286,6 +319,10 @@ export const state: AppState = {
   dataOwner: null,
   sealed: [],
   serviceClock: { kind: "device" },
+  sessionId: "",
+  pendingLogouts: [],
+  syncPending: false,
+  shieldApprovals: {},
   ...workingFields(null),
 };
 
@@ -336,6 +373,10 @@ export function persistState(): void {
     writeRaw(STORAGE_KEYS.dataOwner, ownerMark(state.dataOwner)),
     writeRaw(STORAGE_KEYS.sealed, sealedText()),
     saveServiceClock(),
+    writeRaw(STORAGE_KEYS.sessionId, state.sessionId),
+    saveJson(STORAGE_KEYS.pendingLogouts, storedPendingLogouts()),
+    writeRaw(STORAGE_KEYS.syncPending, String(state.syncPending)),
+    saveJson(STORAGE_KEYS.shieldApprovals, state.shieldApprovals),
     // Only the phone shell keeps the token; elsewhere the session rests on the cookies.
     state.token !== "" && isNativeApp()
       ? writeRaw(STORAGE_KEYS.token, state.token)
@@ -344,6 +385,12 @@ export function persistState(): void {
   const failed = results.includes(false);
   if (failed && !lastPersistFailed) persistFailureHandler?.();
   lastPersistFailed = failed;
+}
+
+/** Only the phone shell keeps tokens; elsewhere a logout waits with its session id alone. */
+function storedPendingLogouts(): PendingLogout[] {
+  if (isNativeApp()) return state.pendingLogouts;
+  return state.pendingLogouts.map((entry) => ({ sessionId: entry.sessionId, token: "" }));
 }
 
 function saveServiceClock(): boolean {

@@ -20,6 +20,10 @@ export const STORAGE_KEYS = {
   dataOwner: "tarvelin-data-owner",
   sealed: "tarvelin-sealed-data",
   serviceClock: "tarvelin-service-clock",
+  sessionId: "tarvelin-session-id",
+  pendingLogouts: "tarvelin-pending-logouts",
+  syncPending: "tarvelin-sync-pending",
+  shieldApprovals: "tarvelin-shield-approvals",
 } as const;
 
 export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS];

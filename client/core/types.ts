@@ -169,6 +169,16 @@ export interface SealedData extends OwnedData {
   sealedAt: string;
 }
 
+/**
+ * A logout the device ended on its own while the service could not be told: the public id of
+ * the session it ended and, where the token is kept (natively), that token. Delivered when the
+ * service answers again, naming the session, so a newer one is never ended by it.
+ */
+export interface PendingLogout {
+  sessionId: string;
+  token: string;
+}
+
 type TimerHandle = ReturnType<typeof setTimeout>;
 
 export interface AppState extends OwnedData {
@@ -186,9 +196,22 @@ export interface AppState extends OwnedData {
   sealed: SealedData[];
   /** The service's clock as learnt from its answers; windows end by it. */
   serviceClock: ServiceClock;
+  /** The public id of the held session, as the service named it; "" when unknown. */
+  sessionId: string;
+  /** Logouts still to be told to the service, oldest first. */
+  pendingLogouts: PendingLogout[];
+  /** Changes of the owner's data that an upload could not take to the service yet. */
+  syncPending: boolean;
+  /** Each shield's approval as last fetched or requested, so labels survive a restart. */
+  shieldApprovals: Partial<Record<string, ApprovalRecord | null>>;
   // Working fields, fresh at every start.
   cookieSession: boolean;
-  authMode: "register" | "login";
+  /** The service did not answer the last request (see backend/reachability). */
+  offline: boolean;
+  /** The held session waits for the service to confirm it (it could not be asked at start). */
+  restorePending: boolean;
+  /** "reset": the log-in form's "Forgot password?" way back in. */
+  authMode: "register" | "login" | "reset";
   syncInFlight: boolean;
   settingsOpen: boolean;
   breathingTimer: TimerHandle | null;
@@ -204,7 +227,6 @@ export interface AppState extends OwnedData {
   nativeProtection: ProtectionStatus;
   /** This device's encrypted DNS filter address as the service last answered; memory only. */
   dnsFilter: DnsFilterState;
-  shieldApprovals: Partial<Record<string, ApprovalRecord | null>>;
   shieldApprovalRequests: Partial<Record<string, boolean>>;
   googleAuth: GoogleAuthState;
   emailOtp: EmailOtpState;

@@ -18,6 +18,7 @@ import {
   vpnStopRequestBody,
   type ApprovalStatus,
 } from "./approval-status.ts";
+import { scheduleApprovalPoll } from "./approval-watch.ts";
 import { renderCategories } from "./category-view.ts";
 import { renderNativeProtection } from "./device-filter-view.ts";
 
@@ -81,6 +82,7 @@ export async function fetchCurrentApproval(): Promise<void> {
     await Promise.all(tracked.map((id) => fetchShieldDisableApproval(id, { silent: true })));
     renderNativeProtection();
     renderCategories();
+    scheduleApprovalPoll();
   } catch {
     // Poll and visibility refreshes stay quiet; the last known records remain.
   } finally {
@@ -121,6 +123,7 @@ export async function requestShieldDisableApproval(
     );
     notifyInfo(`${name} remains enabled while your request is reviewed.`, "Approval request sent");
     renderCategories();
+    scheduleApprovalPoll();
     return record;
   } catch (error) {
     const message = failureMessage(error);
@@ -162,6 +165,7 @@ export async function requestVpnStopApproval(reason: string): Promise<ApprovalRe
     setStatus("Approval request sent. Keep the VPN on until it is reviewed.");
     notifyInfo("The VPN stays on while your stop request is reviewed.", "VPN approval requested");
     renderNativeProtection();
+    scheduleApprovalPoll();
     return record;
   } catch (error) {
     const message = failureMessage(error);

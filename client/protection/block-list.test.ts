@@ -109,7 +109,9 @@ describe("adding a site", () => {
 
   it("a failed sync leaves out the toast; the site stays on the device", async () => {
     signIn();
-    fakeBackend({ "PUT /api/app-state": () => ({ status: 503, body: { error: "Away" } }) });
+    fakeBackend({
+      "PUT /api/app-state": () => ({ status: 503, body: { error: "Away", code: "UNAVAILABLE" } }),
+    });
     await addSite("poker.example");
     expect(state.sites).toEqual(["poker.example"]);
     expect(toast()).toBe("Sync failed: Away");

@@ -161,7 +161,9 @@ describe("switching a shield on", () => {
 
   it("a failed sync leaves out the handler's toast but keeps the flag", async () => {
     signIn();
-    fakeBackend({ "PUT /api/app-state": () => ({ status: 500, body: { error: "Disk full" } }) });
+    fakeBackend({
+      "PUT /api/app-state": () => ({ status: 500, body: { error: "Disk full", code: "INTERNAL" } }),
+    });
     await flip();
     await finish();
     expect(state.protection.gambling).toBe(true);

@@ -55,7 +55,10 @@ function backend(upload: number, events = 200): void {
         noteInField: note().value,
         toastShown: toast().shown,
       });
-      if (path === "/api/events") return new Response("{}", { status: events });
+      if (path === "/api/events") {
+        const refused = { error: "Events are not taken now.", code: "INTERNAL" };
+        return new Response(JSON.stringify(events === 200 ? {} : refused), { status: events });
+      }
       if (upload !== 200) {
         return new Response(JSON.stringify({ error: "Storage is busy.", code: "BUSY" }), {
           status: upload,
@@ -274,6 +277,30 @@ describe("saving an entry", () => {
     expect(state.journal).toHaveLength(100);
     expect(state.journal[0]?.text).toBe("the newest");
     expect(state.journal.some((item) => item.id === "e99")).toBe(false);
+  });
+
+  it("a second tap while the first save is under way saves nothing more", async () => {
+    signIn();
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    standIn({
+      fetch: async (url, init) => {
+        await held;
+        const body = typeof init.body === "string" ? JSON.parse(init.body) : {};
+        sent.push({ path: new URL(url).pathname } as Sent);
+        return Response.json({ state: { journal: body.journal ?? [], sites: [] } });
+      },
+    });
+    fill("gaming", "one urge, one note");
+    const button = document.querySelector<HTMLButtonElement>("#journalForm [type=submit]");
+    const first = submit();
+    expect(button?.disabled).toBe(true);
+    await submit();
+    release();
+    await first;
+    expect(state.journal.map((item) => item.text)).toEqual(["one urge, one note"]);
+    expect(sent.filter((request) => request.path === "/api/app-state")).toHaveLength(1);
+    expect(button?.disabled).toBe(false);
   });
 
   it("is what the form's submit does", async () => {

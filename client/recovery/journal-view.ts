@@ -8,6 +8,7 @@ import { formatDate } from "../core/format.ts";
 import { render } from "../core/render.ts";
 import { persistState, state } from "../core/state.ts";
 import { sendEvent } from "../backend/events.ts";
+import { sendOnce } from "../backend/send-once.ts";
 import { syncState } from "../backend/sync.ts";
 import { notifySuccess } from "../shell/notifications.ts";
 import { localDaysBefore } from "./days.ts";
@@ -77,6 +78,11 @@ function clearJournalForm(): void {
  */
 export async function handleJournalSubmit(event?: Event): Promise<void> {
   event?.preventDefault();
+  // A second tap while the first save is under way saves nothing more.
+  await sendOnce("journal", byId<HTMLFormElement>("journalForm"), saveJournalForm);
+}
+
+async function saveJournalForm(): Promise<void> {
   const draft = readJournalForm({
     categoryId: picker()?.value ?? "",
     text: note()?.value ?? "",

@@ -82,5 +82,10 @@ export function wireNotifications(): void {
 
 /** Hands the connection layer the status line and the toasts to report its syncs through. */
 export function wireSyncReports(): void {
-  setSyncReports({ status: setStatus, warning: notifyWarning, error: notifyError });
+  setSyncReports({
+    status: setStatus,
+    info: notifyInfo,
+    warning: notifyWarning,
+    error: notifyError,
+  });
 }

@@ -1,5 +1,8 @@
 // DOM test fixture: the real start page, a clean local store and a fresh state record.
 import { assemblePage } from "../../scripts/page.ts";
+import { resetReachability } from "../backend/reachability.ts";
+import { resetSendOnce } from "../backend/send-once.ts";
+import { resetApprovalWatch } from "../protection/approval-watch.ts";
 import { resetEnv } from "../core/env.ts";
 import { loadState, setPersistFailureHandler } from "../core/state.ts";
 import { drawPageLists } from "../page-lists.ts";
@@ -36,6 +39,9 @@ export function mountPage(): void {
 /** A fresh start: the page, an empty store unless seeded, the browser env, the record rebuilt. */
 export function freshStart(seed: Record<string, string> = {}): void {
   resetEnv();
+  resetReachability();
+  resetSendOnce();
+  resetApprovalWatch();
   localStorage.clear();
   for (const [key, value] of Object.entries(seed)) localStorage.setItem(key, value);
   setPersistFailureHandler(null);

@@ -15,6 +15,8 @@ export function signInForm(page: Page) {
     name: page.getByLabel("Username"),
     email: page.getByLabel("Email", { exact: true }),
     password: page.getByLabel("Password", { exact: true }),
+    newPassword: page.getByLabel("New password", { exact: true }),
+    forgotPassword: page.getByRole("button", { name: "Forgot password?" }),
     code: page.getByLabel("Email verification"),
     sendCode: page.getByRole("button", { name: "Send code" }),
     codeHint: page.locator("#emailOtpHint"),

@@ -1,7 +1,7 @@
 // The accounts' shared pieces: reading e-mail addresses and devices from a sign-in body, the
 // user record as clients see it, the one way into an account by a proven address
-// (`accountForProvenAddress`), and the sign-in answer every sign-in route gives (`token`,
-// `user`, `device`, `state`).
+// (`accountForProvenAddress`), a new password by e-mailed code (`resetPassword`), and the
+// sign-in answer every sign-in route gives (`token`, `user`, `device`, `state`).
 import { randomBytes, randomUUID } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { ServiceContext } from "../context.ts";
@@ -14,6 +14,7 @@ import {
   hashSessionToken,
   isPlatform,
   openSession,
+  publicSessionId,
   readCredential,
   setSessionCookie,
   type OpenedSession,
@@ -21,6 +22,7 @@ import {
 } from "../sessions/sessions.ts";
 import { readAccountState } from "../state/account-state.ts";
 import type { RemoteState } from "../state/schemas.ts";
+import { withdrawCode } from "./email-codes.ts";
 
 export const EMAIL_MAX_LENGTH = 254;
 export const NAME_MAX_LENGTH = 80;
@@ -118,6 +120,8 @@ export function userAnswer(row: UserRow): UserAnswer {
 
 export interface SignInAnswer {
   token: string;
+  /** The session's public name (see `publicSessionId`). */
+  sessionId: string;
   user: UserAnswer;
   device: SignInDevice;
   state: RemoteState;
@@ -233,6 +237,43 @@ async function requireUser(ctx: ServiceContext, id: string): Promise<UserRow> {
   return user;
 }
 
+/** A password reset whose code has been checked: the address, the code to spend, the new hash. */
+export interface PasswordReset {
+  email: string;
+  codeHash: string;
+  passwordHash: string;
+  device: SignInDevice;
+}
+
+/**
+ * Sets a new password on the account of a proven address and signs this device in: the
+ * e-mailed code proves the address, so it goes the one way in for a proven address (an
+ * account whose address was never proven passes to its prover there). Then, in one
+ * transaction, the code is spent, the password replaced, every session of the account ended
+ * and this device's opened. Null when the address has no account (no code was ever mailed for
+ * it) or the code was spent meanwhile; nothing changes then.
+ */
+export async function resetPassword(
+  ctx: ServiceContext,
+  reset: PasswordReset,
+): Promise<{ user: UserRow; session: OpenedSession } | null> {
+  const users = createUserQueries(ctx.db);
+  const known = await users.findUserByEmail(reset.email);
+  if (!known) return null;
+  const proven = await accountForProvenAddress(ctx, { email: reset.email, name: known.name });
+  // Only a Google sign-in names a Google account, so this one cannot be linked elsewhere.
+  if ("linkedElsewhere" in proven) return null;
+  const now = ctx.now().toISOString();
+  return ctx.db.transaction().execute(async (trx) => {
+    if (!(await withdrawCode(ctx, reset.email, "reset", reset.codeHash, trx))) return null;
+    await users.updatePasswordHash(proven.user.id, reset.passwordHash, now, trx);
+    await createSessionQueries(ctx.db).deleteUserSessions(proven.user.id, trx);
+    const session = await openSignInSession(ctx, proven.user, reset.device, trx);
+    const user = { ...proven.user, password_hash: reset.passwordHash, updated_at: now };
+    return { user, session };
+  });
+}
+
 /** Opens the session of a sign-in; inside a transaction pass it, and answer after commit. */
 export function openSignInSession(
   ctx: ServiceContext,
@@ -264,7 +305,13 @@ export async function signInAnswer(
   }
   const state = await readAccountState(ctx, user.id);
   setSessionCookie(ctx, request, reply, session.token);
-  return { token: session.token, user: userAnswer(user), device, state };
+  return {
+    token: session.token,
+    sessionId: publicSessionId(session.tokenHash),
+    user: userAnswer(user),
+    device,
+    state,
+  };
 }
 
 /** Signs an account in on a device: a new session, its cookie, and the sign-in answer. */

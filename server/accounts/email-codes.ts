@@ -1,7 +1,8 @@
 // E-mailed one-time codes: six digits from the system's CSPRNG, stored only as an HMAC bound to
 // the address and the purpose, keyed by a secret this install generates at first use and keeps
 // in its database (so every instance on one database shares it). A code lives ten minutes,
-// survives five checks at most, and a successful registration consumes it. Apart from that,
+// survives five checks at most, and the registration or password reset it allows consumes it.
+// A code of one purpose never serves the other. Apart from that,
 // an address takes at most five wrong guesses in any fifteen minutes, however many codes it
 // was sent and from however many networks they come.
 import { createHmac, randomBytes, randomInt, randomUUID, timingSafeEqual } from "node:crypto";
@@ -9,7 +10,8 @@ import type { ServiceContext } from "../context.ts";
 import { createEmailCodeQueries } from "../db/email-codes.ts";
 import type { Db, Executor } from "../db/schema.ts";
 
-export const CODE_PURPOSES = ["register"] as const;
+/** A code opens an account ("register") or sets a new password on one ("reset"). */
+export const CODE_PURPOSES = ["register", "reset"] as const;
 export type CodePurpose = (typeof CODE_PURPOSES)[number];
 
 export const CODE_TTL_MINUTES = 10;

@@ -1,144 +1,36 @@
-import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { sql } from "kysely";
-import type { InjectOptions, LightMyRequestResponse } from "fastify";
 import { describe, expect, it } from "vitest";
 import { createEmailCodeQueries } from "../db/email-codes.ts";
 import { createSessionQueries } from "../db/sessions.ts";
 import { createUserQueries } from "../db/users.ts";
 import { outboxDir } from "../mail/mail.ts";
 import { hashSessionToken, SESSION_COOKIE } from "../sessions/sessions.ts";
-import {
-  buildTestServer,
-  createTestUser,
-  injectAs,
-  TEST_DIALECTS,
-  TEST_ORIGIN,
-  type TestServer,
-  type TestServerOptions,
-} from "../test-helpers.ts";
+import { createTestUser, injectAs, TEST_DIALECTS, TEST_ORIGIN } from "../test-helpers.ts";
 import { CODE_COOLDOWN_MS, CODE_MAX_ATTEMPTS, WRONG_CODE_LIMIT } from "./email-codes.ts";
 import { hashPassword } from "./passwords.ts";
+import { CODE_COOLDOWN_MESSAGE, MAIL_FAILED_MESSAGE } from "./routes.ts";
 import {
-  CODE_COOLDOWN_MESSAGE,
-  CODE_REFUSED_MESSAGE,
-  LOGIN_FAILED_MESSAGE,
-  MAIL_FAILED_MESSAGE,
-} from "./routes.ts";
-
-const MINUTE = 60_000;
-const PASSWORD = "correct horse battery";
-const DEVICE = {
-  id: "dev_0123456789abcdef",
-  label: "Browser app",
-  platform: "web",
-  userAgent: "Mozilla/5.0 (X11; Linux x86_64)",
-};
-const CODE_REFUSED = { error: CODE_REFUSED_MESSAGE, code: "OTP_INVALID" };
-const LOGIN_FAILED = { error: LOGIN_FAILED_MESSAGE, code: "INVALID_CREDENTIALS" };
-const UNAUTHENTICATED = { error: "Sign in to continue.", code: "UNAUTHENTICATED" };
-const EMPTY_STATE = {
-  protection: {
-    gambling: false,
-    gaming: false,
-    liquor: false,
-    violence: false,
-    adult: false,
-    social: false,
-  },
-  sites: [],
-  journal: [],
-  deviceSettings: {},
-};
-
-/** A service with a cheap password cost; the cost is a setting so tests stay fast. */
-function accountServer(options: TestServerOptions = {}): Promise<TestServer> {
-  return buildTestServer({
-    ...options,
-    config: { passwordHashCost: 2 ** 10, ...options.config },
-  });
-}
-
-function post(url: string, payload: unknown, headers: Record<string, string> = {}): InjectOptions {
-  return { method: "POST", url, payload: payload as object, headers };
-}
-
-function sendCode(server: TestServer, email: string): Promise<LightMyRequestResponse> {
-  return server.app.inject(post("/api/auth/otp/send", { email, purpose: "register" }));
-}
-
-function registerBody(fields: Record<string, unknown> = {}) {
-  return {
-    email: "ada@example.org",
-    password: PASSWORD,
-    source: "application",
-    device: DEVICE,
-    name: "Ada",
-    emailOtp: "",
-    ...fields,
-  };
-}
-
-function register(server: TestServer, fields: Record<string, unknown> = {}) {
-  return server.app.inject(post("/api/register", registerBody(fields)));
-}
-
-function login(server: TestServer, fields: Record<string, unknown> = {}) {
-  return server.app.inject(
-    post("/api/login", {
-      email: "ada@example.org",
-      password: PASSWORD,
-      source: "application",
-      device: DEVICE,
-      ...fields,
-    }),
-  );
-}
-
-/** The .eml files of the outbox addressed to `to`, oldest first. */
-function mailsTo(server: TestServer, to: string): string[] {
-  let files: string[];
-  try {
-    files = readdirSync(outboxDir(server.config)).filter((f) => f.endsWith(".eml"));
-  } catch {
-    return [];
-  }
-  return files
-    .sort()
-    .map((f) => readFileSync(join(outboxDir(server.config), f), "utf8"))
-    .filter((mail) => new RegExp(`^To: ${to.replace(/[.+]/g, "\\$&")}$`, "mi").test(mail));
-}
-
-/** The code of the newest mail to `to`, read as the end-to-end tests read it. */
-function codeFromOutbox(server: TestServer, to: string): string {
-  const newest = mailsTo(server, to).at(-1) ?? "";
-  const match = /verification code is (\d{6})/.exec(newest);
-  if (!match?.[1]) throw new Error(`no code mailed to ${to}`);
-  return match[1];
-}
-
-function wrongCode(code: string): string {
-  return String((Number(code) + 1) % 1_000_000).padStart(6, "0");
-}
-
-function sessionCookieOf(res: LightMyRequestResponse): string | undefined {
-  return res.cookies.find((c) => c.name === SESSION_COOKIE)?.value;
-}
-
-/** Requests a code, reads it from the outbox and registers with it. */
-async function signUp(server: TestServer, fields: Record<string, unknown> = {}) {
-  const email = String(fields.email ?? "ada@example.org")
-    .trim()
-    .toLowerCase();
-  expect((await sendCode(server, email)).statusCode).toBe(200);
-  const res = await register(server, { emailOtp: codeFromOutbox(server, email), ...fields });
-  expect(res.statusCode).toBe(201);
-  return res;
-}
-
-async function codeRows(server: TestServer) {
-  return server.ctx.db.selectFrom("email_codes").selectAll().execute();
-}
+  accountServer,
+  CODE_REFUSED,
+  codeFromOutbox,
+  codeRows,
+  DEVICE,
+  EMPTY_STATE,
+  login,
+  LOGIN_FAILED,
+  mailsTo,
+  MINUTE,
+  PASSWORD,
+  post,
+  register,
+  registerBody,
+  sendCode,
+  sessionCookieOf,
+  signUp,
+  UNAUTHENTICATED,
+  wrongCode,
+} from "./test-fixtures.ts";
 
 describe.each(TEST_DIALECTS)("accounts on %s", (dialect) => {
   describe("GET /api/auth/otp/config", () => {
@@ -274,7 +166,7 @@ describe.each(TEST_DIALECTS)("accounts on %s", (dialect) => {
         { email: `${"a".repeat(250)}@example.org` },
         "email must NOT have more than 254 characters.",
       ],
-      [{ email: "ada@example.org", purpose: "login" }, "purpose must be one of: register."],
+      [{ email: "ada@example.org", purpose: "login" }, "purpose must be one of: register, reset."],
       [[], "The request body must be a JSON object."],
     ])("refuses %j with 400: %s", async (body, message) => {
       const server = await accountServer({ dialect });
@@ -298,6 +190,7 @@ describe.each(TEST_DIALECTS)("accounts on %s", (dialect) => {
       const body = res.json();
       expect(body).toEqual({
         token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+        sessionId: expect.stringMatching(/^[0-9a-f]{32}$/),
         user: { id: expect.any(String), name: "Ada Lovelace", email: "ada@example.org" },
         device: { id: DEVICE.id, label: "Browser app", platform: "web" },
         state: EMPTY_STATE,
@@ -313,7 +206,11 @@ describe.each(TEST_DIALECTS)("accounts on %s", (dialect) => {
       for (const via of ["bearer", "cookie"] as const) {
         const me = await injectAs(server, body, { method: "GET", url: "/api/me" }, via);
         expect(me.statusCode).toBe(200);
-        expect(me.json()).toEqual({ user: body.user, state: EMPTY_STATE });
+        expect(me.json()).toEqual({
+          sessionId: body.sessionId,
+          user: body.user,
+          state: EMPTY_STATE,
+        });
       }
     });
 
@@ -631,6 +528,7 @@ describe.each(TEST_DIALECTS)("accounts on %s", (dialect) => {
         expect(res.statusCode).toBe(200);
         expect(res.json()).toEqual({
           token: expect.any(String),
+          sessionId: expect.any(String),
           user: registered.user,
           device: expect.objectContaining({ label: "Browser app", platform: "web" }),
           state: EMPTY_STATE,
@@ -804,6 +702,77 @@ describe.each(TEST_DIALECTS)("accounts on %s", (dialect) => {
       });
       expect(res.statusCode).toBe(200);
       expect(res.json()).toEqual({ ok: true });
+    });
+
+    it("ends only the session it names, so a late logout keeps a newer session", async () => {
+      const server = await accountServer({ dialect });
+      const older = (await signUp(server)).json();
+      const newer = (await login(server)).json();
+      expect(newer.sessionId).not.toBe(older.sessionId);
+      const logout = (user: { token: string }, sessionId: string) =>
+        injectAs(
+          server,
+          user,
+          { method: "POST", url: "/api/logout", payload: { sessionId } },
+          "cookie",
+        );
+
+      // The newer session presented, the older one named: nothing ends, the cookie stays.
+      const late = await logout(newer, older.sessionId);
+      expect([late.statusCode, late.json()]).toEqual([200, { ok: true }]);
+      expect(late.cookies).toEqual([]);
+      expect((await injectAs(server, newer, { method: "GET", url: "/api/me" })).statusCode).toBe(
+        200,
+      );
+      // The named one presented: it ends.
+      const due = await logout(older, older.sessionId);
+      expect(due.cookies.find((c) => c.name === SESSION_COOKIE)?.value).toBe("");
+      expect((await injectAs(server, older, { method: "GET", url: "/api/me" })).statusCode).toBe(
+        401,
+      );
+    });
+
+    it("ends the session a bearer token names and keeps the newer session's cookie", async () => {
+      const server = await accountServer({ dialect });
+      const older = (await signUp(server)).json();
+      const newer = (await login(server)).json();
+      const res = await server.app.inject({
+        method: "POST",
+        url: "/api/logout",
+        payload: { sessionId: older.sessionId },
+        headers: {
+          authorization: `Bearer ${older.token}`,
+          cookie: `${SESSION_COOKIE}=${newer.token}`,
+          origin: TEST_ORIGIN,
+        },
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.cookies).toEqual([]);
+      expect((await injectAs(server, older, { method: "GET", url: "/api/me" })).statusCode).toBe(
+        401,
+      );
+      expect(
+        (await injectAs(server, newer, { method: "GET", url: "/api/me" }, "cookie")).statusCode,
+      ).toBe(200);
+    });
+
+    it.each([
+      [{ sessionId: "f".repeat(65) }, "sessionId must NOT have more than 64 characters."],
+      [{ session: "x" }, "session is not a known field."],
+      [[], "The request body must be a JSON object."],
+    ])("refuses the logout body %j with a readable 400", async (payload, message) => {
+      const server = await accountServer({ dialect });
+      const user = (await signUp(server)).json();
+      const res = await injectAs(server, user, {
+        method: "POST",
+        url: "/api/logout",
+        payload: payload as object,
+      });
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ error: message, code: "VALIDATION_FAILED" });
+      expect((await injectAs(server, user, { method: "GET", url: "/api/me" })).statusCode).toBe(
+        200,
+      );
     });
 
     it("keeps other sessions of the account at logout", async () => {

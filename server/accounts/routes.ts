@@ -1,22 +1,31 @@
 // E-mail accounts: GET /api/auth/otp/config, POST /api/auth/otp/send, POST /api/register,
-// POST /api/login, GET /api/me, POST /api/logout.
+// POST /api/login, POST /api/auth/password/reset, GET /api/me, POST /api/logout.
 //
 // Nothing here tells a stranger whether an address has an account, as far as that can be
-// avoided: a code request answers the same either way (the owner of a registered address is
-// mailed a note instead of a code), registration of a registered address fails like a wrong
-// code, and a failed log-in answers one message after the same amount of hashing work. Only a
-// registration without a code (when codes are optional) has to say that the address is taken.
+// avoided: a code request answers the same either way (a registration code goes only to an
+// address without an account, a reset code only to one with an account; the other gets a note
+// instead), registration of a registered address and a reset of an unknown one fail like a
+// wrong code, and a failed log-in answers one message after the same amount of hashing work.
+// Only a registration without a code (when codes are optional) has to say that the address is
+// taken.
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { FastifyRequest } from "fastify";
 import type { RouteOptions } from "../context.ts";
 import { createUserQueries, type UserRow } from "../db/users.ts";
 import { serviceError, UNAUTHENTICATED } from "../errors.ts";
 import { createMailer, type MailMessage } from "../mail/mail.ts";
-import { authenticate, endSession, sessionOf, type OpenedSession } from "../sessions/sessions.ts";
+import {
+  authenticate,
+  endSession,
+  publicSessionId,
+  sessionOf,
+  type OpenedSession,
+} from "../sessions/sessions.ts";
 import { readAccountState } from "../state/account-state.ts";
 import {
   invalid,
   newUserRow,
+  resetPassword,
   normalizeEmail,
   normalizeName,
   openSignInSession,
@@ -25,7 +34,14 @@ import {
   signInAnswer,
   userAnswer,
 } from "./accounts.ts";
-import { checkCode, CODE_TTL_MINUTES, issueCode, withdrawCode } from "./email-codes.ts";
+import {
+  checkCode,
+  CODE_TTL_MINUTES,
+  issueCode,
+  withdrawCode,
+  type CodeCheck,
+  type CodePurpose,
+} from "./email-codes.ts";
 import {
   hashPassword,
   needsRehash,
@@ -36,11 +52,13 @@ import {
 } from "./passwords.ts";
 import {
   LoginBody,
+  LogoutBody,
   MeAnswer,
   OkAnswer,
   OtpConfigAnswer,
   OtpSendAnswer,
   OtpSendBody,
+  PasswordResetBody,
   RegisterBody,
   SignInAnswerSchema,
 } from "./schemas.ts";
@@ -55,6 +73,8 @@ export const REGISTRATION_UNAVAILABLE_MESSAGE =
 
 export const CODE_MAIL_SUBJECT = "Your Tarvelin verification code";
 export const ACCOUNT_EXISTS_MAIL_SUBJECT = "Your Tarvelin account";
+export const RESET_MAIL_SUBJECT = "Your Tarvelin password reset code";
+export const NO_ACCOUNT_MAIL_SUBJECT = "Your Tarvelin password reset";
 
 export function codeMail(to: string, code: string): MailMessage {
   return {
@@ -88,6 +108,50 @@ export function accountExistsMail(to: string): MailMessage {
   };
 }
 
+export function resetCodeMail(to: string, code: string): MailMessage {
+  return {
+    to,
+    subject: RESET_MAIL_SUBJECT,
+    text: [
+      `Your password reset code is ${code}. It expires in ${CODE_TTL_MINUTES} minutes.`,
+      "",
+      "Enter it in Tarvelin to choose a new password. Every device",
+      "that is signed in to your account is signed out then.",
+      "If you did not ask for this code, ignore this email:",
+      "your password stays as it is.",
+      "",
+    ].join("\n"),
+  };
+}
+
+export function noAccountMail(to: string): MailMessage {
+  return {
+    to,
+    subject: NO_ACCOUNT_MAIL_SUBJECT,
+    text: [
+      "Someone asked to reset the password of a Tarvelin account",
+      "with this email address, but no account uses it.",
+      "",
+      "If this was you, you may have signed up with another address,",
+      "or with Google. You can also create an account with this one.",
+      "",
+      "If this was not you, ignore this email: nothing has changed.",
+      "",
+    ].join("\n"),
+  };
+}
+
+/** The mail a code request sends: the code, or a note when the address cannot use it. */
+function codeRequestMail(
+  purpose: CodePurpose,
+  email: string,
+  code: string,
+  registered: boolean,
+): MailMessage {
+  if (purpose === "reset") return registered ? resetCodeMail(email, code) : noAccountMail(email);
+  return registered ? accountExistsMail(email) : codeMail(email, code);
+}
+
 function codeRefused() {
   return serviceError(400, "OTP_INVALID", CODE_REFUSED_MESSAGE);
 }
@@ -95,6 +159,28 @@ function codeRefused() {
 function waitText(ms: number): string {
   const minutes = Math.max(1, Math.ceil(ms / 60_000));
   return minutes === 1 ? "a minute" : `${minutes} minutes`;
+}
+
+/** The code hash of a check that passed; a refusal for every other outcome. */
+function acceptedCode(check: CodeCheck): string {
+  if (check.ok) return check.codeHash;
+  if (check.reason === "limited") {
+    throw serviceError(
+      429,
+      "RATE_LIMITED",
+      `Too many wrong codes were entered for this email. Try again in ${waitText(check.retryAfterMs)}.`,
+    );
+  }
+  throw codeRefused();
+}
+
+/** A code as typed: empty, or exactly six digits. */
+function readCode(raw: string | undefined): string {
+  const code = (raw ?? "").trim();
+  if (code !== "" && !/^\d{6}$/.test(code)) {
+    throw invalid("Enter the six-digit code from the email.");
+  }
+  return code;
 }
 
 export const accountRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
@@ -155,20 +241,21 @@ export const accountRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app
       schema: { body: OtpSendBody, response: { 200: OtpSendAnswer } },
     },
     async (request) => {
-      if (!config.otpEnabled) {
+      const purpose = request.body.purpose ?? "register";
+      // The setting is about codes at sign-up; a forgotten password can always be reset.
+      if (purpose === "register" && !config.otpEnabled) {
         throw serviceError(404, "OTP_DISABLED", "Email verification codes are not offered here.");
       }
       const email = normalizeEmail(request.body.email);
-      const purpose = request.body.purpose ?? "register";
       await codeLimit(request, `${purpose}\n${email}`);
 
-      // A code is stored for a registered address too (never mailed), so the cool-down and
-      // the answers are the same for every address.
+      // A code is stored whether or not the address may use it (it is never mailed then), so
+      // the cool-down and the answers are the same for every address.
       const issued = await issueCode(ctx, email, purpose);
       if (issued === null) throw serviceError(429, "RATE_LIMITED", CODE_COOLDOWN_MESSAGE);
-      const registered = await users.findUserByEmail(email);
+      const registered = (await users.findUserByEmail(email)) !== undefined;
       try {
-        await mailer.send(registered ? accountExistsMail(email) : codeMail(email, issued.code));
+        await mailer.send(codeRequestMail(purpose, email, issued.code, registered));
       } catch (error) {
         const { code, responseCode } = (error ?? {}) as { code?: unknown; responseCode?: unknown };
         request.log.warn({ mailError: { code, responseCode } }, "verification mail not sent");
@@ -191,10 +278,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app
       const name = normalizeName(body.name);
       const lengthProblem = passwordLengthProblem(body.password);
       if (lengthProblem) throw invalid(lengthProblem);
-      const code = (body.emailOtp ?? "").trim();
-      if (code !== "" && !/^\d{6}$/.test(code)) {
-        throw invalid("Enter the six-digit code from the email.");
-      }
+      const code = readCode(body.emailOtp);
       if (config.otpRequired && !config.otpEnabled) {
         throw serviceError(403, "REGISTRATION_UNAVAILABLE", REGISTRATION_UNAVAILABLE_MESSAGE);
       }
@@ -204,19 +288,9 @@ export const accountRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app
       }
       const device = readDevice(body.device);
 
-      let codeHash: string | null = null;
-      if (withCode) {
-        const check = await checkCode(ctx, email, "register", code);
-        if (!check.ok && check.reason === "limited") {
-          throw serviceError(
-            429,
-            "RATE_LIMITED",
-            `Too many wrong codes were entered for this email. Try again in ${waitText(check.retryAfterMs)}.`,
-          );
-        }
-        if (!check.ok) throw codeRefused();
-        codeHash = check.codeHash;
-      }
+      const codeHash = withCode
+        ? acceptedCode(await checkCode(ctx, email, "register", code))
+        : null;
       const passwordHash = await hashPassword(body.password, config.passwordHashCost);
       // An address that is taken fails like a bad code when a code was given: only its owner
       // could have had one, and the refusal must not tell anyone else that it is registered.
@@ -300,11 +374,47 @@ export const accountRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app
     },
   );
 
+  app.post(
+    "/auth/password/reset",
+    {
+      config: perClient("password resets"),
+      schema: { body: PasswordResetBody, response: { 200: SignInAnswerSchema } },
+    },
+    async (request, reply) => {
+      const body = request.body;
+      const email = normalizeEmail(body.email);
+      const code = readCode(body.emailOtp);
+      if (code === "") throw invalid("Enter the six-digit code from the email.");
+      const lengthProblem = passwordLengthProblem(body.password);
+      if (lengthProblem) throw invalid(lengthProblem);
+      const device = readDevice(body.device);
+      const codeHash = acceptedCode(await checkCode(ctx, email, "reset", code));
+      const passwordHash = await hashPassword(body.password, config.passwordHashCost);
+      // An address without an account was never mailed its code: refused like a wrong one.
+      const reset = await resetPassword(ctx, { email, codeHash, passwordHash, device });
+      if (!reset) throw codeRefused();
+      return signInAnswer(ctx, request, reply, reset.user, device, reset.session);
+    },
+  );
+
   // Logout is idempotent: without a (live) session it still clears the cookie and answers ok.
-  app.post("/logout", { schema: { response: { 200: OkAnswer } } }, async (request, reply) => {
-    await endSession(ctx, request, reply);
-    return { ok: true as const };
-  });
+  // A device that could not deliver its logout at the time sends it later naming the session
+  // it ended; any other session presented by then stays.
+  app.post(
+    "/logout",
+    {
+      // A bodiless logout (the usual one) is a logout without a session named.
+      preValidation: (request, _reply, done) => {
+        if (request.body === undefined) request.body = {};
+        done();
+      },
+      schema: { body: LogoutBody, response: { 200: OkAnswer } },
+    },
+    async (request, reply) => {
+      await endSession(ctx, request, reply, request.body.sessionId);
+      return { ok: true as const };
+    },
+  );
 
   await app.register(async (signedIn) => {
     signedIn.addHook("preHandler", authenticate(ctx));
@@ -312,7 +422,11 @@ export const accountRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app
       const session = sessionOf(request);
       const user = await users.findUserById(session.userId);
       if (!user) throw serviceError(401, UNAUTHENTICATED.code, UNAUTHENTICATED.error);
-      return { user: userAnswer(user), state: await readAccountState(ctx, user.id) };
+      return {
+        sessionId: publicSessionId(session.tokenHash),
+        user: userAnswer(user),
+        state: await readAccountState(ctx, user.id),
+      };
     });
   });
 };

@@ -56,6 +56,17 @@ export const LoginBody = Type.Object(
   { additionalProperties: false },
 );
 
+export const PasswordResetBody = Type.Object(
+  {
+    email: Email,
+    emailOtp: Type.String({ maxLength: 16 }),
+    password: Password,
+    source: Type.Optional(Source),
+    device: Type.Optional(DeviceBody),
+  },
+  { additionalProperties: false },
+);
+
 export const OtpConfigAnswer = Type.Object({
   enabled: Type.Boolean(),
   requiredForRegister: Type.Boolean(),
@@ -83,14 +94,22 @@ export const DeviceAnswerSchema = Type.Object({
 
 export const SignInAnswerSchema = Type.Object({
   token: Type.String(),
+  sessionId: Type.String(),
   user: UserAnswerSchema,
   device: DeviceAnswerSchema,
   state: RemoteState,
 });
 
 export const MeAnswer = Type.Object({
+  sessionId: Type.String(),
   user: UserAnswerSchema,
   state: RemoteState,
 });
+
+/** Logout, optionally only of the named session (a logout sent after the device went on). */
+export const LogoutBody = Type.Object(
+  { sessionId: Type.Optional(Type.String({ maxLength: 64 })) },
+  { additionalProperties: false },
+);
 
 export const OkAnswer = Type.Object({ ok: Type.Literal(true) });

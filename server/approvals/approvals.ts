@@ -31,6 +31,7 @@ import {
   type RequestSession,
 } from "../sessions/sessions.ts";
 import {
+  APPROVAL_KINDS,
   approvalKind,
   NOTES_MAX_LENGTH,
   type ApprovalKind,
@@ -155,6 +156,15 @@ export async function currentApproval(
   kind: ApprovalKind,
 ): Promise<ApprovalRow | null> {
   return (await approvalQueriesFor(ctx).findLatest(userId, kind)) ?? null;
+}
+
+/** The account's current record of every kind that has one, VPN stop first, then shields. */
+export async function currentApprovals(
+  ctx: ServiceContext,
+  userId: string,
+): Promise<ApprovalRow[]> {
+  const rows = await Promise.all(APPROVAL_KINDS.map((kind) => currentApproval(ctx, userId, kind)));
+  return rows.filter((row): row is ApprovalRow => row !== null);
 }
 
 interface WaitingPoll {

@@ -473,6 +473,53 @@ describe.each(TEST_DIALECTS)("approvals on %s", (dialect) => {
     });
   });
 
+  describe("GET /api/approvals/me", () => {
+    const everything = (server: TestServer, user: TestUser) =>
+      injectAs(server, user, { method: "GET", url: "/api/approvals/me" });
+
+    it("answers every kind's current record, each as the single-kind fetch does", async () => {
+      const server = await buildTestServer({ dialect });
+      const user = await createTestUser(server);
+      const other = await createTestUser(server);
+      expect((await everything(server, user)).json()).toEqual({ approvals: [] });
+
+      const vpn = (await request(server, user, vpnRequest)).json().approval;
+      const social = (await request(server, user, shieldRequest("social"))).json().approval;
+      const gambling = (await request(server, user, shieldRequest("gambling"))).json().approval;
+      await request(server, other, shieldRequest("gaming"));
+      await decide(server, vpn.id, { decision: "approve", windowMinutes: 5, notes: "" });
+      await decide(server, social.id, { decision: "deny", notes: "Let's talk first." });
+      server.clock.advance(5 * MINUTE);
+
+      const res = await everything(server, user);
+      expect(res.statusCode).toBe(200);
+      const { approvals } = res.json<{ approvals: { id: string; status: string }[] }>();
+      expect(approvals.map((record) => [record.id, record.status])).toEqual([
+        [vpn.id, "expired"],
+        [gambling.id, "pending"],
+        [social.id, "denied"],
+      ]);
+      for (const [type, record] of [
+        ["vpn_disable", approvals[0]],
+        ["shield_disable:gambling", approvals[1]],
+        ["shield_disable:social", approvals[2]],
+      ] as const) {
+        expect(await approvalOf(server, user, type)).toEqual(record);
+      }
+    });
+
+    it("needs a session, and counts as the device's contact", async () => {
+      const server = await buildTestServer({ dialect });
+      const user = await createTestUser(server, { deviceId: "dev_00000000000000aa" });
+      const anonymous = await server.app.inject({ method: "GET", url: "/api/approvals/me" });
+      expect([anonymous.statusCode, anonymous.json()]).toEqual([401, UNAUTHENTICATED]);
+      expect((await everything(server, user)).statusCode).toBe(200);
+      await heartbeatFor(server.ctx).flush();
+      const contacts = await server.ctx.db.selectFrom("device_contacts").selectAll().execute();
+      expect(contacts.map((contact) => contact.device_id)).toEqual(["dev_00000000000000aa"]);
+    });
+  });
+
   describe("heartbeat", () => {
     async function contacts(server: TestServer) {
       await heartbeatFor(server.ctx).flush();

@@ -1,5 +1,6 @@
-// POST /api/approvals/request and GET /api/approvals/me/current: an account files requests and
-// its devices poll for the decision. Every request is scoped to the session's own account.
+// POST /api/approvals/request, GET /api/approvals/me/current and GET /api/approvals/me: an
+// account files requests and its devices poll for the decision, one kind at a time or all
+// kinds at once. Every request is scoped to the session's own account.
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { FastifyRequest } from "fastify";
 import type { RouteOptions, ServiceContext } from "../context.ts";
@@ -12,10 +13,20 @@ import {
   sessionOf,
   type RequestSession,
 } from "../sessions/sessions.ts";
-import { pollCurrentApproval, requestApproval, toApprovalRecord } from "./approvals.ts";
+import {
+  currentApprovals,
+  pollCurrentApproval,
+  requestApproval,
+  toApprovalRecord,
+} from "./approvals.ts";
 import { heartbeatFor } from "./heartbeat.ts";
 import { createWindowCounter } from "./poll-limit.ts";
-import { ApprovalAnswer, ApprovalRequestBody, CurrentApprovalQuery } from "./schemas.ts";
+import {
+  ApprovalAnswer,
+  ApprovalRequestBody,
+  ApprovalsAnswer,
+  CurrentApprovalQuery,
+} from "./schemas.ts";
 
 /** The presented token's hash (rate-limit key and poll lookup), or null without one of ours. */
 function credentialOf(
@@ -83,6 +94,24 @@ export const approvalRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (ap
       pollLimit.hit(`session:${found.session.tokenHash}`);
       heartbeat.record(found.session);
       return { approval: found.row ? toApprovalRecord(found.row, ctx.now()) : null };
+    },
+  );
+
+  // What a device learns when it starts or comes back: every kind's current record, so each
+  // shield's label is right although this device never asked about it.
+  app.get(
+    "/approvals/me",
+    {
+      config: { rateLimit },
+      preHandler: authenticate(ctx),
+      schema: { response: { 200: ApprovalsAnswer, 401: ErrorAnswer } },
+    },
+    async (request) => {
+      const session = sessionOf(request);
+      heartbeat.record(session);
+      const now = ctx.now();
+      const rows = await currentApprovals(ctx, session.userId);
+      return { approvals: rows.map((row) => toApprovalRecord(row, now)) };
     },
   );
 

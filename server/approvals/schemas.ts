@@ -58,3 +58,6 @@ export type ApprovalRecord = Static<typeof ApprovalRecord>;
 export const ApprovalAnswer = Type.Object({
   approval: Type.Union([ApprovalRecord, Type.Null()]),
 });
+
+/** Every kind's current record; a kind without one is left out. */
+export const ApprovalsAnswer = Type.Object({ approvals: Type.Array(ApprovalRecord) });

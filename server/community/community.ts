@@ -184,79 +184,172 @@ async function requireVisiblePost(ctx: ServiceContext, postId: string) {
   return post;
 }
 
+/** A community write's answer, and whether this request stored it or an earlier one did. */
+export interface Written<T> {
+  value: T;
+  created: boolean;
+}
+
+const REQUEST_ID_REUSED = () =>
+  serviceError(
+    409,
+    "REQUEST_ID_REUSED",
+    "This request id was already used for another message. Send it again as a new one.",
+  );
+
+/**
+ * A write the client sent under its own request id happens once: when the writer's write of
+ * that id is stored already (a retry after a lost answer, a second tap), it is answered again,
+ * and the limits that a new write meets are not met again. An id reused for another write is
+ * refused. Two copies racing each other meet at the unique index; the loser answers the
+ * winner's write.
+ */
+async function writeOnce<Row, T>(
+  requestId: string | undefined,
+  earlier: {
+    find: (requestId: string) => Promise<Row | undefined>;
+    isSame: (row: Row) => boolean;
+    answer: (row: Row) => T;
+  },
+  write: () => Promise<T>,
+): Promise<Written<T>> {
+  const replay = (row: Row): Written<T> => {
+    if (!earlier.isSame(row)) throw REQUEST_ID_REUSED();
+    return { value: earlier.answer(row), created: false };
+  };
+  if (requestId === undefined) return { value: await write(), created: true };
+  const found = await earlier.find(requestId);
+  if (found) return replay(found);
+  try {
+    return { value: await write(), created: true };
+  } catch (error) {
+    const raced = isUniqueViolation(error) ? await earlier.find(requestId) : undefined;
+    if (!raced) throw error;
+    return replay(raced);
+  }
+}
+
 export async function createPost(
   ctx: ServiceContext,
   userId: string,
-  input: { message: string; tag?: string | null },
-): Promise<CommunityPost> {
+  input: { message: string; tag?: string | null; requestId?: string },
+): Promise<Written<CommunityPost>> {
   const message = checkText("post", input.message);
   const tag = checkTag(input.tag);
-  await checkWriteLimit(ctx, "post", userId);
-  const author = await requireMember(ctx, userId);
-  const row = {
-    id: randomUUID(),
-    author_id: userId,
-    message,
-    tag,
-    created_at: ctx.now().toISOString(),
-    hidden_at: null,
-    hidden_by: null,
-  };
-  await createCommunityQueries(ctx.db).insertPost(row);
-  return toPost({ ...row, nickname: author.nickname, avatar_url: author.avatar_url }, [], userId);
+  const queries = createCommunityQueries(ctx.db);
+  return writeOnce(
+    input.requestId,
+    {
+      find: (requestId) => queries.findPostByRequest(userId, requestId),
+      isSame: (row) => row.message === message && row.tag === tag,
+      answer: (row) => toPost(row, [], userId),
+    },
+    async () => {
+      await checkWriteLimit(ctx, "post", userId);
+      const author = await requireMember(ctx, userId);
+      const row = {
+        id: randomUUID(),
+        author_id: userId,
+        message,
+        tag,
+        created_at: ctx.now().toISOString(),
+        hidden_at: null,
+        hidden_by: null,
+        request_id: input.requestId ?? null,
+      };
+      await queries.insertPost(row);
+      const face = { nickname: author.nickname, avatar_url: author.avatar_url };
+      return toPost({ ...row, ...face }, [], userId);
+    },
+  );
 }
 
 export async function addComment(
   ctx: ServiceContext,
   userId: string,
   postId: string,
-  input: { message: string },
-): Promise<CommunityComment> {
+  input: { message: string; requestId?: string },
+): Promise<Written<CommunityComment>> {
   const message = checkText("comment", input.message);
-  await requireVisiblePost(ctx, postId);
-  await checkWriteLimit(ctx, "comment", userId);
-  const author = await requireMember(ctx, userId);
-  const row = {
-    id: randomUUID(),
-    post_id: postId,
-    author_id: userId,
-    message,
-    created_at: ctx.now().toISOString(),
-    hidden_at: null,
-    hidden_by: null,
-  };
-  await createCommunityQueries(ctx.db).insertComment(row);
-  return toComment({ ...row, nickname: author.nickname, avatar_url: author.avatar_url });
+  const queries = createCommunityQueries(ctx.db);
+  return writeOnce(
+    input.requestId,
+    {
+      find: (requestId) => queries.findCommentByRequest(userId, requestId),
+      isSame: (row) => row.post_id === postId && row.message === message,
+      answer: toComment,
+    },
+    async () => {
+      await requireVisiblePost(ctx, postId);
+      await checkWriteLimit(ctx, "comment", userId);
+      const author = await requireMember(ctx, userId);
+      const row = {
+        id: randomUUID(),
+        post_id: postId,
+        author_id: userId,
+        message,
+        created_at: ctx.now().toISOString(),
+        hidden_at: null,
+        hidden_by: null,
+        request_id: input.requestId ?? null,
+      };
+      await queries.insertComment(row);
+      return toComment({ ...row, nickname: author.nickname, avatar_url: author.avatar_url });
+    },
+  );
 }
 
 const MESSAGE_TO_SELF = () =>
   serviceError(400, "MESSAGE_TO_SELF", "You cannot send a private message to yourself.");
 
+interface NewMessage {
+  senderId: string;
+  /** The post it is written from, or null for a reply in a thread. */
+  postId: string | null;
+  message: string;
+  requestId: string | undefined;
+  /** Checks that the sender may write it and names the recipient; runs for a new write only. */
+  recipient: () => Promise<string>;
+}
+
+/** Stores a private message, once per request id (see `writeOnce`). */
 async function storeMessage(
   ctx: ServiceContext,
-  senderId: string,
-  recipientId: string,
-  postId: string | null,
-  message: string,
-): Promise<DirectMessage> {
-  await checkWriteLimit(ctx, "message", senderId);
-  await requireMember(ctx, senderId);
-  const recipient = await createCommunityQueries(ctx.db).findMember(recipientId);
-  if (!recipient) {
-    throw serviceError(404, "MEMBER_NOT_FOUND", "This member could not be found.");
-  }
-  const row = {
-    id: randomUUID(),
-    sender_id: senderId,
-    recipient_id: recipientId,
-    post_id: postId,
-    message,
-    created_at: ctx.now().toISOString(),
-  };
-  await createCommunityQueries(ctx.db).insertMessage(row);
-  return toDirectMessage(
-    { ...row, peer_nickname: recipient.nickname, peer_avatar_url: recipient.avatar_url },
-    senderId,
+  input: NewMessage,
+  isSame: (row: MessageWithPeerRow) => boolean,
+): Promise<Written<DirectMessage>> {
+  const queries = createCommunityQueries(ctx.db);
+  const { senderId } = input;
+  return writeOnce(
+    input.requestId,
+    {
+      find: (requestId) => queries.findMessageByRequest(senderId, requestId),
+      isSame: (row) => row.post_id === input.postId && row.message === input.message && isSame(row),
+      answer: (row) => toDirectMessage(row, senderId),
+    },
+    async () => {
+      const recipientId = await input.recipient();
+      await checkWriteLimit(ctx, "message", senderId);
+      await requireMember(ctx, senderId);
+      const recipient = await queries.findMember(recipientId);
+      if (!recipient) {
+        throw serviceError(404, "MEMBER_NOT_FOUND", "This member could not be found.");
+      }
+      const row = {
+        id: randomUUID(),
+        sender_id: senderId,
+        recipient_id: recipientId,
+        post_id: input.postId,
+        message: input.message,
+        created_at: ctx.now().toISOString(),
+        request_id: input.requestId ?? null,
+      };
+      await queries.insertMessage(row);
+      return toDirectMessage(
+        { ...row, peer_nickname: recipient.nickname, peer_avatar_url: recipient.avatar_url },
+        senderId,
+      );
+    },
   );
 }
 
@@ -265,12 +358,20 @@ export async function messagePostAuthor(
   ctx: ServiceContext,
   senderId: string,
   postId: string,
-  input: { message: string },
-): Promise<DirectMessage> {
+  input: { message: string; requestId?: string },
+): Promise<Written<DirectMessage>> {
   const message = checkText("message", input.message);
-  const post = await requireVisiblePost(ctx, postId);
-  if (post.author_id === senderId) throw MESSAGE_TO_SELF();
-  return storeMessage(ctx, senderId, post.author_id, postId, message);
+  const recipient = async () => {
+    const post = await requireVisiblePost(ctx, postId);
+    if (post.author_id === senderId) throw MESSAGE_TO_SELF();
+    return post.author_id;
+  };
+  // The post names the recipient, so the same post and text are the same message.
+  return storeMessage(
+    ctx,
+    { senderId, postId, message, requestId: input.requestId, recipient },
+    () => true,
+  );
 }
 
 /**
@@ -282,18 +383,25 @@ export async function messageMember(
   ctx: ServiceContext,
   senderId: string,
   peerId: string,
-  input: { message: string },
-): Promise<DirectMessage> {
+  input: { message: string; requestId?: string },
+): Promise<Written<DirectMessage>> {
   const message = checkText("message", input.message);
   if (peerId === senderId) throw MESSAGE_TO_SELF();
-  if (!(await createCommunityQueries(ctx.db).canStartThread(senderId, peerId))) {
-    throw serviceError(
-      403,
-      "MESSAGE_NOT_ALLOWED",
-      "Start a private conversation from one of this member's posts or replies.",
-    );
-  }
-  return storeMessage(ctx, senderId, peerId, null, message);
+  const recipient = async () => {
+    if (!(await createCommunityQueries(ctx.db).canStartThread(senderId, peerId))) {
+      throw serviceError(
+        403,
+        "MESSAGE_NOT_ALLOWED",
+        "Start a private conversation from one of this member's posts or replies.",
+      );
+    }
+    return peerId;
+  };
+  return storeMessage(
+    ctx,
+    { senderId, postId: null, message, requestId: input.requestId, recipient },
+    (row) => row.recipient_id === peerId,
+  );
 }
 
 /** Every private message of the account (the newest `MAX_LISTED_MESSAGES`), oldest first. */

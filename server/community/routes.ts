@@ -11,6 +11,7 @@ import {
   messageMember,
   messagePostAuthor,
   saveProfile,
+  type Written,
 } from "./community.ts";
 import {
   CommentAnswer,
@@ -28,6 +29,9 @@ import {
   TEXT_BODY_LIMIT,
 } from "./schemas.ts";
 import { MAX_AVATAR_URL_LENGTH } from "../../common/avatar.ts";
+
+/** 201 for a write stored now, 200 for one a retry finds stored already. */
+const statusOf = (written: Written<unknown>) => (written.created ? 201 : 200);
 
 /** Room for the largest accepted photo, the nickname and JSON around them. */
 const PROFILE_BODY_LIMIT = MAX_AVATAR_URL_LENGTH + 4 * 1024;
@@ -49,10 +53,13 @@ const memberRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx 
 
   app.post(
     "/community/posts",
-    { bodyLimit: TEXT_BODY_LIMIT, schema: { body: PostBody, response: { 201: PostAnswer } } },
+    {
+      bodyLimit: TEXT_BODY_LIMIT,
+      schema: { body: PostBody, response: { 200: PostAnswer, 201: PostAnswer } },
+    },
     async (request, reply) => {
       const post = await createPost(ctx, sessionOf(request).userId, request.body);
-      return reply.status(201).send({ post });
+      return reply.status(statusOf(post)).send({ post: post.value });
     },
   );
 
@@ -60,7 +67,11 @@ const memberRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx 
     "/community/posts/:postId/comments",
     {
       bodyLimit: TEXT_BODY_LIMIT,
-      schema: { params: PostParams, body: MessageBody, response: { 201: CommentAnswer } },
+      schema: {
+        params: PostParams,
+        body: MessageBody,
+        response: { 200: CommentAnswer, 201: CommentAnswer },
+      },
     },
     async (request, reply) => {
       const comment = await addComment(
@@ -69,7 +80,7 @@ const memberRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx 
         request.params.postId,
         request.body,
       );
-      return reply.status(201).send({ comment });
+      return reply.status(statusOf(comment)).send({ comment: comment.value });
     },
   );
 
@@ -77,7 +88,11 @@ const memberRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx 
     "/community/posts/:postId/messages",
     {
       bodyLimit: TEXT_BODY_LIMIT,
-      schema: { params: PostParams, body: MessageBody, response: { 201: MessageAnswer } },
+      schema: {
+        params: PostParams,
+        body: MessageBody,
+        response: { 200: MessageAnswer, 201: MessageAnswer },
+      },
     },
     async (request, reply) => {
       const message = await messagePostAuthor(
@@ -86,7 +101,7 @@ const memberRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx 
         request.params.postId,
         request.body,
       );
-      return reply.status(201).send({ message });
+      return reply.status(statusOf(message)).send({ message: message.value });
     },
   );
 
@@ -98,7 +113,11 @@ const memberRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx 
     "/messages/:peerId",
     {
       bodyLimit: TEXT_BODY_LIMIT,
-      schema: { params: PeerParams, body: MessageBody, response: { 201: MessageAnswer } },
+      schema: {
+        params: PeerParams,
+        body: MessageBody,
+        response: { 200: MessageAnswer, 201: MessageAnswer },
+      },
     },
     async (request, reply) => {
       const message = await messageMember(
@@ -107,7 +126,7 @@ const memberRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx 
         request.params.peerId,
         request.body,
       );
-      return reply.status(201).send({ message });
+      return reply.status(statusOf(message)).send({ message: message.value });
     },
   );
 

@@ -23,16 +23,26 @@ export const FeedQuery = Type.Object(
   { additionalProperties: true },
 );
 
+/**
+ * The id the client chose for one write (a random UUID in practice): the same write sent again
+ * under it is answered with the first one instead of being stored twice.
+ */
+export const RequestId = Type.String({ pattern: "^[A-Za-z0-9_-]{8,64}$" });
+
 export const PostBody = Type.Object(
   {
     message: Type.String(),
     tag: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+    requestId: Type.Optional(RequestId),
   },
   { additionalProperties: false },
 );
 export type PostBody = Static<typeof PostBody>;
 
-export const MessageBody = Type.Object({ message: Type.String() }, { additionalProperties: false });
+export const MessageBody = Type.Object(
+  { message: Type.String(), requestId: Type.Optional(RequestId) },
+  { additionalProperties: false },
+);
 export type MessageBody = Static<typeof MessageBody>;
 
 export const ProfileBody = Type.Object(

@@ -48,6 +48,31 @@ export interface ModerationCommentRow extends CommunityCommentRow {
 /** The three kinds of writing the per-account rate limit counts. */
 export type CommunityWriteKind = "post" | "comment" | "message";
 
+/** Posts with their authors' faces, as the feed shows them. */
+function feedPosts(trx: Executor) {
+  return trx
+    .selectFrom("community_posts as p")
+    .innerJoin("users as u", "u.id", "p.author_id")
+    .select([
+      "p.id",
+      "p.author_id",
+      "p.message",
+      "p.tag",
+      "p.created_at",
+      "u.nickname",
+      "u.avatar_url",
+    ]);
+}
+
+/** A reply's own columns as the feed shows it (its author's face joins them). */
+const FEED_COMMENT_COLUMNS = [
+  "c.id",
+  "c.post_id",
+  "c.author_id",
+  "c.message",
+  "c.created_at",
+] as const;
+
 export function createCommunityQueries(db: Db) {
   return {
     async insertPost(post: CommunityPostRow, trx: Executor = db): Promise<void> {
@@ -60,6 +85,57 @@ export function createCommunityQueries(db: Db) {
 
     async insertMessage(message: DirectMessageRow, trx: Executor = db): Promise<void> {
       await trx.insertInto("direct_messages").values(message).execute();
+    },
+
+    /** The post its author's client sent under this request id, whether hidden or not. */
+    async findPostByRequest(
+      authorId: string,
+      requestId: string,
+      trx: Executor = db,
+    ): Promise<FeedPostRow | undefined> {
+      return feedPosts(trx)
+        .where("p.author_id", "=", authorId)
+        .where("p.request_id", "=", requestId)
+        .executeTakeFirst();
+    },
+
+    /** The reply its author's client sent under this request id. */
+    async findCommentByRequest(
+      authorId: string,
+      requestId: string,
+      trx: Executor = db,
+    ): Promise<FeedCommentRow | undefined> {
+      return trx
+        .selectFrom("community_comments as c")
+        .innerJoin("users as u", "u.id", "c.author_id")
+        .select([...FEED_COMMENT_COLUMNS, "u.nickname", "u.avatar_url"])
+        .where("c.author_id", "=", authorId)
+        .where("c.request_id", "=", requestId)
+        .executeTakeFirst();
+    },
+
+    /** The private message its sender's client sent under this request id, with the recipient. */
+    async findMessageByRequest(
+      senderId: string,
+      requestId: string,
+      trx: Executor = db,
+    ): Promise<MessageWithPeerRow | undefined> {
+      return trx
+        .selectFrom("direct_messages as m")
+        .innerJoin("users as peer", "peer.id", "m.recipient_id")
+        .select([
+          "m.id",
+          "m.sender_id",
+          "m.recipient_id",
+          "m.post_id",
+          "m.message",
+          "m.created_at",
+          "peer.nickname as peer_nickname",
+          "peer.avatar_url as peer_avatar_url",
+        ])
+        .where("m.sender_id", "=", senderId)
+        .where("m.request_id", "=", requestId)
+        .executeTakeFirst();
     },
 
     /** A post that is not hidden, or undefined. */
@@ -130,18 +206,7 @@ export function createCommunityQueries(db: Db) {
 
     /** The newest visible posts with their authors, newest first. */
     async listFeedPosts(limit: number, trx: Executor = db): Promise<FeedPostRow[]> {
-      return trx
-        .selectFrom("community_posts as p")
-        .innerJoin("users as u", "u.id", "p.author_id")
-        .select([
-          "p.id",
-          "p.author_id",
-          "p.message",
-          "p.tag",
-          "p.created_at",
-          "u.nickname",
-          "u.avatar_url",
-        ])
+      return feedPosts(trx)
         .where("p.hidden_at", "is", null)
         .orderBy("p.created_at", "desc")
         .orderBy("p.id", "desc")
@@ -163,11 +228,7 @@ export function createCommunityQueries(db: Db) {
         .selectFrom("community_comments as c")
         .innerJoin("users as u", "u.id", "c.author_id")
         .select((eb) => [
-          "c.id",
-          "c.post_id",
-          "c.author_id",
-          "c.message",
-          "c.created_at",
+          ...FEED_COMMENT_COLUMNS,
           "u.nickname",
           "u.avatar_url",
           eb.fn

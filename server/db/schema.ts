@@ -56,6 +56,9 @@ export interface CommunityPostsTable {
   /** Set when an administrator hides the post; hidden posts leave the feed. */
   hidden_at: string | null;
   hidden_by: string | null;
+  /** The id the writer's client gave this write; one write per id and writer. Optional so
+   * writers may leave it out. */
+  request_id?: string | null;
 }
 
 export interface CommunityCommentsTable {
@@ -66,6 +69,9 @@ export interface CommunityCommentsTable {
   created_at: string;
   hidden_at: string | null;
   hidden_by: string | null;
+  /** The id the writer's client gave this write; one write per id and writer. Optional so
+   * writers may leave it out. */
+  request_id?: string | null;
 }
 
 export interface DirectMessagesTable {
@@ -76,6 +82,9 @@ export interface DirectMessagesTable {
   post_id: string | null;
   message: string;
   created_at: string;
+  /** The id the writer's client gave this write; one write per id and writer. Optional so
+   * writers may leave it out. */
+  request_id?: string | null;
 }
 
 export interface ApprovalsTable {
@@ -134,7 +143,7 @@ export interface AdminSessionsTable {
 export interface EmailCodesTable {
   /** Lower-cased, as users are stored. */
   email: string;
-  /** What the code is for: "register". */
+  /** What the code is for: "register" or "reset". */
   purpose: string;
   /** HMAC-SHA256 hex of the code, bound to e-mail and purpose; the code is never stored. */
   code_hash: string;

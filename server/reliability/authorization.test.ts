@@ -27,6 +27,7 @@ const PUBLIC_ROUTES = new Set([
   "POST /api/auth/otp/send",
   "POST /api/register",
   "POST /api/login",
+  "POST /api/auth/password/reset",
   "POST /api/logout",
   "GET /api/auth/google/config",
   "HEAD /api/auth/google/config",
@@ -62,6 +63,8 @@ function sampleBody(world: World, route: RouteEntry, csrf: string): Record<strin
       return { email: "newcomer@example.org", password: "correct horse battery", name: "New" };
     case "POST /api/login":
       return { email: world.a.email, password: "not the password" };
+    case "POST /api/auth/password/reset":
+      return { email: world.a.email, emailOtp: "123456", password: "correct horse battery" };
     case "POST /api/auth/google":
       return { credential: "not-a-token" };
     case "POST /api/approvals/request":

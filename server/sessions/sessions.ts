@@ -75,6 +75,15 @@ export function hashSessionToken(token: string): string {
 }
 
 /**
+ * The name of a session that its device may keep and send where the token must not go (a
+ * logout the device could not deliver at the time): derived from the stored hash one way, so
+ * it gives away neither the token nor the hash.
+ */
+export function publicSessionId(tokenHash: string): string {
+  return hash("sha256", `session-id\n${tokenHash}`, "hex").slice(0, 32);
+}
+
+/**
  * Stores a new session and gives back its token; no HTTP involved (tests use it directly).
  * Inside a transaction, pass it as `trx` and set the cookie (`setSessionCookie`) after commit.
  */
@@ -128,18 +137,33 @@ export function setSessionCookie(
   });
 }
 
-/** Logout: deletes the request's session (bearer or cookie) and clears the cookie. */
+/**
+ * Logout: deletes the request's session (bearer or cookie) and clears the cookie. Given
+ * `onlySessionId`, it does so only when the presented session is that one: a device that logs
+ * out late must not end the session it has opened since (the cookie then stays).
+ */
 export async function endSession(
   ctx: ServiceContext,
   request: FastifyRequest,
   reply: FastifyReply,
+  onlySessionId?: string,
 ): Promise<void> {
   const credential = readCredential(ctx, request);
   const tokenHash =
     request.session?.tokenHash ?? (credential ? hashSessionToken(credential.token) : null);
+  if (onlySessionId !== undefined && (!tokenHash || publicSessionId(tokenHash) !== onlySessionId)) {
+    return;
+  }
   if (tokenHash) await createSessionQueries(ctx.db).deleteSession(tokenHash);
   const cookie = sessionCookie(ctx, request);
-  reply.clearCookie(cookie.name, cookie.options);
+  // A cookie that stands for another session than the one named (a bearer token named the
+  // old one) belongs to the newer session and stays.
+  const cookieToken = request.cookies[cookie.name];
+  const cookieIsOther =
+    onlySessionId !== undefined &&
+    cookieToken !== undefined &&
+    publicSessionId(hashSessionToken(cookieToken)) !== onlySessionId;
+  if (!cookieIsOther) reply.clearCookie(cookie.name, cookie.options);
   request.session = null;
 }
 

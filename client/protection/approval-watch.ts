@@ -1,0 +1,185 @@
+// Watches the member's open requests until the administrator decides them: while any is
+// pending the service is asked every 8 s (with back-off while the app is hidden), the decision
+// is told at once, and every label is redrawn from the service's records. One request answers
+// every kind, so a request filed on another device is learnt as well.
+import { CATEGORIES, isCategoryId, type CategoryId } from "../../common/categories.ts";
+import { isRecord } from "../../common/records.ts";
+import { addActivity } from "../core/activity.ts";
+import { env } from "../core/env.ts";
+import { hasBackendSession, persistState, serviceNow, state } from "../core/state.ts";
+import type { ApprovalRecord, AppState } from "../core/types.ts";
+import { apiRequest } from "../backend/api.ts";
+import { notifySuccess, notifyWarning, setStatus } from "../shell/notifications.ts";
+import {
+  approvalExpiryTime,
+  approvalStatusFor,
+  SHIELD_DISABLE_APPROVAL_TYPE,
+  VPN_STOP_APPROVAL_TYPE,
+} from "./approval-status.ts";
+import { renderCategories } from "./category-view.ts";
+import { renderNativeProtection } from "./device-filter-view.ts";
+
+export const APPROVAL_POLL_MS = 8_000;
+/** Longest wait between asks while the app is hidden (the wait doubles up to it). */
+export const HIDDEN_POLL_MAX_MS = 5 * 60_000;
+
+/** The held records by kind: "vpn" or a shield's id. */
+export type ApprovalKind = "vpn" | CategoryId;
+
+/** Every record the device holds, by kind. */
+function heldRecords(): Map<ApprovalKind, ApprovalRecord | null> {
+  const held = new Map<ApprovalKind, ApprovalRecord | null>([["vpn", state.approval.current]]);
+  for (const category of CATEGORIES) {
+    const record = state.shieldApprovals[category.id];
+    if (record !== undefined) held.set(category.id, record);
+  }
+  return held;
+}
+
+export function hasPendingApproval(now = serviceNow()): boolean {
+  for (const record of heldRecords().values()) {
+    if (approvalStatusFor(record, now) === "pending") return true;
+  }
+  return false;
+}
+
+/** The records of GET /api/approvals/me by kind; unreadable entries are left out. */
+export function readApprovals(answer: unknown): Map<ApprovalKind, ApprovalRecord> {
+  const records = new Map<ApprovalKind, ApprovalRecord>();
+  const list = isRecord(answer) && Array.isArray(answer.approvals) ? answer.approvals : [];
+  for (const item of list) {
+    if (!isRecord(item)) continue;
+    if (item.type === VPN_STOP_APPROVAL_TYPE) records.set("vpn", item as ApprovalRecord);
+    else if (item.type === SHIELD_DISABLE_APPROVAL_TYPE && isCategoryId(item.category)) {
+      records.set(item.category, item as ApprovalRecord);
+    }
+  }
+  return records;
+}
+
+/** "14:05": the window's end on the device's clock face. */
+function clockTime(time: number): string {
+  const date = new Date(time);
+  const pad = (value: number) => String(value).padStart(2, "0");
+  return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
+}
+
+export interface DecisionNotice {
+  tone: "success" | "warning";
+  title: string;
+  message: string;
+}
+
+/** What the member is told when a pending request of `kind` is decided as `record` says. */
+export function decisionNotice(
+  kind: ApprovalKind,
+  record: ApprovalRecord,
+  now: number,
+): DecisionNotice | null {
+  const status = approvalStatusFor(record, now);
+  const name = CATEGORIES.find((category) => category.id === kind)?.name ?? "";
+  if (status === "approved") {
+    const expiry = approvalExpiryTime(record);
+    const until = expiry === null ? "" : ` until ${clockTime(expiry)}`;
+    const what = kind === "vpn" ? "stop the Website VPN" : `switch ${name} off`;
+    return {
+      tone: "success",
+      title: "Request approved",
+      message: `Approved: you may ${what}${until}`,
+    };
+  }
+  if (status === "denied") {
+    const what = kind === "vpn" ? "the Website VPN stays on" : `${name} stays on`;
+    const note = typeof record.notes === "string" ? record.notes.trim() : "";
+    const said = note === "" ? "" : ` The administrator wrote: "${note}"`;
+    return { tone: "warning", title: "Request denied", message: `Denied: ${what}.${said}` };
+  }
+  return null;
+}
+
+/**
+ * Takes the service's records as the truth: each kind the device knows or the service named is
+ * replaced, and a request that was pending here and is decided now is told.
+ */
+export function applyApprovals(records: Map<ApprovalKind, ApprovalRecord>): void {
+  const now = serviceNow();
+  const notices: DecisionNotice[] = [];
+  for (const [kind, before] of heldRecords()) {
+    const after = records.get(kind) ?? null;
+    if (approvalStatusFor(before, now) !== "pending" || after === null) continue;
+    const notice = decisionNotice(kind, after, now);
+    if (notice) notices.push(notice);
+  }
+  state.approval.current = records.get("vpn") ?? null;
+  const shields: AppState["shieldApprovals"] = {};
+  for (const category of CATEGORIES) {
+    const record = records.get(category.id);
+    if (record) shields[category.id] = record;
+    else if (state.shieldApprovals[category.id] !== undefined) shields[category.id] = null;
+  }
+  state.shieldApprovals = shields;
+  persistState();
+  renderCategories();
+  renderNativeProtection();
+  for (const notice of notices) {
+    setStatus(notice.message);
+    addActivity(notice.title, "Approval", notice.message);
+    if (notice.tone === "success") notifySuccess(notice.message, notice.title);
+    else notifyWarning(notice.message, notice.title);
+  }
+}
+
+let timer: ReturnType<typeof env.setTimeout> | null = null;
+let hiddenDelay = APPROVAL_POLL_MS;
+let asking = false;
+
+function cancelPoll(): void {
+  if (timer !== null) env.clearTimeout(timer);
+  timer = null;
+}
+
+/** Asks again later while a request is pending; no request pending, no poll. */
+export function scheduleApprovalPoll(): void {
+  cancelPoll();
+  if (!hasBackendSession() || !hasPendingApproval()) {
+    hiddenDelay = APPROVAL_POLL_MS;
+    return;
+  }
+  let delay = APPROVAL_POLL_MS;
+  if (env.visibilityState() === "visible") hiddenDelay = APPROVAL_POLL_MS;
+  else {
+    delay = hiddenDelay;
+    hiddenDelay = Math.min(hiddenDelay * 2, HIDDEN_POLL_MAX_MS);
+  }
+  timer = env.setTimeout(() => {
+    timer = null;
+    void refreshApprovals();
+  }, delay);
+}
+
+/**
+ * Fetches every kind's record (at start, when the app turns visible, and by the poll). A failure
+ * keeps the records held; the poll goes on while one of them is pending.
+ */
+export async function refreshApprovals(): Promise<void> {
+  if (!hasBackendSession() || asking) return;
+  asking = true;
+  const owner = state.user?.id;
+  try {
+    const answer = await apiRequest("/api/approvals/me");
+    // An answer for an account that has left the device meanwhile is not taken.
+    if (hasBackendSession() && state.user?.id === owner) applyApprovals(readApprovals(answer));
+  } catch {
+    // Kept as held; asked again by the poll.
+  } finally {
+    asking = false;
+  }
+  scheduleApprovalPoll();
+}
+
+/** Forgets the poll (tests start afresh). */
+export function resetApprovalWatch(): void {
+  cancelPoll();
+  hiddenDelay = APPROVAL_POLL_MS;
+  asking = false;
+}
