@@ -220,6 +220,7 @@ type StoredField =
   | "token"
   | "user"
   | "deviceId"
+  | "deviceSecret"
   | "activeTab"
   | "theme"
   | "protection"
@@ -246,6 +247,7 @@ export function createAppState(): AppState {
     token: readRaw(STORAGE_KEYS.token),
     user,
     deviceId: getDeviceId(),
+    deviceSecret: readRaw(STORAGE_KEYS.deviceSecret),
     activeTab: readRaw(STORAGE_KEYS.activeTab) || "home",
     theme: readRaw(STORAGE_KEYS.theme) || "light",
     protection: normaliseProtection(loadJson(STORAGE_KEYS.protection, null)),
@@ -279,6 +281,7 @@ export const state: AppState = {
   token: "",
   user: null,
   deviceId: "",
+  deviceSecret: "",
   activeTab: "home",
   theme: "light",
   ...blankOwnedData(),
@@ -404,5 +407,23 @@ export function getDevicePayload(): DevicePayload {
     label: kind.label,
     platform: kind.platform,
     userAgent: env.userAgent(),
+    ...(state.deviceSecret !== "" ? { secret: state.deviceSecret } : {}),
   };
+}
+
+/**
+ * Takes the device's id and secret from a sign-in answer ("" for what it did not name). Each is
+ * stored on its own at once: neither is part of the whole-record write.
+ */
+export function adoptDevice(id: string, secret: string): void {
+  const newId = id !== "" && id !== state.deviceId;
+  if (newId) {
+    state.deviceId = id;
+    writeRaw(STORAGE_KEYS.deviceId, id);
+  }
+  // A new id without a secret drops the old secret: it proved the old id only.
+  if (secret !== "" || newId) {
+    state.deviceSecret = secret;
+    writeRaw(STORAGE_KEYS.deviceSecret, secret);
+  }
 }

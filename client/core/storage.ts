@@ -8,6 +8,7 @@ export const STORAGE_KEYS = {
   token: "tarvelin-session-token",
   user: "tarvelin-app-user",
   deviceId: "tarvelin-device-id",
+  deviceSecret: "tarvelin-device-secret",
   activeTab: "tarvelin-active-tab",
   theme: "tarvelin-theme",
   protection: "tarvelin-protection",

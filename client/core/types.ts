@@ -16,6 +16,8 @@ export interface DevicePayload {
   label: string;
   platform: DevicePlatform;
   userAgent: string;
+  /** What the service handed this device at its first sign-in; absent until then. */
+  secret?: string;
 }
 
 export interface UserRecord {
@@ -177,6 +179,8 @@ export interface AppState extends OwnedData {
   token: string;
   user: UserRecord | null;
   deviceId: string;
+  /** Proves to the service that a sign-in is the device of `deviceId`; "" until it gave one. */
+  deviceSecret: string;
   activeTab: string;
   theme: string;
   approval: ApprovalState;

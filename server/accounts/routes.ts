@@ -12,7 +12,7 @@ import type { RouteOptions } from "../context.ts";
 import { createUserQueries, type UserRow } from "../db/users.ts";
 import { serviceError, UNAUTHENTICATED } from "../errors.ts";
 import { createMailer, type MailMessage } from "../mail/mail.ts";
-import { authenticate, endSession, sessionOf, type OpenedSession } from "../sessions/sessions.ts";
+import { authenticate, endSession, sessionOf } from "../sessions/sessions.ts";
 import { readAccountState } from "../state/account-state.ts";
 import {
   invalid,
@@ -24,6 +24,7 @@ import {
   signIn,
   signInAnswer,
   userAnswer,
+  type SignInSession,
 } from "./accounts.ts";
 import { checkCode, CODE_TTL_MINUTES, issueCode, withdrawCode } from "./email-codes.ts";
 import {
@@ -229,7 +230,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app
               "This email address cannot be registered. Log in instead if it is yours.",
             );
 
-      type Outcome = { ok: true; user: UserRow; session: OpenedSession } | { ok: false };
+      type Outcome = { ok: true; user: UserRow; session: SignInSession } | { ok: false };
       let outcome: Outcome;
       try {
         outcome = await ctx.db.transaction().execute(async (trx): Promise<Outcome> => {
@@ -252,7 +253,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app
 
       const { user, session } = outcome;
       try {
-        const answer = await signInAnswer(ctx, request, reply, user, device, session);
+        const answer = await signInAnswer(ctx, request, reply, user, session);
         return reply.status(201).send(answer);
       } catch (error) {
         // Leave no account behind that its owner was told was not created.

@@ -1,5 +1,6 @@
 // Texts the console shows for stored values: times, platforms, request kinds, event types.
 import { CATEGORIES } from "../../common/categories.ts";
+import { DEVICE_ID_REUSED_EVENT } from "../accounts/devices.ts";
 
 /**
  * "6 Jul 2026, 09:00 UTC" in the console's time zone; the year is left out when it is the
@@ -72,12 +73,17 @@ export const CONSOLE_EVENT_LABELS: Record<string, string> = {
   block_attempt: "Blocked attempt",
   custom_site_added: "Custom site added",
   app_open: "Signed in",
+  [DEVICE_ID_REUSED_EVENT]: "Sign-in with a copied device id",
 };
 
 export const CONSOLE_EVENT_TYPES = Object.keys(CONSOLE_EVENT_LABELS);
 
 /** Event types an accountability partner should notice first. */
-export const ALERT_EVENT_TYPES = new Set(["vpn_disconnected", "vpn_disabled_attempt"]);
+export const ALERT_EVENT_TYPES = new Set([
+  "vpn_disconnected",
+  "vpn_disabled_attempt",
+  DEVICE_ID_REUSED_EVENT,
+]);
 
 export function eventTitle(type: string, meta: Record<string, unknown>): string {
   if (type === "protection_toggle") {
@@ -102,6 +108,12 @@ export function eventDetails(meta: Record<string, unknown>): string[] {
   if (meta.source === "web_shield") lines.push("Found by the website check");
   if (meta.source === "app_vpn_start") lines.push("Started from the app");
   if (meta.hadApproval === true) lines.push("An approval window was open");
+  const claimed = text(meta.claimedDeviceId);
+  if (claimed) {
+    lines.push(
+      `Named ${claimed} without the secret that device holds: counted as a device of its own`,
+    );
+  }
   return lines;
 }
 

@@ -104,6 +104,15 @@ export interface ApprovalsTable {
   expires_at: string | null;
 }
 
+/** A device that has signed in; its secret proves a later sign-in is that device. */
+export interface DevicesTable {
+  device_id: string;
+  /** SHA-256 hex of the secret handed out at its first sign-in; null for an id known from
+   * before secrets were handed out, which no sign-in can prove it holds. */
+  secret_hash: string | null;
+  created_at: string;
+}
+
 /** Last contact of each device of an account, written by the approval poll. */
 export interface DeviceContactsTable {
   user_id: string;
@@ -220,6 +229,7 @@ export interface Database {
   service_secrets: ServiceSecretsTable;
   approvals: ApprovalsTable;
   device_contacts: DeviceContactsTable;
+  devices: DevicesTable;
   administrators: AdministratorsTable;
   admin_sessions: AdminSessionsTable;
   community_posts: CommunityPostsTable;
