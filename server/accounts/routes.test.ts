@@ -47,6 +47,7 @@ const EMPTY_STATE = {
     social: false,
   },
   sites: [],
+  sitesLocked: false,
   journal: [],
   deviceSettings: {},
 };

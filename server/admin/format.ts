@@ -61,6 +61,7 @@ export function categoryName(id: string | null): string {
 export function requestTitle(type: string, category: string | null): string {
   if (type === "shield_disable") return `Switch off the ${categoryName(category)} shield`;
   if (type === "vpn_disable") return "Stop the device filter";
+  if (type === "list_unlock") return "Unlock the custom block list";
   return type;
 }
 

@@ -81,11 +81,11 @@ export interface DirectMessagesTable {
 export interface ApprovalsTable {
   id: string;
   user_id: string;
-  /** "vpn_disable" or "shield_disable". */
+  /** "vpn_disable", "shield_disable" or "list_unlock". */
   type: string;
   /** The category id of a shield_disable request; null for vpn_disable. */
   category: string | null;
-  /** The type as clients fetch it: "vpn_disable" or "shield_disable:{categoryId}". */
+  /** The type as clients fetch it: "vpn_disable", "shield_disable:{categoryId}", "list_unlock". */
   kind: string;
   reason: string;
   /** Where the request was filed, e.g. "application_shield". */
@@ -175,6 +175,8 @@ export interface AccountStatesTable {
   protection: string;
   /** Normalised hosts, newest first. */
   sites: string;
+  /** 1 while the block list is locked: removing a host or unlocking needs a window. */
+  sites_locked: number;
   /** Journal entries, newest first. */
   journal: string;
   /** "light" or "dark"; null until an upload names one. */
@@ -191,6 +193,7 @@ export interface DeviceBasesTable {
   device_id: string;
   protection: string;
   sites: string;
+  sites_locked: number;
   updated_at: string;
 }
 

@@ -104,7 +104,9 @@ function protectionText(summary: ProtectionSummary | undefined): Html {
       : summary.siteCount === 1
         ? "1 custom blocked site."
         : `${summary.siteCount} custom blocked sites.`;
-  return html`<p class="card-text">${shields} ${sites}</p>`;
+  const lock = summary.listLocked ? "The list is locked: removing a site needs your approval." : "";
+  const filter = summary.filterRunning ? "A device filter was last reported running." : "";
+  return html`<p class="card-text">${[shields, sites, lock, filter].filter(Boolean).join(" ")}</p>`;
 }
 
 function filtersTable(filters: DnsFilterRow[], protectedAccount: boolean, page: PageContext) {
