@@ -39,6 +39,8 @@ import {
 } from "./protection/block-list.ts";
 import { renderCategories, renderCategoryOptions } from "./protection/category-view.ts";
 import { renderNativeProtection } from "./protection/device-filter-view.ts";
+import { renderListLock } from "./protection/list-lock-view.ts";
+import { wireListLock } from "./protection/list-lock-switch.ts";
 import {
   refreshDnsFilter,
   refreshDnsFilterOnTab,
@@ -83,6 +85,7 @@ setRenderSteps([
   renderCategoryOptions, // 9
   renderCategories, // 10
   renderSites, // 11
+  renderListLock, // 11a: the list's lock, above the list
   renderIosWebLimitations, // 12
   renderActivity, // 13
   renderJournal, // 14
@@ -128,6 +131,7 @@ wireSos();
 wireShieldSwitches();
 wireNativeProtectionControls();
 wireBlockList();
+wireListLock();
 wireWebsiteCheck();
 wireCommunity();
 wireProfileForm();

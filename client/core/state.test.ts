@@ -42,10 +42,10 @@ afterEach(() => {
 });
 
 describe("storage keys", () => {
-  it("names seventeen keys, all beginning tarvelin-", () => {
+  it("names eighteen keys, all beginning tarvelin-", () => {
     const keys = Object.values(K);
-    expect(keys).toHaveLength(17);
-    expect(new Set(keys).size).toBe(17);
+    expect(keys).toHaveLength(18);
+    expect(new Set(keys).size).toBe(18);
     for (const key of keys) expect(key).toMatch(/^tarvelin-[a-z-]+$/);
   });
 });
@@ -392,6 +392,7 @@ describe("whose data the store holds", () => {
         sealedAt: "2026-07-06T09:00:00.000Z",
         protection: { ...defaultProtection(), gambling: true },
         sites: ["casino.example"],
+        sitesLocked: true,
         journal: [],
         activity: [],
         contacts: [],

@@ -55,6 +55,7 @@ export function blankOwnedData(): OwnedData {
   return {
     protection: defaultProtection(),
     sites: [],
+    sitesLocked: false,
     journal: [],
     activity: [],
     contacts: [],
@@ -126,6 +127,7 @@ function normaliseSealed(value: unknown): SealedData[] {
       sealedAt: textOr(item.sealedAt),
       protection: normaliseProtection(item.protection),
       sites: normaliseSites(item.sites),
+      sitesLocked: item.sitesLocked === true,
       journal: objectList<JournalEntry>(item.journal, []),
       activity: normaliseActivity(item.activity),
       contacts: objectList<SupportContact>(item.contacts, []),
@@ -203,6 +205,8 @@ function workingFields(user: UserRecord | null) {
     dnsFilter: { info: null, userId: "", loading: false, error: "", guide: null },
     shieldApprovals: {},
     shieldApprovalRequests: {},
+    listUnlockApproval: undefined,
+    listUnlockRequestInFlight: false,
     googleAuth: {
       enabled: false,
       clientId: "",
@@ -225,6 +229,7 @@ type StoredField =
   | "theme"
   | "protection"
   | "sites"
+  | "sitesLocked"
   | "journal"
   | "activity"
   | "contacts"
@@ -252,6 +257,7 @@ export function createAppState(): AppState {
     theme: readRaw(STORAGE_KEYS.theme) || "light",
     protection: normaliseProtection(loadJson(STORAGE_KEYS.protection, null)),
     sites: normaliseSites(loadJson(STORAGE_KEYS.sites, [])),
+    sitesLocked: loadJson(STORAGE_KEYS.sitesLocked, false) === true,
     journal: objectList<JournalEntry>(loadJson(STORAGE_KEYS.journal, []), []),
     activity: normaliseActivity(loadJson(STORAGE_KEYS.activity, [])),
     contacts: objectList<SupportContact>(loadJson(STORAGE_KEYS.contacts, []), []),
@@ -332,6 +338,7 @@ export function persistState(): void {
     saveJson(STORAGE_KEYS.protection, state.protection),
     saveJson(STORAGE_KEYS.approval, state.approval.current),
     saveJson(STORAGE_KEYS.sites, state.sites),
+    saveJson(STORAGE_KEYS.sitesLocked, state.sitesLocked),
     saveJson(STORAGE_KEYS.journal, state.journal),
     saveJson(STORAGE_KEYS.activity, state.activity),
     saveJson(STORAGE_KEYS.contacts, state.contacts),

@@ -14,6 +14,7 @@ export const STORAGE_KEYS = {
   protection: "tarvelin-protection",
   approval: "tarvelin-vpn-approval",
   sites: "tarvelin-custom-sites",
+  sitesLocked: "tarvelin-sites-locked",
   journal: "tarvelin-journal",
   activity: "tarvelin-local-activity",
   contacts: "tarvelin-emergency-contacts",

@@ -158,6 +158,8 @@ export interface DnsFilterState {
 export interface OwnedData {
   protection: ProtectionMap;
   sites: string[];
+  /** While on, removing a site or unlocking needs an approved window. */
+  sitesLocked: boolean;
   journal: JournalEntry[];
   activity: ActivityItem[];
   contacts: SupportContact[];
@@ -210,6 +212,10 @@ export interface AppState extends OwnedData {
   dnsFilter: DnsFilterState;
   shieldApprovals: Partial<Record<string, ApprovalRecord | null>>;
   shieldApprovalRequests: Partial<Record<string, boolean>>;
+  /** The list's current unlock approval once fetched or requested in this run; memory only. */
+  listUnlockApproval: ApprovalRecord | null | undefined;
+  /** True while an unlock request is in flight. */
+  listUnlockRequestInFlight: boolean;
   googleAuth: GoogleAuthState;
   emailOtp: EmailOtpState;
 }
