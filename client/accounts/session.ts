@@ -6,6 +6,7 @@ import { render } from "../core/render.ts";
 import { startEach } from "../core/run.ts";
 import { isNativeApp } from "../core/platform.ts";
 import {
+  adoptDevice,
   hasBackendSession,
   LOCAL_DEVICE_USER_ID,
   normaliseUser,
@@ -13,6 +14,7 @@ import {
   state,
 } from "../core/state.ts";
 import type { UserRecord } from "../core/types.ts";
+import { isRecord } from "../../common/records.ts";
 import { apiRequest, failureMessage, type ResponseBody } from "../backend/api.ts";
 import { readRemoteState } from "../backend/merge.ts";
 import { setBackendStatus } from "../backend/status.ts";
@@ -149,6 +151,24 @@ export async function restoreSession(): Promise<void> {
   await refreshNativeProtectionStatus(); // 9
   startNativeProtectionPolling(); // 10
   render(); // 11
+  if (state.deviceSecret === "") await claimDeviceSecret(restoring);
+}
+
+/**
+ * A device signed in before devices had secrets asks for its own over the session it resumed,
+ * so that its next sign-in proves its id. Quiet: without one it signs in as a device of its own.
+ */
+async function claimDeviceSecret(restoring: string | undefined): Promise<void> {
+  const deviceId = state.deviceId;
+  let answer: ResponseBody;
+  try {
+    answer = await apiRequest("/api/device/secret", { method: "POST" });
+  } catch {
+    return;
+  }
+  const device = isRecord(answer.device) ? answer.device : {};
+  if (state.user?.id !== restoring || state.deviceId !== deviceId || device.id !== deviceId) return;
+  if (typeof device.secret === "string") adoptDevice(deviceId, device.secret);
 }
 
 /** A refused or unreachable restore: back to the sign-in screen, the device's data kept. */

@@ -135,6 +135,35 @@ describe.each(TEST_DIALECTS)("which device a sign-in is, on %s", (dialect) => {
     }
   });
 
+  it("hands a device from before secrets its secret once, over the session it already has", async () => {
+    const server = await consoleServer(dialect);
+    await member(server);
+    // Signed in before devices had secrets: a session and a device row without one.
+    const phone = await logIn(server, { id: PHONE_ID });
+    await server.ctx.db.updateTable("devices").set({ secret_hash: null }).execute();
+    const copy = await logIn(server, { id: PHONE_ID });
+    expect(copy.device.id).not.toBe(PHONE_ID);
+
+    const claim = (session: Pick<Answer, "token">) =>
+      injectAs(server, session, { method: "POST", url: "/api/device/secret" });
+    const first = await claim(phone);
+    expect(first.statusCode).toBe(200);
+    const { secret } = first.json<{ device: { id: string; secret: string } }>().device;
+    expect(first.json()).toEqual({ device: { id: PHONE_ID, secret: expect.any(String) } });
+    // The copy's session is its own device's, which has its secret already; so is the next ask.
+    for (const session of [copy, phone]) {
+      const again = await claim(session);
+      expect([again.statusCode, again.json()]).toEqual([
+        409,
+        { error: "This device already has its secret.", code: "DEVICE_SECRET_ISSUED" },
+      ]);
+    }
+    expect((await logIn(server, { id: PHONE_ID, secret })).device.id).toBe(PHONE_ID);
+    expect((await logIn(server, { id: PHONE_ID })).device.id).not.toBe(PHONE_ID);
+    const unauthenticated = await server.app.inject({ method: "POST", url: "/api/device/secret" });
+    expect(unauthenticated.statusCode).toBe(401);
+  });
+
   it("refuses an over-long secret like any over-long field", async () => {
     const server = await consoleServer(dialect);
     await member(server);

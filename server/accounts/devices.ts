@@ -14,6 +14,9 @@ import type { Executor } from "../db/schema.ts";
 /** Recorded by the service itself (never accepted from a client) when an id was refused. */
 export const DEVICE_ID_REUSED_EVENT = "device_id_reused";
 
+/** The refusal of a second claim of a device's first secret. */
+export const DEVICE_SECRET_ISSUED = "DEVICE_SECRET_ISSUED";
+
 /** Secrets are 43 characters; the sign-in bodies refuse a text far longer. */
 export const DEVICE_SECRET_MAX_LENGTH = 128;
 
@@ -30,6 +33,10 @@ export interface BoundDevice {
   id: string;
   /** A secret handed out by this sign-in, for the device to keep; null when it proved its own. */
   secret: string | null;
+}
+
+function newSecret(): string {
+  return randomBytes(32).toString("base64url");
 }
 
 function hashSecret(secret: string): string {
@@ -54,7 +61,7 @@ export async function bindSignInDevice(
   const devices = createDeviceQueries(ctx.db);
   const stamp = ctx.now().toISOString();
   const issue = async (id: string): Promise<BoundDevice | null> => {
-    const secret = randomBytes(32).toString("base64url");
+    const secret = newSecret();
     const stored = await devices.insertDevice(
       { device_id: id, secret_hash: hashSecret(secret), created_at: stamp },
       trx,
@@ -91,4 +98,25 @@ export async function bindSignInDevice(
     trx,
   );
   return bound;
+}
+
+/**
+ * The secret of a device known from before secrets, handed to a session already open for it:
+ * that session came from a sign-in of the device, so it may prove the id from now on. Null once
+ * the device has a secret (the first claim wins; a later sign-in without it is another device).
+ */
+export async function claimFirstSecret(
+  ctx: ServiceContext,
+  deviceId: string,
+): Promise<string | null> {
+  const secret = newSecret();
+  const devices = createDeviceQueries(ctx.db);
+  if (await devices.setFirstSecret(deviceId, hashSecret(secret))) return secret;
+  // A session older than the device record (none should be) makes the device known now.
+  const stored = await devices.insertDevice({
+    device_id: deviceId,
+    secret_hash: hashSecret(secret),
+    created_at: ctx.now().toISOString(),
+  });
+  return stored ? secret : null;
 }

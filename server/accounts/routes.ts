@@ -26,6 +26,7 @@ import {
   userAnswer,
   type SignInSession,
 } from "./accounts.ts";
+import { claimFirstSecret, DEVICE_SECRET_ISSUED } from "./devices.ts";
 import { checkCode, CODE_TTL_MINUTES, issueCode, withdrawCode } from "./email-codes.ts";
 import {
   hashPassword,
@@ -38,6 +39,7 @@ import {
 import {
   LoginBody,
   MeAnswer,
+  DeviceSecretAnswer,
   OkAnswer,
   OtpConfigAnswer,
   OtpSendAnswer,
@@ -315,5 +317,19 @@ export const accountRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app
       if (!user) throw serviceError(401, UNAUTHENTICATED.code, UNAUTHENTICATED.error);
       return { user: userAnswer(user), state: await readAccountState(ctx, user.id) };
     });
+
+    // A device signed in before devices had secrets asks once for its own, over that session.
+    signedIn.post(
+      "/device/secret",
+      { schema: { response: { 200: DeviceSecretAnswer } } },
+      async (request) => {
+        const { deviceId } = sessionOf(request);
+        const secret = await claimFirstSecret(ctx, deviceId);
+        if (secret === null) {
+          throw serviceError(409, DEVICE_SECRET_ISSUED, "This device already has its secret.");
+        }
+        return { device: { id: deviceId, secret } };
+      },
+    );
   });
 };

@@ -99,3 +99,7 @@ export const MeAnswer = Type.Object({
 });
 
 export const OkAnswer = Type.Object({ ok: Type.Literal(true) });
+
+export const DeviceSecretAnswer = Type.Object({
+  device: Type.Object({ id: Type.String(), secret: Type.String() }),
+});

@@ -21,6 +21,20 @@ export function createDeviceQueries(db: Db) {
         .executeTakeFirst();
       return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
     },
+    /** Gives a device known from before secrets its secret; false when it already has one. */
+    async setFirstSecret(
+      deviceId: string,
+      secretHash: string,
+      trx: Executor = db,
+    ): Promise<boolean> {
+      const result = await trx
+        .updateTable("devices")
+        .set({ secret_hash: secretHash })
+        .where("device_id", "=", deviceId)
+        .where("secret_hash", "is", null)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) === 1;
+    },
   };
 }
 
