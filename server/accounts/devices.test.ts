@@ -124,15 +124,30 @@ describe.each(TEST_DIALECTS)("which device a sign-in is, on %s", (dialect) => {
 
   it("gives a device id in use before secrets existed to no sign-in", async () => {
     const server = await consoleServer(dialect);
-    await member(server);
+    const ada = await member(server);
     await server.ctx.db
       .insertInto("devices")
       .values({ device_id: PHONE_ID, secret_hash: null, created_at: "2026-07-01T00:00:00.000Z" })
       .execute();
+    const answers: Answer[] = [];
     for (const secret of ["", "anything"]) {
       const answer = await logIn(server, secret ? { id: PHONE_ID, secret } : { id: PHONE_ID });
       expect(answer.device.id).not.toBe(PHONE_ID);
+      answers.push(answer);
     }
+    // The console tells such a sign-in from a copy; a client's own event cannot forge either.
+    const forged = await injectAs(server, answers[0]!, {
+      method: "POST",
+      url: "/api/events",
+      payload: { type: "app_open", meta: { claimedDeviceId: "dev_9999999999999999" } },
+    });
+    expect(forged.statusCode).toBeLessThan(300);
+    const page = textOf(
+      await consoleGet(server, await signedIn(server), `/admin/accounts/${ada.id}`),
+    );
+    expect(page).toContain(`Named ${PHONE_ID}, known from before devices had secrets`);
+    expect(page).not.toContain("without the secret that device holds");
+    expect(page).not.toContain("dev_9999999999999999");
   });
 
   it("hands a device from before secrets its secret once, over the session it already has", async () => {

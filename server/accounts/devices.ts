@@ -90,7 +90,13 @@ export async function bindSignInDevice(
       user_id: userId,
       type: DEVICE_ID_REUSED_EVENT,
       category: null,
-      meta: JSON.stringify({ claimedDeviceId: claim.id }),
+      // An id from before secrets is most likely its own device after its session lapsed: the
+      // console says so rather than calling it a copy.
+      meta: JSON.stringify(
+        known?.secret_hash === null
+          ? { claimedDeviceId: claim.id, fromBeforeSecrets: true }
+          : { claimedDeviceId: claim.id },
+      ),
       platform: claim.platform,
       device_id: bound.id,
       created_at: stamp,

@@ -98,7 +98,7 @@ export function eventTitle(type: string, meta: Record<string, unknown>): string 
 }
 
 /** The meta fields worth a line, as label and text; anything else the client sent is left out. */
-export function eventDetails(meta: Record<string, unknown>): string[] {
+export function eventDetails(type: string, meta: Record<string, unknown>): string[] {
   const lines: string[] = [];
   const text = (value: unknown) =>
     typeof value === "string" || typeof value === "number" ? String(value).slice(0, 300) : null;
@@ -109,10 +109,13 @@ export function eventDetails(meta: Record<string, unknown>): string[] {
   if (meta.source === "web_shield") lines.push("Found by the website check");
   if (meta.source === "app_vpn_start") lines.push("Started from the app");
   if (meta.hadApproval === true) lines.push("An approval window was open");
-  const claimed = text(meta.claimedDeviceId);
+  // Only the service records this event; the same field in a client's event says nothing.
+  const claimed = type === DEVICE_ID_REUSED_EVENT ? text(meta.claimedDeviceId) : null;
   if (claimed) {
     lines.push(
-      `Named ${claimed} without the secret that device holds: counted as a device of its own`,
+      meta.fromBeforeSecrets === true
+        ? `Named ${claimed}, known from before devices had secrets: counted as a device of its own`
+        : `Named ${claimed} without the secret that device holds: counted as a device of its own`,
     );
   }
   return lines;

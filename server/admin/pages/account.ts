@@ -81,7 +81,7 @@ function eventsList(events: EventsTable[], page: PageContext): Html {
           <strong>${eventTitle(event.type, meta)}</strong>
           ${event.category ? html`<span class="badge badge-neutral">${event.category}</span>` : null}
         </div>
-        ${eventDetails(meta).map((line) => html`<div class="event-detail">${line}</div>`)}
+        ${eventDetails(event.type, meta).map((line) => html`<div class="event-detail">${line}</div>`)}
         <div class="muted">
           ${time(event.created_at, page)} · ${platformLabel(event.platform)}
           ${event.device_id ? html`<span class="mono">${event.device_id}</span>` : null}
