@@ -99,6 +99,7 @@ async function seed(dataDir: string, upstreamPort: number): Promise<string> {
     user_id: "bench-user",
     protection: JSON.stringify({ ...defaultProtection(), gambling: true }),
     sites: JSON.stringify(Array.from({ length: 10 }, (_, i) => `site${i}.example`)),
+    sites_locked: 0,
     journal: "[]",
     theme: null,
     updated_at: at,

@@ -50,6 +50,8 @@ import {
 } from "./protection/block-list.ts";
 import { renderCategories, renderCategoryOptions } from "./protection/category-view.ts";
 import { renderNativeProtection } from "./protection/device-filter-view.ts";
+import { renderListLock } from "./protection/list-lock-view.ts";
+import { wireListLock } from "./protection/list-lock-switch.ts";
 import {
   refreshDnsFilter,
   refreshDnsFilterOnTab,
@@ -95,6 +97,7 @@ setRenderSteps([
   renderCategoryOptions, // 9
   renderCategories, // 10
   renderSites, // 11
+  renderListLock, // 11a: the list's lock, above the list
   renderIosWebLimitations, // 12
   renderActivity, // 13
   renderJournal, // 14
@@ -140,6 +143,7 @@ wireSos();
 wireShieldSwitches();
 wireNativeProtectionControls();
 wireBlockList();
+wireListLock();
 wireWebsiteCheck();
 wireCommunity();
 wireProfileForm();

@@ -25,6 +25,7 @@ import { confirmDialog, mainScreen, toast } from "./pages/app.ts";
 import {
   blockList,
   deviceFilterPanel,
+  listLock,
   shieldPanel,
   shieldLog,
   websiteCheck,
@@ -241,6 +242,79 @@ test("an app left open learns the decision within the poll, and says the truth a
   await expect(shields.stateLabel("Gambling")).toHaveText("Approved to disable");
   await expect(shields.stateLabel("Gaming")).toHaveText("Disable approval pending");
   await admin.context.close();
+});
+
+test("a locked list loses a site only inside a window an administrator grants", async ({
+  page,
+  browser,
+  openApp,
+  service,
+}) => {
+  const account = await signUpViaApi(page, service);
+  await openApp({ storage: signedInStorage(account) });
+  await mainScreen(page).goTo("Shield");
+  const sites = blockList(page);
+  const lock = listLock(page);
+  const dialog = confirmDialog(page);
+  await sites.addSite("poker.example");
+  await sites.addSite("casino.example");
+  await expect(sites.items).toHaveText(["casino.example", "poker.example"]);
+
+  await lock.toggle.click();
+  await expect(dialog.title).toHaveText("Lock your block list?");
+  await dialog.accept.click();
+  await toast(page).expectShown("List locked");
+  await expect(lock.toggle).toBeChecked();
+  await expect(lock.stateLabel).toHaveText("Locked · approval required to remove sites");
+
+  // Without a window a removal only files a request.
+  await sites.remove("casino.example").click();
+  await expect(dialog.title).toHaveText("Request to remove casino.example?");
+  await dialog.accept.click();
+  await toast(page).expectShown(
+    "Approval request sent",
+    "Your block list stays locked while your request is reviewed.",
+  );
+  await expect(lock.stateLabel).toHaveText("Unlock approval pending");
+  await expect(sites.items).toHaveText(["casino.example", "poker.example"]);
+
+  const admin = await reviewConsole(browser, service);
+  await admin.approve("Unlock the custom block list", account, 5);
+  await admin.context.close();
+  await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+  await expect(lock.stateLabel).toHaveText("Approved to unlock");
+
+  await sites.remove("casino.example").click();
+  await expect(dialog.title).toHaveText("Remove casino.example from the block list?");
+  await dialog.accept.click();
+  await toast(page).expectShown("Website removed");
+  await expect(sites.items).toHaveText(["poker.example"]);
+  const state = async () => {
+    const me = await page.request.get(`${service.origin}/api/me`);
+    return ((await me.json()) as { state: { sites: string[]; sitesLocked: boolean } }).state;
+  };
+  expect(await state()).toMatchObject({ sites: ["poker.example"], sitesLocked: true });
+
+  // The window ends: the list holds again, in the app and on the service.
+  moveApprovalWindowEnd(service, account.user.id, new Date(Date.now() - 1000));
+  await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+  await expect(lock.stateLabel).toHaveText("Locked · approval required to remove sites");
+  await sites.remove("poker.example").click();
+  await expect(dialog.title).toHaveText("Request to remove poker.example?");
+  await dialog.cancel.click();
+  await lock.toggle.click();
+  await expect(dialog.title).toHaveText("Request to unlock your block list?");
+  await dialog.cancel.click();
+  await expect(lock.toggle).toBeChecked();
+  await expect(sites.items).toHaveText(["poker.example"]);
+
+  const refused = await page.request.put(`${service.origin}/api/app-state`, {
+    headers: { "content-type": "application/json", origin: service.origin },
+    data: { protection: {}, sites: [], sitesLocked: false, journal: [], theme: "light" },
+  });
+  expect(refused.status()).toBe(403);
+  expect(((await refused.json()) as { code: string }).code).toBe("LIST_UNLOCK_APPROVAL_REQUIRED");
+  expect(await state()).toMatchObject({ sites: ["poker.example"], sitesLocked: true });
 });
 
 test("a window the service has closed stays closed offline on a device whose clock lags", async ({

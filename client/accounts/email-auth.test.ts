@@ -493,6 +493,22 @@ describe("a successful sign-in", () => {
     expect(text("#settingsStatus")).toBe("Logged in and synced.");
   });
 
+  it("proves the device with its held secret and keeps the one a first sign-in hands out", async () => {
+    state.deviceSecret = "held-secret";
+    backend({
+      "POST /api/login": signInAnswer({ device: { id: "dev_bbbbbbbbbbbb4bbb", secret: "fresh" } }),
+    });
+    showAuthStep("login");
+    fill({ authEmail: "ann@example.test", authPassword: "pw" });
+    await submitEmailSignIn();
+    expect(sent[0]?.body?.device).toMatchObject({
+      id: "dev_aaaaaaaaaaaa4aaa",
+      secret: "held-secret",
+    });
+    expect(state).toMatchObject({ deviceId: "dev_bbbbbbbbbbbb4bbb", deviceSecret: "fresh" });
+    expect(localStorage.getItem(STORAGE_KEYS.deviceSecret)).toBe("fresh");
+  });
+
   it("keeps the device id when the answer names none, and holds the cookie session without a token", async () => {
     backend({ "POST /api/login": signInAnswer({ device: undefined, token: undefined }) });
     showAuthStep("login");

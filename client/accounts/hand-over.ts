@@ -15,8 +15,8 @@ export function currentDataOwner(): string | null {
 }
 
 function ownedData(): OwnedData {
-  const { protection, sites, journal, activity, contacts, community } = state;
-  return { protection, sites, journal, activity, contacts, community };
+  const { protection, sites, sitesLocked, journal, activity, contacts, community } = state;
+  return { protection, sites, sitesLocked, journal, activity, contacts, community };
 }
 
 function holdData(data: OwnedData): void {
@@ -58,6 +58,7 @@ export function handOverDeviceData(next: string | null): void {
   state.syncPending = false;
   state.approval.current = null;
   state.shieldApprovals = {};
+  state.listUnlockApproval = undefined;
   state.directMessages = [];
   state.profileAvatarDraft = undefined;
   discardTypedEntries();

@@ -104,6 +104,14 @@ describe("sealData", () => {
       journal: [],
     });
   });
+
+  it("counts a locked list alone as protection, kept beyond the newest slots", () => {
+    let slots = sealData([], "locked", data({ sitesLocked: true }), NOW);
+    for (let i = 0; i < SEALED_IN_FULL; i += 1) {
+      slots = sealData(slots, `throwaway-${i}`, data({ activity: [activity(`a${i}`, "")] }), NOW);
+    }
+    expect(slots.at(-1)).toMatchObject({ accountId: "locked", sitesLocked: true });
+  });
 });
 
 describe("unsealData", () => {
@@ -159,6 +167,14 @@ describe("joinData", () => {
     ],
     ["activity of both, newest first, once each", joined.activity.map((a) => a.id), ["a2", "a1"]],
     ["contacts of both, the device's first", joined.contacts.map((c) => c.id), ["c2", "c1"]],
+    [
+      "a list locked at either side stays locked",
+      [true, false].map(
+        (locked) =>
+          joinData(data({ sitesLocked: locked }), data({ sitesLocked: !locked }), NOW).sitesLocked,
+      ),
+      [true, true],
+    ],
   ])("%s", (_name, actual, expected) => {
     expect(actual).toEqual(expected);
   });

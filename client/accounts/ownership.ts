@@ -12,7 +12,7 @@
 //
 // Bounds: each list in a slot keeps its own limit (journal, activity log, contacts, one feed
 // page). The SEALED_IN_FULL most recently sealed slots keep everything; older ones keep only
-// their shields and custom sites (what the filter needs) and a slot left with neither is
+// their shields, custom sites and list lock (protection) and a slot left with none of them is
 // dropped, so a row of throwaway accounts can push out private data but never protection.
 // Pure: every rule takes values and returns new ones; hand-over.ts writes them into the record.
 import { CATEGORY_IDS } from "../../common/categories.ts";
@@ -51,6 +51,7 @@ function hasProtection(data: Pick<OwnedData, "protection" | "sites">): boolean {
 function holdsAnything(data: OwnedData): boolean {
   return (
     hasProtection(data) ||
+    data.sitesLocked ||
     data.journal.length > 0 ||
     data.activity.length > 0 ||
     data.contacts.length > 0
@@ -76,6 +77,7 @@ export function joinData(kept: OwnedData, joining: OwnedData, now: Date): OwnedD
   return {
     protection: mergeProtection(kept.protection, joining.protection),
     sites: normalizeSiteList([...joining.sites, ...kept.sites]),
+    sitesLocked: kept.sitesLocked || joining.sitesLocked,
     journal: mergeJournalEntries(kept.journal, joining.journal, now),
     activity: activity.slice(0, ACTIVITY_LIMIT),
     contacts: firstOfEachId([...joining.contacts, ...kept.contacts]).slice(0, MAX_SUPPORT_CONTACTS),
@@ -117,8 +119,8 @@ export function unsealData(
   const slot = slots.find((item) => item.accountId === accountId);
   const rest = slots.filter((item) => item.accountId !== accountId);
   if (!slot) return { data: null, rest };
-  const { protection, sites, journal, activity, contacts, community } = slot;
-  return { data: { protection, sites, journal, activity, contacts, community }, rest };
+  const { protection, sites, sitesLocked, journal, activity, contacts, community } = slot;
+  return { data: { protection, sites, sitesLocked, journal, activity, contacts, community }, rest };
 }
 
 /**

@@ -358,6 +358,7 @@ describe("restoreSession", () => {
   );
 
   it("then fetches the current approval only: no event, no upload, no community feed", async () => {
+    localStorage.setItem(STORAGE_KEYS.deviceSecret, "held-secret");
     storedSession();
     me(() => Response.json({ user: ANN, state: { sites: ["x.com"] } }));
     await restoreSession();
@@ -403,6 +404,7 @@ describe("restoreSession", () => {
 
   it("confirmed once the service answers again: the device's changes go up", async () => {
     storedSession();
+    state.deviceSecret = "held";
     me(() => {
       throw new TypeError("Failed to fetch");
     });
@@ -419,6 +421,37 @@ describe("restoreSession", () => {
     ]);
     expect(state).toMatchObject({ restorePending: false, syncPending: false, sessionId: "s-1" });
     expect(document.getElementById("offlineNotice")?.hidden).toBe(true);
+  });
+
+  // A device signed in before devices had secrets asks for its own over the resumed session.
+  it.each<[string, () => Response, string]>([
+    [
+      "handed out",
+      () => Response.json({ device: { id: state.deviceId, secret: "first-secret" } }),
+      "first-secret",
+    ],
+    [
+      "refused (already handed out)",
+      () => Response.json({ error: "Issued.", code: "DEVICE_SECRET_ISSUED" }, { status: 409 }),
+      "",
+    ],
+    [
+      "for another device id",
+      () => Response.json({ device: { id: "dev_0000000000000000", secret: "other" } }),
+      "",
+    ],
+  ])("without a secret asks for one: %s", async (_case, answer, kept) => {
+    storedSession();
+    const deviceId = state.deviceId;
+    me(() => Response.json({ user: ANN }));
+    const restore = restoreSession();
+    me(answer);
+    await restore;
+    expect(requests.at(-1)).toMatchObject({ method: "POST" });
+    expect(new URL(requests.at(-1)?.url ?? "").pathname).toBe("/api/device/secret");
+    expect([state.deviceId, state.deviceSecret]).toEqual([deviceId, kept]);
+    expect(localStorage.getItem(STORAGE_KEYS.deviceSecret) ?? "").toBe(kept);
+    expect(state.user).toMatchObject(ANN);
   });
 
   it("a failed restore asks nothing more", async () => {

@@ -9,6 +9,7 @@ import { render } from "../core/render.ts";
 import { startEach } from "../core/run.ts";
 import { isNativeApp } from "../core/platform.ts";
 import {
+  adoptDevice,
   hasBackendSession,
   LOCAL_DEVICE_USER_ID,
   normaliseUser,
@@ -17,6 +18,7 @@ import {
   state,
 } from "../core/state.ts";
 import type { PendingLogout, UserRecord } from "../core/types.ts";
+import { isRecord } from "../../common/records.ts";
 import {
   apiRequest,
   failureMessage,
@@ -224,8 +226,26 @@ async function confirmSession(): Promise<void> {
   await refreshNativeProtectionStatus(); // 9
   startNativeProtectionPolling(); // 10
   render(); // 11
+  if (state.deviceSecret === "") await claimDeviceSecret(restoring);
   // Changes made while the service could not be reached go up now.
   if (state.syncPending) await syncState("Changes synced.");
+}
+
+/**
+ * A device signed in before devices had secrets asks for its own over the session it resumed,
+ * so that its next sign-in proves its id. Quiet: without one it signs in as a device of its own.
+ */
+async function claimDeviceSecret(restoring: string | undefined): Promise<void> {
+  const deviceId = state.deviceId;
+  let answer: ResponseBody;
+  try {
+    answer = await apiRequest("/api/device/secret", { method: "POST" });
+  } catch {
+    return;
+  }
+  const device = isRecord(answer.device) ? answer.device : {};
+  if (state.user?.id !== restoring || state.deviceId !== deviceId || device.id !== deviceId) return;
+  if (typeof device.secret === "string") adoptDevice(deviceId, device.secret);
 }
 
 /**

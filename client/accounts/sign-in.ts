@@ -1,7 +1,7 @@
 // What every sign-in (e-mail or Google) does with the service's answer before anything else:
-// hold the session, take the service's device id, open Home and merge the account state.
-import { normaliseUser, persistState, state } from "../core/state.ts";
-import { STORAGE_KEYS, writeRaw } from "../core/storage.ts";
+// hold the session, take the service's device id (and the secret that proves it), open Home and
+// merge the account state.
+import { adoptDevice, normaliseUser, persistState, state } from "../core/state.ts";
 import type { UserRecord } from "../core/types.ts";
 import { isRecord } from "../../common/records.ts";
 import { createBackendError, type ResponseBody } from "../backend/api.ts";
@@ -18,6 +18,8 @@ export interface SignInResult {
   user: UserRecord;
   /** The id the service assigns to this device, or "" to keep the device's own. */
   deviceId: string;
+  /** The secret the service handed this device, or "" when it gave none. */
+  deviceSecret: string;
   state: RemoteState;
 }
 
@@ -36,6 +38,7 @@ export function readSignInResult(body: ResponseBody): SignInResult {
     sessionId: typeof body.sessionId === "string" ? body.sessionId : "",
     user,
     deviceId: typeof device.id === "string" ? device.id.trim() : "",
+    deviceSecret: typeof device.secret === "string" ? device.secret : "",
     state: readRemoteState(body.state),
   };
 }
@@ -56,11 +59,7 @@ export function applySignInResult(result: SignInResult): void {
   state.cookieSession = true;
   state.user = result.user;
   state.profileAvatarDraft = undefined;
-  if (result.deviceId !== "") {
-    state.deviceId = result.deviceId;
-    // The device id is not part of the whole-record write: it is stored on its own, at once.
-    writeRaw(STORAGE_KEYS.deviceId, result.deviceId);
-  }
+  adoptDevice(result.deviceId, result.deviceSecret);
   state.activeTab = "home";
   applyRemoteState(result.state);
   persistState();

@@ -5,6 +5,7 @@ import {
   mergeJournal,
   mergeProtection,
   mergeSites,
+  mergeSitesLocked,
   readRemoteState,
   remoteTheme,
 } from "./merge.ts";
@@ -109,6 +110,21 @@ describe("mergeSites", () => {
       expect(mergeSites(remote, ["WWW.A.org/x", "a.org", "b.org"])).toEqual(["a.org", "b.org"]);
     },
   );
+});
+
+describe("mergeSitesLocked", () => {
+  // Locked on either side stays locked; only a real true from the service locks.
+  it.each<[unknown, boolean, boolean]>([
+    [true, false, true],
+    [false, true, true],
+    [undefined, true, true],
+    [false, false, false],
+    [undefined, false, false],
+    ["true", false, false],
+    [1, false, false],
+  ])("remote %j with the device's %j gives %j", (remote, local, expected) => {
+    expect(mergeSitesLocked(remote, local)).toBe(expected);
+  });
 });
 
 describe("mergeJournal", () => {

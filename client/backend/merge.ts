@@ -19,6 +19,8 @@ export interface RemoteState {
   protection?: unknown;
   /** Custom hosts. */
   sites?: unknown;
+  /** Whether the list is locked; on only when it is true. */
+  sitesLocked?: unknown;
   /** Journal entries. */
   journal?: unknown;
   /** Only its `theme` is read. */
@@ -31,8 +33,8 @@ export type AuthoritativeProtection = ProtectionMap & { [otherId: string]: unkno
 /** The `state` of an answer as a RemoteState; anything but an object is the empty state. */
 export function readRemoteState(value: unknown): RemoteState {
   if (!isRecord(value)) return {};
-  const { protection, sites, journal, deviceSettings } = value;
-  return { protection, sites, journal, deviceSettings };
+  const { protection, sites, sitesLocked, journal, deviceSettings } = value;
+  return { protection, sites, sitesLocked, journal, deviceSettings };
 }
 
 /** Each of the six shields is on when it is on at either side; other ids are dropped. */
@@ -47,6 +49,11 @@ export function mergeProtection(remote: unknown, local: ProtectionMap): Protecti
 /** The device's hosts first, then the remote ones, normalised, the first of each kept. */
 export function mergeSites(remote: unknown, local: readonly string[]): string[] {
   return normalizeSiteList([...local, ...(Array.isArray(remote) ? remote : [])]);
+}
+
+/** The list stays locked when either side has it locked, as a shield stays on. */
+export function mergeSitesLocked(remote: unknown, local: boolean): boolean {
+  return remote === true || local;
 }
 
 /** Remote entries first, then the device's, so the device's copy of an id wins. */

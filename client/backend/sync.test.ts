@@ -111,6 +111,7 @@ describe("syncState upload", () => {
   it("puts the whole set, as held when the upload starts", async () => {
     state.protection = { ...defaultProtection(), gaming: true };
     state.sites = ["example.com"];
+    state.sitesLocked = true;
     state.journal = [entry("j1", "2026-07-01T10:00:00.000Z")];
     state.theme = "dark";
     await syncState();
@@ -121,6 +122,7 @@ describe("syncState upload", () => {
         body: {
           protection: state.protection,
           sites: ["example.com"],
+          sitesLocked: true,
           journal: [entry("j1", "2026-07-01T10:00:00.000Z")],
           theme: "dark",
           // The address goes up as held, its trailing "/" included.

@@ -18,6 +18,7 @@ import {
   mergeJournal,
   mergeProtection,
   mergeSites,
+  mergeSitesLocked,
   readRemoteState,
   remoteTheme,
   type RemoteState,
@@ -55,6 +56,7 @@ export function uploadBody(): Record<string, unknown> {
   return {
     protection: state.protection,
     sites: state.sites,
+    sitesLocked: state.sitesLocked,
     journal: state.journal,
     theme: themeInEffect(),
     // As held, a trailing "/" included: the service keeps it as the device last saw it.
@@ -69,6 +71,7 @@ export function uploadBody(): Record<string, unknown> {
 export function applyRemoteState(remote: RemoteState = {}): void {
   state.protection = mergeProtection(remote.protection, state.protection);
   state.sites = mergeSites(remote.sites, state.sites);
+  state.sitesLocked = mergeSitesLocked(remote.sitesLocked, state.sitesLocked);
   state.journal = mergeJournal(remote.journal, state.journal, new Date(env.now()));
   const theme = remoteTheme(remote.deviceSettings);
   if (theme !== null && readRaw(STORAGE_KEYS.theme) === "") state.theme = theme;
@@ -81,11 +84,35 @@ export function restoreAuthoritativeProtection(remote: RemoteState): void {
   persistState();
 }
 
-/** The account state a refusal sent back, when it is the refused shield switch-off. */
-function refusedShieldState(error: unknown): RemoteState | null {
-  if (!isBackendError(error) || error.code !== SHIELD_DISABLE_APPROVAL_REQUIRED) return null;
+/**
+ * What a refusal that sends the account state back does: restores on the device what the
+ * service refused (the caller persists nothing more) and gives the warning toast's title.
+ */
+export type StateRefusalHandler = (remote: RemoteState) => string;
+
+const refusalHandlers = new Map<string, StateRefusalHandler>([
+  [
+    SHIELD_DISABLE_APPROVAL_REQUIRED,
+    (remote) => {
+      restoreAuthoritativeProtection(remote);
+      return "Shield remains enabled";
+    },
+  ],
+]);
+
+/** Adds the handling of another such refusal; the feature that owns the rule hands it over. */
+export function handleStateRefusal(code: string, handler: StateRefusalHandler): void {
+  refusalHandlers.set(code, handler);
+}
+
+/** The handler of a refusal that carries the account state, with that state; else null. */
+function refusedState(
+  error: unknown,
+): { remote: RemoteState; handler: StateRefusalHandler } | null {
+  if (!isBackendError(error)) return null;
+  const handler = refusalHandlers.get(error.code);
   const sent = error.payload?.state;
-  return isRecord(sent) ? readRemoteState(sent) : null;
+  return handler && isRecord(sent) ? { remote: readRemoteState(sent), handler } : null;
 }
 
 /**
@@ -136,12 +163,12 @@ export async function syncState(statusMessage = "Changes synced."): Promise<bool
     // The service answered: what it refused is shown, and waits for no retry.
     state.syncPending = false;
     persistState();
-    const authoritative = refusedShieldState(error);
-    if (authoritative) {
-      restoreAuthoritativeProtection(authoritative);
+    const refused = refusedState(error);
+    if (refused) {
+      const title = refused.handler(refused.remote);
       setBackendStatus("online");
       reports.status(message);
-      reports.warning(message, "Shield remains enabled");
+      reports.warning(message, title);
       render();
       return false;
     }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { defaultProtection } from "../../common/categories.ts";
 import { resetEnv, standIn } from "./env.ts";
 import {
+  adoptDevice,
   canUseCommunityBackend,
   createDeviceId,
   defaultCommunityPosts,
@@ -41,10 +42,10 @@ afterEach(() => {
 });
 
 describe("storage keys", () => {
-  it("names twenty keys, all beginning tarvelin-", () => {
+  it("names twenty-two keys, all beginning tarvelin-", () => {
     const keys = Object.values(K);
-    expect(keys).toHaveLength(20);
-    expect(new Set(keys).size).toBe(20);
+    expect(keys).toHaveLength(22);
+    expect(new Set(keys).size).toBe(22);
     for (const key of keys) expect(key).toMatch(/^tarvelin-[a-z-]+$/);
   });
 });
@@ -95,6 +96,25 @@ describe("device id", () => {
   it("treats a stored empty text as none", () => {
     localStorage.setItem(K.deviceId, "");
     expect(getDeviceId()).toMatch(/^dev_/);
+  });
+
+  // What a sign-in answer names: [id, secret] -> [held id, held secret].
+  it.each<[string, [string, string], [string, string]]>([
+    ["names nothing", ["", ""], ["dev_aaaaaaaaaaaa4aaa", "old-secret"]],
+    ["names this id alone", ["dev_aaaaaaaaaaaa4aaa", ""], ["dev_aaaaaaaaaaaa4aaa", "old-secret"]],
+    ["hands this id a secret", ["dev_aaaaaaaaaaaa4aaa", "new"], ["dev_aaaaaaaaaaaa4aaa", "new"]],
+    [
+      "gives a new id and its secret",
+      ["dev_bbbbbbbbbbbb4bbb", "new"],
+      ["dev_bbbbbbbbbbbb4bbb", "new"],
+    ],
+    ["gives a new id without a secret", ["dev_bbbbbbbbbbbb4bbb", ""], ["dev_bbbbbbbbbbbb4bbb", ""]],
+  ])("keeps what a sign-in answer %s", (_case, [id, secret], [heldId, heldSecret]) => {
+    start({ [K.deviceId]: "dev_aaaaaaaaaaaa4aaa", [K.deviceSecret]: "old-secret" });
+    adoptDevice(id, secret);
+    expect([state.deviceId, state.deviceSecret]).toEqual([heldId, heldSecret]);
+    loadState();
+    expect([state.deviceId, state.deviceSecret]).toEqual([heldId, heldSecret]);
   });
 });
 
@@ -372,6 +392,7 @@ describe("whose data the store holds", () => {
         sealedAt: "2026-07-06T09:00:00.000Z",
         protection: { ...defaultProtection(), gambling: true },
         sites: ["casino.example"],
+        sitesLocked: true,
         journal: [],
         activity: [],
         contacts: [],
@@ -416,5 +437,7 @@ describe("request prefix and device payload", () => {
       platform: "web",
       userAgent: "Agent/1",
     });
+    state.deviceSecret = "proof";
+    expect(getDevicePayload()).toMatchObject({ id: "dev_0123456789abcdef", secret: "proof" });
   });
 });

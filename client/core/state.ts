@@ -56,6 +56,7 @@ export function blankOwnedData(): OwnedData {
   return {
     protection: defaultProtection(),
     sites: [],
+    sitesLocked: false,
     journal: [],
     activity: [],
     contacts: [],
@@ -127,6 +128,7 @@ function normaliseSealed(value: unknown): SealedData[] {
       sealedAt: textOr(item.sealedAt),
       protection: normaliseProtection(item.protection),
       sites: normaliseSites(item.sites),
+      sitesLocked: item.sitesLocked === true,
       journal: objectList<JournalEntry>(item.journal, []),
       activity: normaliseActivity(item.activity),
       contacts: objectList<SupportContact>(item.contacts, []),
@@ -228,6 +230,8 @@ function workingFields(user: UserRecord | null) {
     nativeProtection: defaultProtectionStatus(),
     dnsFilter: { info: null, userId: "", loading: false, error: "", guide: null },
     shieldApprovalRequests: {},
+    listUnlockApproval: undefined,
+    listUnlockRequestInFlight: false,
     googleAuth: {
       enabled: false,
       clientId: "",
@@ -245,10 +249,12 @@ type StoredField =
   | "token"
   | "user"
   | "deviceId"
+  | "deviceSecret"
   | "activeTab"
   | "theme"
   | "protection"
   | "sites"
+  | "sitesLocked"
   | "journal"
   | "activity"
   | "contacts"
@@ -275,10 +281,12 @@ export function createAppState(): AppState {
     token: readRaw(STORAGE_KEYS.token),
     user,
     deviceId: getDeviceId(),
+    deviceSecret: readRaw(STORAGE_KEYS.deviceSecret),
     activeTab: readRaw(STORAGE_KEYS.activeTab) || "home",
     theme: readRaw(STORAGE_KEYS.theme) || "light",
     protection: normaliseProtection(loadJson(STORAGE_KEYS.protection, null)),
     sites: normaliseSites(loadJson(STORAGE_KEYS.sites, [])),
+    sitesLocked: loadJson(STORAGE_KEYS.sitesLocked, false) === true,
     journal: objectList<JournalEntry>(loadJson(STORAGE_KEYS.journal, []), []),
     activity: normaliseActivity(loadJson(STORAGE_KEYS.activity, [])),
     contacts: objectList<SupportContact>(loadJson(STORAGE_KEYS.contacts, []), []),
@@ -312,6 +320,7 @@ export const state: AppState = {
   token: "",
   user: null,
   deviceId: "",
+  deviceSecret: "",
   activeTab: "home",
   theme: "light",
   ...blankOwnedData(),
@@ -366,6 +375,7 @@ export function persistState(): void {
     saveJson(STORAGE_KEYS.protection, state.protection),
     saveJson(STORAGE_KEYS.approval, state.approval.current),
     saveJson(STORAGE_KEYS.sites, state.sites),
+    saveJson(STORAGE_KEYS.sitesLocked, state.sitesLocked),
     saveJson(STORAGE_KEYS.journal, state.journal),
     saveJson(STORAGE_KEYS.activity, state.activity),
     saveJson(STORAGE_KEYS.contacts, state.contacts),
@@ -451,5 +461,23 @@ export function getDevicePayload(): DevicePayload {
     label: kind.label,
     platform: kind.platform,
     userAgent: env.userAgent(),
+    ...(state.deviceSecret !== "" ? { secret: state.deviceSecret } : {}),
   };
+}
+
+/**
+ * Takes the device's id and secret from a sign-in answer ("" for what it did not name). Each is
+ * stored on its own at once: neither is part of the whole-record write.
+ */
+export function adoptDevice(id: string, secret: string): void {
+  const newId = id !== "" && id !== state.deviceId;
+  if (newId) {
+    state.deviceId = id;
+    writeRaw(STORAGE_KEYS.deviceId, id);
+  }
+  // A new id without a secret drops the old secret: it proved the old id only.
+  if (secret !== "" || newId) {
+    state.deviceSecret = secret;
+    writeRaw(STORAGE_KEYS.deviceSecret, secret);
+  }
 }

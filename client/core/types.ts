@@ -16,6 +16,8 @@ export interface DevicePayload {
   label: string;
   platform: DevicePlatform;
   userAgent: string;
+  /** What the service handed this device at its first sign-in; absent until then. */
+  secret?: string;
 }
 
 export interface UserRecord {
@@ -156,6 +158,8 @@ export interface DnsFilterState {
 export interface OwnedData {
   protection: ProtectionMap;
   sites: string[];
+  /** While on, removing a site or unlocking needs an approved window. */
+  sitesLocked: boolean;
   journal: JournalEntry[];
   activity: ActivityItem[];
   contacts: SupportContact[];
@@ -187,6 +191,8 @@ export interface AppState extends OwnedData {
   token: string;
   user: UserRecord | null;
   deviceId: string;
+  /** Proves to the service that a sign-in is the device of `deviceId`; "" until it gave one. */
+  deviceSecret: string;
   activeTab: string;
   theme: string;
   approval: ApprovalState;
@@ -228,6 +234,10 @@ export interface AppState extends OwnedData {
   /** This device's encrypted DNS filter address as the service last answered; memory only. */
   dnsFilter: DnsFilterState;
   shieldApprovalRequests: Partial<Record<string, boolean>>;
+  /** The list's current unlock approval once fetched or requested in this run; memory only. */
+  listUnlockApproval: ApprovalRecord | null | undefined;
+  /** True while an unlock request is in flight. */
+  listUnlockRequestInFlight: boolean;
   googleAuth: GoogleAuthState;
   emailOtp: EmailOtpState;
 }

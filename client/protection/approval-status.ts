@@ -13,6 +13,8 @@ export type ApprovalStatus =
 
 export const VPN_STOP_APPROVAL_TYPE = "vpn_disable";
 export const SHIELD_DISABLE_APPROVAL_TYPE = "shield_disable";
+/** A window in which a locked block list may lose sites or its lock; requested and fetched so. */
+export const LIST_UNLOCK_APPROVAL_TYPE = "list_unlock";
 
 export const USER_VPN_STOP_REASON =
   "User requested to stop the Tarvelin Website VPN from inside the app.";
@@ -40,6 +42,31 @@ export function approvalStatusFor(
     if (expiry !== null && expiry <= now) return "expired";
   }
   return status;
+}
+
+/** The state labels of a switch that goes on freely and off only inside a window. */
+export interface GuardedSwitchLabels {
+  unavailable: string;
+  off: string;
+  pending: string;
+  approved: string;
+  denied: string;
+  on: string;
+}
+
+/** A guarded switch's label; the approval counts only while the switch is shown on. */
+export function guardedSwitchLabel(
+  labels: GuardedSwitchLabels,
+  iosWebApp: boolean,
+  shownOn: boolean,
+  approvalStatus: ApprovalStatus,
+): string {
+  if (iosWebApp) return labels.unavailable;
+  if (!shownOn) return labels.off;
+  if (approvalStatus === "pending") return labels.pending;
+  if (approvalStatus === "approved") return labels.approved;
+  if (approvalStatus === "denied") return labels.denied;
+  return labels.on;
 }
 
 /** The window is open exactly while the record derives as "approved". */
@@ -81,6 +108,17 @@ export function shieldDisableRequestBody(category: Category): ShieldDisableReque
     reason: `Request to disable the ${category.name} shield.`,
     source: "application_shield",
   };
+}
+
+export interface ListUnlockRequestBody {
+  type: typeof LIST_UNLOCK_APPROVAL_TYPE;
+  reason: string;
+  source: "application_list";
+}
+
+/** Body of POST /api/approvals/request for changing a locked block list. */
+export function listUnlockRequestBody(reason: string): ListUnlockRequestBody {
+  return { type: LIST_UNLOCK_APPROVAL_TYPE, reason, source: "application_list" };
 }
 
 /** Body of POST /api/approvals/request for stopping the device filter. */

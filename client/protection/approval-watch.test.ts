@@ -55,6 +55,12 @@ describe("what a decision tells the member", () => {
       'Request denied: Denied: Gambling stays on. The administrator wrote: "Not tonight."',
     ],
     ["vpn", { status: "denied" }, "Request denied: Denied: the Website VPN stays on."],
+    [
+      "list",
+      { status: "approved", expiresAt: inMinutes(15) },
+      "Request approved: Approved: you may remove sites from your block list until 14:05",
+    ],
+    ["list", { status: "denied" }, "Request denied: Denied: your block list stays locked."],
   ] as const)("%s %j", (kind, record, told) => {
     const notice = decisionNotice(kind, record, NOW);
     expect(`${notice?.title}: ${notice?.message}`).toBe(told);
@@ -167,5 +173,18 @@ describe("the records at start", () => {
     expect(state.approval.current).toBeNull();
     // Nothing was decided: a vanished record is no decision to announce.
     expect(toast()).toBe(before);
+  });
+
+  it("a pending unlock of the locked list is told when approved, and its label follows", async () => {
+    state.sitesLocked = true;
+    state.listUnlockApproval = { type: "list_unlock", status: "pending" };
+    const approved = { type: "list_unlock", status: "approved", expiresAt: inMinutes(15) };
+    fakeBackend({ "GET /api/approvals/me": () => ({ body: { approvals: [approved] } }) });
+    await refreshApprovals();
+    expect(state.listUnlockApproval).toEqual(approved);
+    expect(toast()).toBe(
+      "Request approved: Approved: you may remove sites from your block list until 14:05",
+    );
+    expect(text("#listLockState")).toBe("Approved to unlock");
   });
 });

@@ -13,18 +13,20 @@ import { notifySuccess, notifyWarning, setStatus } from "../shell/notifications.
 import {
   approvalExpiryTime,
   approvalStatusFor,
+  LIST_UNLOCK_APPROVAL_TYPE,
   SHIELD_DISABLE_APPROVAL_TYPE,
   VPN_STOP_APPROVAL_TYPE,
 } from "./approval-status.ts";
 import { renderCategories } from "./category-view.ts";
 import { renderNativeProtection } from "./device-filter-view.ts";
+import { renderListLock } from "./list-lock-view.ts";
 
 export const APPROVAL_POLL_MS = 8_000;
 /** Longest wait between asks while the app is hidden (the wait doubles up to it). */
 export const HIDDEN_POLL_MAX_MS = 5 * 60_000;
 
-/** The held records by kind: "vpn" or a shield's id. */
-export type ApprovalKind = "vpn" | CategoryId;
+/** The held records by kind: "vpn", "list" (unlocking the block list) or a shield's id. */
+export type ApprovalKind = "vpn" | "list" | CategoryId;
 
 /** Every record the device holds, by kind. */
 function heldRecords(): Map<ApprovalKind, ApprovalRecord | null> {
@@ -33,6 +35,7 @@ function heldRecords(): Map<ApprovalKind, ApprovalRecord | null> {
     const record = state.shieldApprovals[category.id];
     if (record !== undefined) held.set(category.id, record);
   }
+  if (state.listUnlockApproval !== undefined) held.set("list", state.listUnlockApproval);
   return held;
 }
 
@@ -50,6 +53,7 @@ export function readApprovals(answer: unknown): Map<ApprovalKind, ApprovalRecord
   for (const item of list) {
     if (!isRecord(item)) continue;
     if (item.type === VPN_STOP_APPROVAL_TYPE) records.set("vpn", item as ApprovalRecord);
+    else if (item.type === LIST_UNLOCK_APPROVAL_TYPE) records.set("list", item as ApprovalRecord);
     else if (item.type === SHIELD_DISABLE_APPROVAL_TYPE && isCategoryId(item.category)) {
       records.set(item.category, item as ApprovalRecord);
     }
@@ -81,7 +85,12 @@ export function decisionNotice(
   if (status === "approved") {
     const expiry = approvalExpiryTime(record);
     const until = expiry === null ? "" : ` until ${clockTime(expiry)}`;
-    const what = kind === "vpn" ? "stop the Website VPN" : `switch ${name} off`;
+    const what =
+      kind === "vpn"
+        ? "stop the Website VPN"
+        : kind === "list"
+          ? "remove sites from your block list"
+          : `switch ${name} off`;
     return {
       tone: "success",
       title: "Request approved",
@@ -89,7 +98,12 @@ export function decisionNotice(
     };
   }
   if (status === "denied") {
-    const what = kind === "vpn" ? "the Website VPN stays on" : `${name} stays on`;
+    const what =
+      kind === "vpn"
+        ? "the Website VPN stays on"
+        : kind === "list"
+          ? "your block list stays locked"
+          : `${name} stays on`;
     const note = typeof record.notes === "string" ? record.notes.trim() : "";
     const said = note === "" ? "" : ` The administrator wrote: "${note}"`;
     return { tone: "warning", title: "Request denied", message: `Denied: ${what}.${said}` };
@@ -118,9 +132,13 @@ export function applyApprovals(records: Map<ApprovalKind, ApprovalRecord>): void
     else if (state.shieldApprovals[category.id] !== undefined) shields[category.id] = null;
   }
   state.shieldApprovals = shields;
+  const list = records.get("list");
+  if (list) state.listUnlockApproval = list;
+  else if (state.listUnlockApproval !== undefined) state.listUnlockApproval = null;
   persistState();
   renderCategories();
   renderNativeProtection();
+  renderListLock();
   for (const notice of notices) {
     setStatus(notice.message);
     addActivity(notice.title, "Approval", notice.message);

@@ -12,6 +12,8 @@ import {
   approvalFromAnswer,
   approvalStatusFor,
   currentApprovalPath,
+  LIST_UNLOCK_APPROVAL_TYPE,
+  listUnlockRequestBody,
   shieldApprovalType,
   shieldDisableRequestBody,
   VPN_STOP_APPROVAL_TYPE,
@@ -21,6 +23,7 @@ import {
 import { scheduleApprovalPoll } from "./approval-watch.ts";
 import { renderCategories } from "./category-view.ts";
 import { renderNativeProtection } from "./device-filter-view.ts";
+import { renderListLock } from "./list-lock-view.ts";
 
 /** The status of the held VPN-stop approval, now. */
 export function getApprovalStatus(): ApprovalStatus {
@@ -67,8 +70,28 @@ export async function fetchShieldDisableApproval(
 }
 
 /**
- * Re-fetches the VPN-stop approval and every tracked shield's, then redraws their panels.
- * Single-flight by `approval.checking`; any failure leaves the screen as it was, silently.
+ * The locked list's current unlock approval; a failure keeps (and gives) the record held. Once
+ * fetched, the list's approval is tracked like a shield's and the poll fetches it too.
+ */
+export async function fetchListUnlockApproval(
+  options: { silent?: boolean } = {},
+): Promise<ApprovalRecord | null> {
+  if (!hasBackendSession()) return null;
+  try {
+    const answer = await apiRequest(currentApprovalPath(LIST_UNLOCK_APPROVAL_TYPE));
+    const record = approvalFromAnswer(answer);
+    state.listUnlockApproval = record;
+    return record;
+  } catch (error) {
+    if (!options.silent)
+      setStatus(`Unable to check the list's permission: ${failureMessage(error)}`);
+    return state.listUnlockApproval ?? null;
+  }
+}
+
+/**
+ * Re-fetches the VPN-stop approval and every tracked shield's and the list's, then redraws their
+ * panels. Single-flight by `approval.checking`; any failure leaves the screen as it was, silently.
  */
 export async function fetchCurrentApproval(): Promise<void> {
   if (!hasBackendSession() || state.approval.checking) return;
@@ -79,14 +102,46 @@ export async function fetchCurrentApproval(): Promise<void> {
     if (!sameSession(owner)) return;
     setApproval(approvalFromAnswer(answer));
     const tracked = Object.keys(state.shieldApprovals);
-    await Promise.all(tracked.map((id) => fetchShieldDisableApproval(id, { silent: true })));
+    await Promise.all([
+      ...tracked.map((id) => fetchShieldDisableApproval(id, { silent: true })),
+      ...(state.listUnlockApproval !== undefined
+        ? [fetchListUnlockApproval({ silent: true })]
+        : []),
+    ]);
     renderNativeProtection();
     renderCategories();
+    renderListLock();
     scheduleApprovalPoll();
   } catch {
     // Poll and visibility refreshes stay quiet; the last known records remain.
   } finally {
     state.approval.checking = false;
+  }
+}
+
+/**
+ * POSTs one approval request; `filed` takes the answer's record. A failure is reported as
+ * "<failureLine>: <message>" and gives null.
+ */
+async function fileApprovalRequest(
+  body: object,
+  filed: (record: ApprovalRecord | null) => void,
+  failureLine: string,
+): Promise<ApprovalRecord | null> {
+  try {
+    const answer = await apiRequest("/api/approvals/request", {
+      method: "POST",
+      body: JSON.stringify(body),
+    });
+    const record = approvalFromAnswer(answer);
+    filed(record);
+    scheduleApprovalPoll();
+    return record;
+  } catch (error) {
+    const message = failureMessage(error);
+    setStatus(`${failureLine}: ${message}`);
+    notifyError(message, "Approval request failed");
+    return null;
   }
 }
 
@@ -106,32 +161,70 @@ export async function requestShieldDisableApproval(
   if (state.shieldApprovalRequests[id]) return state.shieldApprovals[id] ?? null;
   state.shieldApprovalRequests[id] = true;
   try {
-    const answer = await apiRequest("/api/approvals/request", {
-      method: "POST",
-      body: JSON.stringify(shieldDisableRequestBody(category)),
-    });
-    const record = approvalFromAnswer(answer);
-    state.shieldApprovals[id] = record;
-    const name = category.name;
-    addActivity(
-      "Approval requested",
-      name,
-      `${name} remains enabled while the disable request is reviewed.`,
+    return await fileApprovalRequest(
+      shieldDisableRequestBody(category),
+      (record) => {
+        state.shieldApprovals[id] = record;
+        const name = category.name;
+        addActivity(
+          "Approval requested",
+          name,
+          `${name} remains enabled while the disable request is reviewed.`,
+        );
+        setStatus(
+          `${name} remains enabled. Your disable request is waiting for administrator approval.`,
+        );
+        notifyInfo(
+          `${name} remains enabled while your request is reviewed.`,
+          "Approval request sent",
+        );
+        renderCategories();
+      },
+      "Shield approval request failed",
     );
-    setStatus(
-      `${name} remains enabled. Your disable request is waiting for administrator approval.`,
-    );
-    notifyInfo(`${name} remains enabled while your request is reviewed.`, "Approval request sent");
-    renderCategories();
-    scheduleApprovalPoll();
-    return record;
-  } catch (error) {
-    const message = failureMessage(error);
-    setStatus(`Shield approval request failed: ${message}`);
-    notifyError(message, "Approval request failed");
-    return null;
   } finally {
     state.shieldApprovalRequests[id] = false;
+  }
+}
+
+/**
+ * Files a request to change the locked list (`reason` says what for); the list stays as it is.
+ * Single-flight.
+ */
+export async function requestListUnlockApproval(reason: string): Promise<ApprovalRecord | null> {
+  if (!hasBackendSession()) {
+    setStatus("Sign in first. A locked block list changes only with administrator approval.");
+    notifyWarning(
+      "Sign in first. Your block list stays locked until an administrator approves the request.",
+      "List remains locked",
+    );
+    return null;
+  }
+  if (state.listUnlockRequestInFlight) return state.listUnlockApproval ?? null;
+  state.listUnlockRequestInFlight = true;
+  try {
+    return await fileApprovalRequest(
+      listUnlockRequestBody(reason),
+      (record) => {
+        state.listUnlockApproval = record;
+        addActivity(
+          "Approval requested",
+          "Custom",
+          "Your block list stays locked while the request is reviewed.",
+        );
+        setStatus(
+          "Your block list stays locked. Your request is waiting for administrator approval.",
+        );
+        notifyInfo(
+          "Your block list stays locked while your request is reviewed.",
+          "Approval request sent",
+        );
+        renderListLock();
+      },
+      "List approval request failed",
+    );
+  } finally {
+    state.listUnlockRequestInFlight = false;
   }
 }
 

@@ -1,5 +1,5 @@
 // The custom block list: adding and removing sites, its list, and the iOS web app's limits on
-// the Shield tab. Removing needs no approval: a custom site is extra protection.
+// the Shield tab. Removing needs no approval unless the member locked the list.
 import { MAX_SITE_INPUT_LENGTH } from "../../common/sites.ts";
 import { addActivity } from "../core/activity.ts";
 import { all, byId, h } from "../core/dom.ts";
@@ -19,6 +19,7 @@ import {
   reviewStoredSites,
   storedSitesNotice,
 } from "./custom-sites.ts";
+import { confirmLockedListChange } from "./list-lock-switch.ts";
 import { syncNativeProtectionConfig } from "./native-protection.ts";
 
 function refuseInIosWebApp(): boolean {
@@ -91,12 +92,17 @@ export function cleanUpStoredSites(): void {
   notifyWarning(notice.message, notice.title);
 }
 
-/** A remove button: asks first, then drops the entry at the button's position. */
+/**
+ * A remove button: asks first, then drops the entry at the button's position. A locked list
+ * asks for its approval first (list-lock-switch.ts).
+ */
 export async function handleRemoveSite(index: number): Promise<void> {
   if (refuseInIosWebApp()) return;
   const site = state.sites[index];
   if (site === undefined) return;
-  const accepted = await confirmAction(removeSiteDialog(site));
+  const accepted = state.sitesLocked
+    ? await confirmLockedListChange({ kind: "remove", site })
+    : await confirmAction(removeSiteDialog(site));
   if (!accepted) return;
   // The list may have changed during the dialog; remove the site that the dialog named.
   const position = state.sites[index] === site ? index : state.sites.indexOf(site);

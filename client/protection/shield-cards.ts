@@ -6,7 +6,12 @@ import {
   type ProtectionMap,
 } from "../../common/categories.ts";
 import type { ApprovalRecord } from "../core/types.ts";
-import { approvalStatusFor, type ApprovalStatus } from "./approval-status.ts";
+import {
+  approvalStatusFor,
+  guardedSwitchLabel,
+  type ApprovalStatus,
+  type GuardedSwitchLabels,
+} from "./approval-status.ts";
 import type { DialogText } from "./messages.ts";
 
 /** The category with this id, for handlers that start from a control's value. */
@@ -24,9 +29,9 @@ export const SHIELD_STATE_LABELS = {
   pending: "Disable approval pending",
   approved: "Approved to disable",
   denied: "Disable request denied",
-  enabled: "Enabled · approval required to disable",
+  on: "Enabled · approval required to disable",
   off: "Off",
-} as const;
+} as const satisfies GuardedSwitchLabels;
 
 /**
  * The card's state label. `approvalStatus` is only consulted for a shield shown enabled: an
@@ -37,12 +42,7 @@ export function shieldStateLabel(
   shownEnabled: boolean,
   approvalStatus: ApprovalStatus,
 ): string {
-  if (iosWebApp) return SHIELD_STATE_LABELS.unavailable;
-  if (!shownEnabled) return SHIELD_STATE_LABELS.off;
-  if (approvalStatus === "pending") return SHIELD_STATE_LABELS.pending;
-  if (approvalStatus === "approved") return SHIELD_STATE_LABELS.approved;
-  if (approvalStatus === "denied") return SHIELD_STATE_LABELS.denied;
-  return SHIELD_STATE_LABELS.enabled;
+  return guardedSwitchLabel(SHIELD_STATE_LABELS, iosWebApp, shownEnabled, approvalStatus);
 }
 
 export interface CategoryCardModel {

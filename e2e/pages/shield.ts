@@ -46,6 +46,13 @@ export function blockList(page: Page) {
   };
 }
 
+export function listLock(page: Page) {
+  return {
+    toggle: page.getByRole("switch", { name: "Lock my list", exact: true }),
+    stateLabel: page.locator("#listLockState"),
+  };
+}
+
 export function websiteCheck(page: Page) {
   return {
     note: page.locator("#websiteCheckNote"),

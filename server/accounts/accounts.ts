@@ -20,6 +20,7 @@ import {
   type OpenedSession,
   type Platform,
 } from "../sessions/sessions.ts";
+import { bindSignInDevice } from "./devices.ts";
 import { readAccountState } from "../state/account-state.ts";
 import type { RemoteState } from "../state/schemas.ts";
 import { withdrawCode } from "./email-codes.ts";
@@ -66,12 +67,23 @@ export interface DeviceInput {
   label?: string | undefined;
   platform?: string | undefined;
   userAgent?: string | undefined;
+  secret?: string | undefined;
 }
 
 export interface SignInDevice {
   id: string;
   label: string;
   platform: Platform;
+  /** The secret the device presented to prove it is the device of `id`; null without one. */
+  secret: string | null;
+}
+
+/** The device as the sign-in answer names it: `secret` only when this sign-in issued one. */
+export interface DeviceAnswer {
+  id: string;
+  label: string;
+  platform: Platform;
+  secret?: string;
 }
 
 export const DEVICE_ID_PATTERN = /^dev_[0-9a-f]{16}$/;
@@ -88,15 +100,16 @@ export function newDeviceId(): string {
 }
 
 /**
- * The device a session is opened for: the client's own id when it has the client's form
- * ("dev_" and 16 hex digits), else a new one that the answer hands back; an unknown platform
- * counts as the web.
+ * The device a sign-in names: the client's own id when it has the client's form ("dev_" and
+ * 16 hex digits), else a new one that the answer hands back; an unknown platform counts as the
+ * web. Whether it is that device is settled when its session opens (`openSignInSession`).
  */
 export function readDevice(input: DeviceInput | undefined): SignInDevice {
   const platform = isPlatform(input?.platform) ? input.platform : "web";
   const id = input?.id && DEVICE_ID_PATTERN.test(input.id) ? input.id : newDeviceId();
   const label = input?.label?.trim() || DEFAULT_LABELS[platform];
-  return { id, label, platform };
+  const secret = input?.secret ? input.secret : null;
+  return { id, label, platform, secret };
 }
 
 /** The user as clients see it: never the password hash, the Google subject or timestamps. */
@@ -123,7 +136,7 @@ export interface SignInAnswer {
   /** The session's public name (see `publicSessionId`). */
   sessionId: string;
   user: UserAnswer;
-  device: SignInDevice;
+  device: DeviceAnswer;
   state: RemoteState;
 }
 
@@ -256,7 +269,7 @@ export interface PasswordReset {
 export async function resetPassword(
   ctx: ServiceContext,
   reset: PasswordReset,
-): Promise<{ user: UserRow; session: OpenedSession } | null> {
+): Promise<{ user: UserRow; session: SignInSession } | null> {
   const users = createUserQueries(ctx.db);
   const known = await users.findUserByEmail(reset.email);
   if (!known) return null;
@@ -274,14 +287,29 @@ export async function resetPassword(
   });
 }
 
-/** Opens the session of a sign-in; inside a transaction pass it, and answer after commit. */
-export function openSignInSession(
+/** An opened sign-in session and the device it belongs to. */
+export interface SignInSession extends OpenedSession {
+  device: DeviceAnswer;
+}
+
+/**
+ * Opens the session of a sign-in for the device it proved to be (see devices.ts); inside a
+ * transaction pass it, and answer after commit.
+ */
+export async function openSignInSession(
   ctx: ServiceContext,
   user: Pick<UserRow, "id">,
   device: SignInDevice,
   trx: Executor = ctx.db,
-): Promise<OpenedSession> {
-  return openSession(ctx, { userId: user.id, deviceId: device.id, platform: device.platform }, trx);
+): Promise<SignInSession> {
+  const bound = await bindSignInDevice(ctx, user.id, device, newDeviceId, trx);
+  const session = await openSession(
+    ctx,
+    { userId: user.id, deviceId: bound.id, platform: device.platform },
+    trx,
+  );
+  const answered: DeviceAnswer = { id: bound.id, label: device.label, platform: device.platform };
+  return { ...session, device: bound.secret ? { ...answered, secret: bound.secret } : answered };
 }
 
 /**
@@ -293,8 +321,7 @@ export async function signInAnswer(
   request: FastifyRequest,
   reply: FastifyReply,
   user: UserRow,
-  device: SignInDevice,
-  session: OpenedSession,
+  session: SignInSession,
 ): Promise<SignInAnswer> {
   const previous = readCredential(ctx, request);
   if (previous && previous.token.length <= 128) {
@@ -309,7 +336,7 @@ export async function signInAnswer(
     token: session.token,
     sessionId: publicSessionId(session.tokenHash),
     user: userAnswer(user),
-    device,
+    device: session.device,
     state,
   };
 }
@@ -323,5 +350,5 @@ export async function signIn(
   device: SignInDevice,
 ): Promise<SignInAnswer> {
   const session = await openSignInSession(ctx, user, device);
-  return signInAnswer(ctx, request, reply, user, device, session);
+  return signInAnswer(ctx, request, reply, user, session);
 }

@@ -101,7 +101,12 @@ describe.each(TEST_DIALECTS)("password reset on %s", (dialect) => {
       const laptop = (await login(server)).json();
       const code = await resetCode(server);
 
-      const res = await reset(server, { email: " ADA@example.org ", emailOtp: ` ${code} ` });
+      // The phone resets: its secret proves it is the device it signed up on.
+      const res = await reset(server, {
+        email: " ADA@example.org ",
+        emailOtp: ` ${code} `,
+        device: { ...DEVICE, secret: phone.device.secret },
+      });
       expect(res.statusCode).toBe(200);
       const body = res.json();
       expect(body).toMatchObject({

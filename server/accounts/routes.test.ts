@@ -192,7 +192,13 @@ describe.each(TEST_DIALECTS)("accounts on %s", (dialect) => {
         token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
         sessionId: expect.stringMatching(/^[0-9a-f]{32}$/),
         user: { id: expect.any(String), name: "Ada Lovelace", email: "ada@example.org" },
-        device: { id: DEVICE.id, label: "Browser app", platform: "web" },
+        // A first sign-in of the device hands it the secret its later sign-ins present.
+        device: {
+          id: DEVICE.id,
+          label: "Browser app",
+          platform: "web",
+          secret: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+        },
         state: EMPTY_STATE,
       });
       expect(sessionCookieOf(res)).toBe(body.token);
@@ -452,8 +458,11 @@ describe.each(TEST_DIALECTS)("accounts on %s", (dialect) => {
     it("signs in whatever the length of the device's user-agent text", async () => {
       const server = await accountServer({ dialect, config: { otpRequired: false } });
       const device = { ...DEVICE, userAgent: `Mozilla/5.0 ${"InApp/1.0 ".repeat(2000)}` };
-      expect((await register(server, { device })).statusCode).toBe(201);
-      const res = await login(server, { device });
+      const registered = await register(server, { device });
+      expect(registered.statusCode).toBe(201);
+      const res = await login(server, {
+        device: { ...device, secret: registered.json().device.secret },
+      });
       expect(res.statusCode).toBe(200);
       expect(res.json().device).toEqual({ id: DEVICE.id, label: "Browser app", platform: "web" });
     });

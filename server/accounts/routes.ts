@@ -14,13 +14,7 @@ import type { RouteOptions } from "../context.ts";
 import { createUserQueries, type UserRow } from "../db/users.ts";
 import { serviceError, UNAUTHENTICATED } from "../errors.ts";
 import { createMailer, type MailMessage } from "../mail/mail.ts";
-import {
-  authenticate,
-  endSession,
-  publicSessionId,
-  sessionOf,
-  type OpenedSession,
-} from "../sessions/sessions.ts";
+import { authenticate, endSession, publicSessionId, sessionOf } from "../sessions/sessions.ts";
 import { readAccountState } from "../state/account-state.ts";
 import {
   invalid,
@@ -33,7 +27,9 @@ import {
   signIn,
   signInAnswer,
   userAnswer,
+  type SignInSession,
 } from "./accounts.ts";
+import { claimFirstSecret, DEVICE_SECRET_ISSUED } from "./devices.ts";
 import {
   checkCode,
   CODE_TTL_MINUTES,
@@ -54,6 +50,7 @@ import {
   LoginBody,
   LogoutBody,
   MeAnswer,
+  DeviceSecretAnswer,
   OkAnswer,
   OtpConfigAnswer,
   OtpSendAnswer,
@@ -303,7 +300,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app
               "This email address cannot be registered. Log in instead if it is yours.",
             );
 
-      type Outcome = { ok: true; user: UserRow; session: OpenedSession } | { ok: false };
+      type Outcome = { ok: true; user: UserRow; session: SignInSession } | { ok: false };
       let outcome: Outcome;
       try {
         outcome = await ctx.db.transaction().execute(async (trx): Promise<Outcome> => {
@@ -326,7 +323,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app
 
       const { user, session } = outcome;
       try {
-        const answer = await signInAnswer(ctx, request, reply, user, device, session);
+        const answer = await signInAnswer(ctx, request, reply, user, session);
         return reply.status(201).send(answer);
       } catch (error) {
         // Leave no account behind that its owner was told was not created.
@@ -393,7 +390,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app
       // An address without an account was never mailed its code: refused like a wrong one.
       const reset = await resetPassword(ctx, { email, codeHash, passwordHash, device });
       if (!reset) throw codeRefused();
-      return signInAnswer(ctx, request, reply, reset.user, device, reset.session);
+      return signInAnswer(ctx, request, reply, reset.user, reset.session);
     },
   );
 
@@ -428,5 +425,19 @@ export const accountRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app
         state: await readAccountState(ctx, user.id),
       };
     });
+
+    // A device signed in before devices had secrets asks once for its own, over that session.
+    signedIn.post(
+      "/device/secret",
+      { schema: { response: { 200: DeviceSecretAnswer } } },
+      async (request) => {
+        const { deviceId } = sessionOf(request);
+        const secret = await claimFirstSecret(ctx, deviceId);
+        if (secret === null) {
+          throw serviceError(409, DEVICE_SECRET_ISSUED, "This device already has its secret.");
+        }
+        return { device: { id: deviceId, secret } };
+      },
+    );
   });
 };

@@ -5,6 +5,7 @@ import { Type } from "@sinclair/typebox";
 import { CODE_PURPOSES, type CodePurpose } from "./email-codes.ts";
 import { RemoteState } from "../state/schemas.ts";
 import { EMAIL_MAX_LENGTH, NAME_MAX_LENGTH } from "./accounts.ts";
+import { DEVICE_SECRET_MAX_LENGTH } from "./devices.ts";
 import { PASSWORD_MAX_LENGTH } from "./passwords.ts";
 
 const Email = Type.String({ maxLength: EMAIL_MAX_LENGTH });
@@ -21,6 +22,8 @@ export const DeviceBody = Type.Object(
     // Never read or kept, so never a reason to refuse a sign-in: some in-app browsers send a
     // very long text. The body limit bounds it like everything else.
     userAgent: Type.Optional(Type.String()),
+    // Handed out at the device's first sign-in; proves a later one is the same device.
+    secret: Type.Optional(Type.String({ maxLength: DEVICE_SECRET_MAX_LENGTH })),
   },
   { additionalProperties: false },
 );
@@ -90,6 +93,8 @@ export const DeviceAnswerSchema = Type.Object({
   id: Type.String(),
   label: Type.String(),
   platform: Type.String(),
+  /** Only when this sign-in handed the device a secret: it keeps it for its next sign-ins. */
+  secret: Type.Optional(Type.String()),
 });
 
 export const SignInAnswerSchema = Type.Object({
@@ -113,3 +118,7 @@ export const LogoutBody = Type.Object(
 );
 
 export const OkAnswer = Type.Object({ ok: Type.Literal(true) });
+
+export const DeviceSecretAnswer = Type.Object({
+  device: Type.Object({ id: Type.String(), secret: Type.String() }),
+});

@@ -30,6 +30,7 @@ export const EMPTY_STATE = {
     social: false,
   },
   sites: [],
+  sitesLocked: false,
   journal: [],
   deviceSettings: {},
 };

@@ -498,6 +498,52 @@ describe.each(TEST_DIALECTS)("review console on %s", (dialect) => {
     });
   });
 
+  describe("unlocking a locked list", () => {
+    it("shows the request and lets the upload drop a site only inside the window it grants", async () => {
+      const server = await consoleServer(dialect);
+      const session = await signedIn(server);
+      const user = await createTestUser(server, { name: "Locked" });
+      const upload = (sites: string[], sitesLocked: boolean) =>
+        injectAs(server, user, {
+          method: "PUT",
+          url: "/api/app-state",
+          payload: { protection: defaultProtection(), sites, sitesLocked, journal: [] },
+        });
+      expect((await upload(["casino.example", "bet.example"], true)).statusCode).toBe(200);
+      expect((await upload(["bet.example"], true)).json().code).toBe(
+        "LIST_UNLOCK_APPROVAL_REQUIRED",
+      );
+
+      const filed = await injectAs(server, user, {
+        method: "POST",
+        url: "/api/approvals/request",
+        payload: {
+          type: "list_unlock",
+          reason: "Request to remove casino.example from the locked block list.",
+          source: "application_list",
+        },
+      });
+      const approvalId = filed.json<{ approval: { id: string } }>().approval.id;
+      const dashboard = textOf(await consoleGet(server, session, "/admin"));
+      expect(dashboard).toContain(
+        "Unlock the custom block list Waiting less than a minute Account Locked",
+      );
+      expect(dashboard).toContain("Request to remove casino.example from the locked block list.");
+
+      await decide(server, session, approvalId, { decision: "approve", minutes: "5" });
+      expect((await currentOf(server, user, "list_unlock"))?.status).toBe("approved");
+      const accepted = await upload(["bet.example"], true);
+      expect(accepted.statusCode).toBe(200);
+      expect(accepted.json().state).toMatchObject({ sites: ["bet.example"], sitesLocked: true });
+      const page = textOf(await consoleGet(server, session, `/admin/accounts/${user.id}`));
+      expect(page).toContain("1 custom blocked site. The list is locked");
+      expect(page).toContain("Unlock the custom block list");
+
+      server.clock.advance(5 * MINUTE);
+      expect((await upload(["bet.example"], false)).statusCode).toBe(403);
+    });
+  });
+
   describe("accounts and devices", () => {
     it("flags a silent device of a protected account, and not of an unprotected one", async () => {
       const server = await consoleServer(dialect);
@@ -539,6 +585,48 @@ describe.each(TEST_DIALECTS)("review console on %s", (dialect) => {
       // A fetch brings the device back.
       await currentOf(server, guarded, "vpn_disable");
       expect(textOf(await consoleGet(server, session, "/admin"))).not.toContain("Silent for");
+    });
+
+    // Each account's one device goes quiet past the limit; only a protected one is flagged.
+    it.each<[string, Record<string, unknown> | null, { type: string; meta: object }[], boolean]>([
+      ["a locked empty list", { sites: [], sitesLocked: true }, [], true],
+      ["a filter last reported running", null, [{ type: "protection_restored", meta: {} }], true],
+      [
+        "a filter stopped after it ran",
+        null,
+        [
+          { type: "protection_restored", meta: {} },
+          { type: "vpn_disconnected", meta: { hadApproval: false } },
+        ],
+        false,
+      ],
+      ["an unlocked empty list", { sites: [], sitesLocked: false }, [], false],
+    ])("counts %s as protection for the silent flag", async (_case, list, reports, flagged) => {
+      const server = await consoleServer(dialect);
+      const user = await createTestUser(server, {
+        name: "Quiet",
+        deviceId: "dev_3333333333333333",
+      });
+      if (list) {
+        const res = await injectAs(server, user, {
+          method: "PUT",
+          url: "/api/app-state",
+          payload: { protection: defaultProtection(), journal: [], ...list },
+        });
+        expect(res.statusCode).toBe(200);
+      }
+      for (const report of reports) {
+        await injectAs(server, user, { method: "POST", url: "/api/events", payload: report });
+        server.clock.advance(1000);
+      }
+      await currentOf(server, user, "vpn_disable");
+      server.clock.advance(31 * MINUTE);
+      const session = await signedIn(server);
+      const dashboard = textOf(await consoleGet(server, session, "/admin"));
+      expect(dashboard.includes("Silent for 31 min")).toBe(flagged);
+      const page = textOf(await consoleGet(server, session, `/admin/accounts/${user.id}`));
+      expect(page.includes("Silent for 31 min")).toBe(flagged);
+      expect(page.includes("The list is locked")).toBe(list?.sitesLocked === true);
     });
 
     it("shows an account's protection events, never its journal, all as text", async () => {

@@ -1,5 +1,6 @@
 // Texts the console shows for stored values: times, platforms, request kinds, event types.
 import { CATEGORIES } from "../../common/categories.ts";
+import { DEVICE_ID_REUSED_EVENT } from "../accounts/devices.ts";
 
 /**
  * "6 Jul 2026, 09:00 UTC" in the console's time zone; the year is left out when it is the
@@ -60,6 +61,7 @@ export function categoryName(id: string | null): string {
 export function requestTitle(type: string, category: string | null): string {
   if (type === "shield_disable") return `Switch off the ${categoryName(category)} shield`;
   if (type === "vpn_disable") return "Stop the device filter";
+  if (type === "list_unlock") return "Unlock the custom block list";
   return type;
 }
 
@@ -72,12 +74,17 @@ export const CONSOLE_EVENT_LABELS: Record<string, string> = {
   block_attempt: "Blocked attempt",
   custom_site_added: "Custom site added",
   app_open: "Signed in",
+  [DEVICE_ID_REUSED_EVENT]: "Sign-in with a copied device id",
 };
 
 export const CONSOLE_EVENT_TYPES = Object.keys(CONSOLE_EVENT_LABELS);
 
 /** Event types an accountability partner should notice first. */
-export const ALERT_EVENT_TYPES = new Set(["vpn_disconnected", "vpn_disabled_attempt"]);
+export const ALERT_EVENT_TYPES = new Set([
+  "vpn_disconnected",
+  "vpn_disabled_attempt",
+  DEVICE_ID_REUSED_EVENT,
+]);
 
 export function eventTitle(type: string, meta: Record<string, unknown>): string {
   if (type === "protection_toggle") {
@@ -91,7 +98,7 @@ export function eventTitle(type: string, meta: Record<string, unknown>): string 
 }
 
 /** The meta fields worth a line, as label and text; anything else the client sent is left out. */
-export function eventDetails(meta: Record<string, unknown>): string[] {
+export function eventDetails(type: string, meta: Record<string, unknown>): string[] {
   const lines: string[] = [];
   const text = (value: unknown) =>
     typeof value === "string" || typeof value === "number" ? String(value).slice(0, 300) : null;
@@ -102,6 +109,15 @@ export function eventDetails(meta: Record<string, unknown>): string[] {
   if (meta.source === "web_shield") lines.push("Found by the website check");
   if (meta.source === "app_vpn_start") lines.push("Started from the app");
   if (meta.hadApproval === true) lines.push("An approval window was open");
+  // Only the service records this event; the same field in a client's event says nothing.
+  const claimed = type === DEVICE_ID_REUSED_EVENT ? text(meta.claimedDeviceId) : null;
+  if (claimed) {
+    lines.push(
+      meta.fromBeforeSecrets === true
+        ? `Named ${claimed}, known from before devices had secrets: counted as a device of its own`
+        : `Named ${claimed} without the secret that device holds: counted as a device of its own`,
+    );
+  }
   return lines;
 }
 

@@ -1,5 +1,6 @@
-// What protection an account has configured, for the console's silent-device flags: a device
-// that stops reporting matters while some shield is on or some custom site is listed.
+// What protection an account has, for the console's silent-device flags: a device that stops
+// reporting matters while some shield is on, some custom site is listed, the list is locked, or
+// a device's filter was last reported running.
 import type { CategoryId } from "../../common/categories.ts";
 import { CATEGORY_IDS } from "../../common/categories.ts";
 import { readProtection } from "../../common/protection.ts";
@@ -9,10 +10,19 @@ import { createAdminQueries } from "../db/admin.ts";
 export interface ProtectionSummary {
   shieldsOn: CategoryId[];
   siteCount: number;
+  listLocked: boolean;
+  /** Some device of the account last reported its filter running, not stopped. */
+  filterRunning: boolean;
 }
 
 export function isProtected(summary: ProtectionSummary | undefined): boolean {
-  return summary !== undefined && (summary.shieldsOn.length > 0 || summary.siteCount > 0);
+  return (
+    summary !== undefined &&
+    (summary.shieldsOn.length > 0 ||
+      summary.siteCount > 0 ||
+      summary.listLocked ||
+      summary.filterRunning)
+  );
 }
 
 function countSites(text: string): number {
@@ -35,23 +45,61 @@ function readShields(text: string): CategoryId[] {
   return CATEGORY_IDS.filter((id) => map[id]);
 }
 
-/** The summaries of these accounts; an account that never uploaded a state has none. */
+/** The accounts with a device whose latest filter report says it runs. */
+function runningFilters(
+  reports: readonly { user_id: string; device_id: string | null; type: string; at: string }[],
+): Set<string> {
+  const latest = new Map<string, { user: string; type: string; at: string }>();
+  for (const report of reports) {
+    const key = `${report.user_id}\u0000${report.device_id ?? ""}`;
+    const known = latest.get(key);
+    if (!known || report.at > known.at) {
+      latest.set(key, { user: report.user_id, type: report.type, at: report.at });
+    }
+  }
+  const running = new Set<string>();
+  for (const { user, type } of latest.values()) {
+    if (type === "protection_restored") running.add(user);
+  }
+  return running;
+}
+
+/**
+ * The summaries of these accounts. An account that never uploaded a state and never reported
+ * its filter has none.
+ */
 export async function readProtectionSummaries(
   ctx: ServiceContext,
   userIds: readonly string[],
 ): Promise<Map<string, ProtectionSummary>> {
   const unique = [...new Set(userIds)];
+  const queries = createAdminQueries(ctx.db);
   const summaries = new Map<string, ProtectionSummary>();
   // Bounded lists keep the IN clause well inside both databases' parameter limits.
   for (let start = 0; start < unique.length; start += 500) {
-    const rows = await createAdminQueries(ctx.db).listProtectionStates(
-      unique.slice(start, start + 500),
-    );
+    const ids = unique.slice(start, start + 500);
+    const [rows, reports] = await Promise.all([
+      queries.listProtectionStates(ids),
+      queries.listFilterReports(ids),
+    ]);
+    const running = runningFilters(reports);
     for (const row of rows) {
       summaries.set(row.user_id, {
         shieldsOn: readShields(row.protection),
         siteCount: countSites(row.sites),
+        listLocked: row.sites_locked === 1,
+        filterRunning: running.has(row.user_id),
       });
+    }
+    for (const user of running) {
+      if (!summaries.has(user)) {
+        summaries.set(user, {
+          shieldsOn: [],
+          siteCount: 0,
+          listLocked: false,
+          filterRunning: true,
+        });
+      }
     }
   }
   return summaries;

@@ -11,7 +11,7 @@ import {
 } from "../test-helpers.ts";
 import { decideApproval, type ApprovalDecisionInput } from "./approvals.ts";
 import { heartbeatFor, heartbeatIntervalMs } from "./heartbeat.ts";
-import { isShieldDisableWindowOpen } from "./windows.ts";
+import { isShieldDisableWindowOpen, isWindowOpen } from "./windows.ts";
 import { hashSessionToken, touchIntervalMs } from "../sessions/sessions.ts";
 
 const MINUTE = 60_000;
@@ -27,6 +27,12 @@ const vpnRequest = {
   type: "vpn_disable",
   reason: "User requested to stop the Tarvelin Website VPN from inside the app.",
   source: "application_vpn",
+};
+
+const listRequest = {
+  type: "list_unlock",
+  reason: "Request to remove casino.example from the locked block list.",
+  source: "application_list",
 };
 
 function request(server: TestServer, user: TestUser, body: unknown, via?: "cookie") {
@@ -157,7 +163,7 @@ describe.each(TEST_DIALECTS)("approvals on %s", (dialect) => {
       [
         "an unknown type",
         { ...vpnRequest, type: "delete_account" },
-        "type must be one of: vpn_disable, shield_disable.",
+        "type must be one of: vpn_disable, shield_disable, list_unlock.",
       ],
       ["no type", { reason: "x", source: "application_vpn" }, "type is required."],
       [
@@ -178,6 +184,11 @@ describe.each(TEST_DIALECTS)("approvals on %s", (dialect) => {
       [
         "a VPN request with a category",
         { ...vpnRequest, category: "gambling" },
+        "category is only for a shield_disable request.",
+      ],
+      [
+        "a list request with a category",
+        { ...listRequest, category: "gambling" },
         "category is only for a shield_disable request.",
       ],
       ["a blank reason", { ...vpnRequest, reason: "   " }, "reason must not be empty."],
@@ -596,6 +607,31 @@ describe.each(TEST_DIALECTS)("approvals on %s", (dialect) => {
 
       server.clock.advance(5 * MINUTE);
       expect(await open(user.id, "gambling")).toBe(false);
+    });
+
+    it("keeps the list's window apart from the shields' and the VPN's", async () => {
+      const server = await buildTestServer({ dialect });
+      const user = await createTestUser(server);
+      const filed = await request(server, user, listRequest);
+      expect(filed.statusCode).toBe(201);
+      expect(filed.json().approval).toMatchObject({ type: "list_unlock", status: "pending" });
+      expect(filed.json().approval).not.toHaveProperty("category");
+      expect(await approvalOf(server, user, "list_unlock")).toMatchObject({ status: "pending" });
+      expect(await approvalOf(server, user, "vpn_disable")).toBeNull();
+
+      await decide(server, filed.json().approval.id, {
+        decision: "approve",
+        windowMinutes: 5,
+        notes: "",
+      });
+      expect(await isWindowOpen(server.ctx, user.id, "list_unlock")).toBe(true);
+      expect(await isWindowOpen(server.ctx, user.id, "vpn_disable")).toBe(false);
+      for (const id of CATEGORY_IDS) {
+        expect(await isShieldDisableWindowOpen(server.ctx, user.id, id)).toBe(false);
+      }
+      server.clock.advance(5 * MINUTE);
+      expect(await approvalOf(server, user, "list_unlock")).toMatchObject({ status: "expired" });
+      expect(await isWindowOpen(server.ctx, user.id, "list_unlock")).toBe(false);
     });
 
     it("is false after a denial, and a VPN window opens no shield", async () => {

@@ -137,7 +137,7 @@ export const approvalRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (ap
           "category is required for a shield_disable request.",
         );
       }
-      if (type === "vpn_disable" && category !== null) {
+      if (type !== "shield_disable" && category !== null) {
         throw serviceError(
           400,
           "VALIDATION_FAILED",

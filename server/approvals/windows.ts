@@ -1,26 +1,36 @@
-// Whether an account may switch a shield off now: the state upload asks this for every shield
-// it tries to switch off.
+// Whether an account may loosen its protection now: the state upload asks this for every shield
+// it tries to switch off, and when it changes a locked block list.
 import type { CategoryId } from "../../common/categories.ts";
 import type { ServiceContext } from "../context.ts";
 import { createApprovalQueries } from "../db/approvals.ts";
 import type { Executor } from "../db/schema.ts";
-import { approvalKind } from "./schemas.ts";
+import { approvalKind, type ApprovalKind } from "./schemas.ts";
 
 /**
- * True while an approved shield_disable window of that category is open for the account, on
- * the service's clock. Pass the upload's transaction so the answer and the write agree.
+ * True while an approved window of that kind is open for the account, on the service's clock.
+ * Pass the upload's transaction so the answer and the write agree.
  */
-export async function isShieldDisableWindowOpen(
+export async function isWindowOpen(
+  ctx: ServiceContext,
+  userId: string,
+  kind: ApprovalKind,
+  trx?: Executor,
+): Promise<boolean> {
+  const open = await createApprovalQueries(ctx.db).findOpenWindow(
+    userId,
+    kind,
+    ctx.now().toISOString(),
+    trx ?? ctx.db,
+  );
+  return open !== undefined;
+}
+
+/** True while an approved shield_disable window of that category is open for the account. */
+export function isShieldDisableWindowOpen(
   ctx: ServiceContext,
   userId: string,
   categoryId: CategoryId,
   trx?: Executor,
 ): Promise<boolean> {
-  const open = await createApprovalQueries(ctx.db).findOpenWindow(
-    userId,
-    approvalKind("shield_disable", categoryId),
-    ctx.now().toISOString(),
-    trx ?? ctx.db,
-  );
-  return open !== undefined;
+  return isWindowOpen(ctx, userId, approvalKind("shield_disable", categoryId), trx);
 }

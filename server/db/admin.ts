@@ -161,18 +161,36 @@ export function createAdminQueries(db: Db) {
     },
 
     /**
-     * The shields and custom sites of these accounts. Only those two columns are read: the
-     * console never loads a journal.
+     * The shields, custom sites and list lock of these accounts. Only those columns are read:
+     * the console never loads a journal.
      */
     async listProtectionStates(
       userIds: readonly string[],
       trx: Executor = db,
-    ): Promise<{ user_id: string; protection: string; sites: string }[]> {
+    ): Promise<{ user_id: string; protection: string; sites: string; sites_locked: number }[]> {
       if (userIds.length === 0) return [];
       return trx
         .selectFrom("account_states")
-        .select(["user_id", "protection", "sites"])
+        .select(["user_id", "protection", "sites", "sites_locked"])
         .where("user_id", "in", [...userIds])
+        .execute();
+    },
+
+    /**
+     * The latest report of each device of these accounts that its filter runs or stopped:
+     * one row per account, device and kind of report, with the newest time.
+     */
+    async listFilterReports(
+      userIds: readonly string[],
+      trx: Executor = db,
+    ): Promise<{ user_id: string; device_id: string | null; type: string; at: string }[]> {
+      if (userIds.length === 0) return [];
+      return trx
+        .selectFrom("events")
+        .select((eb) => ["user_id", "device_id", "type", eb.fn.max("created_at").as("at")])
+        .where("user_id", "in", [...userIds])
+        .where("type", "in", ["protection_restored", "vpn_disconnected"])
+        .groupBy(["user_id", "device_id", "type"])
         .execute();
     },
 

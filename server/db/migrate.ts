@@ -12,7 +12,9 @@ import * as community from "./migrations/20261223_06_community.ts";
 import * as dnsFilters from "./migrations/20261224_01_dns_filters.ts";
 import * as codeGuesses from "./migrations/20261225_01_code_guesses.ts";
 import * as addressProven from "./migrations/20261225_02_address_proven.ts";
-import * as writeRequestIds from "./migrations/20261226_01_write_request_ids.ts";
+import * as deviceSecrets from "./migrations/20261226_01_device_secrets.ts";
+import * as listLock from "./migrations/20261226_02_list_lock.ts";
+import * as writeRequestIds from "./migrations/20261226_03_write_request_ids.ts";
 
 export const MIGRATIONS: Record<string, Migration> = {
   "20261223_01_initial": initial,
@@ -24,7 +26,9 @@ export const MIGRATIONS: Record<string, Migration> = {
   "20261224_01_dns_filters": dnsFilters,
   "20261225_01_code_guesses": codeGuesses,
   "20261225_02_address_proven": addressProven,
-  "20261226_01_write_request_ids": writeRequestIds,
+  "20261226_01_device_secrets": deviceSecrets,
+  "20261226_02_list_lock": listLock,
+  "20261226_03_write_request_ids": writeRequestIds,
 };
 
 export async function createMigrator(db: Db, dialect: Dialect): Promise<Migrator> {

@@ -90,11 +90,11 @@ export interface DirectMessagesTable {
 export interface ApprovalsTable {
   id: string;
   user_id: string;
-  /** "vpn_disable" or "shield_disable". */
+  /** "vpn_disable", "shield_disable" or "list_unlock". */
   type: string;
   /** The category id of a shield_disable request; null for vpn_disable. */
   category: string | null;
-  /** The type as clients fetch it: "vpn_disable" or "shield_disable:{categoryId}". */
+  /** The type as clients fetch it: "vpn_disable", "shield_disable:{categoryId}", "list_unlock". */
   kind: string;
   reason: string;
   /** Where the request was filed, e.g. "application_shield". */
@@ -111,6 +111,15 @@ export interface ApprovalsTable {
   decided_by: string | null;
   /** End of an approved window, set from the service's clock. */
   expires_at: string | null;
+}
+
+/** A device that has signed in; its secret proves a later sign-in is that device. */
+export interface DevicesTable {
+  device_id: string;
+  /** SHA-256 hex of the secret handed out at its first sign-in; null for an id known from
+   * before secrets were handed out, which no sign-in can prove it holds. */
+  secret_hash: string | null;
+  created_at: string;
 }
 
 /** Last contact of each device of an account, written by the approval poll. */
@@ -175,6 +184,8 @@ export interface AccountStatesTable {
   protection: string;
   /** Normalised hosts, newest first. */
   sites: string;
+  /** 1 while the block list is locked: removing a host or unlocking needs a window. */
+  sites_locked: number;
   /** Journal entries, newest first. */
   journal: string;
   /** "light" or "dark"; null until an upload names one. */
@@ -191,6 +202,7 @@ export interface DeviceBasesTable {
   device_id: string;
   protection: string;
   sites: string;
+  sites_locked: number;
   updated_at: string;
 }
 
@@ -229,6 +241,7 @@ export interface Database {
   service_secrets: ServiceSecretsTable;
   approvals: ApprovalsTable;
   device_contacts: DeviceContactsTable;
+  devices: DevicesTable;
   administrators: AdministratorsTable;
   admin_sessions: AdminSessionsTable;
   community_posts: CommunityPostsTable;

@@ -44,6 +44,7 @@ export function createStateQueries(db: Db) {
           oc.column("user_id").doUpdateSet((eb) => ({
             protection: eb.ref("excluded.protection"),
             sites: eb.ref("excluded.sites"),
+            sites_locked: eb.ref("excluded.sites_locked"),
             journal: eb.ref("excluded.journal"),
             theme: eb.ref("excluded.theme"),
             updated_at: eb.ref("excluded.updated_at"),
@@ -74,6 +75,7 @@ export function createStateQueries(db: Db) {
           oc.columns(["user_id", "device_id"]).doUpdateSet((eb) => ({
             protection: eb.ref("excluded.protection"),
             sites: eb.ref("excluded.sites"),
+            sites_locked: eb.ref("excluded.sites_locked"),
             updated_at: eb.ref("excluded.updated_at"),
           })),
         )

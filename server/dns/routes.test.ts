@@ -361,6 +361,22 @@ describe.each(TEST_DIALECTS)("the DNS resolver on %s", (dialect) => {
     expect(await ask()).toBe("NXDOMAIN");
   });
 
+  it("keeps a locked list's entry blocking until an approved window let the state drop it", async () => {
+    const server = await filterServer(dialect, upstream);
+    const { key, user } = await protectedAccount(server, [], ["held.allowed.test"]);
+    const ask = async () =>
+      decodeAnswer(await getQuery(server, key, encodeQuery("held.allowed.test", "A"))).rcode;
+    expect((await putState(server, user, shields(), ["held.allowed.test"], true)).statusCode).toBe(
+      200,
+    );
+    expect((await putState(server, user, shields(), [], true)).statusCode).toBe(403);
+    expect(await ask()).toBe("NXDOMAIN");
+
+    await approveWindow(server, user, { type: "list_unlock" });
+    expect((await putState(server, user, shields(), [], true)).statusCode).toBe(200);
+    expect(await ask()).toBe("NOERROR");
+  });
+
   it("follows the list the service holds: an entry another device adds, and one it keeps", async () => {
     const server = await filterServer(dialect, upstream);
     const { key, user } = await protectedAccount(server, [], ["kept.allowed.test"]);

@@ -40,17 +40,18 @@ export function shields(...on: CategoryId[]) {
   return map;
 }
 
-/** Uploads the device's whole state (shields and list) as the app would. */
+/** Uploads the device's whole state (shields and list, locked or not) as the app would. */
 export async function putState(
   server: TestServer,
   user: TestUser,
   protection: ReturnType<typeof shields>,
   sites: string[],
+  sitesLocked = false,
 ): Promise<LightMyRequestResponse> {
   return injectAs(server, user, {
     method: "PUT",
     url: "/api/app-state",
-    payload: { protection, sites, journal: [], theme: "light" },
+    payload: { protection, sites, sitesLocked, journal: [], theme: "light" },
   });
 }
 
@@ -171,7 +172,10 @@ export function decodeAnswer(res: LightMyRequestResponse): DecodedAnswer {
 export async function approveWindow(
   server: TestServer,
   user: TestUser,
-  kind: { type: "shield_disable"; category: CategoryId } | { type: "vpn_disable" },
+  kind:
+    | { type: "shield_disable"; category: CategoryId }
+    | { type: "vpn_disable" }
+    | { type: "list_unlock" },
   minutes = 15,
 ): Promise<void> {
   const now = server.clock.now();
@@ -183,7 +187,7 @@ export async function approveWindow(
       user_id: user.id,
       type: kind.type,
       category,
-      kind: category ? `shield_disable:${category}` : "vpn_disable",
+      kind: category ? `shield_disable:${category}` : kind.type,
       reason: "Test window.",
       source: "application_shield",
       device_id: user.deviceId,

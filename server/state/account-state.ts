@@ -5,23 +5,28 @@ import { mergeJournalEntries, normalizeJournalEntry } from "../../common/journal
 import type { JournalEntry } from "../../common/journal.ts";
 import { readProtection } from "../../common/protection.ts";
 import { normalizeSiteList } from "../../common/sites.ts";
-import { isShieldDisableWindowOpen } from "../approvals/windows.ts";
+import { isShieldDisableWindowOpen, isWindowOpen } from "../approvals/windows.ts";
 import type { ServiceContext } from "../context.ts";
 import type { Executor } from "../db/schema.ts";
 import { createStateQueries, type AccountStateRow, type DeviceBaseRow } from "../db/state.ts";
 import { serviceError } from "../errors.ts";
 import { accountStateChanged } from "./changes.ts";
 import {
+  changesLockedList,
   mergeStateUpload,
   shieldSwitchOffAttempts,
   type AccountState,
   type DeviceBase,
+  type StateUpload,
 } from "./merge.ts";
 import { MAX_SITE_COUNT, type RemoteState, type StateUploadBody } from "./schemas.ts";
 
 export const SHIELD_DISABLE_APPROVAL_REQUIRED = "SHIELD_DISABLE_APPROVAL_REQUIRED";
 export const SHIELD_DISABLE_REFUSAL =
   "Disabling this shield needs administrator approval. It stays enabled until a request is approved.";
+export const LIST_UNLOCK_APPROVAL_REQUIRED = "LIST_UNLOCK_APPROVAL_REQUIRED";
+export const LIST_UNLOCK_REFUSAL =
+  "Your block list is locked. Removing a site or unlocking the list needs administrator approval.";
 
 /** Whose upload it is: the account, and the device its session belongs to. */
 export interface UploadOwner {
@@ -43,7 +48,7 @@ export async function readAccountState(
 }
 
 /** A validated upload body as the merge reads it; apiBase is left out, it is never stored. */
-export function readUpload(body: StateUploadBody, now: Date): AccountState {
+export function readUpload(body: StateUploadBody, now: Date): StateUpload {
   const journal: JournalEntry[] = [];
   for (const raw of body.journal) {
     const entry = normalizeJournalEntry(raw, now);
@@ -53,6 +58,8 @@ export function readUpload(body: StateUploadBody, now: Date): AccountState {
     protection: readProtection(body.protection),
     // The merge reads each host by the rule and drops what names no website.
     sites: body.sites,
+    // A client that knows no lock leaves it out: its upload leaves the lock as it is.
+    sitesLocked: body.sitesLocked ?? null,
     journal,
     theme: body.theme ?? "",
   };
@@ -60,16 +67,17 @@ export function readUpload(body: StateUploadBody, now: Date): AccountState {
 
 /**
  * Merges one device's upload into its account and stores the result and the device's new base,
- * all in one transaction, and answers the merged state. Refuses with 403
- * SHIELD_DISABLE_APPROVAL_REQUIRED (carrying the stored state) when the upload switches a
- * stored shield off without an open window, and with 400 when the merged block list would
- * hold too many hosts; a refused upload stores nothing at all. Hosts that name no website are
- * dropped, never refused.
+ * all in one transaction, and answers the merged state. Refuses with 403 (carrying the stored
+ * state) when the upload switches a stored shield off without an open window
+ * (SHIELD_DISABLE_APPROVAL_REQUIRED) or changes a locked list without one
+ * (LIST_UNLOCK_APPROVAL_REQUIRED), and with 400 when the merged block list would hold too many
+ * hosts; a refused upload stores nothing at all. Hosts that name no website are dropped, never
+ * refused.
  */
 export async function applyStateUpload(
   ctx: ServiceContext,
   owner: UploadOwner,
-  upload: AccountState,
+  upload: StateUpload,
 ): Promise<RemoteState> {
   const queries = createStateQueries(ctx.db);
   const now = ctx.now();
@@ -86,18 +94,24 @@ export async function applyStateUpload(
     for (const id of shieldSwitchOffAttempts(account, base, upload)) {
       if (await isShieldDisableWindowOpen(ctx, owner.userId, id, trx)) openWindows.add(id);
     }
+    const listWindow =
+      changesLockedList(account, base, upload) &&
+      (await isWindowOpen(ctx, owner.userId, "list_unlock", trx));
     const result = mergeStateUpload({
       account,
       base,
       upload,
       shieldOffAllowed: (id) => openWindows.has(id),
+      listChangeAllowed: () => listWindow,
       now,
     });
     // Thrown inside the transaction, so the claimed row is rolled back with everything else.
     if (!result.ok) {
-      throw serviceError(403, SHIELD_DISABLE_APPROVAL_REQUIRED, SHIELD_DISABLE_REFUSAL, {
-        state: toRemoteState(account),
-      });
+      const [code, message] =
+        "listLocked" in result
+          ? [LIST_UNLOCK_APPROVAL_REQUIRED, LIST_UNLOCK_REFUSAL]
+          : [SHIELD_DISABLE_APPROVAL_REQUIRED, SHIELD_DISABLE_REFUSAL];
+      throw serviceError(403, code, message, { state: toRemoteState(account) });
     }
     checkSiteBounds(result.account.sites);
 
@@ -129,13 +143,14 @@ export function toRemoteState(account: AccountState): RemoteState {
   return {
     protection: readProtection(account.protection),
     sites: [...account.sites],
+    sitesLocked: account.sitesLocked,
     journal: account.journal,
     deviceSettings: theme ? { theme } : {},
   };
 }
 
 function emptyAccount(): AccountState {
-  return { protection: readProtection({}), sites: [], journal: [], theme: "" };
+  return { protection: readProtection({}), sites: [], sitesLocked: false, journal: [], theme: "" };
 }
 
 function accountFromRow(row: AccountStateRow, now: Date): AccountState {
@@ -143,6 +158,7 @@ function accountFromRow(row: AccountStateRow, now: Date): AccountState {
     protection: readProtection(parseJson(row.protection)),
     // Read by the host rule, so an entry stored before it never reaches a client or a merge.
     sites: normalizeSiteList(parseJson(row.sites)),
+    sitesLocked: row.sites_locked === 1,
     // Stored entries are already normalised; this only gives them their type back.
     journal: mergeJournalEntries(parseJson(row.journal), [], now),
     theme: row.theme ?? "",
@@ -154,6 +170,7 @@ function rowFromAccount(userId: string, account: AccountState, stamp: string): A
     user_id: userId,
     protection: JSON.stringify(readProtection(account.protection)),
     sites: JSON.stringify(account.sites),
+    sites_locked: account.sitesLocked ? 1 : 0,
     journal: JSON.stringify(account.journal),
     theme: account.theme === "light" || account.theme === "dark" ? account.theme : null,
     updated_at: stamp,
@@ -164,6 +181,7 @@ function baseFromRow(row: DeviceBaseRow): DeviceBase {
   return {
     protection: readProtection(parseJson(row.protection)),
     sites: normalizeSiteList(parseJson(row.sites)),
+    sitesLocked: row.sites_locked === 1,
   };
 }
 
@@ -173,6 +191,7 @@ function rowFromBase(owner: UploadOwner, base: DeviceBase, stamp: string): Devic
     device_id: owner.deviceId,
     protection: JSON.stringify(readProtection(base.protection)),
     sites: JSON.stringify(base.sites),
+    sites_locked: base.sitesLocked ? 1 : 0,
     updated_at: stamp,
   };
 }

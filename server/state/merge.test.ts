@@ -3,6 +3,7 @@ import { defaultProtection, type CategoryId } from "../../common/categories.ts";
 import { JOURNAL_LIMIT, type JournalEntry } from "../../common/journal.ts";
 import { mergeJournal, mergeProtection, mergeSites } from "../../client/backend/merge.ts";
 import {
+  changesLockedList,
   mergeStateUpload,
   shieldSwitchOffAttempts,
   type AccountState,
@@ -12,7 +13,14 @@ import {
 const NOW = new Date("2026-07-06T09:00:00.000Z");
 
 function state(change: Partial<AccountState> = {}): AccountState {
-  return { protection: defaultProtection(), sites: [], journal: [], theme: "", ...change };
+  return {
+    protection: defaultProtection(),
+    sites: [],
+    sitesLocked: false,
+    journal: [],
+    theme: "",
+    ...change,
+  };
 }
 
 function shields(...on: CategoryId[]) {
@@ -50,9 +58,10 @@ function account(initial: Partial<AccountState> = {}) {
       const held = device(name);
       devices.set(name, { ...held, ...change(held) });
     },
-    upload(name: string, windows: CategoryId[] = []) {
+    /** `windows`: the shields with an open window, and "list" for an open list window. */
+    upload(name: string, windows: (CategoryId | "list")[] = []) {
       const held = device(name);
-      const asked: CategoryId[] = [];
+      const asked: (CategoryId | "list")[] = [];
       const result = mergeStateUpload({
         account: current,
         base: bases.get(name) ?? null,
@@ -60,6 +69,10 @@ function account(initial: Partial<AccountState> = {}) {
         shieldOffAllowed: (id) => {
           asked.push(id);
           return windows.includes(id);
+        },
+        listChangeAllowed: () => {
+          asked.push("list");
+          return windows.includes("list");
         },
         now: NOW,
       });
@@ -69,6 +82,7 @@ function account(initial: Partial<AccountState> = {}) {
         devices.set(name, {
           protection: mergeProtection(result.account.protection, held.protection),
           sites: mergeSites(result.account.sites, held.sites),
+          sitesLocked: result.account.sitesLocked || held.sitesLocked,
           journal: mergeJournal(result.account.journal, held.journal, NOW),
           theme: held.theme,
         });
@@ -268,6 +282,7 @@ describe("mergeStateUpload normalisation", () => {
       base,
       upload,
       shieldOffAllowed: () => false,
+      listChangeAllowed: () => false,
       now: NOW,
     });
     if (!result.ok) throw new Error("refused");
@@ -305,7 +320,10 @@ describe("mergeStateUpload normalisation", () => {
     ],
     ["the account's own list is normalised", ["WWW.A.org", "a.org"], [], [], ["a.org"]],
   ])("%s", (_case, accountSites, baseSites, uploadSites, expected) => {
-    const base = baseSites === null ? null : { protection: defaultProtection(), sites: baseSites };
+    const base =
+      baseSites === null
+        ? null
+        : { protection: defaultProtection(), sites: baseSites, sitesLocked: false };
     expect(
       merge(state({ sites: accountSites }), base, state({ sites: uploadSites })).account.sites,
     ).toEqual(expected);
@@ -342,7 +360,11 @@ describe("mergeStateUpload normalisation", () => {
       null,
       state({ protection: shields("adult"), sites: ["a.org"] }),
     );
-    expect(base).toEqual({ protection: shields("gaming", "adult"), sites: ["a.org", "b.org"] });
+    expect(base).toEqual({
+      protection: shields("gaming", "adult"),
+      sites: ["a.org", "b.org"],
+      sitesLocked: false,
+    });
   });
 });
 
@@ -366,5 +388,123 @@ describe("shieldSwitchOffAttempts", () => {
     expect(
       shieldSwitchOffAttempts({ protection: shields("gambling") }, null, { protection: shields() }),
     ).toEqual([]);
+  });
+});
+
+describe("mergeStateUpload of a locked list", () => {
+  it("locks freely and hands the lock to the other devices", () => {
+    const acct = account({ sites: ["x.org"] });
+    acct.upload("B");
+    acct.edit("A", () => ({ sitesLocked: true }));
+    const { result, asked } = acct.upload("A");
+    expect(result.ok).toBe(true);
+    expect(asked).toEqual([]);
+    expect(acct.state.sitesLocked).toBe(true);
+    acct.upload("B");
+    expect(acct.device("B").sitesLocked).toBe(true);
+  });
+
+  it("refuses dropping a host outside a window, stores nothing, and lets it go inside one", () => {
+    const acct = account();
+    acct.edit("A", () => ({ sites: ["x.org", "y.org"], sitesLocked: true }));
+    acct.upload("A");
+    const before = acct.state;
+    acct.edit("A", () => ({ sites: ["y.org", "new.org"] }));
+    const refused = acct.upload("A");
+    expect(refused.result).toEqual({ ok: false, listLocked: true });
+    expect(refused.asked).toEqual(["list"]);
+    expect(acct.state).toBe(before);
+
+    expect(acct.upload("A", ["list"]).result.ok).toBe(true);
+    expect(acct.state).toMatchObject({ sites: ["new.org", "y.org"], sitesLocked: true });
+  });
+
+  it("holds its hosts against a stale device that never saw the lock", () => {
+    const acct = account();
+    acct.edit("A", () => ({ sites: ["x.org"] }));
+    acct.upload("A");
+    acct.upload("B");
+    acct.edit("A", () => ({ sitesLocked: true }));
+    acct.upload("A");
+    acct.edit("B", () => ({ sites: [], sitesLocked: false }));
+    expect(acct.upload("B").result).toEqual({ ok: false, listLocked: true });
+    expect(acct.state).toMatchObject({ sites: ["x.org"], sitesLocked: true });
+  });
+
+  it("unlocks only inside a window, and then lets hosts go freely", () => {
+    const acct = account();
+    acct.edit("A", () => ({ sites: ["x.org"], sitesLocked: true }));
+    acct.upload("A");
+    acct.edit("A", () => ({ sitesLocked: false }));
+    expect(acct.upload("A").result).toEqual({ ok: false, listLocked: true });
+    expect(acct.upload("A", ["list"]).result.ok).toBe(true);
+    expect(acct.state.sitesLocked).toBe(false);
+
+    acct.edit("A", () => ({ sites: [] }));
+    const { result, asked } = acct.upload("A");
+    expect(result.ok).toBe(true);
+    expect(asked).toEqual([]);
+    expect(acct.state.sites).toEqual([]);
+  });
+
+  it("asks for the shields' windows first and refuses by them", () => {
+    const acct = account();
+    acct.edit("A", () => ({
+      protection: shields("gambling"),
+      sites: ["x.org"],
+      sitesLocked: true,
+    }));
+    acct.upload("A");
+    acct.edit("A", () => ({ protection: shields(), sites: [] }));
+    expect(acct.upload("A", ["list"]).result).toEqual({
+      ok: false,
+      refusedCategories: ["gambling"],
+    });
+  });
+
+  it("leaves the lock as it is for an upload that does not name it", () => {
+    const locked = state({ sites: ["x.org"], sitesLocked: true });
+    const base = { protection: defaultProtection(), sites: ["x.org"], sitesLocked: true };
+    for (const [accountState, deviceBase] of [
+      [locked, base],
+      [locked, null],
+      [state(), null],
+    ] as const) {
+      const result = mergeStateUpload({
+        account: accountState,
+        base: deviceBase,
+        upload: { ...state({ sites: ["x.org"] }), sitesLocked: null },
+        shieldOffAllowed: () => false,
+        listChangeAllowed: () => false,
+        now: NOW,
+      });
+      expect(result.ok && result.account.sitesLocked).toBe(accountState.sitesLocked);
+    }
+  });
+});
+
+describe("changesLockedList", () => {
+  type Side = [sites: string[], locked: boolean];
+  const X: string[] = ["x.org"];
+  it.each<[string, Side, Side | null, [string[], boolean | null], boolean]>([
+    ["an unlocked list losing a host", [X, false], [X, false], [[], false], false],
+    ["a locked list losing a host", [X, true], [X, true], [[], true], true],
+    ["a host dropped as written otherwise", [X, true], [X, true], [["WWW.X.ORG"], true], false],
+    ["a host the device never held", [X, true], [[], true], [[], true], false],
+    ["a host another device already removed", [[], true], [X, true], [[], true], false],
+    ["a stale device that held the host", [X, true], [X, false], [[], false], true],
+    ["the lock switched off", [X, true], [X, true], [X, false], true],
+    ["a stale device's lock off", [X, true], [X, false], [X, false], false],
+    ["an upload that names no lock", [X, true], [X, true], [X, null], false],
+    ["only additions", [X, true], [X, true], [["y.org", "x.org"], true], false],
+    ["a device's first upload", [X, true], null, [[], false], false],
+  ])("%s", (_case, [sites, sitesLocked], base, [uploadSites, uploadLock], expected) => {
+    const baseSide = base ? { sites: base[0], sitesLocked: base[1] } : null;
+    expect(
+      changesLockedList({ sites, sitesLocked }, baseSide, {
+        sites: uploadSites,
+        sitesLocked: uploadLock,
+      }),
+    ).toBe(expected);
   });
 });

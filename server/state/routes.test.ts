@@ -11,6 +11,7 @@ import {
   TEST_DIALECTS,
   type TestServer,
 } from "../test-helpers.ts";
+import { decideApproval } from "../approvals/approvals.ts";
 import { readAccountState } from "./account-state.ts";
 import type { RemoteState } from "./schemas.ts";
 
@@ -122,6 +123,7 @@ describe.each(TEST_DIALECTS)("PUT /api/app-state on %s", (dialect) => {
     expect(await readAccountState(server.ctx, user.id)).toEqual({
       protection: shields(),
       sites: [],
+      sitesLocked: false,
       journal: [],
       deviceSettings: {},
     });
@@ -145,6 +147,7 @@ describe.each(TEST_DIALECTS)("PUT /api/app-state on %s", (dialect) => {
     const state: RemoteState = {
       protection: shields("gambling"),
       sites: ["bet.example"],
+      sitesLocked: false,
       journal: [note("n1", 1)],
       deviceSettings: { theme: "dark" },
     };
@@ -311,6 +314,79 @@ describe.each(TEST_DIALECTS)("PUT /api/app-state on %s", (dialect) => {
     expect((await sync(server, a)).statusCode).toBe(403);
   });
 
+  describe("a locked list", () => {
+    const LOCKED_REFUSAL = {
+      error:
+        "Your block list is locked. Removing a site or unlocking the list needs administrator approval.",
+      code: "LIST_UNLOCK_APPROVAL_REQUIRED",
+    };
+    const body = (sites: string[], sitesLocked?: boolean) => ({
+      ...uploadBody({ protection: shields(), sites, journal: [], theme: "light" }),
+      ...(sitesLocked === undefined ? {} : { sitesLocked }),
+    });
+
+    /** Files a list_unlock request and approves it for `minutes`, as the console would. */
+    async function approveListWindow(server: TestServer, device: Device, minutes = 15) {
+      const filed = await injectAs(server, device, {
+        method: "POST",
+        url: "/api/approvals/request",
+        payload: { type: "list_unlock", reason: "Remove a site.", source: "application_list" },
+      });
+      const id = filed.json<{ approval: { id: string } }>().approval.id;
+      await decideApproval(server.ctx, id, "adm_test", {
+        decision: "approve",
+        windowMinutes: minutes,
+        notes: "",
+      });
+    }
+
+    it("refuses dropping a site or the lock outside a window, with the stored state", async () => {
+      const server = await buildTestServer({ dialect });
+      const { user, a } = await account(server);
+      expect((await putState(server, a, body(["x.org", "y.org"], true))).statusCode).toBe(200);
+      const before = await stored(server, user.id, a.deviceId);
+      const stateBefore = await readAccountState(server.ctx, user.id);
+      expect(stateBefore).toMatchObject({ sites: ["x.org", "y.org"], sitesLocked: true });
+
+      for (const upload of [body(["y.org", "new.org"], true), body(["x.org", "y.org"], false)]) {
+        const res = await putState(server, a, upload);
+        expect(res.statusCode).toBe(403);
+        expect(res.json()).toEqual({ ...LOCKED_REFUSAL, state: stateBefore });
+        expect(await stored(server, user.id, a.deviceId)).toEqual(before);
+      }
+      // A client that knows no lock keeps it as it is, and may still add.
+      const added = await putState(server, a, body(["new.org", "x.org", "y.org"]));
+      expect(added.json<{ state: RemoteState }>().state).toMatchObject({
+        sites: ["new.org", "x.org", "y.org"],
+        sitesLocked: true,
+      });
+    });
+
+    it("lets a site go and the lock off inside an approved window on the service's clock", async () => {
+      const server = await buildTestServer({ dialect });
+      const { user, a, b } = await account(server);
+      expect((await putState(server, a, body(["x.org", "y.org"], true))).statusCode).toBe(200);
+      await approveListWindow(server, a, 5);
+      // The window opens for the account, so for its other devices too.
+      const dropped = await putState(server, b, body(["x.org", "y.org"]));
+      expect(dropped.statusCode).toBe(200);
+      expect((await putState(server, b, body(["y.org"], true))).statusCode).toBe(200);
+      expect((await readAccountState(server.ctx, user.id)).sites).toEqual(["y.org"]);
+
+      server.clock.advance(5 * 60_000);
+      expect((await putState(server, a, body(["x.org", "y.org"], false))).statusCode).toBe(403);
+      await approveListWindow(server, a, 5);
+      expect((await putState(server, a, body(["x.org", "y.org"], false))).statusCode).toBe(200);
+      expect(await readAccountState(server.ctx, user.id)).toMatchObject({
+        sites: ["y.org"],
+        sitesLocked: false,
+      });
+      // Unlocked, a removal needs nothing.
+      server.clock.advance(5 * 60_000);
+      expect((await putState(server, a, body([], false))).statusCode).toBe(200);
+    });
+  });
+
   it("keeps both of two concurrent uploads from two devices", async () => {
     const server = await buildTestServer({ dialect });
     const { user, a, b } = await account(server);
@@ -428,6 +504,7 @@ describe.each(TEST_DIALECTS)("PUT /api/app-state on %s", (dialect) => {
       user_id: user.id,
       protection: JSON.stringify(shields()),
       sites: legacy,
+      sites_locked: 0,
       journal: "[]",
       theme: null,
       updated_at: stamp,
@@ -437,6 +514,7 @@ describe.each(TEST_DIALECTS)("PUT /api/app-state on %s", (dialect) => {
       device_id: a.deviceId,
       protection: JSON.stringify(shields()),
       sites: legacy,
+      sites_locked: 0,
       updated_at: stamp,
     });
     expect((await readAccountState(server.ctx, user.id)).sites).toEqual(["casino.example"]);
@@ -538,6 +616,11 @@ describe.each(TEST_DIALECTS)("PUT /api/app-state on %s", (dialect) => {
       "Too many journal entries (at most 200).",
     ],
     ["a theme as a number", { ...valid, theme: 1 }, "The theme must be text."],
+    [
+      "the lock as text",
+      { ...valid, sitesLocked: "yes" },
+      "The block list's lock must be on or off (true or false).",
+    ],
     [
       "a theme over 32 characters",
       { ...valid, theme: "d".repeat(33) },

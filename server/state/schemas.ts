@@ -109,6 +109,12 @@ export const StateUploadBody = Type.Object(
         tooMany: `The block list can hold at most ${MAX_SITE_COUNT} sites.`,
       },
     }),
+    // Absent from a client that knows no lock; its upload then leaves the lock as it is.
+    sitesLocked: Type.Optional(
+      Type.Boolean({
+        messages: { invalid: "The block list's lock must be on or off (true or false)." },
+      }),
+    ),
     journal: Type.Array(UploadJournalEntry, {
       maxItems: MAX_UPLOAD_JOURNAL_ENTRIES,
       messages: {
@@ -156,6 +162,8 @@ export const RemoteState = Type.Object({
   }),
   /** Normalised hosts, newest first. */
   sites: Type.Array(Type.String()),
+  /** While true, removing a host or unlocking needs an approved list_unlock window. */
+  sitesLocked: Type.Boolean(),
   /** Newest first, at most 100. */
   journal: Type.Array(JournalEntrySchema),
   /** `theme` is absent until an upload named one. */
@@ -168,7 +176,10 @@ export type RemoteState = Static<typeof RemoteState>;
 
 export const StateAnswer = Type.Object({ state: RemoteState });
 
-/** A refusal; SHIELD_DISABLE_APPROVAL_REQUIRED carries the account state as it stands. */
+/**
+ * A refusal; SHIELD_DISABLE_APPROVAL_REQUIRED and LIST_UNLOCK_APPROVAL_REQUIRED carry the
+ * account state as it stands.
+ */
 export const StateRefusal = Type.Object({
   error: Type.String(),
   code: Type.String(),

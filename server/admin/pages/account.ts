@@ -81,7 +81,7 @@ function eventsList(events: EventsTable[], page: PageContext): Html {
           <strong>${eventTitle(event.type, meta)}</strong>
           ${event.category ? html`<span class="badge badge-neutral">${event.category}</span>` : null}
         </div>
-        ${eventDetails(meta).map((line) => html`<div class="event-detail">${line}</div>`)}
+        ${eventDetails(event.type, meta).map((line) => html`<div class="event-detail">${line}</div>`)}
         <div class="muted">
           ${time(event.created_at, page)} · ${platformLabel(event.platform)}
           ${event.device_id ? html`<span class="mono">${event.device_id}</span>` : null}
@@ -104,7 +104,9 @@ function protectionText(summary: ProtectionSummary | undefined): Html {
       : summary.siteCount === 1
         ? "1 custom blocked site."
         : `${summary.siteCount} custom blocked sites.`;
-  return html`<p class="card-text">${shields} ${sites}</p>`;
+  const lock = summary.listLocked ? "The list is locked: removing a site needs your approval." : "";
+  const filter = summary.filterRunning ? "A device filter was last reported running." : "";
+  return html`<p class="card-text">${[shields, sites, lock, filter].filter(Boolean).join(" ")}</p>`;
 }
 
 function filtersTable(filters: DnsFilterRow[], protectedAccount: boolean, page: PageContext) {

@@ -1,0 +1,132 @@
+// The lock of the custom block list, as the Shield tab shows it, and the decisions its switch and
+// the remove buttons take while it is on. Locking is free; while the list is locked, removing a
+// site or unlocking needs an approved window, as switching a shield off does.
+import type { ApprovalRecord } from "../core/types.ts";
+import {
+  approvalStatusFor,
+  guardedSwitchLabel,
+  type ApprovalStatus,
+  type GuardedSwitchLabels,
+} from "./approval-status.ts";
+import { removeSiteDialog } from "./custom-sites.ts";
+import type { DialogText } from "./messages.ts";
+
+export const LIST_LOCK_STATE_LABELS = {
+  unavailable: "Unavailable on iOS web",
+  signedOut: "Sign in to lock your list",
+  pending: "Unlock approval pending",
+  approved: "Approved to unlock",
+  denied: "Unlock request denied",
+  on: "Locked · approval required to remove sites",
+  off: "Unlocked · sites can be removed anytime",
+} as const satisfies GuardedSwitchLabels & Record<string, string>;
+
+/** The label beside the switch; the approval counts only while the list is locked. */
+export function listLockStateLabel(
+  iosWebApp: boolean,
+  locked: boolean,
+  approvalStatus: ApprovalStatus,
+  signedIn = true,
+): string {
+  if (!iosWebApp && !locked && !signedIn) return LIST_LOCK_STATE_LABELS.signedOut;
+  return guardedSwitchLabel(LIST_LOCK_STATE_LABELS, iosWebApp, locked, approvalStatus);
+}
+
+export interface ListLockModel {
+  switchOn: boolean;
+  switchDisabled: boolean;
+  /** "idle" unless the list is locked. */
+  approvalStatus: ApprovalStatus;
+  stateLabel: string;
+}
+
+export function listLockModel(input: {
+  sitesLocked: boolean;
+  approval: ApprovalRecord | null | undefined;
+  iosWebApp: boolean;
+  /** Whether a service session is held: only an account has an administrator to approve. */
+  signedIn: boolean;
+  /** Epoch milliseconds on the service's clock. */
+  now: number;
+}): ListLockModel {
+  // The iOS web app blocks nothing, so its list is never shown as locked there.
+  const locked = !input.iosWebApp && input.sitesLocked;
+  const approvalStatus = locked ? approvalStatusFor(input.approval ?? null, input.now) : "idle";
+  return {
+    switchOn: locked,
+    // Without an account nobody could ever approve an unlock, so the lock is not offered; a
+    // list already locked (an account's, its session lapsed) stays locked and asks to sign in.
+    switchDisabled: input.iosWebApp || (!locked && !input.signedIn),
+    approvalStatus,
+    stateLabel: listLockStateLabel(input.iosWebApp, locked, approvalStatus, input.signedIn),
+  };
+}
+
+export function lockListDialog(): DialogText {
+  return {
+    eyebrow: "Lock my list",
+    title: "Lock your block list?",
+    message:
+      "Once it is locked, removing a site or unlocking the list needs administrator approval. Adding sites stays free.",
+    confirmLabel: "Lock list",
+    tone: "success",
+  };
+}
+
+/** What the person is trying to do to the locked list. */
+export type LockedListChange = { kind: "remove"; site: string } | { kind: "unlock" };
+
+function requestDialog(change: LockedListChange): DialogText {
+  const what = change.kind === "remove" ? `remove ${change.site}` : "unlock your block list";
+  const stays =
+    change.kind === "remove"
+      ? `${change.site} stays on your locked list while the administrator reviews this request.`
+      : "Your list stays locked while the administrator reviews this request.";
+  return {
+    eyebrow: "Permission required",
+    title: `Request to ${what}?`,
+    message: stays,
+    confirmLabel: "Send request",
+    tone: "warning",
+  };
+}
+
+export function unlockNowDialog(): DialogText {
+  return {
+    eyebrow: "Approved change",
+    title: "Unlock your block list now?",
+    message:
+      "Administrator approval is active for a limited time. Once unlocked, sites can be removed without approval.",
+    confirmLabel: "Unlock list",
+    tone: "danger",
+  };
+}
+
+/** The reason a request carries, for the administrator who reads it. */
+export function lockedChangeReason(change: LockedListChange): string {
+  return change.kind === "remove"
+    ? `Request to remove ${change.site} from the locked block list.`
+    : "Request to unlock the block list.";
+}
+
+export type LockedChangeStep =
+  /** No open window: offer to file a request; the list stays as it is either way. */
+  | { kind: "request"; dialog: DialogText; reason: string }
+  /** Inside an approved window: on acceptance the change is made. */
+  | { kind: "approved_change"; dialog: DialogText };
+
+/** Which dialog a change of the locked list leads to, from the freshly fetched record. */
+export function lockedChangeStep(
+  change: LockedListChange,
+  record: ApprovalRecord | null | undefined,
+  now: number,
+): LockedChangeStep {
+  if (approvalStatusFor(record, now) === "approved") {
+    const dialog = change.kind === "remove" ? removeSiteDialog(change.site) : unlockNowDialog();
+    return { kind: "approved_change", dialog };
+  }
+  return { kind: "request", dialog: requestDialog(change), reason: lockedChangeReason(change) };
+}
+
+/** The service's refusal of an upload that changes a locked list outside a window. */
+export const LIST_UNLOCK_APPROVAL_REQUIRED = "LIST_UNLOCK_APPROVAL_REQUIRED";
