@@ -73,11 +73,13 @@ function deps(caches: ShellCaches, network: (r: Request) => Promise<Response>) {
 }
 
 describe("install and activate", () => {
-  it("stores all nine shell entries under the current cache name", async () => {
+  it("stores all ten shell entries, the font included, under the release's cache name", async () => {
     const { caches, store } = fakeCaches();
     await installShell({ caches, resolve });
     expect([...store.get(CACHE_NAME)!.keys()]).toEqual(APP_SHELL.map(resolve));
-    expect(APP_SHELL).toHaveLength(9);
+    expect(APP_SHELL).toHaveLength(10);
+    expect(APP_SHELL).toContain("./assets/manrope-latin.woff2");
+    expect(CACHE_NAME).toBe("tarvelin-app-test-release");
   });
 
   it("fails the installation when any entry fails", async () => {

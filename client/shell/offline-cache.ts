@@ -2,9 +2,17 @@
 // answers a request. Kept apart from the worker's event wiring so tests can drive it with
 // stand-in caches and network.
 
-export const CACHE_NAME = "tarvelin-app-v13";
 /** Every cache this client ever makes starts with this; older versions are cleared. */
 export const CACHE_PREFIX = "tarvelin-app";
+
+/** Fixed by the build: a digest of every shell file, so each release differs. */
+declare const __SHELL_VERSION__: string;
+
+/**
+ * The shell cache of this release. A changed client brings a changed worker with a new name,
+ * which the browser installs beside the old one; its activation clears the old shell.
+ */
+export const CACHE_NAME = `${CACHE_PREFIX}-${__SHELL_VERSION__}`;
 
 /** The app shell, relative to the folder of the page and the worker. */
 export const APP_SHELL = [
@@ -17,6 +25,8 @@ export const APP_SHELL = [
   "./assets/icon-180.png",
   "./assets/icon-192.png",
   "./assets/icon-512.png",
+  // The font the sheet names: an offline start draws in it too.
+  "./assets/manrope-latin.woff2",
 ] as const;
 
 /** The parts of CacheStorage and Cache the worker uses. */

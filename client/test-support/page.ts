@@ -1,6 +1,6 @@
 // DOM test fixture: the real start page, a clean local store and a fresh state record.
 import { assemblePage } from "../../scripts/page.ts";
-import { resetEnv } from "../core/env.ts";
+import { resetEnv, standIn } from "../core/env.ts";
 import { loadState, setPersistFailureHandler } from "../core/state.ts";
 import { drawPageLists } from "../page-lists.ts";
 import { wireSyncReports } from "../shell/notifications.ts";
@@ -33,9 +33,14 @@ export function mountPage(): void {
   drawPageLists();
 }
 
+/** The scripts the app asked to add since the last fresh start; none is ever fetched. */
+export const requestedScripts: string[] = [];
+
 /** A fresh start: the page, an empty store unless seeded, the browser env, the record rebuilt. */
 export function freshStart(seed: Record<string, string> = {}): void {
   resetEnv();
+  requestedScripts.length = 0;
+  standIn({ loadScript: (url) => void requestedScripts.push(url) });
   localStorage.clear();
   for (const [key, value] of Object.entries(seed)) localStorage.setItem(key, value);
   setPersistFailureHandler(null);
