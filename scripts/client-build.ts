@@ -19,7 +19,7 @@ import { join, relative } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import type { SettingsEnv } from "../common/build-settings.ts";
 import { buildSettingsDefine } from "./build-settings.ts";
-import { assemblePage } from "./page.ts";
+import { assemblePage, compactPage } from "./page.ts";
 
 /** The font the sheet names, served by the app itself: Latin, and Latin Extended for names. */
 export const FONT_FILES: Readonly<Record<string, string>> = {
@@ -143,7 +143,7 @@ export async function buildClient(options: ClientBuildOptions): Promise<ClientBu
   };
   writeFileSync(
     join(out, "index"),
-    assemblePage(readFileSync(join(pub, "index.html"), "utf8"), fragment),
+    compactPage(assemblePage(readFileSync(join(pub, "index.html"), "utf8"), fragment)),
   );
   cpSync(join(pub, "manifest.webmanifest"), join(out, "manifest.webmanifest"));
   cpSync(join(pub, "assets"), join(out, "assets"), { recursive: true });
