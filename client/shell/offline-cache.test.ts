@@ -65,7 +65,6 @@ function deps(caches: ShellCaches, network: (r: Request) => Promise<Response>) {
   const d: WorkerDeps = {
     caches,
     fetch: network,
-    origin: ORIGIN,
     resolve,
     waitUntil: (work) => pending.push(work),
   };
@@ -102,14 +101,22 @@ describe("install and activate", () => {
 
 describe("which requests the worker answers", () => {
   it.each([
+    ["GET", `${ORIGIN}/app/`, true],
+    ["GET", `${ORIGIN}/app/?source=home-screen`, true],
     ["GET", `${ORIGIN}/app/styles`, true],
     ["GET", `${ORIGIN}/app/assets/icon.svg?v=2`, true],
     ["POST", `${ORIGIN}/app/index`, false],
     ["GET", "https://fonts.example.com/css", false],
     ["GET", `${ORIGIN}/api/health`, false],
     ["GET", `${ORIGIN}/api/approvals/me/current?type=vpn_disable`, false],
+    // The service deployed under a path of the app's origin: none of its answers is stored.
+    ["GET", `${ORIGIN}/tarvelin/api/auth/me`, false],
+    ["GET", `${ORIGIN}/tarvelin/uploads/avatar-7.jpg`, false],
+    ["GET", `${ORIGIN}/tarvelin/app/styles`, false],
+    ["GET", `${ORIGIN}/app/unknown`, false],
+    ["GET", `${ORIGIN}/app-api/state`, false],
   ])("%s %s → %s", (method, url, handled) => {
-    expect(handlesRequest(new Request(url, { method }), ORIGIN)).toBe(handled);
+    expect(handlesRequest(new Request(url, { method }), resolve)).toBe(handled);
   });
 });
 

@@ -45,8 +45,6 @@ export interface ShellCache {
 export interface WorkerDeps {
   caches: ShellCaches;
   fetch: (request: Request) => Promise<Response>;
-  /** The worker's own origin. */
-  origin: string;
   /** Resolves an app-shell entry against the worker's folder. */
   resolve: (entry: string) => string;
   /** Keeps the worker alive for background work (event.waitUntil). */
@@ -70,15 +68,19 @@ export async function clearOldShells(caches: ShellCaches): Promise<void> {
 }
 
 /**
- * Whether the worker answers this request at all. Only GETs of its own origin are handled, and
- * the account service's answers (same origin in the default setup) always go to the network:
- * the health check, the session restore and the approval poll must see fresh answers.
+ * Whether the worker answers this request at all: only GETs of the build's own files, the shell
+ * entries and what lies in its assets folder, each beside the worker. Everything else of the
+ * origin goes to the network untouched, so no answer of the account service is ever stored,
+ * wherever on the origin it is deployed: a stored session check or upload would show one
+ * member another's data.
  */
-export function handlesRequest(request: Request, origin: string): boolean {
+export function handlesRequest(request: Request, resolve: (entry: string) => string): boolean {
   if (request.method !== "GET") return false;
   const url = new URL(request.url);
-  if (url.origin !== origin) return false;
-  return !url.pathname.startsWith("/api/");
+  const file = `${url.origin}${url.pathname}`;
+  return (
+    APP_SHELL.some((entry) => resolve(entry) === file) || file.startsWith(resolve("./assets/"))
+  );
 }
 
 /** Cache first; else the network, with a copy stored in the background; offline: the page. */
