@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import lighthouse from "lighthouse";
-import { findChromium } from "../scripts/chromium.ts";
+import { CHROMIUM_ARGS, findChromium } from "../scripts/chromium.ts";
 import { startServiceProcess } from "../scripts/service-process.ts";
 import { whole } from "./harness.ts";
 
@@ -39,11 +39,7 @@ async function startChromium(userDataDir: string): Promise<{ port: number; child
       "--headless=new",
       "--remote-debugging-port=0",
       `--user-data-dir=${userDataDir}`,
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-      "--disable-quic",
+      ...CHROMIUM_ARGS,
       ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
       "about:blank",
     ],
