@@ -3,6 +3,7 @@
 import { MAX_SITE_INPUT_LENGTH } from "../../common/sites.ts";
 import { addActivity } from "../core/activity.ts";
 import { all, byId, h } from "../core/dom.ts";
+import { drawMoreButton, shownCount, showFirstPage, showOneMore } from "../core/paging.ts";
 import { isIosWebApp } from "../core/platform.ts";
 import { render } from "../core/render.ts";
 import { persistState, state } from "../core/state.ts";
@@ -151,7 +152,7 @@ function siteItem(item: CustomSiteItemModel): HTMLLIElement {
 function listView(list: HTMLElement): CustomSiteListView {
   return {
     find: byId<HTMLInputElement>("siteFind")?.value ?? "",
-    shown: Number(list.dataset.shown) || SITE_PAGE_SIZE,
+    shown: shownCount(list, SITE_PAGE_SIZE),
   };
 }
 
@@ -161,11 +162,7 @@ export function renderSites(): void {
   const model = customSiteListModel(state.sites, isIosWebApp(), listView(list));
   const findField = byId("siteFindField");
   if (findField) findField.hidden = !model.findable && listView(list).find === "";
-  const more = byId<HTMLButtonElement>("siteMoreButton");
-  if (more) {
-    more.hidden = model.moreText === null;
-    more.textContent = model.moreText ?? "";
-  }
+  drawMoreButton(byId("siteMoreButton"), model.moreText);
   if (model.emptyText !== null) {
     list.replaceChildren(h("li", { className: "empty-line", text: model.emptyText }));
     return;
@@ -213,13 +210,13 @@ export function wireBlockList(): void {
   });
   byId("siteFind")?.addEventListener("input", () => {
     const list = byId("siteList");
-    if (list) delete list.dataset.shown;
+    if (list) showFirstPage(list);
     renderSites();
   });
   byId("siteMoreButton")?.addEventListener("click", () => {
     const list = byId("siteList");
     if (!list) return;
-    list.dataset.shown = String(listView(list).shown + SITE_PAGE_SIZE);
+    showOneMore(list, SITE_PAGE_SIZE);
     renderSites();
   });
 }

@@ -1,6 +1,7 @@
 // The custom block list and the iOS web app's limits on the Shield tab.
 import { readSite, type SiteRefusal } from "../../common/sites.ts";
 import type { DialogText, ToastText } from "./messages.ts";
+import { listPage } from "../core/paging.ts";
 
 export type AddSiteResult =
   /** Nothing typed: the form stops without a message. */
@@ -159,8 +160,7 @@ export function customSiteListModel(
 ): CustomSiteListModel {
   const find = view.find.trim().toLowerCase();
   const matching = find === "" ? sites : sites.filter((site) => site.includes(find));
-  const drawn = matching.slice(0, Math.max(view.shown, SITE_PAGE_SIZE));
-  const left = matching.length - drawn.length;
+  const { drawn, moreText } = listPage(matching, view.shown, SITE_PAGE_SIZE);
   let emptyText: string | null = null;
   if (sites.length === 0) emptyText = "No custom websites yet.";
   else if (matching.length === 0) emptyText = `No custom website matches "${view.find.trim()}".`;
@@ -173,7 +173,7 @@ export function customSiteListModel(
       removeAccessibleLabel: `Remove ${site}`,
       removeDisabled: iosWebApp,
     })),
-    moreText: left > 0 ? `Show ${Math.min(left, SITE_PAGE_SIZE)} more (${left} not shown)` : null,
+    moreText,
     findable: sites.length > SITE_PAGE_SIZE,
   };
 }
