@@ -376,6 +376,10 @@ test("the website check blocks casino.example under Gambling and opens the journ
   const check = websiteCheck(page);
   await check.run("casino.example");
   await expect(main.screenTitle).toHaveText("Journal");
+  // The check sits low on the Shield tab; the note form is brought into view, ready to write.
+  const note = page.locator("#journalText");
+  await expect(note).toBeFocused();
+  await expect(note).toBeInViewport();
   await toast(page).expectShown(
     "Website blocked",
     "casino.example matched your Gambling protection rule.",

@@ -65,6 +65,14 @@ export function setJournalMood(mood: string): void {
   }
 }
 
+/** Brings the note field into view with the cursor in it, ready to write through an urge. */
+export function focusJournalNote(): void {
+  const field = note();
+  if (!field) return;
+  field.scrollIntoView({ block: "center" });
+  field.focus({ preventScroll: true });
+}
+
 function clearJournalForm(): void {
   const text = note();
   if (text) text.value = "";
