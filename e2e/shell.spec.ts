@@ -123,6 +123,48 @@ test("the settings sheet shows the account, the web guide, the links and the sup
   await expect(sheet.statusNote).toBeVisible();
 });
 
+test("by keyboard: entering moves focus to the main screen; the sheet and the dialog keep it", async ({
+  page,
+  openApp,
+}) => {
+  await openApp();
+  await welcomeScreen(page).useThisDeviceOnly.focus();
+  await page.keyboard.press("Enter");
+  const main = mainScreen(page);
+  await expect(main.screenTitle).toBeFocused();
+
+  const focusIsIn = (selector: string) =>
+    page.evaluate(
+      (s) => document.querySelector(s)?.contains(document.activeElement) ?? false,
+      selector,
+    );
+  await main.openSettings.focus();
+  await page.keyboard.press("Enter");
+  const sheet = settingsSheet(page);
+  await expect(sheet.root).toBeVisible();
+  // More presses than the sheet has controls, both ways round: the focus never leaves it.
+  for (const key of ["Tab", "Shift+Tab"]) {
+    for (let press = 0; press < 30; press += 1) {
+      await page.keyboard.press(key);
+      expect(await focusIsIn("#settingsPanel")).toBe(true);
+    }
+  }
+  await page.keyboard.press("Escape");
+  await expect(sheet.root).toBeHidden();
+  await expect(main.openSettings).toBeFocused();
+
+  await main.logout.click();
+  const dialog = confirmDialog(page);
+  await expect(dialog.accept).toBeFocused();
+  for (const key of ["Tab", "Tab", "Tab", "Shift+Tab", "Shift+Tab", "Shift+Tab"]) {
+    await page.keyboard.press(key);
+    expect(await focusIsIn("#confirmPanel")).toBe(true);
+  }
+  await page.keyboard.press("Escape");
+  await expect(dialog.accept).toBeHidden();
+  await expect(main.logout).toBeFocused();
+});
+
 test("the page head declares what an installed app needs", async ({ openApp }) => {
   const page = await openApp();
   const meta = (name: string) => page.locator(`meta[name="${name}"]`).getAttribute("content");

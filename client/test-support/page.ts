@@ -53,3 +53,10 @@ export function freshStart(seed: Record<string, string> = {}): void {
 export function text(selector: string): string {
   return (document.querySelector(selector)?.textContent ?? "").replace(/\s+/g, " ").trim();
 }
+
+/** A key pressed where the focus is; gives back the event to read `defaultPrevented`. */
+export function pressKey(key: string, shiftKey = false): KeyboardEvent {
+  const event = new KeyboardEvent("keydown", { key, shiftKey, cancelable: true, bubbles: true });
+  (document.activeElement ?? document).dispatchEvent(event);
+  return event;
+}
