@@ -2,15 +2,11 @@
 // freely, switched off only inside a window an administrator grants in the review console
 // (driven in a second browser context), the device filter watched through the stand-in phone
 // shell, and the website check sending a blocked address to the journal.
-import { spawn } from "node:child_process";
-import { resolve } from "node:path";
 import type { Browser, BrowserContext, Page } from "@playwright/test";
 import { expect, test } from "./fixtures/test.ts";
 import {
   signedInStorage,
   signUpViaApi,
-  uniqueEmail,
-  type TestAccount,
   LOCAL_USER,
 } from "./fixtures/accounts.ts";
 import {
@@ -19,6 +15,7 @@ import {
   testFilter,
   type ShellKind,
 } from "./fixtures/bridges.ts";
+import { reviewConsole } from "./fixtures/console.ts";
 import { moveApprovalWindowEnd } from "./fixtures/database.ts";
 import type { RunningService } from "./fixtures/service.ts";
 import { confirmDialog, mainScreen, toast } from "./pages/app.ts";
@@ -32,56 +29,7 @@ import {
 
 const IPHONE_SAFARI =
   "Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1";
-const ADMIN_PASSWORD = "review console passphrase";
-const root = resolve(import.meta.dirname, "..");
-
 const LOCAL_MODE_STORAGE = { "tarvelin-app-user": LOCAL_USER };
-
-/** Creates an administrator in the worker's service through the admin command line. */
-async function createAdministrator(service: RunningService, email: string): Promise<void> {
-  const child = spawn(process.execPath, ["--import", "tsx", "scripts/admin.ts", "create", email], {
-    cwd: root,
-    env: { ...process.env, DATA_DIR: service.dataDir, LOG_LEVEL: "warn" },
-    stdio: ["pipe", "pipe", "pipe"],
-  });
-  let output = "";
-  child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
-  // Asked twice where the command confirms it; a second line is ignored otherwise.
-  child.stdin.end(`${ADMIN_PASSWORD}\n${ADMIN_PASSWORD}\n`);
-  const code = await new Promise<number | null>((done) => child.on("exit", done));
-  if (code !== 0) throw new Error(`admin create failed (${code}):\n${output}`);
-}
-
-/** The review console in its own browser context: one administrator's view. */
-async function reviewConsole(browser: Browser, service: RunningService) {
-  const email = uniqueEmail("admin");
-  await createAdministrator(service, email);
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await page.goto(`${service.origin}/admin/login`);
-  await page.getByLabel("Email").fill(email);
-  await page.getByLabel("Password").fill(ADMIN_PASSWORD);
-  await page.getByRole("button", { name: "Sign in" }).click();
-  await expect(page.getByRole("heading", { name: "Waiting for a decision" })).toBeVisible();
-  const request = (title: string, account: TestAccount) =>
-    page
-      .getByRole("article")
-      .filter({ has: page.getByRole("heading", { name: title }) })
-      .filter({ hasText: account.email });
-  return {
-    page,
-    context,
-    request,
-    async approve(title: string, account: TestAccount, minutes = 15) {
-      await page.goto(`${service.origin}/admin`);
-      const card = request(title, account);
-      await card.getByLabel("Window (minutes)").fill(String(minutes));
-      await card.getByRole("button", { name: "Approve" }).click();
-      await expect(request(title, account)).toHaveCount(0);
-    },
-  };
-}
 
 /** A fresh context in the given shell (or the plain web), its page opened on the app. */
 async function openInShell(
