@@ -4,11 +4,7 @@
 // shell, and the website check sending a blocked address to the journal.
 import type { Browser, BrowserContext, Page } from "@playwright/test";
 import { expect, test } from "./fixtures/test.ts";
-import {
-  signedInStorage,
-  signUpViaApi,
-  LOCAL_USER,
-} from "./fixtures/accounts.ts";
+import { signedInStorage, signUpViaApi, LOCAL_USER } from "./fixtures/accounts.ts";
 import {
   installShellBridge,
   routeHostedApi,
