@@ -285,10 +285,14 @@ test("after one visit the app opens offline from its cached shell; a POST never 
       // The start page is in the cache under this very address, yet a POST is not served from it.
       post: await outcome(fetch("index", { method: "POST", body: "{}" })),
       get: await outcome(fetch("index")),
+      // Only the build's own files come from the worker; anything else is the network's.
       unknown: await outcome(fetch("never-stored")),
     };
   });
-  expect(offline).toEqual({ post: "failed", get: "200 page", unknown: "200 page" });
+  expect(offline).toEqual({ post: "failed", get: "200 page", unknown: "failed" });
+  // A link into the app still opens it offline.
+  await page.goto(`${new URL(page.url()).origin}/app/never-stored`);
+  await expect(mainScreen(page).root).toBeVisible();
   await context.setOffline(false);
 });
 

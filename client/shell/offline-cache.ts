@@ -67,28 +67,39 @@ export async function clearOldShells(caches: ShellCaches): Promise<void> {
   );
 }
 
-/**
- * Whether the worker answers this request at all: only GETs of the build's own files, the shell
- * entries and what lies in its assets folder, each beside the worker. Everything else of the
- * origin goes to the network untouched, so no answer of the account service is ever stored,
- * wherever on the origin it is deployed: a stored session check or upload would show one
- * member another's data.
- */
-export function handlesRequest(request: Request, resolve: (entry: string) => string): boolean {
-  if (request.method !== "GET") return false;
-  const url = new URL(request.url);
-  const file = `${url.origin}${url.pathname}`;
+/** Whether the address is one of the build's own files: a shell entry or in its assets folder. */
+function isOwnFile(url: string, resolve: (entry: string) => string): boolean {
+  const parsed = new URL(url);
+  const file = `${parsed.origin}${parsed.pathname}`;
   return (
     APP_SHELL.some((entry) => resolve(entry) === file) || file.startsWith(resolve("./assets/"))
   );
 }
 
-/** Cache first; else the network, with a copy stored in the background; offline: the page. */
+/**
+ * Whether the worker answers this request at all: GETs of the build's own files, and page
+ * loads inside the worker's folder (so a link into the app opens it offline). Everything else
+ * of the origin goes to the network untouched, so no answer of the account service is ever
+ * stored, wherever on the origin it is deployed: a stored session check or upload would show
+ * one member another's data.
+ */
+export function handlesRequest(request: Request, resolve: (entry: string) => string): boolean {
+  if (request.method !== "GET") return false;
+  if (isOwnFile(request.url, resolve)) return true;
+  return request.mode === "navigate" && request.url.startsWith(resolve("./"));
+}
+
+/**
+ * Cache first; else the network, with a copy of an own file stored in the background; offline:
+ * the start page.
+ */
 export async function answerRequest(request: Request, deps: WorkerDeps): Promise<Response> {
   const stored = await deps.caches.match(request);
   if (stored) return stored;
   try {
     const answer = await deps.fetch(request);
+    // Only the build's own files are kept; another page of the folder is the network's.
+    if (!isOwnFile(request.url, deps.resolve)) return answer;
     const copy = answer.clone();
     deps.waitUntil(
       deps.caches
