@@ -476,3 +476,36 @@ test("the desktop shell names Windows protection", async ({ browser, service }) 
   await expect(filter.stop).toBeDisabled();
   await context.close();
 });
+
+test("a long block list: a page at a time, found by name, added to and removed from", async ({
+  page,
+  openApp,
+}) => {
+  const sites = Array.from({ length: 120 }, (_, i) => `blocked-${i}.example`);
+  await openApp({
+    storage: { ...LOCAL_MODE_STORAGE, "tarvelin-custom-sites": JSON.stringify(sites) },
+  });
+  await mainScreen(page).goTo("Shield");
+  const list = blockList(page);
+  await expect(list.items).toHaveText(sites.slice(0, 50));
+  await list.more.click();
+  await expect(list.more).toHaveText("Show 20 more (20 not shown)");
+  await list.more.click();
+  await expect(list.items).toHaveCount(120);
+  await expect(list.more).toBeHidden();
+
+  await list.find.fill("blocked-11");
+  await expect(list.items).toHaveText(sites.filter((site) => site.startsWith("blocked-11")));
+  await list.remove("blocked-119.example").click();
+  await confirmDialog(page).accept.click();
+  await expect(list.items).toHaveCount(10);
+  await list.find.fill("");
+  await list.addSite("new.example");
+  await expect(list.items.first()).toHaveText("new.example");
+  await expect(list.items).toHaveCount(50);
+  const stored = await page.evaluate(() =>
+    JSON.parse(localStorage.getItem("tarvelin-custom-sites") ?? "[]"),
+  );
+  expect(stored).toHaveLength(120);
+  expect(stored).not.toContain("blocked-119.example");
+});
