@@ -2,7 +2,8 @@ import { defineConfig } from "vitest/config";
 import { buildSettingsDefine } from "./scripts/build-settings.ts";
 
 export default defineConfig({
-  define: buildSettingsDefine({}),
+  // The build names each release of the offline worker's cache; tests see one fixed name.
+  define: { ...buildSettingsDefine({}), __SHELL_VERSION__: JSON.stringify("test-release") },
   test: {
     projects: [
       {

@@ -2,23 +2,16 @@
 // freely, switched off only inside a window an administrator grants in the review console
 // (driven in a second browser context), the device filter watched through the stand-in phone
 // shell, and the website check sending a blocked address to the journal.
-import { spawn } from "node:child_process";
-import { resolve } from "node:path";
 import type { Browser, BrowserContext, Page } from "@playwright/test";
 import { expect, test } from "./fixtures/test.ts";
-import {
-  signedInStorage,
-  signUpViaApi,
-  uniqueEmail,
-  type TestAccount,
-  LOCAL_USER,
-} from "./fixtures/accounts.ts";
+import { signedInStorage, signUpViaApi, LOCAL_USER } from "./fixtures/accounts.ts";
 import {
   installShellBridge,
   routeHostedApi,
   testFilter,
   type ShellKind,
 } from "./fixtures/bridges.ts";
+import { reviewConsole } from "./fixtures/console.ts";
 import { moveApprovalWindowEnd } from "./fixtures/database.ts";
 import type { RunningService } from "./fixtures/service.ts";
 import { confirmDialog, mainScreen, toast } from "./pages/app.ts";
@@ -33,56 +26,7 @@ import {
 
 const IPHONE_SAFARI =
   "Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1";
-const ADMIN_PASSWORD = "review console passphrase";
-const root = resolve(import.meta.dirname, "..");
-
 const LOCAL_MODE_STORAGE = { "tarvelin-app-user": LOCAL_USER };
-
-/** Creates an administrator in the worker's service through the admin command line. */
-async function createAdministrator(service: RunningService, email: string): Promise<void> {
-  const child = spawn(process.execPath, ["--import", "tsx", "scripts/admin.ts", "create", email], {
-    cwd: root,
-    env: { ...process.env, DATA_DIR: service.dataDir, LOG_LEVEL: "warn" },
-    stdio: ["pipe", "pipe", "pipe"],
-  });
-  let output = "";
-  child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
-  // Asked twice where the command confirms it; a second line is ignored otherwise.
-  child.stdin.end(`${ADMIN_PASSWORD}\n${ADMIN_PASSWORD}\n`);
-  const code = await new Promise<number | null>((done) => child.on("exit", done));
-  if (code !== 0) throw new Error(`admin create failed (${code}):\n${output}`);
-}
-
-/** The review console in its own browser context: one administrator's view. */
-async function reviewConsole(browser: Browser, service: RunningService) {
-  const email = uniqueEmail("admin");
-  await createAdministrator(service, email);
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await page.goto(`${service.origin}/admin/login`);
-  await page.getByLabel("Email").fill(email);
-  await page.getByLabel("Password").fill(ADMIN_PASSWORD);
-  await page.getByRole("button", { name: "Sign in" }).click();
-  await expect(page.getByRole("heading", { name: "Waiting for a decision" })).toBeVisible();
-  const request = (title: string, account: TestAccount) =>
-    page
-      .getByRole("article")
-      .filter({ has: page.getByRole("heading", { name: title }) })
-      .filter({ hasText: account.email });
-  return {
-    page,
-    context,
-    request,
-    async approve(title: string, account: TestAccount, minutes = 15) {
-      await page.goto(`${service.origin}/admin`);
-      const card = request(title, account);
-      await card.getByLabel("Window (minutes)").fill(String(minutes));
-      await card.getByRole("button", { name: "Approve" }).click();
-      await expect(request(title, account)).toHaveCount(0);
-    },
-  };
-}
 
 /** A fresh context in the given shell (or the plain web), its page opened on the app. */
 async function openInShell(
@@ -496,6 +440,10 @@ test("the website check blocks casino.example under Gambling and opens the journ
   const check = websiteCheck(page);
   await check.run("casino.example");
   await expect(main.screenTitle).toHaveText("Journal");
+  // The check sits low on the Shield tab; the note form is brought into view, ready to write.
+  const note = page.locator("#journalText");
+  await expect(note).toBeFocused();
+  await expect(note).toBeInViewport();
   await toast(page).expectShown(
     "Website blocked",
     "casino.example matched your Gambling protection rule.",
@@ -647,4 +595,37 @@ test("the desktop shell names Windows protection", async ({ browser, service }) 
   // Local mode cannot ask for a stop: there is no account to ask through.
   await expect(filter.stop).toBeDisabled();
   await context.close();
+});
+
+test("a long block list: a page at a time, found by name, added to and removed from", async ({
+  page,
+  openApp,
+}) => {
+  const sites = Array.from({ length: 120 }, (_, i) => `blocked-${i}.example`);
+  await openApp({
+    storage: { ...LOCAL_MODE_STORAGE, "tarvelin-custom-sites": JSON.stringify(sites) },
+  });
+  await mainScreen(page).goTo("Shield");
+  const list = blockList(page);
+  await expect(list.items).toHaveText(sites.slice(0, 50));
+  await list.more.click();
+  await expect(list.more).toHaveText("Show 20 more (20 not shown)");
+  await list.more.click();
+  await expect(list.items).toHaveCount(120);
+  await expect(list.more).toBeHidden();
+
+  await list.find.fill("blocked-11");
+  await expect(list.items).toHaveText(sites.filter((site) => site.startsWith("blocked-11")));
+  await list.remove("blocked-119.example").click();
+  await confirmDialog(page).accept.click();
+  await expect(list.items).toHaveCount(10);
+  await list.find.fill("");
+  await list.addSite("new.example");
+  await expect(list.items.first()).toHaveText("new.example");
+  await expect(list.items).toHaveCount(50);
+  const stored = await page.evaluate(() =>
+    JSON.parse(localStorage.getItem("tarvelin-custom-sites") ?? "[]"),
+  );
+  expect(stored).toHaveLength(120);
+  expect(stored).not.toContain("blocked-119.example");
 });

@@ -278,18 +278,22 @@ test.describe("SOS", () => {
     const overlay = breathingOverlay(page);
     await expect(overlay.panel).toBeVisible();
     await expect(overlay.close).toBeFocused();
+    // The circle grows, stays still while holding, shrinks; its countdown shows the seconds left.
     const steps = [
-      { after: 0, step: "Inhale", length: "4 seconds" },
-      { after: 3_900, step: "Inhale", length: "4 seconds" },
-      { after: 100, step: "Hold", length: "7 seconds" },
-      { after: 7_000, step: "Exhale", length: "8 seconds" },
-      { after: 8_000, step: "Inhale", length: "4 seconds" },
-      { after: 4_000, step: "Hold", length: "7 seconds" },
+      { after: 0, step: "Inhale", length: "4 seconds", count: "4", motion: "breathing-in" },
+      { after: 3_900, step: "Inhale", length: "4 seconds", count: "1", motion: "breathing-in" },
+      { after: 100, step: "Hold", length: "7 seconds", count: "7", motion: "none" },
+      { after: 3_000, step: "Hold", length: "7 seconds", count: "4", motion: "none" },
+      { after: 4_000, step: "Exhale", length: "8 seconds", count: "8", motion: "breathing-out" },
+      { after: 8_000, step: "Inhale", length: "4 seconds", count: "4", motion: "breathing-in" },
+      { after: 4_000, step: "Hold", length: "7 seconds", count: "7", motion: "none" },
     ];
-    for (const { after, step, length } of steps) {
+    for (const { after, step, length, count, motion } of steps) {
       if (after > 0) await page.clock.runFor(after);
       await expect(overlay.step).toHaveText(step);
       await expect(overlay.length).toHaveText(length);
+      await expect(overlay.count).toHaveText(count);
+      await expect(overlay.circle).toHaveCSS("animation-name", motion);
     }
 
     await overlay.close.click();

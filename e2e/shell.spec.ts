@@ -123,6 +123,48 @@ test("the settings sheet shows the account, the web guide, the links and the sup
   await expect(sheet.statusNote).toBeVisible();
 });
 
+test("by keyboard: entering moves focus to the main screen; the sheet and the dialog keep it", async ({
+  page,
+  openApp,
+}) => {
+  await openApp();
+  await welcomeScreen(page).useThisDeviceOnly.focus();
+  await page.keyboard.press("Enter");
+  const main = mainScreen(page);
+  await expect(main.screenTitle).toBeFocused();
+
+  const focusIsIn = (selector: string) =>
+    page.evaluate(
+      (s) => document.querySelector(s)?.contains(document.activeElement) ?? false,
+      selector,
+    );
+  await main.openSettings.focus();
+  await page.keyboard.press("Enter");
+  const sheet = settingsSheet(page);
+  await expect(sheet.root).toBeVisible();
+  // More presses than the sheet has controls, both ways round: the focus never leaves it.
+  for (const key of ["Tab", "Shift+Tab"]) {
+    for (let press = 0; press < 30; press += 1) {
+      await page.keyboard.press(key);
+      expect(await focusIsIn("#settingsPanel")).toBe(true);
+    }
+  }
+  await page.keyboard.press("Escape");
+  await expect(sheet.root).toBeHidden();
+  await expect(main.openSettings).toBeFocused();
+
+  await main.logout.click();
+  const dialog = confirmDialog(page);
+  await expect(dialog.accept).toBeFocused();
+  for (const key of ["Tab", "Tab", "Tab", "Shift+Tab", "Shift+Tab", "Shift+Tab"]) {
+    await page.keyboard.press(key);
+    expect(await focusIsIn("#confirmPanel")).toBe(true);
+  }
+  await page.keyboard.press("Escape");
+  await expect(dialog.accept).toBeHidden();
+  await expect(main.logout).toBeFocused();
+});
+
 test("the page head declares what an installed app needs", async ({ openApp }) => {
   const page = await openApp();
   const meta = (name: string) => page.locator(`meta[name="${name}"]`).getAttribute("content");
@@ -145,13 +187,21 @@ test("the page head declares what an installed app needs", async ({ openApp }) =
   await expect(link("icon")).toHaveAttribute("href", "assets/icon-192.png");
   await expect(link("icon")).toHaveAttribute("type", "image/png");
   await expect(link("apple-touch-icon")).toHaveAttribute("href", "assets/icon-180.png");
-  await expect(page.locator('link[rel="preconnect"]')).toHaveCount(2);
-  const fonts = await page.locator('link[rel="stylesheet"]').first().getAttribute("href");
-  expect(fonts).toContain("family=Manrope:wght@400;500;600;700;800");
-  expect(fonts).toContain("display=swap");
-  await expect(page.locator('link[rel="stylesheet"]').last()).toHaveAttribute("href", "styles");
+  // The font is the app's own file, fetched early; the sheet is the only style sheet.
+  await expect(page.locator('link[rel="preconnect"]')).toHaveCount(0);
+  await expect(page.locator('link[rel="preload"][as="font"]')).toHaveAttribute(
+    "href",
+    "assets/manrope-latin.woff2",
+  );
+  await expect(page.locator('link[rel="stylesheet"]')).toHaveCount(1);
+  await expect(page.locator('link[rel="stylesheet"]')).toHaveAttribute("href", "styles");
   const font = await page.evaluate(() => getComputedStyle(document.body).fontFamily);
   expect(font).toMatch(/^Manrope, system-ui,.*sans-serif$/);
+  const faces = await page.evaluate(async () => {
+    await document.fonts.ready;
+    return [...document.fonts].map((face) => `${face.family} ${face.weight} ${face.display}`);
+  });
+  expect(faces).toEqual(["Manrope 200 800 swap", "Manrope 200 800 swap"]);
 });
 
 test("the manifest parses, with its members in order and the three icons", async ({
@@ -206,7 +256,10 @@ test("after one visit the app opens offline from its cached shell; a POST never 
   const page = await openApp();
   await expect(welcomeScreen(page).root).toBeVisible();
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-  expect(await page.evaluate(() => caches.keys())).toContain("tarvelin-app-v13");
+  // One shell cache, named after this release of the files.
+  expect(await page.evaluate(() => caches.keys())).toEqual([
+    expect.stringMatching(/^tarvelin-app-[0-9a-f]{16}$/),
+  ]);
 
   await context.setOffline(true);
   await page.reload();
@@ -232,10 +285,14 @@ test("after one visit the app opens offline from its cached shell; a POST never 
       // The start page is in the cache under this very address, yet a POST is not served from it.
       post: await outcome(fetch("index", { method: "POST", body: "{}" })),
       get: await outcome(fetch("index")),
+      // Only the build's own files come from the worker; anything else is the network's.
       unknown: await outcome(fetch("never-stored")),
     };
   });
-  expect(offline).toEqual({ post: "failed", get: "200 page", unknown: "200 page" });
+  expect(offline).toEqual({ post: "failed", get: "200 page", unknown: "failed" });
+  // A link into the app still opens it offline.
+  await page.goto(`${new URL(page.url()).origin}/app/never-stored`);
+  await expect(mainScreen(page).root).toBeVisible();
   await context.setOffline(false);
 });
 
@@ -245,11 +302,8 @@ test.describe("under the page's Content-Security-Policy", () => {
     service,
     openApp,
   }) => {
-    // Google's hosts are out of reach here; stand them in so their absence is not an error.
-    // Each answer still passes through the page's policy like the real one would.
-    await context.route("https://fonts.googleapis.com/**", (route) =>
-      route.fulfill({ contentType: "text/css", body: "/* fonts */" }),
-    );
+    // Google's host is out of reach here; stand it in so its absence is not an error. Each
+    // answer still passes through the page's policy like the real one would.
     await context.route("https://accounts.google.com/**", (route) =>
       route.fulfill({ contentType: "text/javascript", body: "/* sign-in library */" }),
     );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { assemblePage, duplicateIds } from "./page.ts";
+import { assemblePage, compactPage, duplicateIds } from "./page.ts";
 
 const reader = (files: Record<string, string>) => (path: string) => files[path] ?? null;
 
@@ -68,5 +68,26 @@ describe("duplicateIds", () => {
     expect(
       duplicateIds('<a id="x" aria-controls="x"></a><label for="x"></label><use href="#x" />'),
     ).toEqual([]);
+  });
+});
+
+describe("compactPage", () => {
+  it.each([
+    [
+      "drops comments and indentation, keeping a break wherever there was space",
+      "<body>\n  <!-- the frame -->\n  <p>One\n    two</p>\n\n  <b>x</b> <i>y</i>\n</body>\n",
+      "<body>\n<p>One\ntwo</p>\n<b>x</b> <i>y</i>\n</body>\n",
+    ],
+    [
+      "drops a comment that spans lines",
+      '<p id="a">A</p><!--\n  note\n--><p id="b">B</p>',
+      '<p id="a">A</p><p id="b">B</p>\n',
+    ],
+  ])("%s", (_name, page, compacted) => {
+    expect(compactPage(page)).toBe(compacted);
+  });
+
+  it("refuses a page whose spacing is part of its text", () => {
+    expect(() => compactPage("<pre>\n  kept\n</pre>")).toThrow("<pre>");
   });
 });

@@ -57,3 +57,17 @@ export function assemblePage(shell: string, read: FragmentReader): string {
   if (twice.length > 0) throw new Error(`page ids given twice: ${twice.join(", ")}`);
   return page;
 }
+
+/**
+ * The assembled page as it is sent: without comments and without the indentation that starts
+ * each line. A line break stays wherever there was white space, so words stay apart and the
+ * layout is the same. A `<pre>` would change, so a page with one is refused.
+ */
+export function compactPage(page: string): string {
+  if (/<pre[\s>]/i.test(page)) throw new Error("compactPage cannot keep a <pre> block's spacing");
+  return page
+    .replace(/<!--[\s\S]*?-->/g, "")
+    .replace(/\n[ \t\r\n]*/g, "\n")
+    .trim()
+    .concat("\n");
+}

@@ -54,9 +54,12 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((r) => child.once("exit", () => r()));
 }
 
-/** Starts the service with these settings over the parent's environment; waits until healthy. */
+/**
+ * Starts the service with these settings over the parent's environment; waits until healthy.
+ * It listens on a free port unless `PORT` names one (a restart that keeps its origin).
+ */
 export async function startServiceProcess(env: Record<string, string>): Promise<ServiceProcess> {
-  const port = await freePort();
+  const port = env.PORT ? Number(env.PORT) : await freePort();
   const origin = `http://127.0.0.1:${port}`;
   let log = "";
   const child = spawn(process.execPath, ["--import", "tsx", join(root, "server", "main.ts")], {

@@ -96,15 +96,18 @@ export function hasCrossSiteOrigins(config: Config, request: FastifyRequest): bo
  * The page's Content-Security-Policy, in one place so the sign-in features can refine it.
  * The page may call its own origin, the extra connect origins (the hosted API) and Google's
  * sign-in library, which needs its script, its style sheet, its frames (the button and the
- * account chooser) and its own requests, all under /gsi/.
+ * account chooser) and its own requests, all under /gsi/. The page loads that library only
+ * when the account service it talks to (maybe another origin) offers Google sign-in, so the
+ * policy allows it whatever this service's own setting.
  */
 export function contentSecurityPolicy(config: Config): string {
   const google = "https://accounts.google.com/gsi/";
   const directives: Record<string, string[]> = {
     "default-src": ["'self'"],
     "script-src": ["'self'", `${google}client`],
-    "style-src": ["'self'", "https://fonts.googleapis.com", `${google}style`],
-    "font-src": ["https://fonts.gstatic.com"],
+    "style-src": ["'self'", `${google}style`],
+    // The font is the app's own file: no font host is ever asked.
+    "font-src": ["'self'"],
     "img-src": ["'self'", "data:", "https://*.googleusercontent.com"],
     "connect-src": ["'self'", ...config.connectOrigins, google],
     "frame-src": [google],

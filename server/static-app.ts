@@ -1,5 +1,7 @@
 // Serves the built client under /app/ from a fixed list of files read once at start. Request
-// paths are only ever looked up in that list, never joined onto a folder.
+// paths are only ever looked up in that list, never joined onto a folder. The build leaves a
+// Brotli and a gzip copy beside each file that compresses; a browser gets the best one it
+// accepts, so no answer costs compression time.
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -7,11 +9,25 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServiceContext } from "./context.ts";
 import { contentSecurityPolicy } from "./security.ts";
 
-export interface AppFile {
+/** One stored form of a file: its bytes as sent, and the validator of exactly those bytes. */
+export interface FileVariant {
   body: Buffer;
-  contentType: string;
   etag: string;
 }
+
+export type ContentCoding = "br" | "gzip";
+
+export interface AppFile extends FileVariant {
+  contentType: string;
+  /** The precompressed copies the build left, by content coding. */
+  encoded: Partial<Record<ContentCoding, FileVariant>>;
+}
+
+/** The build's suffix for each coding, in the order the service prefers them. */
+const CODINGS: readonly (readonly [ContentCoding, string])[] = [
+  ["br", ".br"],
+  ["gzip", ".gz"],
+];
 
 /** The shell files by their extensionless names, with the type the browser must see. */
 const SHELL_FILES: Record<string, string> = {
@@ -25,9 +41,10 @@ const SHELL_FILES: Record<string, string> = {
 const ASSET_TYPES: Record<string, string> = {
   svg: "image/svg+xml",
   png: "image/png",
+  woff2: "font/woff2",
 };
 
-const ASSET_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]*\.(svg|png)$/;
+const ASSET_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]*\.(svg|png|woff2)$/;
 
 export const APP_NOT_BUILT_MESSAGE =
   "The app has not been built yet. Run `npm run build`, then start the service again.";
@@ -36,12 +53,22 @@ export const APP_NOT_BUILT_MESSAGE =
 export function loadAppFiles(appDir: string): Map<string, AppFile> | null {
   if (!existsSync(join(appDir, "index"))) return null;
   const files = new Map<string, AppFile>();
-  const add = (name: string, relativePath: string, contentType: string) => {
-    const path = join(appDir, relativePath);
-    if (!existsSync(path)) return;
+  const read = (path: string): FileVariant | null => {
+    if (!existsSync(path)) return null;
     const body = readFileSync(path);
     const hash = createHash("sha256").update(body).digest("base64url").slice(0, 27);
-    files.set(name, { body, contentType, etag: `"${hash}"` });
+    return { body, etag: `"${hash}"` };
+  };
+  const add = (name: string, relativePath: string, contentType: string) => {
+    const path = join(appDir, relativePath);
+    const plain = read(path);
+    if (!plain) return;
+    const encoded: AppFile["encoded"] = {};
+    for (const [coding, suffix] of CODINGS) {
+      const variant = read(path + suffix);
+      if (variant) encoded[coding] = variant;
+    }
+    files.set(name, { ...plain, contentType, encoded });
   };
   for (const [name, type] of Object.entries(SHELL_FILES)) add(name, name, type);
   const assets = join(appDir, "assets");
@@ -81,13 +108,60 @@ export function registerStaticApp(app: FastifyInstance, ctx: ServiceContext): vo
   });
 }
 
+/**
+ * The codings the request accepts with a weight above zero, by the Accept-Encoding header
+ * (RFC 9110): a coding named with q=0 is refused, and "*" stands for every coding not named.
+ */
+export function acceptedCodings(header: string | string[] | undefined): Set<ContentCoding> {
+  const accepted = new Set<ContentCoding>();
+  if (header === undefined) return accepted;
+  const weights = new Map<string, number>();
+  for (const part of (Array.isArray(header) ? header.join(",") : header).split(",")) {
+    const [name = "", ...params] = part.split(";").map((piece) => piece.trim().toLowerCase());
+    if (name === "") continue;
+    const q = params.find((param) => param.startsWith("q="));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    weights.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  for (const [coding] of CODINGS) {
+    const weight = weights.get(coding) ?? weights.get("*") ?? 0;
+    if (weight > 0) accepted.add(coding);
+  }
+  return accepted;
+}
+
+/** The form of the file to send: the first precompressed copy the browser accepts, or plain. */
+function chooseVariant(
+  file: AppFile,
+  header: string | string[] | undefined,
+): { variant: FileVariant; coding: ContentCoding | null } {
+  const accepted = acceptedCodings(header);
+  for (const [coding] of CODINGS) {
+    const variant = file.encoded[coding];
+    if (variant && accepted.has(coding)) return { variant, coding };
+  }
+  return { variant: file, coding: null };
+}
+
 function sendFile(request: FastifyRequest, reply: FastifyReply, file: AppFile) {
-  // no-cache: the browser keeps a copy but revalidates it, so a new build reaches it at once.
-  reply.header("Cache-Control", "no-cache").header("ETag", file.etag);
-  if (matchesEtag(request.headers["if-none-match"], file.etag)) {
+  const { variant, coding } = chooseVariant(file, request.headers["accept-encoding"]);
+  // no-cache: the browser keeps a copy but revalidates it, so a new build reaches it at once;
+  // the ETag makes that revalidation a bodiless 304. Each coding has its own validator.
+  reply.header("Cache-Control", "no-cache").header("ETag", variant.etag);
+  if (Object.keys(file.encoded).length > 0) addVary(reply, "Accept-Encoding");
+  if (matchesEtag(request.headers["if-none-match"], variant.etag)) {
     return reply.status(304).send();
   }
-  return reply.type(file.contentType).send(file.body);
+  if (coding) reply.header("Content-Encoding", coding);
+  return reply.type(file.contentType).send(variant.body);
+}
+
+/** Adds a request header to Vary, keeping what other hooks (CORS: Origin) put there. */
+function addVary(reply: FastifyReply, name: string): void {
+  const current = reply.getHeader("vary");
+  const names = typeof current === "string" && current !== "" ? current.split(/\s*,\s*/) : [];
+  if (!names.some((entry) => entry.toLowerCase() === name.toLowerCase())) names.push(name);
+  reply.header("Vary", names.join(", "));
 }
 
 function matchesEtag(header: string | undefined, etag: string): boolean {

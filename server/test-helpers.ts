@@ -53,6 +53,7 @@ export const FAKE_APP_FILES: Record<string, string> = {
   "manifest.webmanifest": '{"name":"Tarvelin"}',
   "assets/icon.svg": "<svg xmlns='http://www.w3.org/2000/svg'/>",
   "assets/icon-192.png": "png",
+  "assets/manrope-latin.woff2": "woff2",
 };
 
 export interface TestClock {
@@ -76,7 +77,7 @@ export interface TestServerOptions {
   config?: Partial<Config>;
   clock?: TestClock;
   /** Files of the fake built client; null leaves the client unbuilt. */
-  appFiles?: Record<string, string> | null;
+  appFiles?: Record<string, string | Buffer> | null;
   /** Collects the log lines here (at level info unless `config` says otherwise). */
   logLines?: string[];
   /** Told of every route as it is registered. */
@@ -126,7 +127,7 @@ export async function buildTestServer(options: TestServerOptions = {}): Promise<
   return { app, ctx: app.ctx, clock, config };
 }
 
-function writeAppFiles(appDir: string, files: Record<string, string>): void {
+function writeAppFiles(appDir: string, files: Record<string, string | Buffer>): void {
   for (const [name, content] of Object.entries(files)) {
     const path = join(appDir, name);
     mkdirSync(dirname(path), { recursive: true });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { freshStart, text } from "../test-support/page.ts";
+import { freshStart, requestedScripts, text } from "../test-support/page.ts";
 import { renderActivity } from "../core/activity.ts";
 import { resetEnv, standIn, type GoogleIdentity, type NativeBridge } from "../core/env.ts";
 import { render, renderSessionView, renderUser, setRenderSteps } from "../core/render.ts";
@@ -202,14 +202,23 @@ describe("the Google note", () => {
     expect(note()).toBe(expected);
   });
 
-  it("starts as loading and keeps both blocks shown", () => {
-    el("googleButtonPrimary").hidden = true;
-    el("googleAuthNote").hidden = true;
+  const googleParts = () =>
+    Array.from(document.querySelectorAll<HTMLElement>("[data-google-part]"), (part) => part.hidden);
+
+  it.each([
+    ["while the configuration loads", { loading: true, enabled: false }, true],
+    ["when the service does not offer it", { loading: false, enabled: false }, true],
+    ["once the service offers it", { loading: false, enabled: true }, false],
+  ])("hides both blocks and their dividers %s: %s", (_name, flags, hidden) => {
+    Object.assign(state.googleAuth, flags);
     renderGoogleAuth();
-    expect(note()).toBe("Google sign-in is loading.");
-    expect(el("googleButtonPrimary").hidden).toBe(false);
-    expect(el("googleButtonSecondary").hidden).toBe(false);
-    expect(el("googleAuthNote").hidden).toBe(false);
+    // The welcome screen's block with its divider, the form's button with its divider.
+    expect(googleParts()).toEqual([hidden, hidden, hidden, hidden]);
+    for (const id of ["googleButtonPrimary", "googleButtonSecondary"]) {
+      expect(el(id).closest<HTMLElement>("[data-google-part]")?.hidden).toBe(hidden);
+    }
+    // The status line is no Google part: it always shows.
+    expect(el("authStatus").closest("[hidden]")).toBeNull();
   });
 });
 
@@ -228,9 +237,19 @@ describe("loadGoogleAuthConfig", () => {
     expect(note()).toBe("Google sign-in is loading.");
     await loading;
     expect(state.googleAuth).toMatchObject({ loading: false, enabled, clientId });
+    // Google's library is fetched only when the service offers Google sign-in.
+    expect(requestedScripts).toEqual(enabled ? ["https://accounts.google.com/gsi/client"] : []);
     if (!enabled) {
       expect(note()).toBe("Google sign-in will appear here after backend setup is completed.");
     }
+  });
+
+  it("in the phone shell with its plugin never fetches the library", async () => {
+    phoneShell("android", { signIn: vi.fn(), signOut: vi.fn() });
+    backend({ "GET /api/auth/google/config": () => json(200, { enabled: true, clientId: "abc" }) });
+    await loadGoogleAuthConfig();
+    expect(state.googleAuth.initialized).toBe(true);
+    expect(requestedScripts).toEqual([]);
   });
 
   it("an unreachable backend counts as not offered", async () => {

@@ -1,8 +1,10 @@
 // Google sign-in: the service's configuration, the native plugin of the phone shell or the
 // Google sign-in library everywhere else, the two Google blocks with their note, and the
-// exchange of the credential for an account session.
+// exchange of the credential for an account session. Google is asked for nothing until the
+// service says it offers Google sign-in: only then is the library loaded and are the blocks
+// shown.
 import { addActivity } from "../core/activity.ts";
-import { byId } from "../core/dom.ts";
+import { all, byId } from "../core/dom.ts";
 import { env, type GoogleIdentity } from "../core/env.ts";
 import { isIosApp, isNativeApp } from "../core/platform.ts";
 import { render } from "../core/render.ts";
@@ -136,17 +138,17 @@ export function googleNote(): string {
   return "Use your Google account to continue.";
 }
 
-/** Shows both Google blocks and writes the note. */
+/**
+ * Shows both Google blocks (with their "or" lines) once the service offers Google sign-in,
+ * hides them otherwise, and writes the note. A button that could only fail, or a note about
+ * the service's setup, is no help to a member.
+ */
 export function renderGoogleAuth(): void {
-  for (const id of GOOGLE_CONTAINER_IDS) {
-    const container = byId(id);
-    if (container) container.hidden = false;
-  }
+  const google = state.googleAuth;
+  const offered = google.enabled && !google.loading;
+  for (const part of all("[data-google-part]")) part.hidden = !offered;
   const note = byId("googleAuthNote");
-  if (note) {
-    note.hidden = false;
-    note.textContent = googleNote();
-  }
+  if (note) note.textContent = googleNote();
 }
 
 /** Loads whether Google sign-in is offered and with which client id, then prepares it. */
@@ -201,6 +203,7 @@ export function tryInitializeGoogleAuth(): void {
     return;
   }
   if (!google.libraryLoaded || !googleAuthAvailable()) {
+    if (!google.libraryLoaded) env.loadScript(GOOGLE_LIBRARY_URL, handleGoogleLibraryLoad);
     renderGoogleAuth();
     return;
   }
@@ -228,8 +231,9 @@ function handleGoogleLibraryLoad(): void {
 }
 
 /**
- * Installs the library's load hook and watches its script. A library that ran before this
- * script (an async script can) is taken as loaded at once.
+ * Installs the library's load hook and watches its script, where the page has one already. A
+ * library that ran before this script (an async script can) is taken as loaded at once. The
+ * page itself does not load the library: `tryInitializeGoogleAuth` does, once it is offered.
  */
 export function installGoogleLibraryHook(): void {
   env.setGoogleLibraryHook(handleGoogleLibraryLoad);

@@ -35,3 +35,32 @@ export function setTextById(id: string, text: string): void {
   const node = byId(id);
   if (node) node.textContent = text;
 }
+
+const FOCUSABLE =
+  'a[href], button:not(:disabled), input:not(:disabled), select:not(:disabled), textarea:not(:disabled), [tabindex]:not([tabindex="-1"])';
+
+/**
+ * Keeps Tab and Shift+Tab inside an open dialog: past its last control focus goes round to the
+ * first, and the reverse, instead of leaving for the page behind or the browser's own bar.
+ */
+export function keepTabInside(container: HTMLElement, event: KeyboardEvent): void {
+  if (event.key !== "Tab") return;
+  const controls = [...container.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (control) => control.closest("[hidden]") === null && !control.closest("[inert]"),
+  );
+  const first = controls[0];
+  const last = controls[controls.length - 1];
+  if (!first || !last) {
+    event.preventDefault();
+    return;
+  }
+  const active = document.activeElement;
+  const inside = active instanceof HTMLElement && controls.includes(active);
+  if (event.shiftKey && (!inside || active === first)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (!inside || active === last)) {
+    event.preventDefault();
+    first.focus();
+  }
+}

@@ -82,6 +82,11 @@ export interface Env {
   googleIdentity: () => GoogleIdentity | undefined;
   /** Installs the global hook the Google sign-in library calls once it has loaded. */
   setGoogleLibraryHook: (hook: () => void) => void;
+  /**
+   * Adds an asynchronous script of that address to the page, once: a second call for the same
+   * address adds nothing. `onLoad` runs when it has loaded.
+   */
+  loadScript: (url: string, onLoad: () => void) => void;
   /** The viewport's width in CSS pixels. */
   viewportWidth: () => number;
   fetch: (input: string, init: RequestInit) => Promise<Response>;
@@ -101,6 +106,8 @@ export interface Env {
   /** Puts text on the clipboard; rejects where the page may not. */
   copyText: (text: string) => Promise<void>;
   scrollToTop: () => void;
+  /** Loads the page again (a newer release's script then runs). */
+  reload: () => void;
   /** The page's offline-worker registry, or undefined where the platform offers none. */
   serviceWorker: () => ServiceWorkerContainer | undefined;
   /** Decodes an image file; rejects when the runtime cannot read it. */
@@ -206,6 +213,15 @@ function browserEnv(): Env {
     setGoogleLibraryHook: (hook) => {
       shellWindow().onGoogleLibraryLoad = hook;
     },
+    loadScript: (url, onLoad) => {
+      const page = globalThis.document;
+      if (!page || Array.from(page.scripts).some((script) => script.src === url)) return;
+      const script = page.createElement("script");
+      script.src = url;
+      script.async = true;
+      script.addEventListener("load", onLoad, { once: true });
+      page.head.append(script);
+    },
     viewportWidth: () => globalThis.innerWidth ?? 0,
     fetch: (input, init) => globalThis.fetch(input, init),
     now: () => Date.now(),
@@ -230,6 +246,7 @@ function browserEnv(): Env {
     scrollToTop: () => {
       globalThis.scrollTo({ top: 0, behavior: prefersReducedMotion() ? "auto" : "smooth" });
     },
+    reload: () => globalThis.location.reload(),
     serviceWorker: () =>
       globalThis.navigator && "serviceWorker" in globalThis.navigator
         ? globalThis.navigator.serviceWorker

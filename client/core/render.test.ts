@@ -120,6 +120,29 @@ describe("renderSessionView and renderUser", () => {
     );
   });
 
+  it.each([
+    ["from a sign-in control", () => document.getElementById("showLoginButton")!.focus(), true],
+    [
+      "with the focus dropped to the page",
+      () => (document.activeElement as HTMLElement)?.blur(),
+      true,
+    ],
+    ["at the start, a user already held", null, false],
+  ])("entering the main screen %s moves the focus to its title: %s", (_, before, moves) => {
+    state.user = null;
+    if (before) {
+      renderSessionView();
+      before();
+    }
+    state.user = { id: "local_device", name: "Local device", email: "local@device.invalid" };
+    renderSessionView();
+    expect(document.activeElement?.id === "screenTitle").toBe(moves);
+    // Further passes leave the focus where the member put it.
+    document.getElementById("settingsButton")!.focus();
+    renderSessionView();
+    expect(document.activeElement?.id).toBe("settingsButton");
+  });
+
   it("shows a markup-like user name as typed", () => {
     state.user = { id: "u1", name: "<i>Ann</i>", email: "a@x.io" };
     renderUser();

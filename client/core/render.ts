@@ -22,10 +22,18 @@ export function renderSessionView(): void {
   const signedIn = state.user !== null;
   const auth = byId("authScreen");
   const main = byId("mainScreen");
+  // The member enters from the sign-in screen a pass has drawn (not the start): its control is
+  // about to be hidden, and focus would fall back to the page's start.
+  const active = document.activeElement;
+  const entering =
+    signedIn &&
+    document.body.dataset.screen === "auth" &&
+    (active === null || active === document.body || auth?.contains(active) === true);
   if (auth) auth.hidden = signedIn;
   if (main) main.hidden = !signedIn;
   // Lets the layers that float over a screen (the toast) keep clear of the tab bar.
   document.body.dataset.screen = signedIn ? "main" : "auth";
+  if (entering) byId("screenTitle")?.focus();
 }
 
 const SIGN_IN_FIELDS = ["authName", "authEmail", "authPassword", "authEmailOtp"] as const;

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { freshStart, text } from "../test-support/page.ts";
 import { resetEnv, standIn } from "../core/env.ts";
 import { render, setRenderSteps } from "../core/render.ts";
@@ -12,6 +12,7 @@ import { fakeBackend, settle, signIn } from "./testing.ts";
 const toast = () => `${text("#toastTitle")}: ${text("#toastMessage")}`;
 let opened: string[] = [];
 let scrolled = 0;
+let revealed: string[] = [];
 
 async function check(typed: string): Promise<void> {
   document.querySelector<HTMLInputElement>("#websiteInput")!.value = typed;
@@ -23,6 +24,12 @@ beforeEach(() => {
   freshStart();
   opened = [];
   scrolled = 0;
+  revealed = [];
+  vi.spyOn(HTMLElement.prototype, "scrollIntoView").mockImplementation(function (
+    this: HTMLElement,
+  ) {
+    revealed.push(this.id);
+  });
   standIn({ openWindow: (url) => opened.push(url), scrollToTop: () => (scrolled += 1) });
   setRenderSteps([renderTabs, renderCategoryOptions]);
   wireWebsiteCheck();
@@ -32,6 +39,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.restoreAllMocks();
   hideNotification();
   setRenderSteps([]);
   resetEnv();
@@ -62,6 +70,8 @@ describe("the website check", () => {
     expect(localStorage.getItem("tarvelin-active-tab")).toBe("journal");
     expect(document.getElementById("panel-journal")?.hidden).toBe(false);
     expect(scrolled).toBe(0);
+    expect(document.activeElement?.id).toBe("journalText");
+    expect(revealed).toEqual(["journalText"]);
     expect(text("#websiteCheckResult")).toBe(
       "www.casino.example was blocked by Gambling. Write through the urge before leaving Tarvelin.",
     );

@@ -6,6 +6,7 @@ import { env } from "../core/env.ts";
 import { render } from "../core/render.ts";
 import { persistState, state } from "../core/state.ts";
 import { sendEvent } from "../backend/events.ts";
+import { focusJournalNote } from "../recovery/journal-view.ts";
 import {
   notifyError,
   notifyInfo,
@@ -58,10 +59,12 @@ export async function handleWebsiteCheck(typed: string): Promise<void> {
         source: "web_shield",
         reason: outcome.match.reason,
       });
-      // Set directly, not through the tab switch: the page is not scrolled.
+      // Set directly, not through the tab switch, which scrolls to the top: the note form is
+      // brought into view instead.
       state.activeTab = "journal";
       persistState();
       render();
+      focusJournalNote();
       setResultLine(outcome.resultLine);
       setStatus(outcome.statusLine);
       notifyWarning(outcome.toast.message, outcome.toast.title);

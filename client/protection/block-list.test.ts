@@ -166,6 +166,65 @@ describe("adding a site", () => {
   });
 });
 
+describe("a long list", () => {
+  const many = Array.from({ length: 120 }, (_, i) => `site-${i}.example`);
+  const more = () => document.querySelector<HTMLButtonElement>("#siteMoreButton")!;
+  const find = (typed: string) => {
+    const field = document.querySelector<HTMLInputElement>("#siteFind")!;
+    field.value = typed;
+    field.dispatchEvent(new Event("input"));
+  };
+
+  beforeEach(() => {
+    state.sites = many;
+    render();
+  });
+
+  it("draws one page, then more on request, and offers the find field", () => {
+    expect(hosts()).toEqual(many.slice(0, 50));
+    expect(document.querySelector<HTMLElement>("#siteFindField")!.hidden).toBe(false);
+    expect(more().hidden).toBe(false);
+    more().click();
+    more().click();
+    expect(hosts()).toEqual(many);
+    expect(more().hidden).toBe(true);
+  });
+
+  it("finds sites, says when none matches, and starts from one page again", () => {
+    more().click();
+    find("site-11");
+    expect(hosts()).toEqual(many.filter((site) => site.startsWith("site-11")));
+    find("casino");
+    expect(text("#siteList")).toBe('No custom website matches "casino".');
+    find("");
+    expect(hosts()).toHaveLength(50);
+  });
+
+  it("adding a site draws only the new item; a render keeps the list's nodes", async () => {
+    const items = () => [...document.querySelectorAll("#siteList .site-item")];
+    const before = items();
+    render();
+    expect(items()).toEqual(before);
+    expect(items().every((item, i) => item === before[i])).toBe(true);
+    await addSite("new.example");
+    expect(hosts()[0]).toBe("new.example");
+    expect(items()[1]).toBe(before[0]);
+    expect(items()[49]).toBe(before[48]);
+  });
+
+  it("removes a found site by name", async () => {
+    find("site-119");
+    pressRemoveOf("site-119.example");
+    await answerDialog("Remove site-119.example from the block list?", true);
+    for (let i = 0; i < 10; i += 1) await settle();
+    expect(state.sites).toHaveLength(119);
+    expect(state.sites).not.toContain("site-119.example");
+  });
+});
+
+const pressRemoveOf = (site: string) =>
+  document.querySelector<HTMLButtonElement>(`#siteList button[data-site="${site}"]`)!.click();
+
 describe("removing a site", () => {
   beforeEach(() => {
     state.sites = ["a.example", "b.example", "c.example"];

@@ -3,6 +3,7 @@
 import { MAX_SITE_INPUT_LENGTH } from "../../common/sites.ts";
 import { addActivity } from "../core/activity.ts";
 import { all, byId, h } from "../core/dom.ts";
+import { drawMoreButton, shownCount, showFirstPage, showOneMore } from "../core/paging.ts";
 import { isIosWebApp } from "../core/platform.ts";
 import { render } from "../core/render.ts";
 import { persistState, state } from "../core/state.ts";
@@ -13,10 +14,13 @@ import { notifyInfo, notifySuccess, notifyWarning, setStatus } from "../shell/no
 import {
   addCustomSite,
   customSiteListModel,
+  type CustomSiteItemModel,
+  type CustomSiteListView,
   iosWebLimitationsModel,
   removeCustomSiteAt,
   removeSiteDialog,
   reviewStoredSites,
+  SITE_PAGE_SIZE,
   storedSitesNotice,
 } from "./custom-sites.ts";
 import { confirmLockedListChange } from "./list-lock-switch.ts";
@@ -93,19 +97,18 @@ export function cleanUpStoredSites(): void {
 }
 
 /**
- * A remove button: asks first, then drops the entry at the button's position. A locked list
- * asks for its approval first (list-lock-switch.ts).
+ * A remove button: asks first, then drops the site the button names. A locked list asks for its
+ * approval first (list-lock-switch.ts).
  */
-export async function handleRemoveSite(index: number): Promise<void> {
+export async function handleRemoveSite(site: string): Promise<void> {
   if (refuseInIosWebApp()) return;
-  const site = state.sites[index];
-  if (site === undefined) return;
+  if (!state.sites.includes(site)) return;
   const accepted = state.sitesLocked
     ? await confirmLockedListChange({ kind: "remove", site })
     : await confirmAction(removeSiteDialog(site));
   if (!accepted) return;
   // The list may have changed during the dialog; remove the site that the dialog named.
-  const position = state.sites[index] === site ? index : state.sites.indexOf(site);
+  const position = state.sites.indexOf(site);
   if (position < 0) {
     render();
     return;
@@ -121,39 +124,64 @@ export async function handleRemoveSite(index: number): Promise<void> {
   render();
 }
 
+/**
+ * Drawn items by site and the setting they were drawn with. A render pass reuses them, so
+ * adding a site draws one item, not the whole list.
+ */
+const drawnItems = new Map<string, { disabled: boolean; item: HTMLLIElement }>();
+
+function siteItem(item: CustomSiteItemModel): HTMLLIElement {
+  const kept = drawnItems.get(item.site);
+  if (kept && kept.disabled === item.removeDisabled) return kept.item;
+  const remove = h("button", {
+    className: "icon-button site-remove",
+    text: item.removeText,
+    attrs: { type: "button", "aria-label": item.removeAccessibleLabel, "data-site": item.site },
+  });
+  remove.disabled = item.removeDisabled;
+  const drawn = h(
+    "li",
+    { className: "site-item" },
+    h(
+      "div",
+      { className: "site-text" },
+      h("strong", { className: "site-host", text: item.site }),
+      h("span", { className: "site-line", text: item.line }),
+    ),
+    remove,
+  );
+  drawnItems.set(item.site, { disabled: item.removeDisabled, item: drawn });
+  return drawn;
+}
+
+/** The find field's text and how many sites "Show more" asked for, both held by the page. */
+function listView(list: HTMLElement): CustomSiteListView {
+  return {
+    find: byId<HTMLInputElement>("siteFind")?.value ?? "",
+    shown: shownCount(list, SITE_PAGE_SIZE),
+  };
+}
+
 export function renderSites(): void {
   const list = byId("siteList");
   if (!list) return;
-  const model = customSiteListModel(state.sites, isIosWebApp());
+  const model = customSiteListModel(state.sites, isIosWebApp(), listView(list));
+  const findField = byId("siteFindField");
+  if (findField) findField.hidden = !model.findable && listView(list).find === "";
+  drawMoreButton(byId("siteMoreButton"), model.moreText);
   if (model.emptyText !== null) {
     list.replaceChildren(h("li", { className: "empty-line", text: model.emptyText }));
     return;
   }
-  list.replaceChildren(
-    ...model.items.map((item, index) => {
-      const remove = h("button", {
-        className: "icon-button site-remove",
-        text: item.removeText,
-        attrs: {
-          type: "button",
-          "aria-label": item.removeAccessibleLabel,
-          "data-site-index": String(index),
-        },
-      });
-      remove.disabled = item.removeDisabled;
-      return h(
-        "li",
-        { className: "site-item" },
-        h(
-          "div",
-          { className: "site-text" },
-          h("strong", { className: "site-host", text: item.site }),
-          h("span", { className: "site-line", text: item.line }),
-        ),
-        remove,
-      );
-    }),
-  );
+  const items = model.items.map(siteItem);
+  const drawnSites = new Set(model.items.map((item) => item.site));
+  for (const site of drawnItems.keys()) {
+    if (!drawnSites.has(site)) drawnItems.delete(site);
+  }
+  // Unchanged lists are left as they are: no work for the page's layout either.
+  const current = list.children;
+  const same = current.length === items.length && items.every((item, i) => current[i] === item);
+  if (!same) list.replaceChildren(...items);
 }
 
 /** Shows the iOS web notice and disables the block list there; elsewhere the reverse. */
@@ -182,8 +210,19 @@ export function wireBlockList(): void {
   input?.addEventListener("input", () => setSiteFieldMessage(""));
   byId("siteList")?.addEventListener("click", (event) => {
     const target = event.target instanceof Element ? event.target : null;
-    const button = target?.closest<HTMLButtonElement>("[data-site-index]");
-    if (!button || button.disabled) return;
-    void handleRemoveSite(Number(button.dataset.siteIndex));
+    const button = target?.closest<HTMLButtonElement>("[data-site]");
+    if (!button || button.disabled || button.dataset.site === undefined) return;
+    void handleRemoveSite(button.dataset.site);
+  });
+  byId("siteFind")?.addEventListener("input", () => {
+    const list = byId("siteList");
+    if (list) showFirstPage(list);
+    renderSites();
+  });
+  byId("siteMoreButton")?.addEventListener("click", () => {
+    const list = byId("siteList");
+    if (!list) return;
+    showOneMore(list, SITE_PAGE_SIZE);
+    renderSites();
   });
 }

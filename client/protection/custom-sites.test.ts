@@ -5,6 +5,7 @@ import {
   iosWebLimitationsModel,
   removeCustomSiteAt,
   removeSiteDialog,
+  SITE_PAGE_SIZE,
   reviewStoredSites,
   storedSitesNotice,
 } from "./custom-sites.ts";
@@ -149,6 +150,8 @@ describe("customSiteListModel", () => {
     expect(customSiteListModel([], false)).toEqual({
       emptyText: "No custom websites yet.",
       items: [],
+      moreText: null,
+      findable: false,
     });
   });
 
@@ -162,6 +165,56 @@ describe("customSiteListModel", () => {
         removeAccessibleLabel: `Remove ${site}`,
         removeDisabled: iosWebApp,
       })),
+      moreText: null,
+      findable: false,
+    });
+  });
+
+  const many = Array.from({ length: 120 }, (_, i) => `site-${i}.example`);
+  const drawn = (view?: { find: string; shown: number }) =>
+    customSiteListModel(many, false, view).items.map((item) => item.site);
+
+  it.each([
+    [
+      "the first page",
+      { find: "", shown: SITE_PAGE_SIZE },
+      50,
+      "site-0.example",
+      "Show 50 more (70 not shown)",
+    ],
+    ["two pages", { find: "", shown: 100 }, 100, "site-0.example", "Show 20 more (20 not shown)"],
+    ["everything", { find: "", shown: 150 }, 120, "site-0.example", null],
+    [
+      "a page even when asked for less",
+      { find: "", shown: 0 },
+      50,
+      "site-0.example",
+      "Show 50 more (70 not shown)",
+    ],
+    [
+      "the matches of a find, any case",
+      { find: " SITE-11 ", shown: 50 },
+      11,
+      "site-11.example",
+      null,
+    ],
+  ])("draws %s of a long list", (_, view, count, first, moreText) => {
+    const model = customSiteListModel(many, false, view);
+    expect(model.items).toHaveLength(count);
+    expect(model.items[0]!.site).toBe(first);
+    expect(model.moreText).toBe(moreText);
+    expect(model.findable).toBe(true);
+  });
+
+  it("keeps the list's order and says when nothing matches", () => {
+    expect(drawn({ find: "site-11", shown: 50 })).toEqual([
+      "site-11.example",
+      ...Array.from({ length: 10 }, (_, i) => `site-11${i}.example`),
+    ]);
+    expect(customSiteListModel(many, false, { find: "casino", shown: 50 })).toMatchObject({
+      emptyText: 'No custom website matches "casino".',
+      items: [],
+      moreText: null,
     });
   });
 });

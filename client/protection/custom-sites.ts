@@ -1,6 +1,7 @@
 // The custom block list and the iOS web app's limits on the Shield tab.
 import { readSite, type SiteRefusal } from "../../common/sites.ts";
 import type { DialogText, ToastText } from "./messages.ts";
+import { listPage } from "../core/paging.ts";
 
 export type AddSiteResult =
   /** Nothing typed: the form stops without a message. */
@@ -133,25 +134,47 @@ export interface CustomSiteItemModel {
   removeDisabled: boolean;
 }
 
+/** Sites drawn at first and added by each "Show more": a long list stays quick to draw. */
+export const SITE_PAGE_SIZE = 50;
+
+/** What the member narrowed the list to: the find field's text and how many are drawn. */
+export interface CustomSiteListView {
+  find: string;
+  shown: number;
+}
+
 export interface CustomSiteListModel {
-  /** Shown instead of items when the list is empty, else null. */
+  /** Shown instead of items when nothing is listed, else null. */
   emptyText: string | null;
   items: CustomSiteItemModel[];
+  /** The "Show more" button's text, or null when every matching site is drawn. */
+  moreText: string | null;
+  /** The find field is offered once the list is longer than one page. */
+  findable: boolean;
 }
 
 export function customSiteListModel(
   sites: readonly string[],
   iosWebApp: boolean,
+  view: CustomSiteListView = { find: "", shown: SITE_PAGE_SIZE },
 ): CustomSiteListModel {
+  const find = view.find.trim().toLowerCase();
+  const matching = find === "" ? sites : sites.filter((site) => site.includes(find));
+  const { drawn, moreText } = listPage(matching, view.shown, SITE_PAGE_SIZE);
+  let emptyText: string | null = null;
+  if (sites.length === 0) emptyText = "No custom websites yet.";
+  else if (matching.length === 0) emptyText = `No custom website matches "${view.find.trim()}".`;
   return {
-    emptyText: sites.length === 0 ? "No custom websites yet." : null,
-    items: sites.map((site) => ({
+    emptyText,
+    items: drawn.map((site) => ({
       site,
       line: "Custom block",
       removeText: "X",
       removeAccessibleLabel: `Remove ${site}`,
       removeDisabled: iosWebApp,
     })),
+    moreText,
+    findable: sites.length > SITE_PAGE_SIZE,
   };
 }
 

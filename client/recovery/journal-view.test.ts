@@ -330,6 +330,21 @@ describe("the history", () => {
     expect(items[5]?.querySelector(".journal-text")?.textContent).toBe("note 5");
   });
 
+  it("reads every entry, twenty older ones per press of Show more", () => {
+    state.journal = Array.from({ length: 30 }, (_, index) => entry(index));
+    renderJournal();
+    const more = document.querySelector<HTMLButtonElement>("#journalMoreButton")!;
+    const drawn = () => document.querySelectorAll("#journalHistory .journal-entry").length;
+    expect(drawn()).toBe(6);
+    expect(more.textContent).toBe("Show 20 more (24 not shown)");
+    more.click();
+    expect(drawn()).toBe(26);
+    more.click();
+    expect(drawn()).toBe(30);
+    expect(more.hidden).toBe(true);
+    expect(text("#journalHistory .journal-entry:last-child .journal-text")).toBe("note 29");
+  });
+
   it("draws an entry whose time cannot be read", () => {
     state.journal = [entry(0, "not a time")];
     renderJournal();

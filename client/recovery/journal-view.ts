@@ -4,6 +4,7 @@ import { DEFAULT_JOURNAL_MOOD, MAX_JOURNAL_TEXT_LENGTH } from "../../common/jour
 import { addActivity } from "../core/activity.ts";
 import { all, byId, h } from "../core/dom.ts";
 import { env } from "../core/env.ts";
+import { drawMoreButton, showOneMore, shownCount } from "../core/paging.ts";
 import { formatDate } from "../core/format.ts";
 import { render } from "../core/render.ts";
 import { persistState, state } from "../core/state.ts";
@@ -16,6 +17,8 @@ import {
   buildJournalEntry,
   insertJournalEntry,
   JOURNAL_EMPTY_TEXT,
+  JOURNAL_HISTORY_SIZE,
+  JOURNAL_PAGE_SIZE,
   JOURNAL_SYNC_STATUS,
   journalCalendar,
   journalHistory,
@@ -61,6 +64,14 @@ export function setJournalMood(mood: string): void {
     chip.classList.toggle("active", active);
     chip.setAttribute("aria-pressed", String(active));
   }
+}
+
+/** Brings the note field into view with the cursor in it, ready to write through an urge. */
+export function focusJournalNote(): void {
+  const field = note();
+  if (!field) return;
+  field.scrollIntoView({ block: "center" });
+  field.focus({ preventScroll: true });
 }
 
 function clearJournalForm(): void {
@@ -126,16 +137,17 @@ export function journalEntryMarkup(item: JournalHistoryItem): HTMLLIElement {
   );
 }
 
-/** The six newest entries, then the calendar. */
+/** The newest entries, older ones on request, then the calendar. */
 export function renderJournal(): void {
   const list = byId("journalHistory");
   if (list) {
-    const items = journalHistory(state.journal);
+    const history = journalHistory(state.journal, shownCount(list, JOURNAL_HISTORY_SIZE));
     list.replaceChildren(
-      ...(items.length === 0
+      ...(history.drawn.length === 0
         ? [h("li", { className: "empty-line", text: JOURNAL_EMPTY_TEXT })]
-        : items.map(journalEntryMarkup)),
+        : history.drawn.map(journalEntryMarkup)),
     );
+    drawMoreButton(byId("journalMoreButton"), history.moreText);
   }
   renderJournalCalendar();
 }
@@ -176,6 +188,12 @@ export function wireJournal(): void {
   // The service refuses longer notes, and a refused upload would hold back every later one.
   if (text) text.maxLength = MAX_JOURNAL_TEXT_LENGTH;
   byId("journalForm")?.addEventListener("submit", (event) => void handleJournalSubmit(event));
+  byId("journalMoreButton")?.addEventListener("click", () => {
+    const list = byId("journalHistory");
+    if (!list) return;
+    showOneMore(list, JOURNAL_HISTORY_SIZE, JOURNAL_PAGE_SIZE);
+    renderJournal();
+  });
   byId("moodChips")?.addEventListener("click", (event) => {
     const target = event.target instanceof Element ? event.target : null;
     const chip = target?.closest<HTMLElement>("[data-mood]");

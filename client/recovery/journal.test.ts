@@ -135,7 +135,7 @@ describe("saving", () => {
 describe("journalHistory", () => {
   it("shows the six newest in list order", () => {
     const journal = Array.from({ length: 7 }, (_, i) => entry(`t${i}`, { id: `e${i}` }));
-    expect(journalHistory(journal).map((item) => item.id)).toEqual([
+    expect(journalHistory(journal).drawn.map((item) => item.id)).toEqual([
       "e0",
       "e1",
       "e2",
@@ -146,7 +146,21 @@ describe("journalHistory", () => {
   });
 
   it("is empty without entries", () => {
-    expect(journalHistory([])).toEqual([]);
+    expect(journalHistory([])).toEqual({ drawn: [], moreText: null });
+  });
+
+  it.each([
+    [7, 6, 6, "Show 1 more (1 not shown)"],
+    [100, 6, 6, "Show 20 more (94 not shown)"],
+    [100, 26, 26, "Show 20 more (74 not shown)"],
+    [100, 86, 86, "Show 14 more (14 not shown)"],
+    [100, 106, 100, null],
+    [3, 0, 3, null],
+  ])("of %i entries with %i asked for draws %i, offering %j", (total, shown, count, more) => {
+    const journal = Array.from({ length: total }, (_, i) => entry(`t${i}`, { id: `e${i}` }));
+    const history = journalHistory(journal, shown);
+    expect(history.drawn.map((item) => item.id)).toEqual(journal.slice(0, count).map((e) => e.id));
+    expect(history.moreText).toBe(more);
   });
 
   it("titles by mood and category and always says words", () => {
@@ -156,7 +170,7 @@ describe("journalHistory", () => {
         category: "Adult Content",
         wordCount: 1,
       }),
-    ]);
+    ]).drawn;
     expect(item).toEqual({
       id: "id-2026-07-06T09:00:00.000Z",
       title: "Tempted - Adult Content",

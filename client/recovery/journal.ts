@@ -2,11 +2,14 @@
 // the texts after a save, the history lines and the 30-day calendar.
 import { CATEGORIES, type Category } from "../../common/categories.ts";
 import { countWords, DEFAULT_JOURNAL_MOOD, JOURNAL_LIMIT } from "../../common/journal.ts";
+import { listPage, type ListPage } from "../core/paging.ts";
 import type { JournalEntry } from "../core/types.ts";
 import { dayKey, journalDayKeys, localDaysBefore } from "./days.ts";
 
 export const JOURNAL_MOODS = ["Calm", "Tempted", "Anxious", "Focused", "Recovering"] as const;
 export const JOURNAL_HISTORY_SIZE = 6;
+/** Older entries drawn by each "Show more". */
+export const JOURNAL_PAGE_SIZE = 20;
 export const JOURNAL_CALENDAR_DAYS = 30;
 export const JOURNAL_EMPTY_TEXT = "No journal entries yet.";
 export const JOURNAL_SYNC_STATUS = "Journal synced.";
@@ -98,15 +101,25 @@ export interface JournalHistoryItem {
   text: string;
 }
 
-/** The six newest entries as the history shows them; empty means show `JOURNAL_EMPTY_TEXT`. */
-export function journalHistory(journal: readonly JournalEntry[]): JournalHistoryItem[] {
-  return journal.slice(0, JOURNAL_HISTORY_SIZE).map((entry) => ({
-    id: entry.id,
-    title: `${entry.mood} - ${entry.category}`,
-    createdAt: entry.createdAt,
-    words: `${entry.wordCount} words`,
-    text: entry.text,
-  }));
+/**
+ * The newest entries as the history shows them, six at first and older ones a page at a time;
+ * no items means show `JOURNAL_EMPTY_TEXT`.
+ */
+export function journalHistory(
+  journal: readonly JournalEntry[],
+  shown: number = JOURNAL_HISTORY_SIZE,
+): ListPage<JournalHistoryItem> {
+  const { drawn, moreText } = listPage(journal, shown, JOURNAL_HISTORY_SIZE, JOURNAL_PAGE_SIZE);
+  return {
+    drawn: drawn.map((entry) => ({
+      id: entry.id,
+      title: `${entry.mood} - ${entry.category}`,
+      createdAt: entry.createdAt,
+      words: `${entry.wordCount} words`,
+      text: entry.text,
+    })),
+    moreText,
+  };
 }
 
 export interface JournalCalendarCell {

@@ -226,6 +226,26 @@ describe("the breathing overlay", () => {
     expect(vi.getTimerCount()).toBe(1);
   });
 
+  it("the circle follows the phase and counts each step's seconds down", () => {
+    const circle = () => [
+      document.getElementById("breathingCircle")?.dataset.phase,
+      text("#breathingCount"),
+    ];
+    startBreathing();
+    const seen = [circle()];
+    for (let second = 0; second < 19; second += 1) {
+      vi.advanceTimersByTime(1000);
+      seen.push(circle());
+    }
+    expect(seen).toEqual([
+      ...["4", "3", "2", "1"].map((count) => ["inhale", count]),
+      ...["7", "6", "5", "4", "3", "2", "1"].map((count) => ["hold", count]),
+      ...["8", "7", "6", "5", "4", "3", "2", "1"].map((count) => ["exhale", count]),
+      ["inhale", "4"],
+    ]);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
   it("closing cancels the timer, and reopening starts at Inhale", () => {
     startBreathing();
     vi.advanceTimersByTime(4000);

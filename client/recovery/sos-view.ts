@@ -109,8 +109,20 @@ function showBreathingStep(): void {
   const step = breathingStepAt(state.breathingStep);
   setTextById("breathingStepName", step.name);
   setTextById("breathingLength", step.lengthText);
+  // The circle grows over the inhale, stays still while holding and shrinks over the exhale.
+  const circle = byId("breathingCircle");
+  if (circle) circle.dataset.phase = step.phase;
   state.breathingStep += 1;
-  state.breathingTimer = env.setTimeout(showBreathingStep, step.durationMs);
+  countDown(Math.round(step.durationMs / 1000));
+}
+
+/** Shows the seconds left of the step, one tick a second; after the last, the next step. */
+function countDown(seconds: number): void {
+  setTextById("breathingCount", String(seconds));
+  state.breathingTimer = env.setTimeout(
+    () => (seconds > 1 ? countDown(seconds - 1) : showBreathingStep()),
+    1000,
+  );
 }
 
 /** The screen behind the overlay takes no focus or clicks while it is open. */

@@ -12,15 +12,15 @@ import {
 } from "./sos.ts";
 
 describe("breathing", () => {
-  it.each<[number, string, string, number]>([
-    [0, "Inhale", "4 seconds", 4000],
-    [1, "Hold", "7 seconds", 7000],
-    [2, "Exhale", "8 seconds", 8000],
-    [3, "Inhale", "4 seconds", 4000],
-    [3001, "Hold", "7 seconds", 7000],
-    [-1, "Inhale", "4 seconds", 4000],
-  ])("after %i steps shows %s", (count, name, lengthText, durationMs) => {
-    expect(breathingStepAt(count)).toEqual({ name, lengthText, durationMs });
+  it.each<[number, string, string, number, string]>([
+    [0, "Inhale", "4 seconds", 4000, "inhale"],
+    [1, "Hold", "7 seconds", 7000, "hold"],
+    [2, "Exhale", "8 seconds", 8000, "exhale"],
+    [3, "Inhale", "4 seconds", 4000, "inhale"],
+    [3001, "Hold", "7 seconds", 7000, "hold"],
+    [-1, "Inhale", "4 seconds", 4000, "inhale"],
+  ])("after %i steps shows %s", (count, name, lengthText, durationMs, phase) => {
+    expect(breathingStepAt(count)).toEqual({ name, lengthText, durationMs, phase });
   });
 
   it("takes 19 seconds a cycle", () => {

@@ -5,13 +5,15 @@ export interface BreathingStep {
   name: string;
   lengthText: string;
   durationMs: number;
+  /** What the circle does: grows, stays still, shrinks. */
+  phase: "inhale" | "hold" | "exhale";
 }
 
 /** 4-7-8 breathing, repeated without end; a cycle lasts 19 seconds. */
 export const breathingSteps: readonly BreathingStep[] = [
-  { name: "Inhale", lengthText: "4 seconds", durationMs: 4000 },
-  { name: "Hold", lengthText: "7 seconds", durationMs: 7000 },
-  { name: "Exhale", lengthText: "8 seconds", durationMs: 8000 },
+  { name: "Inhale", lengthText: "4 seconds", durationMs: 4000, phase: "inhale" },
+  { name: "Hold", lengthText: "7 seconds", durationMs: 7000, phase: "hold" },
+  { name: "Exhale", lengthText: "8 seconds", durationMs: 8000, phase: "exhale" },
 ];
 
 /** The step to show when `stepCount` steps have been shown since the start. */

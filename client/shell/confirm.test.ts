@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { freshStart, text } from "../test-support/page.ts";
+import { freshStart, pressKey, text } from "../test-support/page.ts";
 import { state } from "../core/state.ts";
 import {
   closeConfirmation,
@@ -84,6 +84,21 @@ describe("confirmAction", () => {
     void confirmAction();
     expect(escape().defaultPrevented).toBe(true);
     expect(escape().defaultPrevented).toBe(false);
+  });
+
+  it("keeps Tab on its two buttons while open", async () => {
+    void confirmAction();
+    await vi.runAllTimersAsync();
+    const cancel = document.getElementById("confirmCancel")!;
+    expect(document.activeElement).toBe(accept());
+    expect(pressKey("Tab").defaultPrevented).toBe(true);
+    expect(document.activeElement).toBe(cancel);
+    expect(pressKey("Tab", true).defaultPrevented).toBe(true);
+    expect(document.activeElement).toBe(accept());
+    // Shift+Tab from Accept reaches Cancel the browser's own way.
+    expect(pressKey("Tab", true).defaultPrevented).toBe(false);
+    closeConfirmation(false);
+    expect(pressKey("Tab").defaultPrevented).toBe(false);
   });
 
   it("a second dialog answers the first false before it shows", async () => {

@@ -1,5 +1,5 @@
 // The confirmation dialog: a modal question whose answer the caller waits for.
-import { byId } from "../core/dom.ts";
+import { byId, keepTabInside } from "../core/dom.ts";
 import { env } from "../core/env.ts";
 import { state } from "../core/state.ts";
 
@@ -77,6 +77,12 @@ export function handleEscapeKey(event: KeyboardEvent): void {
   closeConfirmation(false);
 }
 
+/** Tab stays on the dialog's two buttons while it is open. */
+export function handleDialogTab(event: KeyboardEvent): void {
+  const panel = byId("confirmPanel");
+  if (isOpen() && panel) keepTabInside(panel, event);
+}
+
 export function wireConfirmation(): void {
   byId("confirmAccept")?.addEventListener("click", () => closeConfirmation(true));
   byId("confirmCancel")?.addEventListener("click", () => closeConfirmation(false));
@@ -85,4 +91,5 @@ export function wireConfirmation(): void {
 
 export function installEscapeHandler(): void {
   document.addEventListener("keydown", handleEscapeKey);
+  document.addEventListener("keydown", handleDialogTab);
 }

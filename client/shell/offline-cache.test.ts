@@ -65,7 +65,6 @@ function deps(caches: ShellCaches, network: (r: Request) => Promise<Response>) {
   const d: WorkerDeps = {
     caches,
     fetch: network,
-    origin: ORIGIN,
     resolve,
     waitUntil: (work) => pending.push(work),
   };
@@ -73,11 +72,13 @@ function deps(caches: ShellCaches, network: (r: Request) => Promise<Response>) {
 }
 
 describe("install and activate", () => {
-  it("stores all nine shell entries under the current cache name", async () => {
+  it("stores all ten shell entries, the font included, under the release's cache name", async () => {
     const { caches, store } = fakeCaches();
     await installShell({ caches, resolve });
     expect([...store.get(CACHE_NAME)!.keys()]).toEqual(APP_SHELL.map(resolve));
-    expect(APP_SHELL).toHaveLength(9);
+    expect(APP_SHELL).toHaveLength(10);
+    expect(APP_SHELL).toContain("./assets/manrope-latin.woff2");
+    expect(CACHE_NAME).toBe("tarvelin-app-test-release");
   });
 
   it("fails the installation when any entry fails", async () => {
@@ -99,15 +100,30 @@ describe("install and activate", () => {
 });
 
 describe("which requests the worker answers", () => {
+  /** A request as the worker sees it; a page load's mode cannot be built with `new Request`. */
+  const seen = (method: string, url: string, mode: RequestMode = "cors") =>
+    ({ method, url, mode }) as Request;
+
   it.each([
-    ["GET", `${ORIGIN}/app/styles`, true],
-    ["GET", `${ORIGIN}/app/assets/icon.svg?v=2`, true],
-    ["POST", `${ORIGIN}/app/index`, false],
-    ["GET", "https://fonts.example.com/css", false],
-    ["GET", `${ORIGIN}/api/health`, false],
-    ["GET", `${ORIGIN}/api/approvals/me/current?type=vpn_disable`, false],
-  ])("%s %s → %s", (method, url, handled) => {
-    expect(handlesRequest(new Request(url, { method }), ORIGIN)).toBe(handled);
+    ["GET", `${ORIGIN}/app/`, "cors", true],
+    ["GET", `${ORIGIN}/app/?source=home-screen`, "navigate", true],
+    ["GET", `${ORIGIN}/app/styles`, "cors", true],
+    ["GET", `${ORIGIN}/app/assets/icon.svg?v=2`, "cors", true],
+    ["POST", `${ORIGIN}/app/index`, "cors", false],
+    ["GET", "https://fonts.example.com/css", "cors", false],
+    ["GET", `${ORIGIN}/api/health`, "cors", false],
+    ["GET", `${ORIGIN}/api/approvals/me/current?type=vpn_disable`, "cors", false],
+    // The service deployed under a path of the app's origin: none of its answers is stored.
+    ["GET", `${ORIGIN}/tarvelin/api/auth/me`, "cors", false],
+    ["GET", `${ORIGIN}/tarvelin/uploads/avatar-7.jpg`, "cors", false],
+    ["GET", `${ORIGIN}/tarvelin/app/styles`, "cors", false],
+    ["GET", `${ORIGIN}/tarvelin/`, "navigate", false],
+    ["GET", `${ORIGIN}/app-api/state`, "cors", false],
+    // Inside the folder, a file the build does not make is left alone; a page load is answered.
+    ["GET", `${ORIGIN}/app/unknown`, "cors", false],
+    ["GET", `${ORIGIN}/app/journal`, "navigate", true],
+  ] as const)("%s %s (%s) → %s", (method, url, mode, handled) => {
+    expect(handlesRequest(seen(method, url, mode), resolve)).toBe(handled);
   });
 });
 
@@ -119,8 +135,8 @@ describe("answering a request", () => {
     expect(await (await answerRequest(new Request(url), d)).text()).toBe("old styles");
   });
 
-  it("fetches what is not stored and keeps a copy, error statuses included", async () => {
-    const url = `${ORIGIN}/app/missing`;
+  it("fetches an own file that is not stored and keeps a copy, error statuses included", async () => {
+    const url = `${ORIGIN}/app/assets/missing.png`;
     const { caches } = fakeCaches();
     const { deps: d, settle } = deps(caches, async () => new Response("gone", { status: 404 }));
     const first = await answerRequest(new Request(url), d);
@@ -134,6 +150,15 @@ describe("answering a request", () => {
     );
     expect(again.status).toBe(404);
     expect(await again.text()).toBe("gone");
+  });
+
+  it("keeps no copy of another page of the folder", async () => {
+    const url = `${ORIGIN}/app/journal`;
+    const { caches, store } = fakeCaches();
+    const { deps: d, settle } = deps(caches, async () => new Response("from the network"));
+    expect(await (await answerRequest(new Request(url), d)).text()).toBe("from the network");
+    await settle();
+    expect(store.get(CACHE_NAME)?.has(url) ?? false).toBe(false);
   });
 
   it("answers with the stored start page when the network is unreachable", async () => {

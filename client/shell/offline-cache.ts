@@ -2,9 +2,17 @@
 // answers a request. Kept apart from the worker's event wiring so tests can drive it with
 // stand-in caches and network.
 
-export const CACHE_NAME = "tarvelin-app-v13";
 /** Every cache this client ever makes starts with this; older versions are cleared. */
 export const CACHE_PREFIX = "tarvelin-app";
+
+/** Fixed by the build: a digest of every shell file, so each release differs. */
+declare const __SHELL_VERSION__: string;
+
+/**
+ * The shell cache of this release. A changed client brings a changed worker with a new name,
+ * which the browser installs beside the old one; its activation clears the old shell.
+ */
+export const CACHE_NAME = `${CACHE_PREFIX}-${__SHELL_VERSION__}`;
 
 /** The app shell, relative to the folder of the page and the worker. */
 export const APP_SHELL = [
@@ -17,6 +25,8 @@ export const APP_SHELL = [
   "./assets/icon-180.png",
   "./assets/icon-192.png",
   "./assets/icon-512.png",
+  // The font the sheet names: an offline start draws in it too.
+  "./assets/manrope-latin.woff2",
 ] as const;
 
 /** The parts of CacheStorage and Cache the worker uses. */
@@ -35,8 +45,6 @@ export interface ShellCache {
 export interface WorkerDeps {
   caches: ShellCaches;
   fetch: (request: Request) => Promise<Response>;
-  /** The worker's own origin. */
-  origin: string;
   /** Resolves an app-shell entry against the worker's folder. */
   resolve: (entry: string) => string;
   /** Keeps the worker alive for background work (event.waitUntil). */
@@ -59,24 +67,39 @@ export async function clearOldShells(caches: ShellCaches): Promise<void> {
   );
 }
 
-/**
- * Whether the worker answers this request at all. Only GETs of its own origin are handled, and
- * the account service's answers (same origin in the default setup) always go to the network:
- * the health check, the session restore and the approval poll must see fresh answers.
- */
-export function handlesRequest(request: Request, origin: string): boolean {
-  if (request.method !== "GET") return false;
-  const url = new URL(request.url);
-  if (url.origin !== origin) return false;
-  return !url.pathname.startsWith("/api/");
+/** Whether the address is one of the build's own files: a shell entry or in its assets folder. */
+function isOwnFile(url: string, resolve: (entry: string) => string): boolean {
+  const parsed = new URL(url);
+  const file = `${parsed.origin}${parsed.pathname}`;
+  return (
+    APP_SHELL.some((entry) => resolve(entry) === file) || file.startsWith(resolve("./assets/"))
+  );
 }
 
-/** Cache first; else the network, with a copy stored in the background; offline: the page. */
+/**
+ * Whether the worker answers this request at all: GETs of the build's own files, and page
+ * loads inside the worker's folder (so a link into the app opens it offline). Everything else
+ * of the origin goes to the network untouched, so no answer of the account service is ever
+ * stored, wherever on the origin it is deployed: a stored session check or upload would show
+ * one member another's data.
+ */
+export function handlesRequest(request: Request, resolve: (entry: string) => string): boolean {
+  if (request.method !== "GET") return false;
+  if (isOwnFile(request.url, resolve)) return true;
+  return request.mode === "navigate" && request.url.startsWith(resolve("./"));
+}
+
+/**
+ * Cache first; else the network, with a copy of an own file stored in the background; offline:
+ * the start page.
+ */
 export async function answerRequest(request: Request, deps: WorkerDeps): Promise<Response> {
   const stored = await deps.caches.match(request);
   if (stored) return stored;
   try {
     const answer = await deps.fetch(request);
+    // Only the build's own files are kept; another page of the folder is the network's.
+    if (!isOwnFile(request.url, deps.resolve)) return answer;
     const copy = answer.clone();
     deps.waitUntil(
       deps.caches

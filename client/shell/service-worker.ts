@@ -32,12 +32,11 @@ scope.addEventListener("activate", (event) => {
 });
 
 scope.addEventListener("fetch", (event) => {
-  if (!handlesRequest(event.request, scope.location.origin)) return;
+  if (!handlesRequest(event.request, resolve)) return;
   event.respondWith(
     answerRequest(event.request, {
       caches: scope.caches,
       fetch: (request) => fetch(request),
-      origin: scope.location.origin,
       resolve,
       waitUntil: (work) => event.waitUntil(work),
     }),

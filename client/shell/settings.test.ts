@@ -1,7 +1,13 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { BUILD_SETTINGS } from "../core/build-settings.ts";
 import { state } from "../core/state.ts";
-import { freshStart, text } from "../test-support/page.ts";
+import { freshStart, pressKey, text } from "../test-support/page.ts";
+import {
+  closeConfirmation,
+  confirmAction,
+  installEscapeHandler,
+  wireConfirmation,
+} from "./confirm.ts";
 import { applyMailLinks, applySiteLinks } from "./links.ts";
 import {
   closeSettingsSheet,
@@ -32,6 +38,55 @@ describe("settings sheet", () => {
       expect(state.settingsOpen).toBe(false);
       expect(sheet().hidden).toBe(true);
     }
+  });
+
+  it("Escape closes it and gives the focus back to the gear", () => {
+    const gear = document.getElementById("settingsButton") as HTMLButtonElement;
+    document.getElementById("mainScreen")!.hidden = false;
+    gear.focus();
+    gear.click();
+    expect(document.activeElement?.id).toBe("settingsPanel");
+    expect(pressKey("Escape").defaultPrevented).toBe(true);
+    expect(state.settingsOpen).toBe(false);
+    expect(document.activeElement).toBe(gear);
+    expect(pressKey("Escape").defaultPrevented).toBe(false);
+  });
+
+  it("keeps Tab inside while open, going round at either end", () => {
+    openSettingsSheet();
+    const controls = [
+      ...sheet().querySelectorAll<HTMLElement>(
+        "#settingsPanel button, #settingsPanel a[href], #settingsPanel input",
+      ),
+    ].filter(
+      (control) => control.closest("[hidden]") === null && !(control as HTMLButtonElement).disabled,
+    );
+    const first = controls[0]!;
+    const last = controls[controls.length - 1]!;
+    // From the panel itself (where opening puts the focus), Tab goes to its first control.
+    pressKey("Tab");
+    expect(document.activeElement).toBe(first);
+    expect(pressKey("Tab", true).defaultPrevented).toBe(true);
+    expect(document.activeElement).toBe(last);
+    expect(pressKey("Tab").defaultPrevented).toBe(true);
+    expect(document.activeElement).toBe(first);
+    // Between the ends the browser moves on as usual.
+    controls[1]!.focus();
+    expect(pressKey("Tab").defaultPrevented).toBe(false);
+    closeSettingsSheet();
+  });
+
+  it("leaves Escape to the confirmation dialog above it", async () => {
+    wireConfirmation();
+    installEscapeHandler();
+    openSettingsSheet();
+    const answer = confirmAction({ title: "Log out of this device?" });
+    pressKey("Escape");
+    expect(await answer).toBe(false);
+    expect(state.settingsOpen).toBe(true);
+    pressKey("Escape");
+    expect(state.settingsOpen).toBe(false);
+    closeConfirmation(false);
   });
 
   it("a render pass while open keeps it open", () => {

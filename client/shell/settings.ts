@@ -1,5 +1,5 @@
 // The settings sheet's frame: opening, closing and drawing it from `settingsOpen`.
-import { byId } from "../core/dom.ts";
+import { byId, keepTabInside } from "../core/dom.ts";
 import { state } from "../core/state.ts";
 
 export function renderSettingsSheet(): void {
@@ -26,7 +26,23 @@ export function closeSettingsSheet(): void {
   if (hadFocus) byId("settingsButton")?.focus();
 }
 
+/**
+ * Keys while the sheet is open: Escape closes it and Tab stays inside it. The confirmation
+ * dialog lies above the sheet and takes the keys while it is open.
+ */
+export function handleSettingsKey(event: KeyboardEvent): void {
+  if (!state.settingsOpen || state.confirmationResolver !== null || event.defaultPrevented) return;
+  if (event.key === "Escape") {
+    event.preventDefault();
+    closeSettingsSheet();
+    return;
+  }
+  const panel = byId("settingsPanel");
+  if (panel) keepTabInside(panel, event);
+}
+
 export function wireSettingsSheet(): void {
+  document.addEventListener("keydown", handleSettingsKey);
   byId("settingsButton")?.addEventListener("click", openSettingsSheet);
   byId("settingsBackdrop")?.addEventListener("click", closeSettingsSheet);
   byId("settingsClose")?.addEventListener("click", closeSettingsSheet);

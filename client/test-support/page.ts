@@ -3,7 +3,7 @@ import { assemblePage } from "../../scripts/page.ts";
 import { resetReachability } from "../backend/reachability.ts";
 import { resetSendOnce } from "../backend/send-once.ts";
 import { resetApprovalWatch } from "../protection/approval-watch.ts";
-import { resetEnv } from "../core/env.ts";
+import { resetEnv, standIn } from "../core/env.ts";
 import { loadState, setPersistFailureHandler } from "../core/state.ts";
 import { drawPageLists } from "../page-lists.ts";
 import { wireSyncReports } from "../shell/notifications.ts";
@@ -36,12 +36,17 @@ export function mountPage(): void {
   drawPageLists();
 }
 
+/** The scripts the app asked to add since the last fresh start; none is ever fetched. */
+export const requestedScripts: string[] = [];
+
 /** A fresh start: the page, an empty store unless seeded, the browser env, the record rebuilt. */
 export function freshStart(seed: Record<string, string> = {}): void {
   resetEnv();
   resetReachability();
   resetSendOnce();
   resetApprovalWatch();
+  requestedScripts.length = 0;
+  standIn({ loadScript: (url) => void requestedScripts.push(url) });
   localStorage.clear();
   for (const [key, value] of Object.entries(seed)) localStorage.setItem(key, value);
   setPersistFailureHandler(null);
@@ -53,4 +58,11 @@ export function freshStart(seed: Record<string, string> = {}): void {
 
 export function text(selector: string): string {
   return (document.querySelector(selector)?.textContent ?? "").replace(/\s+/g, " ").trim();
+}
+
+/** A key pressed where the focus is; gives back the event to read `defaultPrevented`. */
+export function pressKey(key: string, shiftKey = false): KeyboardEvent {
+  const event = new KeyboardEvent("keydown", { key, shiftKey, cancelable: true, bubbles: true });
+  (document.activeElement ?? document).dispatchEvent(event);
+  return event;
 }

@@ -71,3 +71,11 @@ export function toast(page: Page) {
     },
   };
 }
+
+export function updateNotice(page: Page) {
+  const root = page.locator("#updateNotice");
+  return {
+    root,
+    reload: root.getByRole("button", { name: "Reload" }),
+  };
+}

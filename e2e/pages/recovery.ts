@@ -91,6 +91,8 @@ export function breathingOverlay(page: Page) {
     panel: page.getByRole("dialog", { name: "Breathing reset" }),
     step: page.locator("#breathingStepName"),
     length: page.locator("#breathingLength"),
+    circle: page.locator("#breathingCircle"),
+    count: page.locator("#breathingCount"),
     close: page.getByRole("button", { name: "Close breathing exercise" }),
   };
 }

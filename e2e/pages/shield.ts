@@ -38,6 +38,8 @@ export function blockList(page: Page) {
     message: page.locator("#siteInputMessage"),
     add: page.getByRole("button", { name: "Add Site" }),
     items: page.locator("#siteList .site-host"),
+    find: page.getByLabel("Find a website"),
+    more: page.locator("#siteMoreButton"),
     remove: (site: string) => page.getByRole("button", { name: `Remove ${site}` }),
     async addSite(site: string) {
       await this.domain.fill(site);

@@ -68,6 +68,18 @@ describe.each(TEST_DIALECTS)("community moderation in the console on %s", (diale
     expect(before.body).not.toContain("<b>today</b>");
     expect(listed.match(/Hide post/g)).toHaveLength(2);
     expect(listed.match(/Hide reply/g)).toHaveLength(2);
+    // Each hide asks first: the button that sends the form sits inside the closed question.
+    const asks = [
+      ...before.body.matchAll(/<details class="community-hide">([\s\S]*?)<\/details>/g),
+    ];
+    expect(asks).toHaveLength(4);
+    for (const [, ask] of asks) {
+      expect(ask).toMatch(/<summary[^>]*>\s*Hide (post|reply)\s*<\/summary>\s*<form/);
+      expect(ask).toMatch(/from the circle for everyone\? It cannot be shown again from here\./);
+      expect(ask).toMatch(/<button[^>]*type="submit"[^>]*>\s*Yes, hide (post|reply)\s*<\/button>/);
+    }
+    expect(before.body.match(/type="submit"[^>]*>\s*Yes, hide/g)).toHaveLength(4);
+    expect(before.body).not.toMatch(/type="submit"[^>]*>\s*Hide (post|reply)/);
 
     server.clock.advance(2 * MINUTE);
     const hidPost = await hide(server, session, "posts", first.id);

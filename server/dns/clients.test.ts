@@ -11,7 +11,7 @@ import { promisify } from "node:util";
 import { chromium, type BrowserContext } from "@playwright/test";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { findChromium } from "../../scripts/chromium.ts";
+import { CHROMIUM_ARGS, findChromium } from "../../scripts/chromium.ts";
 import { buildServer } from "../app.ts";
 import { TEST_DIALECTS } from "../test-helpers.ts";
 import { filterActivityFor } from "./activity.ts";
@@ -181,11 +181,7 @@ describe.each(TEST_DIALECTS)("real clients over TLS on %s", (dialect) => {
           headless: true,
           timeout: 30_000,
           args: [
-            "--disable-background-networking",
-            "--disable-component-update",
-            "--disable-sync",
-            "--no-first-run",
-            "--disable-quic",
+            ...CHROMIUM_ARGS,
             `--ignore-certificate-errors-spki-list=${spkiHash()}`,
             ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
           ],

@@ -31,17 +31,34 @@ function hiddenLine(
   </p>`;
 }
 
-function hideForm(action: string, label: string, describedBy: string, page: SignedInPage): Html {
-  return html`<form class="community-hide" method="post" action="${action}">
-    <input type="hidden" name="csrf" value="${page.csrfToken}" />
-    <button
-      class="button button-danger button-small"
-      type="submit"
-      aria-describedby="${describedBy}"
-    >
+/**
+ * The hide action asks first: the first press only opens the question, and the post (or reply)
+ * is hidden by the second, on "Yes, hide …". Hiding cannot be undone here, and a stray click
+ * must not take a member's words out of the circle.
+ */
+function hideForm(
+  action: string,
+  label: "Hide post" | "Hide reply",
+  describedBy: string,
+  page: SignedInPage,
+): Html {
+  const what = label === "Hide post" ? "this post, with its replies," : "this reply";
+  return html`<details class="community-hide">
+    <summary class="button button-danger button-small" aria-describedby="${describedBy}">
       ${label}
-    </button>
-  </form>`;
+    </summary>
+    <form class="community-hide-ask" method="post" action="${action}">
+      <input type="hidden" name="csrf" value="${page.csrfToken}" />
+      <p>Hide ${what} from the circle for everyone? It cannot be shown again from here.</p>
+      <button
+        class="button button-danger button-small"
+        type="submit"
+        aria-describedby="${describedBy}"
+      >
+        Yes, ${label.toLowerCase()}
+      </button>
+    </form>
+  </details>`;
 }
 
 /** "A long first line of the post…": enough to tell which post a reply answers. */
