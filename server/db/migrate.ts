@@ -12,6 +12,7 @@ import * as community from "./migrations/20261223_06_community.ts";
 import * as dnsFilters from "./migrations/20261224_01_dns_filters.ts";
 import * as codeGuesses from "./migrations/20261225_01_code_guesses.ts";
 import * as addressProven from "./migrations/20261225_02_address_proven.ts";
+import * as sitesRule from "./migrations/20261226_01_sites_rule.ts";
 
 export const MIGRATIONS: Record<string, Migration> = {
   "20261223_01_initial": initial,
@@ -23,6 +24,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   "20261224_01_dns_filters": dnsFilters,
   "20261225_01_code_guesses": codeGuesses,
   "20261225_02_address_proven": addressProven,
+  "20261226_01_sites_rule": sitesRule,
 };
 
 export async function createMigrator(db: Db, dialect: Dialect): Promise<Migrator> {
