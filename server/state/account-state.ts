@@ -7,6 +7,7 @@ import { readProtection } from "../../common/protection.ts";
 import { normalizeSiteList, SITE_RULE_VERSION } from "../../common/sites.ts";
 import { isShieldDisableWindowOpen } from "../approvals/windows.ts";
 import { perContext, type ServiceContext } from "../context.ts";
+import { createTurns, yieldToOthers } from "../turns.ts";
 import type { Executor } from "../db/schema.ts";
 import {
   createStateQueries,
@@ -70,6 +71,14 @@ export function readUpload(body: StateUploadBody, now: Date): AccountState {
 const OPTIMISTIC_TRIES = 3;
 
 /**
+ * Uploads merged at once by one process. A 5,000-host upload costs milliseconds of the event
+ * loop; with no bound a burst of them holds every other request (the poll above all) behind
+ * it, and each in flight holds its lists in memory. The others wait their turn, in order.
+ */
+const UPLOADS_AT_ONCE = 1;
+const uploadTurnsFor = perContext(() => createTurns(UPLOADS_AT_ONCE));
+
+/**
  * Merges one device's upload into its account and stores the result and the device's new base,
  * and answers the merged state. Refuses with 403 SHIELD_DISABLE_APPROVAL_REQUIRED (carrying the
  * stored state) when the upload switches a stored shield off without an open window, and with
@@ -81,9 +90,18 @@ const OPTIMISTIC_TRIES = 3;
  * The write then goes through only if the account's version is still the one read; when
  * another upload of the account saved in between, the upload is merged again on what that one
  * stored. After a few such turns it takes the row lock first instead. An upload that changes
- * nothing writes nothing.
+ * nothing writes nothing. At most UPLOADS_AT_ONCE are merged at a time, and each lets other
+ * requests run between reading, merging and writing.
  */
 export async function applyStateUpload(
+  ctx: ServiceContext,
+  owner: UploadOwner,
+  upload: AccountState,
+): Promise<AcceptedUpload> {
+  return uploadTurnsFor(ctx).run(() => mergeUpload(ctx, owner, upload));
+}
+
+async function mergeUpload(
   ctx: ServiceContext,
   owner: UploadOwner,
   upload: AccountState,
@@ -138,6 +156,9 @@ async function mergeAndStore(
   const stored = await queries.findUploadState(owner.userId, owner.deviceId, trx);
   // The session's account was deleted while the upload ran.
   if (!stored) throw serviceError(401, UNAUTHENTICATED.code, UNAUTHENTICATED.error);
+  // Outside a transaction nothing is held: let the polls that came meanwhile go first.
+  const unlocked = trx === ctx.db;
+  if (unlocked) await yieldToOthers();
   const account = accountFromUploadRow(stored);
   const base = baseFromUploadRow(stored);
 
@@ -158,6 +179,7 @@ async function mergeAndStore(
     });
   }
   checkSiteBounds(result.account.sites);
+  if (unlocked) await yieldToOthers();
 
   const row = rowFromAccount(owner.userId, result.account, now);
   const answer = { state: toRemoteState(result.account), json: answerJson(row) };
@@ -168,6 +190,7 @@ async function mergeAndStore(
     stored.base_sites !== baseRow.sites ||
     stored.base_sites_rule !== SITE_RULE_VERSION;
   if (change === null && !baseChanged) return { ...answer, changed: false };
+  if (unlocked) await yieldToOthers();
 
   const write = async (writer: Executor) => {
     // The version guards the base too: every write raises it, so an upload of the same device
@@ -185,7 +208,7 @@ async function mergeAndStore(
     if (baseChanged) await queries.saveDeviceBase(baseRow, writer);
     return true;
   };
-  const saved = trx === ctx.db ? await ctx.db.transaction().execute(write) : await write(trx);
+  const saved = unlocked ? await ctx.db.transaction().execute(write) : await write(trx);
   return saved ? { ...answer, changed: change !== null || stored.account_version === null } : null;
 }
 
