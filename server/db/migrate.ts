@@ -13,6 +13,7 @@ import * as dnsFilters from "./migrations/20261224_01_dns_filters.ts";
 import * as codeGuesses from "./migrations/20261225_01_code_guesses.ts";
 import * as addressProven from "./migrations/20261225_02_address_proven.ts";
 import * as sitesRule from "./migrations/20261226_01_sites_rule.ts";
+import * as approvalsLatest from "./migrations/20261226_02_approvals_latest.ts";
 
 export const MIGRATIONS: Record<string, Migration> = {
   "20261223_01_initial": initial,
@@ -25,6 +26,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   "20261225_01_code_guesses": codeGuesses,
   "20261225_02_address_proven": addressProven,
   "20261226_01_sites_rule": sitesRule,
+  "20261226_02_approvals_latest": approvalsLatest,
 };
 
 export async function createMigrator(db: Db, dialect: Dialect): Promise<Migrator> {
