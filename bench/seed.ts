@@ -100,7 +100,9 @@ export async function seedScale(db: Db, scale: Scale, now: Date): Promise<Seeded
         device_id: `dev_${number.toString(16).padStart(16, "0")}`,
         platform: "android",
         created_at: at,
-        last_seen_at: at,
+        // Spread over the last five minutes (the longest touch interval), as devices polling all
+        // along are: their last-seen writes then come at their steady rate, not all at once.
+        last_seen_at: new Date(now.getTime() - (number % 300) * 1000).toISOString(),
         expires_at: sessionEnds,
       });
       seeded.push({
