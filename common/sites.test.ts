@@ -92,6 +92,19 @@ describe("normalizeSiteList", () => {
     expect(normalizeSiteList(list)).toEqual(["b.org", "example.com", "c.net"]);
   });
 
+  it("gives the same list when hosts the rule gave are passed as known", () => {
+    const inputs = [...SITE_CASES.map((entry) => entry.input), "WWW.Casino.Example", "b.org"];
+    const known = new Set(normalizeSiteList(inputs));
+    expect(normalizeSiteList([...inputs].reverse(), known)).toEqual(
+      normalizeSiteList([...inputs].reverse()),
+    );
+    // Unknown entries still go through the rule, and meet known ones by what they name.
+    expect(normalizeSiteList(["b.org", "WWW.B.org", "exa mple.com", "c.net"], known)).toEqual([
+      "b.org",
+      "c.net",
+    ]);
+  });
+
   it.each([null, undefined, "example.com", { 0: "example.com" }])(
     "reads %j as no hosts",
     (list) => {

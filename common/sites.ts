@@ -116,15 +116,37 @@ export function normalizeSite(value: unknown): string {
   return reading.ok ? reading.site : "";
 }
 
-/** Normalised hosts in their order, the ones naming no site dropped, the first of each kept. */
-export function normalizeSiteList(list: unknown): string[] {
-  if (!Array.isArray(list)) return [];
+/**
+ * The version of this rule that stored lists carry. Raise it when the rule reads some text
+ * differently than before: lists stored under an older version are then read by the rule again.
+ */
+export const SITE_RULE_VERSION = 1;
+
+/**
+ * Normalised hosts in their order, the ones naming no site dropped, the first of each kept.
+ * Entries found in `known`, hosts this rule already gave, are kept as they stand: the rule
+ * gives a host it made back unchanged, so a list compared with the one stored before it only
+ * pays the rule for what is new.
+ */
+export function normalizeSiteList(
+  list: unknown,
+  known?: Pick<ReadonlySet<string>, "has">,
+): string[] {
+  return [...normalizeSiteSet(list, known)];
+}
+
+/** `normalizeSiteList` as a set, which keeps the list's order, for lookups as well. */
+export function normalizeSiteSet(
+  list: unknown,
+  known?: Pick<ReadonlySet<string>, "has">,
+): Set<string> {
   const seen = new Set<string>();
+  if (!Array.isArray(list)) return seen;
   for (const item of list) {
-    const site = normalizeSite(item);
+    const site = known?.has(item as string) ? (item as string) : normalizeSite(item);
     if (site) seen.add(site);
   }
-  return [...seen];
+  return seen;
 }
 
 /** A host as a list entry: leading "www." labels dropped while two labels remain. */

@@ -72,6 +72,8 @@ const NUL = "\u0000";
  * so a deeply nested body cannot exhaust the stack.
  */
 export function findNul(value: unknown, base = ""): string | null {
+  // Nearly every request holds none: look without building paths first.
+  if (!holdsNul(value)) return null;
   const pending: [unknown, string][] = [[value, base]];
   while (pending.length > 0) {
     const [item, path] = pending.pop() as [unknown, string];
@@ -91,6 +93,25 @@ export function findNul(value: unknown, base = ""): string | null {
     }
   }
   return null;
+}
+
+/** Whether a NUL character sits in any text or key of the value; no recursion either. */
+function holdsNul(value: unknown): boolean {
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const item = pending.pop();
+    if (typeof item === "string") {
+      if (item.includes(NUL)) return true;
+    } else if (Array.isArray(item)) {
+      for (const entry of item) pending.push(entry);
+    } else if (typeof item === "object" && item !== null) {
+      for (const key of Object.keys(item)) {
+        if (key.includes(NUL)) return true;
+        pending.push((item as Record<string, unknown>)[key]);
+      }
+    }
+  }
+  return false;
 }
 
 /** Refuses a NUL character anywhere in the path values, the query or the body. */

@@ -182,7 +182,7 @@ const pollBatchers = new WeakMap<
  * Polls that arrive together are answered together: each waits for the event loop's next
  * turn, and then one statement looks all of them up (up to POLL_BATCH_MAX at a time). Under
  * load that costs a device well under a millisecond and saves the service most of its work
- * per poll (bench/approval-poll); alone, a poll waits one turn and runs by itself.
+ * per poll (bench/service.ts); alone, a poll waits one turn and runs by itself.
  */
 function pollBatcherFor(ctx: ServiceContext): (lookup: PollLookup) => Promise<PollRow | undefined> {
   const known = pollBatchers.get(ctx);

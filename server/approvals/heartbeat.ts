@@ -1,18 +1,21 @@
 // Each approval fetch is a sign of life of the device that made it. Devices poll every few
 // seconds, so a contact is kept at most once per interval per device, and the kept contacts
-// are written together every few seconds in one transaction: a write per poll, each waiting
+// are written together every few seconds, many to a statement: a write per poll, each waiting
 // for its own disk flush, would cost the poll more than everything else it does. What this
 // process has not written yet is lost only if it dies; the console flushes before it reads.
 // Another instance recording the same device as well costs one more write, nothing else.
 import { perContext, type ServiceContext } from "../context.ts";
 import { createDeviceContactQueries } from "../db/approvals.ts";
 import type { RequestSession } from "../sessions/sessions.ts";
+import { yieldToOthers } from "../turns.ts";
 import { createThrottle, createWriteBehind } from "../write-behind.ts";
 
 /** Past this many remembered devices the memory is dropped and rebuilt by the next contacts. */
 const REMEMBERED_DEVICES_MAX = 100_000;
 /** How many kept contacts make a write happen sooner than the interval. */
 const FLUSH_BATCH_MAX = 2_000;
+/** Contacts per insert: a statement per contact cost the poll more than its own lookup. */
+const CONTACTS_PER_STATEMENT = 200;
 
 /** How stale a written contact may get: a small part of the silence that raises a flag. */
 export function heartbeatIntervalMs(silentDeviceMs: number): number {
@@ -50,14 +53,20 @@ function createHeartbeat(ctx: ServiceContext): Heartbeat {
     if (pending.size === 0) return;
     const batch = [...pending.values()];
     pending = new Map();
-    try {
-      await ctx.db.transaction().execute(async (trx) => {
-        for (const contact of batch) await contacts.recordContact(contact, trx);
-      });
-    } catch (error) {
-      // Not written: let the next contact of these devices be kept again.
-      for (const contact of batch) kept.forget(`${contact.user_id}\u0000${contact.device_id}`);
-      throw error;
+    // A statement per slice, each on its own, with the polls let in between: one transaction
+    // over thousands of contacts held the database (on SQLite, the one connection) for tens of
+    // milliseconds, and every poll waited behind it.
+    for (let start = 0; start < batch.length; start += CONTACTS_PER_STATEMENT) {
+      try {
+        await contacts.recordContacts(batch.slice(start, start + CONTACTS_PER_STATEMENT));
+      } catch (error) {
+        // Not written: let the next contact of these devices be kept again.
+        for (const contact of batch.slice(start)) {
+          kept.forget(`${contact.user_id}\u0000${contact.device_id}`);
+        }
+        throw error;
+      }
+      await yieldToOthers();
     }
   });
 

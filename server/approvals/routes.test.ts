@@ -588,6 +588,39 @@ describe.each(TEST_DIALECTS)("approvals on %s", (dialect) => {
         ["dev_2222222222222222", "windows", "2026-07-06T09:05:00.000Z"],
       ]);
     });
+
+    it("writes a flush larger than one statement whole, never over a newer contact", async () => {
+      const server = await buildTestServer({ dialect });
+      const user = await createTestUser(server);
+      const heartbeat = heartbeatFor(server.ctx);
+      const devices = Array.from({ length: 450 }, (_, i) => `dev_${String(i).padStart(16, "0")}`);
+      const record = () => {
+        for (const deviceId of devices) {
+          heartbeat.record({
+            userId: user.id,
+            deviceId,
+            platform: "ios",
+            tokenHash: user.tokenHash,
+            via: "bearer",
+          });
+        }
+      };
+      record();
+      expect((await contacts(server)).map((row) => row.device_id)).toEqual(devices);
+
+      // Another process heard one device later than this one's next write.
+      const newer = "2030-01-01T00:00:00.000Z";
+      await server.ctx.db
+        .updateTable("device_contacts")
+        .set({ last_seen_at: newer })
+        .where("device_id", "=", devices[300] as string)
+        .execute();
+      server.clock.advance(heartbeatIntervalMs(server.config.silentDeviceMs));
+      record();
+      const rows = await contacts(server);
+      expect(rows[300]?.last_seen_at).toBe(newer);
+      expect(rows[299]?.last_seen_at).toBe(server.clock.now().toISOString());
+    });
   });
 
   describe("isShieldDisableWindowOpen", () => {

@@ -291,26 +291,36 @@ export function createApprovalQueries(db: Db) {
 }
 
 export function createDeviceContactQueries(db: Db) {
+  /** `recordContact` for many devices in one statement; each device at most once. */
+  const recordContacts = async (
+    batch: readonly Omit<DeviceContactRow, "first_seen_at">[],
+    trx: Executor = db,
+  ): Promise<void> => {
+    if (batch.length === 0) return;
+    await trx
+      .insertInto("device_contacts")
+      .values(batch.map((contact) => ({ ...contact, first_seen_at: contact.last_seen_at })))
+      .onConflict((oc) =>
+        oc
+          .columns(["user_id", "device_id"])
+          .doUpdateSet((eb) => ({
+            last_seen_at: eb.ref("excluded.last_seen_at"),
+            platform: eb.ref("excluded.platform"),
+          }))
+          .where("device_contacts.last_seen_at", "<", (eb) => eb.ref("excluded.last_seen_at")),
+      )
+      .execute();
+  };
   return {
     /** Records a contact; an older time never overwrites a newer one. */
     async recordContact(
       contact: Omit<DeviceContactRow, "first_seen_at">,
       trx: Executor = db,
     ): Promise<void> {
-      await trx
-        .insertInto("device_contacts")
-        .values({ ...contact, first_seen_at: contact.last_seen_at })
-        .onConflict((oc) =>
-          oc
-            .columns(["user_id", "device_id"])
-            .doUpdateSet((eb) => ({
-              last_seen_at: eb.ref("excluded.last_seen_at"),
-              platform: eb.ref("excluded.platform"),
-            }))
-            .where("device_contacts.last_seen_at", "<", (eb) => eb.ref("excluded.last_seen_at")),
-        )
-        .execute();
+      await recordContacts([contact], trx);
     },
+
+    recordContacts,
 
     /** An account's devices, the most recently heard first. */
     async listUserDevices(userId: string, trx: Executor = db): Promise<DeviceContactRow[]> {

@@ -15,6 +15,8 @@ import * as addressProven from "./migrations/20261225_02_address_proven.ts";
 import * as deviceSecrets from "./migrations/20261226_01_device_secrets.ts";
 import * as listLock from "./migrations/20261226_02_list_lock.ts";
 import * as writeRequestIds from "./migrations/20261226_03_write_request_ids.ts";
+import * as sitesRule from "./migrations/20261226_04_sites_rule.ts";
+import * as approvalsLatest from "./migrations/20261226_05_approvals_latest.ts";
 
 export const MIGRATIONS: Record<string, Migration> = {
   "20261223_01_initial": initial,
@@ -29,6 +31,8 @@ export const MIGRATIONS: Record<string, Migration> = {
   "20261226_01_device_secrets": deviceSecrets,
   "20261226_02_list_lock": listLock,
   "20261226_03_write_request_ids": writeRequestIds,
+  "20261226_04_sites_rule": sitesRule,
+  "20261226_05_approvals_latest": approvalsLatest,
 };
 
 export async function createMigrator(db: Db, dialect: Dialect): Promise<Migrator> {

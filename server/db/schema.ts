@@ -194,6 +194,8 @@ export interface AccountStatesTable {
   /** Raised by every save; readers elsewhere compare it to notice a change. The database
    * sets it (optional so inserts may leave it out). */
   version?: number;
+  /** The host rule's version that wrote `sites` (SITE_RULE_VERSION); 0 before it was kept. */
+  sites_rule?: number;
 }
 
 /** What one device of an account held after its last accepted upload. */
@@ -204,6 +206,8 @@ export interface DeviceBasesTable {
   sites: string;
   sites_locked: number;
   updated_at: string;
+  /** As on the account state. */
+  sites_rule?: number;
 }
 
 /** A device's encrypted DNS filter address and its last use. */

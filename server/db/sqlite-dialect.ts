@@ -14,6 +14,7 @@ import {
   type Driver,
   type SqliteDatabase,
 } from "kysely";
+import { createTurns } from "../turns.ts";
 
 /** How many distinct statements are kept (queries with IN lists make a new text per length). */
 const CACHED_STATEMENTS_MAX = 500;
@@ -56,29 +57,9 @@ function withStatementCache(sqlite: SqliteConnection): SqliteDatabase {
   };
 }
 
-/** A mutex that hands over to its waiters one at a time, in the order they came. */
-function createQueue() {
-  let held = false;
-  const waiting: (() => void)[] = [];
-  return {
-    async acquire(): Promise<void> {
-      if (!held) {
-        held = true;
-        return;
-      }
-      await new Promise<void>((resolve) => waiting.push(resolve));
-    },
-    release(): void {
-      const next = waiting.shift();
-      if (next) next();
-      else held = false;
-    },
-  };
-}
-
 /** Puts the driver's connection behind the queue; only one holder ever waits on its own mutex. */
 function withFairQueue(driver: Driver): Driver {
-  const queue = createQueue();
+  const queue = createTurns(1);
   return {
     init: () => driver.init(),
     async acquireConnection(): Promise<DatabaseConnection> {

@@ -5,6 +5,34 @@ import type { AccountStatesTable, Db, DeviceBasesTable, Executor } from "./schem
 export type AccountStateRow = AccountStatesTable;
 export type DeviceBaseRow = DeviceBasesTable;
 
+/** The columns of an account's state an update may write; the version is the database's. */
+export type AccountStateChange = Partial<
+  Pick<
+    AccountStateRow,
+    "protection" | "sites" | "sites_locked" | "journal" | "theme" | "sites_rule"
+  >
+> &
+  Pick<AccountStateRow, "updated_at">;
+
+/**
+ * What an upload reads, in one statement (one snapshot on either database): the account's
+ * stored state with its version, and the uploading device's base. `account_version` is null
+ * while the account has no stored state, `base_protection` while the device has no base.
+ */
+export interface UploadStateRow {
+  account_protection: string | null;
+  account_sites: string | null;
+  account_sites_locked: number | null;
+  account_journal: string | null;
+  account_theme: string | null;
+  account_version: number | null;
+  account_sites_rule: number | null;
+  base_protection: string | null;
+  base_sites: string | null;
+  base_sites_locked: number | null;
+  base_sites_rule: number | null;
+}
+
 export function createStateQueries(db: Db) {
   return {
     async findAccountState(
@@ -36,6 +64,69 @@ export function createStateQueries(db: Db) {
         .execute();
     },
 
+    /**
+     * The account's state and the device's base as of one moment. Undefined when the account
+     * itself is gone.
+     */
+    async findUploadState(
+      userId: string,
+      deviceId: string,
+      trx: Executor = db,
+    ): Promise<UploadStateRow | undefined> {
+      return trx
+        .selectFrom("users")
+        .leftJoin("account_states", "account_states.user_id", "users.id")
+        .leftJoin("device_bases", (join) =>
+          join
+            .onRef("device_bases.user_id", "=", "users.id")
+            .on("device_bases.device_id", "=", deviceId),
+        )
+        .select([
+          "account_states.protection as account_protection",
+          "account_states.sites as account_sites",
+          "account_states.sites_locked as account_sites_locked",
+          "account_states.journal as account_journal",
+          "account_states.theme as account_theme",
+          "account_states.version as account_version",
+          "account_states.sites_rule as account_sites_rule",
+          "device_bases.protection as base_protection",
+          "device_bases.sites as base_sites",
+          "device_bases.sites_locked as base_sites_locked",
+          "device_bases.sites_rule as base_sites_rule",
+        ])
+        .where("users.id", "=", userId)
+        .executeTakeFirst() as Promise<UploadStateRow | undefined>;
+    },
+
+    /** Stores an account's first state; false when another upload stored one first. */
+    async insertAccountState(row: AccountStateRow, trx: Executor = db): Promise<boolean> {
+      const result = await trx
+        .insertInto("account_states")
+        .values(row)
+        .onConflict((oc) => oc.column("user_id").doNothing())
+        .executeTakeFirst();
+      return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
+    },
+
+    /**
+     * Writes the changed columns and raises the version, only while the version is still
+     * `version`: false when another upload saved in between (nothing is written then).
+     */
+    async updateAccountState(
+      userId: string,
+      version: number,
+      change: AccountStateChange,
+      trx: Executor = db,
+    ): Promise<boolean> {
+      const result = await trx
+        .updateTable("account_states")
+        .set((eb) => ({ ...change, version: eb(eb.ref("version"), "+", 1) }))
+        .where("user_id", "=", userId)
+        .where("version", "=", version)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) === 1;
+    },
+
     async saveAccountState(row: AccountStateRow, trx: Executor = db): Promise<void> {
       await trx
         .insertInto("account_states")
@@ -48,6 +139,7 @@ export function createStateQueries(db: Db) {
             journal: eb.ref("excluded.journal"),
             theme: eb.ref("excluded.theme"),
             updated_at: eb.ref("excluded.updated_at"),
+            sites_rule: eb.ref("excluded.sites_rule"),
             version: eb(eb.ref("account_states.version"), "+", 1),
           })),
         )
@@ -77,6 +169,7 @@ export function createStateQueries(db: Db) {
             sites: eb.ref("excluded.sites"),
             sites_locked: eb.ref("excluded.sites_locked"),
             updated_at: eb.ref("excluded.updated_at"),
+            sites_rule: eb.ref("excluded.sites_rule"),
           })),
         )
         .execute();

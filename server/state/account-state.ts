@@ -1,15 +1,22 @@
 // Each account's synchronised state: reading it for answers, and taking one device's upload in
 // through the three-way merge. An account without a stored row has the empty state.
 import type { CategoryId } from "../../common/categories.ts";
-import { mergeJournalEntries, normalizeJournalEntry } from "../../common/journal.ts";
+import { normalizeJournalEntry } from "../../common/journal.ts";
 import type { JournalEntry } from "../../common/journal.ts";
 import { readProtection } from "../../common/protection.ts";
-import { normalizeSiteList } from "../../common/sites.ts";
+import { normalizeSiteList, SITE_RULE_VERSION } from "../../common/sites.ts";
 import { isShieldDisableWindowOpen, isWindowOpen } from "../approvals/windows.ts";
-import type { ServiceContext } from "../context.ts";
+import { perContext, type ServiceContext } from "../context.ts";
+import { createTurns, yieldToOthers } from "../turns.ts";
 import type { Executor } from "../db/schema.ts";
-import { createStateQueries, type AccountStateRow, type DeviceBaseRow } from "../db/state.ts";
-import { serviceError } from "../errors.ts";
+import {
+  createStateQueries,
+  type AccountStateChange,
+  type AccountStateRow,
+  type DeviceBaseRow,
+  type UploadStateRow,
+} from "../db/state.ts";
+import { serviceError, UNAUTHENTICATED } from "../errors.ts";
 import { accountStateChanged } from "./changes.ts";
 import {
   changesLockedList,
@@ -28,6 +35,8 @@ export const LIST_UNLOCK_APPROVAL_REQUIRED = "LIST_UNLOCK_APPROVAL_REQUIRED";
 export const LIST_UNLOCK_REFUSAL =
   "Your block list is locked. Removing a site or unlocking the list needs administrator approval.";
 
+const stateQueriesFor = perContext((ctx) => createStateQueries(ctx.db));
+
 /** Whose upload it is: the account, and the device its session belongs to. */
 export interface UploadOwner {
   userId: string;
@@ -43,8 +52,8 @@ export async function readAccountState(
   userId: string,
   trx?: Executor,
 ): Promise<RemoteState> {
-  const row = await createStateQueries(ctx.db).findAccountState(userId, trx ?? ctx.db);
-  return toRemoteState(row ? accountFromRow(row, ctx.now()) : emptyAccount());
+  const row = await stateQueriesFor(ctx).findAccountState(userId, trx ?? ctx.db);
+  return toRemoteState(row ? accountFromRow(row) : emptyAccount());
 }
 
 /** A validated upload body as the merge reads it; apiBase is left out, it is never stored. */
@@ -65,62 +74,195 @@ export function readUpload(body: StateUploadBody, now: Date): StateUpload {
   };
 }
 
+/** Optimistic tries before an upload takes the account's row lock and waits its turn. */
+const OPTIMISTIC_TRIES = 3;
+
+/**
+ * Uploads merged at once by one process. A 5,000-host upload costs milliseconds of the event
+ * loop; with no bound a burst of them holds every other request (the poll above all) behind
+ * it, and each in flight holds its lists in memory. The others wait their turn, in order.
+ */
+const UPLOADS_AT_ONCE = 1;
+const uploadTurnsFor = perContext(() => createTurns(UPLOADS_AT_ONCE));
+
 /**
  * Merges one device's upload into its account and stores the result and the device's new base,
- * all in one transaction, and answers the merged state. Refuses with 403 (carrying the stored
- * state) when the upload switches a stored shield off without an open window
- * (SHIELD_DISABLE_APPROVAL_REQUIRED) or changes a locked list without one
- * (LIST_UNLOCK_APPROVAL_REQUIRED), and with 400 when the merged block list would hold too many
- * hosts; a refused upload stores nothing at all. Hosts that name no website are dropped, never
- * refused.
+ * and answers the merged state. Refuses with 403 (carrying the stored state) when the upload
+ * switches a stored shield off without an open window (SHIELD_DISABLE_APPROVAL_REQUIRED) or
+ * changes a locked list without one (LIST_UNLOCK_APPROVAL_REQUIRED), and with 400 when the
+ * merged block list would hold too many hosts; a refused upload stores nothing at all. Hosts
+ * that name no website are dropped, never refused.
+ *
+ * The stored state and the base are read in one statement and merged outside any transaction,
+ * so a large upload holds no lock (and, on SQLite, not the one connection) while it is merged.
+ * The write then goes through only if the account's version is still the one read; when
+ * another upload of the account saved in between, the upload is merged again on what that one
+ * stored. After a few such turns it takes the row lock first instead. An upload that changes
+ * nothing writes nothing. At most UPLOADS_AT_ONCE are merged at a time, and each lets other
+ * requests run between reading, merging and writing.
  */
 export async function applyStateUpload(
   ctx: ServiceContext,
   owner: UploadOwner,
   upload: StateUpload,
-): Promise<RemoteState> {
-  const queries = createStateQueries(ctx.db);
+): Promise<AcceptedUpload> {
+  return uploadTurnsFor(ctx).run(() => mergeUpload(ctx, owner, upload));
+}
+
+async function mergeUpload(
+  ctx: ServiceContext,
+  owner: UploadOwner,
+  upload: StateUpload,
+): Promise<AcceptedUpload> {
   const now = ctx.now();
-  const stamp = now.toISOString();
-  const merged = await ctx.db.transaction().execute(async (trx) => {
+  for (let attempt = 1; attempt <= OPTIMISTIC_TRIES; attempt += 1) {
+    const outcome = await mergeAndStore(ctx, owner, upload, now, ctx.db);
+    if (outcome) return settled(ctx, owner, outcome);
+  }
+  const queries = stateQueriesFor(ctx);
+  const outcome = await ctx.db.transaction().execute(async (trx) => {
     // A write before any read: concurrent uploads of the account wait here for each other.
-    await queries.claimAccountState(rowFromAccount(owner.userId, emptyAccount(), stamp), trx);
-    const row = await queries.findAccountState(owner.userId, trx);
-    const account = row ? accountFromRow(row, now) : emptyAccount();
-    const baseRow = await queries.findDeviceBase(owner.userId, owner.deviceId, trx);
-    const base = baseRow ? baseFromRow(baseRow) : null;
-
-    const openWindows = new Set<CategoryId>();
-    for (const id of shieldSwitchOffAttempts(account, base, upload)) {
-      if (await isShieldDisableWindowOpen(ctx, owner.userId, id, trx)) openWindows.add(id);
-    }
-    const listWindow =
-      changesLockedList(account, base, upload) &&
-      (await isWindowOpen(ctx, owner.userId, "list_unlock", trx));
-    const result = mergeStateUpload({
-      account,
-      base,
-      upload,
-      shieldOffAllowed: (id) => openWindows.has(id),
-      listChangeAllowed: () => listWindow,
-      now,
-    });
-    // Thrown inside the transaction, so the claimed row is rolled back with everything else.
-    if (!result.ok) {
-      const [code, message] =
-        "listLocked" in result
-          ? [LIST_UNLOCK_APPROVAL_REQUIRED, LIST_UNLOCK_REFUSAL]
-          : [SHIELD_DISABLE_APPROVAL_REQUIRED, SHIELD_DISABLE_REFUSAL];
-      throw serviceError(403, code, message, { state: toRemoteState(account) });
-    }
-    checkSiteBounds(result.account.sites);
-
-    await queries.saveAccountState(rowFromAccount(owner.userId, result.account, stamp), trx);
-    await queries.saveDeviceBase(rowFromBase(owner, result.base, stamp), trx);
-    return toRemoteState(result.account);
+    await queries.claimAccountState(rowFromAccount(owner.userId, emptyAccount(), now), trx);
+    return mergeAndStore(ctx, owner, upload, now, trx);
   });
-  accountStateChanged(ctx, owner.userId);
-  return merged;
+  if (!outcome) throw new Error("The account's state changed under its own row lock.");
+  return settled(ctx, owner, outcome);
+}
+
+/** An accepted upload's answer: the merged state, and the answer's body as JSON text. */
+export interface AcceptedUpload {
+  state: RemoteState;
+  json: string;
+}
+
+interface StoredOutcome extends AcceptedUpload {
+  changed: boolean;
+}
+
+function settled(
+  ctx: ServiceContext,
+  owner: UploadOwner,
+  { changed, ...accepted }: StoredOutcome,
+): AcceptedUpload {
+  if (changed) accountStateChanged(ctx, owner.userId);
+  return accepted;
+}
+
+/**
+ * One try: read, merge, and store what changed. Null when another upload saved first. Inside
+ * `trx` (the locked way) every write runs in it; otherwise the writes get a transaction of
+ * their own.
+ */
+async function mergeAndStore(
+  ctx: ServiceContext,
+  owner: UploadOwner,
+  upload: StateUpload,
+  now: Date,
+  trx: Executor,
+): Promise<StoredOutcome | null> {
+  const queries = stateQueriesFor(ctx);
+  const stored = await queries.findUploadState(owner.userId, owner.deviceId, trx);
+  // The session's account was deleted while the upload ran.
+  if (!stored) throw serviceError(401, UNAUTHENTICATED.code, UNAUTHENTICATED.error);
+  // Outside a transaction nothing is held: let the polls that came meanwhile go first.
+  const unlocked = trx === ctx.db;
+  if (unlocked) await yieldToOthers();
+  const account = accountFromUploadRow(stored);
+  const base = baseFromUploadRow(stored);
+
+  const openWindows = new Set<CategoryId>();
+  for (const id of shieldSwitchOffAttempts(account, base, upload)) {
+    if (await isShieldDisableWindowOpen(ctx, owner.userId, id, trx)) openWindows.add(id);
+  }
+  const listWindow =
+    changesLockedList(account, base, upload) &&
+    (await isWindowOpen(ctx, owner.userId, "list_unlock", trx));
+  const result = mergeStateUpload({
+    account,
+    base,
+    upload,
+    shieldOffAllowed: (id) => openWindows.has(id),
+    listChangeAllowed: () => listWindow,
+    now,
+  });
+  if (!result.ok) {
+    const [code, message] =
+      "listLocked" in result
+        ? [LIST_UNLOCK_APPROVAL_REQUIRED, LIST_UNLOCK_REFUSAL]
+        : [SHIELD_DISABLE_APPROVAL_REQUIRED, SHIELD_DISABLE_REFUSAL];
+    throw serviceError(403, code, message, { state: toRemoteState(account) });
+  }
+  checkSiteBounds(result.account.sites);
+  if (unlocked) await yieldToOthers();
+
+  const row = rowFromAccount(owner.userId, result.account, now);
+  const answer = { state: toRemoteState(result.account), json: answerJson(row) };
+  const change = changedColumns(stored, row);
+  const baseRow = rowFromBase(owner, result.base, now);
+  const baseChanged =
+    stored.base_protection !== baseRow.protection ||
+    stored.base_sites !== baseRow.sites ||
+    stored.base_sites_locked !== baseRow.sites_locked ||
+    stored.base_sites_rule !== SITE_RULE_VERSION;
+  if (change === null && !baseChanged) return { ...answer, changed: false };
+  if (unlocked) await yieldToOthers();
+
+  const write = async (writer: Executor) => {
+    // The version guards the base too: every write raises it, so an upload of the same device
+    // that read the base before this one was saved cannot store a base merged on the old one.
+    const saved =
+      stored.account_version === null
+        ? await queries.insertAccountState(row, writer)
+        : await queries.updateAccountState(
+            owner.userId,
+            stored.account_version,
+            change ?? { updated_at: row.updated_at },
+            writer,
+          );
+    if (!saved) return false;
+    if (baseChanged) await queries.saveDeviceBase(baseRow, writer);
+    return true;
+  };
+  const saved = unlocked ? await ctx.db.transaction().execute(write) : await write(trx);
+  return saved ? { ...answer, changed: change !== null || stored.account_version === null } : null;
+}
+
+/**
+ * The answer to an accepted upload as JSON text, put together from the texts just made for
+ * storage: a large list is serialised once, not once more for the answer.
+ */
+function answerJson(row: AccountStateRow): string {
+  const settings = row.theme === null ? "{}" : `{"theme":${JSON.stringify(row.theme)}}`;
+  const locked = row.sites_locked === 1;
+  return `{"state":{"protection":${row.protection},"sites":${row.sites},"sitesLocked":${locked},"journal":${row.journal},"deviceSettings":${settings}}}`;
+}
+
+/** The columns of `row` that differ from what was read; null when none does. */
+function changedColumns(stored: UploadStateRow, row: AccountStateRow): AccountStateChange | null {
+  const change: AccountStateChange = { updated_at: row.updated_at };
+  let changed = false;
+  if (stored.account_protection !== row.protection) {
+    change.protection = row.protection;
+    changed = true;
+  }
+  if (stored.account_sites !== row.sites || stored.account_sites_rule !== SITE_RULE_VERSION) {
+    change.sites = row.sites;
+    change.sites_rule = SITE_RULE_VERSION;
+    changed = true;
+  }
+  if ((stored.account_sites_locked ?? 0) !== row.sites_locked) {
+    change.sites_locked = row.sites_locked;
+    changed = true;
+  }
+  if (stored.account_journal !== row.journal) {
+    change.journal = row.journal;
+    changed = true;
+  }
+  if ((stored.account_theme ?? null) !== row.theme) {
+    change.theme = row.theme;
+    changed = true;
+  }
+  return changed ? change : null;
 }
 
 /**
@@ -153,19 +295,61 @@ function emptyAccount(): AccountState {
   return { protection: readProtection({}), sites: [], sitesLocked: false, journal: [], theme: "" };
 }
 
-function accountFromRow(row: AccountStateRow, now: Date): AccountState {
+function accountFromRow(row: AccountStateRow): AccountState {
   return {
     protection: readProtection(parseJson(row.protection)),
-    // Read by the host rule, so an entry stored before it never reaches a client or a merge.
-    sites: normalizeSiteList(parseJson(row.sites)),
+    sites: readStoredSites(row.sites, row.sites_rule),
     sitesLocked: row.sites_locked === 1,
-    // Stored entries are already normalised; this only gives them their type back.
-    journal: mergeJournalEntries(parseJson(row.journal), [], now),
+    journal: readStoredJournal(row.journal),
     theme: row.theme ?? "",
   };
 }
 
-function rowFromAccount(userId: string, account: AccountState, stamp: string): AccountStateRow {
+function accountFromUploadRow(row: UploadStateRow): AccountState {
+  if (row.account_version === null) return emptyAccount();
+  return accountFromRow({
+    user_id: "",
+    protection: row.account_protection ?? "{}",
+    sites: row.account_sites ?? "[]",
+    sites_locked: row.account_sites_locked ?? 0,
+    journal: row.account_journal ?? "[]",
+    theme: row.account_theme,
+    updated_at: "",
+    sites_rule: row.account_sites_rule ?? 0,
+  });
+}
+
+function baseFromUploadRow(row: UploadStateRow): DeviceBase | null {
+  if (row.base_protection === null) return null;
+  return {
+    protection: readProtection(parseJson(row.base_protection)),
+    sites: readStoredSites(row.base_sites ?? "[]", row.base_sites_rule ?? 0),
+    sitesLocked: row.base_sites_locked === 1,
+  };
+}
+
+/**
+ * A stored list as the merge and the answers read it. One the current host rule wrote is taken
+ * as it stands; an older one is read by the rule, so an entry stored before the rule (or before
+ * a change of it) never reaches a client or a merge.
+ */
+function readStoredSites(text: string, rule: number | undefined): string[] {
+  const list = parseJson(text);
+  if (rule !== SITE_RULE_VERSION) return normalizeSiteList(list);
+  if (!Array.isArray(list) || !list.every((site) => typeof site === "string")) {
+    throw new Error("A stored block list is not a list of hosts.");
+  }
+  return list as string[];
+}
+
+/** Stored entries were normalised, sorted and cut when they were stored. */
+function readStoredJournal(text: string): JournalEntry[] {
+  const list = parseJson(text);
+  if (!Array.isArray(list)) throw new Error("A stored journal is not a list of entries.");
+  return list as JournalEntry[];
+}
+
+function rowFromAccount(userId: string, account: AccountState, now: Date): AccountStateRow {
   return {
     user_id: userId,
     protection: JSON.stringify(readProtection(account.protection)),
@@ -173,26 +357,20 @@ function rowFromAccount(userId: string, account: AccountState, stamp: string): A
     sites_locked: account.sitesLocked ? 1 : 0,
     journal: JSON.stringify(account.journal),
     theme: account.theme === "light" || account.theme === "dark" ? account.theme : null,
-    updated_at: stamp,
+    updated_at: now.toISOString(),
+    sites_rule: SITE_RULE_VERSION,
   };
 }
 
-function baseFromRow(row: DeviceBaseRow): DeviceBase {
-  return {
-    protection: readProtection(parseJson(row.protection)),
-    sites: normalizeSiteList(parseJson(row.sites)),
-    sitesLocked: row.sites_locked === 1,
-  };
-}
-
-function rowFromBase(owner: UploadOwner, base: DeviceBase, stamp: string): DeviceBaseRow {
+function rowFromBase(owner: UploadOwner, base: DeviceBase, now: Date): DeviceBaseRow {
   return {
     user_id: owner.userId,
     device_id: owner.deviceId,
     protection: JSON.stringify(readProtection(base.protection)),
     sites: JSON.stringify(base.sites),
     sites_locked: base.sitesLocked ? 1 : 0,
-    updated_at: stamp,
+    updated_at: now.toISOString(),
+    sites_rule: SITE_RULE_VERSION,
   };
 }
 

@@ -311,14 +311,6 @@ describe("mergeStateUpload normalisation", () => {
       ["X.org", "www.x.org", "y.org"],
       ["x.org", "y.org"],
     ],
-    [
-      "a removal written differently still removes",
-      ["x.org", "y.org"],
-      ["WWW.X.ORG"],
-      [],
-      ["y.org"],
-    ],
-    ["the account's own list is normalised", ["WWW.A.org", "a.org"], [], [], ["a.org"]],
   ])("%s", (_case, accountSites, baseSites, uploadSites, expected) => {
     const base =
       baseSites === null

@@ -12,9 +12,12 @@
 import { CATEGORY_IDS, type CategoryId, type ProtectionMap } from "../../common/categories.ts";
 import { mergeJournalEntries, type JournalEntry } from "../../common/journal.ts";
 import { readProtection } from "../../common/protection.ts";
-import { normalizeSiteList } from "../../common/sites.ts";
+import { normalizeSiteSet } from "../../common/sites.ts";
 
-/** An account's synchronised state. theme "" means never set. */
+/**
+ * An account's synchronised state. theme "" means never set. The stored state's and a base's
+ * `sites` are normalised hosts, each once; an upload's are as sent.
+ */
 export interface AccountState {
   protection: ProtectionMap;
   sites: string[];
@@ -83,12 +86,12 @@ export function changesLockedList(
   account: Pick<AccountState, "sites" | "sitesLocked">,
   base: Pick<DeviceBase, "sites" | "sitesLocked"> | null,
   upload: Pick<StateUpload, "sites" | "sitesLocked">,
+  hosts: HostChanges = readHostChanges(account, base, upload),
 ): boolean {
   if (!account.sitesLocked || base === null) return false;
   if (base.sitesLocked && upload.sitesLocked === false) return true;
-  const before = new Set(normalizeSiteList(base.sites));
-  const after = new Set(normalizeSiteList(upload.sites));
-  return normalizeSiteList(account.sites).some((site) => before.has(site) && !after.has(site));
+  for (const site of hosts.removed) if (hosts.stored(site)) return true;
+  return false;
 }
 
 export function mergeStateUpload(input: StateMergeInput): StateMergeResult {
@@ -97,16 +100,16 @@ export function mergeStateUpload(input: StateMergeInput): StateMergeResult {
     (id) => !shieldOffAllowed(id),
   );
   if (refusedCategories.length > 0) return { ok: false, refusedCategories };
-  if (changesLockedList(account, base, upload) && !listChangeAllowed()) {
+  const hosts = readHostChanges(account, base, upload);
+  if (changesLockedList(account, base, upload, hosts) && !listChangeAllowed()) {
     return { ok: false, listLocked: true };
   }
 
   const uploadProtection = readProtection(upload.protection);
-  const uploadSites = normalizeSiteList(upload.sites);
   const uploadLock = upload.sitesLocked ?? base?.sitesLocked ?? account.sitesLocked;
   const merged: AccountState = {
     protection: mergeShields(account.protection, base?.protection, uploadProtection),
-    sites: mergeHostLists(account.sites, base?.sites, uploadSites),
+    sites: mergeHostLists(account, hosts),
     sitesLocked: mergeFlag(account.sitesLocked, base?.sitesLocked ?? false, uploadLock),
     // The upload's copy of an id replaces the account's.
     journal: mergeJournalEntries(account.journal, upload.journal, now),
@@ -115,8 +118,43 @@ export function mergeStateUpload(input: StateMergeInput): StateMergeResult {
   return {
     ok: true,
     account: merged,
-    base: nextBase(uploadProtection, uploadSites, uploadLock, merged),
+    base: nextBase(uploadProtection, hosts, uploadLock, merged),
   };
+}
+
+/** An upload's hosts read against the device's base: what the device added and removed. */
+export interface HostChanges {
+  /** The upload's hosts, normalised, in its order (newest first). */
+  upload: ReadonlySet<string>;
+  /** Hosts of the upload that its base lacked, in the upload's order. */
+  added: readonly string[];
+  /** Hosts of the base that the upload lacks. */
+  removed: ReadonlySet<string>;
+  /** Whether the account's stored list holds a host. */
+  stored: (site: string) => boolean;
+}
+
+/**
+ * Reads the upload's hosts against the stored lists. A host either stored list holds is taken
+ * as it stands, so only what the device added since goes through the host rule; the lists are
+ * compared by set, and the account's list is only made a set when the device added something.
+ */
+export function readHostChanges(
+  account: Pick<AccountState, "sites">,
+  base: Pick<DeviceBase, "sites"> | null,
+  upload: Pick<AccountState, "sites">,
+): HostChanges {
+  const before = new Set(base?.sites);
+  let present: ReadonlySet<string> | null = null;
+  const stored = (site: string) => (present ??= new Set(account.sites)).has(site);
+  const after = normalizeSiteSet(upload.sites, {
+    has: (site) => before.has(site) || stored(site),
+  });
+  const added: string[] = [];
+  for (const site of after) if (!before.has(site)) added.push(site);
+  const removed = new Set<string>();
+  for (const site of before) if (!after.has(site)) removed.add(site);
+  return { upload: after, added, removed, stored };
 }
 
 function mergeShields(account: unknown, base: unknown, upload: ProtectionMap): ProtectionMap {
@@ -136,14 +174,13 @@ function mergeFlag(current: boolean, before: boolean, upload: boolean): boolean 
   return current;
 }
 
-function mergeHostLists(account: unknown, base: unknown, upload: string[]): string[] {
-  const current = normalizeSiteList(account);
-  const present = new Set(current);
-  const before = new Set(normalizeSiteList(base));
-  const after = new Set(upload);
+function mergeHostLists(account: Pick<AccountState, "sites">, hosts: HostChanges): string[] {
   // New hosts go in front in the upload's order (newest first); the others keep their places.
-  const additions = upload.filter((site) => !before.has(site) && !present.has(site));
-  const kept = current.filter((site) => !(before.has(site) && !after.has(site)));
+  const additions = hosts.added.filter((site) => !hosts.stored(site));
+  const kept =
+    hosts.removed.size === 0
+      ? account.sites
+      : account.sites.filter((site) => !hosts.removed.has(site));
   return [...additions, ...kept];
 }
 
@@ -155,18 +192,17 @@ function mergeHostLists(account: unknown, base: unknown, upload: string[]): stri
  */
 function nextBase(
   upload: ProtectionMap,
-  uploadSites: string[],
+  hosts: HostChanges,
   uploadLock: boolean,
   merged: AccountState,
 ): DeviceBase {
   const protection = {} as ProtectionMap;
   for (const id of CATEGORY_IDS) protection[id] = upload[id] || merged.protection[id];
-  return {
-    protection,
-    sites: normalizeSiteList([...uploadSites, ...merged.sites]),
-    // The client keeps the lock on when either side has it on, as it does a shield.
-    sitesLocked: uploadLock || merged.sitesLocked,
-  };
+  // Both lists are normalised already: joining them needs no rule.
+  const sites = [...hosts.upload];
+  for (const site of merged.sites) if (!hosts.upload.has(site)) sites.push(site);
+  // The client keeps the lock on when either side has it on, as it does a shield.
+  return { protection, sites, sitesLocked: uploadLock || merged.sitesLocked };
 }
 
 function readTheme(value: unknown): "light" | "dark" | "" {

@@ -1,7 +1,8 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { mergeJournal, mergeProtection, mergeSites } from "../../client/backend/merge.ts";
 import { defaultProtection, type CategoryId, type ProtectionMap } from "../../common/categories.ts";
 import type { JournalEntry } from "../../common/journal.ts";
+import { openDatabase } from "../db/database.ts";
 import { createStateQueries } from "../db/state.ts";
 import { openSession } from "../sessions/sessions.ts";
 import {
@@ -12,7 +13,8 @@ import {
   type TestServer,
 } from "../test-helpers.ts";
 import { decideApproval } from "../approvals/approvals.ts";
-import { readAccountState } from "./account-state.ts";
+import { SITE_RULE_VERSION } from "../../common/sites.ts";
+import { applyStateUpload, readAccountState, readUpload } from "./account-state.ts";
 import type { RemoteState } from "./schemas.ts";
 
 const REFUSAL = {
@@ -88,6 +90,35 @@ async function sync(server: TestServer, device: Device) {
     device.held.protection = res.json<{ state: RemoteState }>().state.protection;
   }
   return res;
+}
+
+/** An account state and a device base as stored before lists carried their rule's version. */
+async function storeFromBeforeTheRule(
+  server: TestServer,
+  userId: string,
+  deviceId: string,
+  accountSites: string[],
+  baseSites: string[],
+) {
+  const queries = createStateQueries(server.ctx.db);
+  const stamp = server.clock.now().toISOString();
+  await queries.saveAccountState({
+    user_id: userId,
+    protection: JSON.stringify(shields()),
+    sites: JSON.stringify(accountSites),
+    sites_locked: 0,
+    journal: "[]",
+    theme: null,
+    updated_at: stamp,
+  });
+  await queries.saveDeviceBase({
+    user_id: userId,
+    device_id: deviceId,
+    protection: JSON.stringify(shields()),
+    sites: JSON.stringify(baseSites),
+    sites_locked: 0,
+    updated_at: stamp,
+  });
 }
 
 async function stored(server: TestServer, userId: string, deviceId: string) {
@@ -497,26 +528,8 @@ describe.each(TEST_DIALECTS)("PUT /api/app-state on %s", (dialect) => {
   it("reads hosts stored before the rule by the rule, in answers and in the merge", async () => {
     const server = await buildTestServer({ dialect });
     const { user, a } = await account(server);
-    const queries = createStateQueries(server.ctx.db);
-    const stamp = server.clock.now().toISOString();
-    const legacy = JSON.stringify(["exa mple.com", "www.casino.example", "casino.example."]);
-    await queries.saveAccountState({
-      user_id: user.id,
-      protection: JSON.stringify(shields()),
-      sites: legacy,
-      sites_locked: 0,
-      journal: "[]",
-      theme: null,
-      updated_at: stamp,
-    });
-    await queries.saveDeviceBase({
-      user_id: user.id,
-      device_id: a.deviceId,
-      protection: JSON.stringify(shields()),
-      sites: legacy,
-      sites_locked: 0,
-      updated_at: stamp,
-    });
+    const legacy = ["exa mple.com", "www.casino.example", "casino.example."];
+    await storeFromBeforeTheRule(server, user.id, a.deviceId, legacy, legacy);
     expect((await readAccountState(server.ctx, user.id)).sites).toEqual(["casino.example"]);
 
     // The device dropped the entry in its own clean-up: that is no removal of casino.example.
@@ -525,6 +538,93 @@ describe.each(TEST_DIALECTS)("PUT /api/app-state on %s", (dialect) => {
     expect(res.json<{ state: RemoteState }>().state.sites).toEqual([
       "new.example",
       "casino.example",
+    ]);
+    // Stored again as the rule reads them, and marked so: later uploads take them as they are.
+    const rows = await stored(server, user.id, a.deviceId);
+    expect(JSON.parse(rows.account?.sites ?? "")).toEqual(["new.example", "casino.example"]);
+    expect([rows.account?.sites_rule, rows.base?.sites_rule]).toEqual([
+      SITE_RULE_VERSION,
+      SITE_RULE_VERSION,
+    ]);
+  });
+
+  it("removes a host that the device's base from before the rule holds in another spelling", async () => {
+    const server = await buildTestServer({ dialect });
+    const { user, a } = await account(server);
+    await storeFromBeforeTheRule(
+      server,
+      user.id,
+      a.deviceId,
+      ["x.org", "y.org"],
+      ["WWW.X.ORG", "y.org"],
+    );
+    a.held.sites = ["y.org"];
+    const res = await putState(server, a, uploadBody(a.held));
+    expect(res.json<{ state: RemoteState }>().state.sites).toEqual(["y.org"]);
+  });
+
+  it("stores nothing for an upload that changes nothing, and one version step for a change", async () => {
+    const server = await buildTestServer({ dialect });
+    const { user, a } = await account(server);
+    a.held.sites = ["x.org"];
+    a.held.journal = [note("n1", 1)];
+    await sync(server, a);
+    const first = await stored(server, user.id, a.deviceId);
+
+    server.clock.advance(60_000);
+    expect((await sync(server, a)).statusCode).toBe(200);
+    expect(await stored(server, user.id, a.deviceId)).toEqual(first);
+
+    a.held.journal = [note("n2", 2), ...a.held.journal];
+    await sync(server, a);
+    const second = await stored(server, user.id, a.deviceId);
+    expect(second.account?.version).toBe((first.account?.version ?? 0) + 1);
+    expect(second.account?.sites).toBe(first.account?.sites);
+    expect(second.base).toEqual(first.base);
+  });
+
+  it("merges an upload again when another upload of the account saved while it was merged", async () => {
+    const server = await buildTestServer({ dialect });
+    const { user, a, b } = await account(server);
+    a.held.sites = ["shared.org"];
+    await sync(server, a);
+
+    // A's upload runs on a connection of its own and stops after its first read until B's
+    // upload has been stored.
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let readDone = () => {};
+    const read = new Promise<void>((resolve) => (readDone = resolve));
+    let reads = 0;
+    const own = openDatabase(server.config);
+    onTestFinished(() => own.db.destroy());
+    const paused = own.db.withPlugin({
+      transformQuery: ({ node }) => node,
+      transformResult: async ({ result }) => {
+        reads += 1;
+        if (reads === 1) {
+          readDone();
+          await gate;
+        }
+        return result;
+      },
+    });
+    const slowCtx = { ...server.ctx, db: paused };
+    const slow = applyStateUpload(
+      slowCtx,
+      { userId: user.id, deviceId: a.deviceId },
+      readUpload(uploadBody({ ...a.held, sites: ["a.org", "shared.org"] }), server.clock.now()),
+    );
+    await read;
+    b.held.sites = ["b.org"];
+    expect((await sync(server, b)).statusCode).toBe(200);
+    release();
+
+    expect((await slow).state.sites).toEqual(["a.org", "b.org", "shared.org"]);
+    expect((await readAccountState(server.ctx, user.id)).sites).toEqual([
+      "a.org",
+      "b.org",
+      "shared.org",
     ]);
   });
 

@@ -16,10 +16,15 @@ export const stateRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
       schema: { body: StateUploadBody, response: { 200: StateAnswer, 403: StateRefusal } },
       validatorCompiler: compileWithMessages,
     },
-    async (request) => {
+    async (request, reply) => {
       const { userId, deviceId } = sessionOf(request);
       const upload = readUpload(request.body, ctx.now());
-      return { state: await applyStateUpload(ctx, { userId, deviceId }, upload) };
+      const { state, json } = await applyStateUpload(ctx, { userId, deviceId }, upload);
+      // The body is already JSON text, made from what was just stored.
+      return reply
+        .type("application/json; charset=utf-8")
+        .serializer(() => json)
+        .send({ state });
     },
   );
 };

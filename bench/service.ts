@@ -1,0 +1,660 @@
+// The account service's costs, each path beside a bare node:http server: `npm run bench`.
+//
+// For SQLite, and for PostgreSQL when DATABASE_URL is set (in a scratch database made on that
+// server), it seeds the data, starts the service and a bare server in processes of their own
+// and loads both alike with autocannon from this process. Each row runs its repetitions with
+// the bare server and the service taking turns, and prints medians with their ranges, the
+// target and whether it was met:
+//
+// - the approval poll (GET /api/approvals/me/current) with 3,000 accounts, each with one
+//   session and one record, at 100 connections;
+// - the poll with 20,000 accounts, 100,000 sessions and 200,000 approval records, whose cost
+//   must not grow with the data;
+// - state uploads (PUT /api/app-state) of 100 journal entries and 1,000 sites at 100
+//   connections, against a bare server taking the same body; then of 5,000 sites at 10;
+// - the poll's p99 while 10 clients upload 5,000-site states.
+//
+// Every upload is a real change: its list swaps one host for a new one and its journal gains
+// an entry, as a device's sync after an edit does. Each connection polls its own share of the
+// sessions, and uploads as its own account and device. The service's peak RSS is printed for
+// every load.
+//
+//   npm run bench                         10 s measured after 3 s warm-up, 3 repetitions
+//   npm run bench -- --short              3 s after 1 s, 3 repetitions
+//   npm run bench -- --only poll,upload   some rows: poll, scale, upload, stall
+//   npm run bench -- --profile <folder>   a CPU profile of each service process
+//   BENCH_SECONDS, BENCH_WARMUP_SECONDS, BENCH_REPETITIONS override the timing.
+//
+// The machine may be shared: read the ranges, not only the medians.
+import type { ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+import type autocannon from "autocannon";
+import { sql } from "kysely";
+import { buildServer } from "../server/app.ts";
+import { loadConfig, type Config } from "../server/config.ts";
+import { openDatabase, type Dialect } from "../server/db/database.ts";
+import { migrateToLatest } from "../server/db/migrate.ts";
+import { createScratchDatabase } from "../server/test-databases.ts";
+import {
+  figuresOf,
+  fire,
+  median,
+  measure,
+  reportReady,
+  startChild,
+  tracked,
+  whole,
+  type ChildServer,
+  type Figures,
+  type Load,
+  type LoadSettings,
+} from "./harness.ts";
+import { seedScale, type Scale, type SeededSession } from "./seed.ts";
+
+const ROWS = ["poll", "scale", "upload", "stall"] as const;
+type RowName = (typeof ROWS)[number];
+
+const { values: flags } = parseArgs({
+  options: {
+    short: { type: "boolean", default: false },
+    only: { type: "string" },
+    profile: { type: "string" },
+    serve: { type: "string" },
+  },
+  allowPositionals: true,
+});
+
+const timing = {
+  seconds: whole("BENCH_SECONDS", flags.short ? 3 : 10),
+  warmupSeconds: whole("BENCH_WARMUP_SECONDS", flags.short ? 1 : 3),
+  repetitions: whole("BENCH_REPETITIONS", 3),
+};
+
+const POLL_CONNECTIONS = 100;
+const UPLOAD_CONNECTIONS = 100;
+const LARGE_UPLOAD_CONNECTIONS = 10;
+const SMALL: Scale = { accounts: 3_000, sessionsPerAccount: 1, approvalsPerAccount: 1 };
+const LARGE: Scale = { accounts: 20_000, sessionsPerAccount: 5, approvalsPerAccount: 10 };
+const UPLOAD_SITES = 1_000;
+const LARGE_UPLOAD_SITES = 5_000;
+const UPLOAD_JOURNAL = 100;
+const RSS_LIMIT_MB = 250;
+
+/** What the bare server answers a poll: an approval record of the usual size. */
+const BARE_POLL_ANSWER = JSON.stringify({
+  approval: {
+    id: "apr_0194f5a1b2c30000a1b2c3d4e5f6",
+    type: "shield_disable",
+    category: "gambling",
+    status: "approved",
+    reason: "Bench request.",
+    createdAt: "2026-07-06T09:00:00.000Z",
+    decidedAt: "2026-07-06T09:01:00.000Z",
+    expiresAt: "2026-07-06T13:00:00.000Z",
+  },
+});
+
+function serviceConfig(dataDir: string, databaseUrl: string | null): Config {
+  return {
+    ...loadConfig({}),
+    dataDir,
+    databaseUrl,
+    // Logging as in production (level info), into nothing: its cost is part of each path.
+    logLevel: "info",
+    // Thousands of sessions from one address at a rate no real device reaches.
+    approvalRateLimitMax: 1_000_000_000,
+    rateLimitMax: 1_000_000_000,
+  };
+}
+
+/** Runs in a child process: one of the two servers, answering its port over IPC. */
+async function serve(role: string, dataDir: string, databaseUrl: string): Promise<void> {
+  let port: number;
+  if (role.startsWith("service")) {
+    const app = await buildServer(serviceConfig(dataDir, databaseUrl || null), {
+      logStream: { write: () => {} },
+    });
+    process.once("SIGTERM", () => void app.close().then(() => process.exit(0)));
+    await app.listen({ host: "127.0.0.1", port: 0 });
+    const address = app.server.address();
+    port = typeof address === "object" && address ? address.port : 0;
+  } else {
+    // Answers a poll with a fixed record, and an upload with the body it took.
+    const server = createServer((request, response) => {
+      const chunks: Buffer[] = [];
+      request.on("data", (chunk: Buffer) => chunks.push(chunk));
+      request.on("end", () => {
+        const body = chunks.length > 0 ? Buffer.concat(chunks) : Buffer.from(BARE_POLL_ANSWER);
+        response.writeHead(200, {
+          "content-type": "application/json; charset=utf-8",
+          "content-length": body.length,
+        });
+        response.end(body);
+      });
+    });
+    process.once("SIGTERM", () => server.close(() => process.exit(0)));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const address = server.address();
+    port = typeof address === "object" && address ? address.port : 0;
+  }
+  reportReady(port);
+}
+
+function start(role: string, dataDir: string, databaseUrl: string | null): Promise<ChildServer> {
+  const profileDir = flags.profile && role !== "bare" ? resolve(flags.profile) : undefined;
+  return startChild(
+    fileURLToPath(import.meta.url),
+    ["--serve", role, dataDir, databaseUrl ?? ""],
+    role,
+    { profileDir },
+  );
+}
+
+async function stop(server: ChildServer): Promise<void> {
+  if (server.child.exitCode !== null || server.child.signalCode !== null) return;
+  const gone = new Promise((resolve) => server.child.once("exit", resolve));
+  server.child.kill("SIGTERM");
+  await gone;
+}
+
+/** A place for one data set: a temp folder, and on PostgreSQL a scratch database. */
+interface Store {
+  dialect: Dialect;
+  dataDir: string;
+  databaseUrl: string | null;
+  drop(): Promise<void>;
+}
+
+async function makeStore(dialect: Dialect): Promise<Store> {
+  const dataDir = mkdtempSync(join(tmpdir(), "tarvelin-bench-"));
+  const scratch =
+    dialect === "postgres" ? await createScratchDatabase(process.env.DATABASE_URL) : null;
+  return {
+    dialect,
+    dataDir,
+    databaseUrl: scratch?.databaseUrl ?? null,
+    async drop() {
+      await scratch?.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function seedStore(store: Store, scale: Scale): Promise<SeededSession[]> {
+  const database = openDatabase(store);
+  try {
+    await migrateToLatest(database.db, database.dialect);
+    const sessions = await seedScale(database.db, scale, new Date());
+    // What autovacuum would have done by the time a database holds this much.
+    if (database.dialect === "postgres") await sql`analyze`.execute(database.db);
+    return sessions;
+  } finally {
+    await database.db.destroy();
+  }
+}
+
+function pollRequest(session: SeededSession): autocannon.Request {
+  return {
+    method: "GET",
+    path: `/api/approvals/me/current?type=${encodeURIComponent(session.kind)}`,
+    headers: { authorization: `Bearer ${session.token}`, "content-type": "application/json" },
+  };
+}
+
+/** Each connection cycles through its own share of the sessions, so all of them are polled. */
+function pollLoad(sessions: readonly SeededSession[], connections: number): Load {
+  const shares: autocannon.Request[][] = Array.from({ length: connections }, () => []);
+  sessions.forEach((session, i) => shares[i % connections]?.push(pollRequest(session)));
+  let next = 0;
+  return {
+    requests: shares[0] ?? [],
+    setupClient: (client) => {
+      client.setRequests(shares[next % connections] ?? []);
+      next += 1;
+    },
+  };
+}
+
+const JOURNAL_TEXT =
+  "Walked past the old place today and kept going. Called Sam instead and we talked for an hour; the urge passed.";
+
+function journalEntryJson(id: string, createdAt: number): string {
+  return JSON.stringify({
+    id,
+    mood: "Calm",
+    category: "Gambling",
+    text: JOURNAL_TEXT,
+    wordCount: 20,
+    createdAt: new Date(createdAt).toISOString(),
+  });
+}
+
+/**
+ * Each connection uploads as its own account and device: `sites` hosts, one of them new at
+ * every upload (so one host is added and the previous new one removed), and a journal of
+ * `journal` entries, the newest one new at every upload.
+ */
+function uploadLoad(sessions: readonly SeededSession[], sites: number, journal: number): Load {
+  let next = 0;
+  const start = Date.now();
+  return {
+    requests: [],
+    setupClient: (client) => {
+      const connection = next;
+      next += 1;
+      const session = sessions[connection % sessions.length] as SeededSession;
+      const kept = Array.from(
+        { length: sites - 1 },
+        (_, i) => `"site-${i}-of-${connection}.example.org"`,
+      ).join(",");
+      const older = Array.from({ length: journal - 1 }, (_, i) =>
+        journalEntryJson(`entry-${connection}-${i}`, start - (i + 1) * 60_000),
+      ).join(",");
+      const protection = JSON.stringify({
+        gambling: true,
+        gaming: false,
+        liquor: false,
+        violence: false,
+        adult: true,
+        social: false,
+      });
+      let uploads = 0;
+      client.setRequests([
+        {
+          method: "PUT",
+          path: "/api/app-state",
+          headers: {
+            authorization: `Bearer ${session.token}`,
+            "content-type": "application/json",
+          },
+          setupRequest: (request) => {
+            uploads += 1;
+            const fresh = journalEntryJson(`new-${connection}-${uploads}`, start + uploads);
+            request.body =
+              `{"protection":${protection},"sites":["new-${uploads}-of-${connection}.example.org",${kept}],` +
+              `"journal":[${fresh},${older}],"theme":"dark","apiBase":"https://api.example.org/"}`;
+            return request;
+          },
+        },
+      ]);
+    },
+  };
+}
+
+interface Spread {
+  median: number;
+  low: number;
+  high: number;
+}
+
+function spread(values: readonly number[]): Spread {
+  return { median: median(values), low: Math.min(...values), high: Math.max(...values) };
+}
+
+const MB = 1024 * 1024;
+
+function show(value: Spread, digits: number, unit: string): string {
+  const f = (n: number) => n.toFixed(digits);
+  const range = value.low === value.high ? "" : ` (${f(value.low)}–${f(value.high)})`;
+  return `${f(value.median)}${unit}${range}`;
+}
+
+interface Check {
+  what: string;
+  figure: string;
+  target: string;
+  met: boolean;
+}
+
+const checks: { row: string; check: Check }[] = [];
+
+function report(row: string, lines: string[], rowChecks: Check[]): void {
+  console.log("");
+  console.log(row);
+  for (const line of lines) console.log(`  ${line}`);
+  for (const check of rowChecks) {
+    console.log(
+      `  ${check.what.padEnd(26)}${check.figure.padEnd(30)}target ${check.target.padEnd(16)}${check.met ? "met" : "NOT MET"}`,
+    );
+    checks.push({ row, check });
+  }
+}
+
+function describe(name: string, runs: readonly Figures[], bare?: readonly Figures[]): string {
+  const rps = spread(runs.map((f) => f.requestsPerSecond));
+  const ratio = bare
+    ? `  ratio ${show(spread(runs.map((f, i) => f.requestsPerSecond / (bare[i] as Figures).requestsPerSecond)), 2, "")}`
+    : "";
+  return (
+    `${name.padEnd(9)}${show(rps, 0, " req/s").padEnd(28)}p99 ${show(spread(runs.map((f) => f.p99)), 0, " ms").padEnd(18)}` +
+    `CPU ${show(spread(runs.map((f) => f.cpuPerRequest)), 0, " µs").padEnd(20)}peak RSS ${(Math.max(...runs.map((f) => f.peakRss)) / MB).toFixed(0)} MB${ratio}`
+  );
+}
+
+function failuresOf(runs: readonly Figures[]): Check {
+  const failures = runs.reduce((sum, f) => sum + f.failures, 0);
+  return { what: "failed requests", figure: String(failures), target: "0", met: failures === 0 };
+}
+
+function rssCheck(runs: readonly Figures[]): Check {
+  const peak = Math.max(...runs.map((f) => f.peakRss)) / MB;
+  return {
+    what: "service peak RSS",
+    figure: `${peak.toFixed(0)} MB`,
+    target: `< ${RSS_LIMIT_MB} MB`,
+    met: peak < RSS_LIMIT_MB,
+  };
+}
+
+/** The bare server and the service take turns, `timing.repetitions` times. */
+async function sideBySide(
+  bare: ChildServer,
+  service: ChildServer,
+  bareLoad: Load,
+  serviceLoad: Load,
+  settings: LoadSettings,
+): Promise<{ bare: Figures[]; service: Figures[] }> {
+  const runs = { bare: [] as Figures[], service: [] as Figures[] };
+  for (let i = 1; i <= timing.repetitions; i += 1) {
+    runs.bare.push(await measure(`  bare, run ${i}`, bare, bareLoad, settings));
+    runs.service.push(await measure(`  service, run ${i}`, service, serviceLoad, settings));
+  }
+  return runs;
+}
+
+function settingsFor(connections: number): LoadSettings {
+  return { connections, seconds: timing.seconds, warmupSeconds: timing.warmupSeconds };
+}
+
+async function pollRow(
+  title: string,
+  bare: ChildServer,
+  service: ChildServer,
+  sessions: readonly SeededSession[],
+  ratioTarget: number,
+  withP99Target: boolean,
+): Promise<Figures[]> {
+  console.log(`\n${title}`);
+  const load = pollLoad(sessions, POLL_CONNECTIONS);
+  const runs = await sideBySide(bare, service, load, load, settingsFor(POLL_CONNECTIONS));
+  const ratio = spread(
+    runs.service.map((f, i) => f.requestsPerSecond / (runs.bare[i] as Figures).requestsPerSecond),
+  );
+  const p99 = spread(runs.service.map((f) => f.p99));
+  report(
+    title,
+    [describe("bare", runs.bare), describe("service", runs.service, runs.bare)],
+    [
+      {
+        what: "requests/s × bare",
+        figure: show(ratio, 2, ""),
+        target: `≥ ${ratioTarget}`,
+        met: ratio.median >= ratioTarget,
+      },
+      ...(withP99Target
+        ? [{ what: "p99", figure: show(p99, 0, " ms"), target: "≤ 10 ms", met: p99.median <= 10 }]
+        : []),
+      rssCheck(runs.service),
+      failuresOf(runs.service),
+    ],
+  );
+  return runs.service;
+}
+
+async function uploadRow(
+  title: string,
+  bare: ChildServer,
+  service: ChildServer,
+  sessions: readonly SeededSession[],
+  sites: number,
+  connections: number,
+  withThroughputTargets: boolean,
+): Promise<Figures[]> {
+  console.log(`\n${title}`);
+  const load = uploadLoad(sessions, sites, UPLOAD_JOURNAL);
+  const runs = await sideBySide(bare, service, load, load, settingsFor(connections));
+  const ratio = spread(
+    runs.service.map((f, i) => f.requestsPerSecond / (runs.bare[i] as Figures).requestsPerSecond),
+  );
+  const perSite = spread(runs.service.map((f) => f.cpuPerRequest / sites));
+  const p99 = spread(runs.service.map((f) => f.p99));
+  report(
+    title,
+    [describe("bare", runs.bare), describe("service", runs.service, runs.bare)],
+    [
+      ...(withThroughputTargets
+        ? [
+            {
+              what: "requests/s × bare",
+              figure: show(ratio, 3, ""),
+              target: "≥ 0.1",
+              met: ratio.median >= 0.1,
+            },
+            {
+              what: "p99",
+              figure: show(p99, 0, " ms"),
+              target: "≤ 500 ms",
+              met: p99.median <= 500,
+            },
+          ]
+        : []),
+      {
+        what: "CPU per site",
+        figure: show(perSite, 2, " µs"),
+        target: "≤ 1 µs",
+        met: perSite.median <= 1,
+      },
+      rssCheck(runs.service),
+      failuresOf(runs.service),
+    ],
+  );
+  return runs.service;
+}
+
+/** Polls at 100 connections while 10 clients upload 5,000-site states, on one server. */
+async function pollDuringUploads(
+  server: ChildServer,
+  polls: Load,
+  uploads: Load,
+): Promise<{ polls: Figures; uploads: Figures }> {
+  const run = () =>
+    Promise.all([
+      fire(server, polls, POLL_CONNECTIONS, timing.seconds),
+      fire(server, uploads, LARGE_UPLOAD_CONNECTIONS, timing.seconds),
+    ]);
+  await Promise.all([
+    fire(server, polls, POLL_CONNECTIONS, timing.warmupSeconds),
+    fire(server, uploads, LARGE_UPLOAD_CONNECTIONS, timing.warmupSeconds),
+  ]);
+  const { value, cpu, peakRss } = await tracked(server, run);
+  const [pollResult, uploadResult] = value;
+  return {
+    polls: figuresOf(pollResult, cpu, peakRss),
+    uploads: figuresOf(uploadResult, 0, peakRss),
+  };
+}
+
+async function stallRow(
+  title: string,
+  bare: ChildServer,
+  service: ChildServer,
+  pollSessions: readonly SeededSession[],
+  uploadSessions: readonly SeededSession[],
+): Promise<void> {
+  console.log(`\n${title}`);
+  const polls = pollLoad(pollSessions, POLL_CONNECTIONS);
+  const uploads = uploadLoad(uploadSessions, LARGE_UPLOAD_SITES, UPLOAD_JOURNAL);
+  const bareRuns: { polls: Figures; uploads: Figures }[] = [];
+  const serviceRuns: { polls: Figures; uploads: Figures }[] = [];
+  for (let i = 1; i <= timing.repetitions; i += 1) {
+    console.log(`  bare, run ${i}; service, run ${i}`);
+    bareRuns.push(await pollDuringUploads(bare, polls, uploads));
+    serviceRuns.push(await pollDuringUploads(service, polls, uploads));
+  }
+  const p99 = spread(serviceRuns.map((r) => r.polls.p99));
+  const polled = serviceRuns.map((r) => r.polls);
+  report(
+    title,
+    [
+      describe(
+        "bare",
+        bareRuns.map((r) => r.polls),
+      ),
+      describe(
+        "service",
+        polled,
+        bareRuns.map((r) => r.polls),
+      ),
+      `uploads: bare ${show(spread(bareRuns.map((r) => r.uploads.requestsPerSecond)), 0, " req/s")}, ` +
+        `service ${show(spread(serviceRuns.map((r) => r.uploads.requestsPerSecond)), 0, " req/s")}, ` +
+        `p99 ${show(spread(serviceRuns.map((r) => r.uploads.p99)), 0, " ms")}`,
+      "(CPU here is the service's whole CPU time per poll answered, uploads included)",
+    ],
+    [
+      { what: "poll p99", figure: show(p99, 0, " ms"), target: "≤ 20 ms", met: p99.median <= 20 },
+      rssCheck(polled),
+      failuresOf([...polled, ...serviceRuns.map((r) => r.uploads)]),
+    ],
+  );
+}
+
+function wanted(): Set<RowName> {
+  if (!flags.only) return new Set(ROWS);
+  const names = flags.only.split(",").map((name) => name.trim());
+  for (const name of names) {
+    if (!(ROWS as readonly string[]).includes(name)) {
+      throw new Error(`Unknown row "${name}"; the rows are ${ROWS.join(", ")}.`);
+    }
+  }
+  return new Set(names as RowName[]);
+}
+
+async function runDialect(dialect: Dialect, bare: ChildServer, rows: Set<RowName>) {
+  const label = dialect === "sqlite" ? "SQLite" : "PostgreSQL";
+  const ratioTarget = dialect === "sqlite" ? 0.6 : 0.4;
+  const children: ChildServer[] = [];
+  const stores: Store[] = [];
+  try {
+    if (rows.has("poll")) {
+      const store = await makeStore(dialect);
+      stores.push(store);
+      console.log(`\n${label}: seeding ${SMALL.accounts.toLocaleString("en-US")} accounts…`);
+      const sessions = await seedStore(store, SMALL);
+      const service = await start(`service-${dialect}-small`, store.dataDir, store.databaseUrl);
+      children.push(service);
+      await pollRow(
+        `Poll, ${label}, 3,000 accounts`,
+        bare,
+        service,
+        sessions,
+        ratioTarget,
+        dialect === "sqlite",
+      );
+      await stop(service);
+    }
+    if (rows.has("scale") || rows.has("upload") || rows.has("stall")) {
+      const store = await makeStore(dialect);
+      stores.push(store);
+      console.log(
+        `\n${label}: seeding ${LARGE.accounts.toLocaleString("en-US")} accounts, ` +
+          `${(LARGE.accounts * LARGE.sessionsPerAccount).toLocaleString("en-US")} sessions, ` +
+          `${(LARGE.accounts * LARGE.approvalsPerAccount).toLocaleString("en-US")} approval records…`,
+      );
+      const sessions = await seedStore(store, LARGE);
+      const service = await start(`service-${dialect}-large`, store.dataDir, store.databaseUrl);
+      children.push(service);
+      // One device of each of the first accounts uploads; every session polls.
+      const uploaders = sessions.filter((_, i) => i % LARGE.sessionsPerAccount === 0);
+      if (rows.has("scale")) {
+        await pollRow(
+          `Poll, ${label}, 20,000 accounts, 100,000 sessions, 200,000 approval records`,
+          bare,
+          service,
+          sessions,
+          ratioTarget,
+          dialect === "sqlite",
+        );
+      }
+      if (rows.has("upload")) {
+        await uploadRow(
+          `PUT /api/app-state, ${label}, ${UPLOAD_JOURNAL} journal entries + ${UPLOAD_SITES.toLocaleString("en-US")} sites, ${UPLOAD_CONNECTIONS} connections`,
+          bare,
+          service,
+          uploaders.slice(0, UPLOAD_CONNECTIONS),
+          UPLOAD_SITES,
+          UPLOAD_CONNECTIONS,
+          true,
+        );
+        await uploadRow(
+          `PUT /api/app-state, ${label}, ${LARGE_UPLOAD_SITES.toLocaleString("en-US")} sites, ${LARGE_UPLOAD_CONNECTIONS} connections`,
+          bare,
+          service,
+          uploaders.slice(UPLOAD_CONNECTIONS, UPLOAD_CONNECTIONS + LARGE_UPLOAD_CONNECTIONS),
+          LARGE_UPLOAD_SITES,
+          LARGE_UPLOAD_CONNECTIONS,
+          false,
+        );
+      }
+      if (rows.has("stall")) {
+        const start = UPLOAD_CONNECTIONS + LARGE_UPLOAD_CONNECTIONS;
+        await stallRow(
+          `Poll while ${LARGE_UPLOAD_CONNECTIONS} clients upload ${LARGE_UPLOAD_SITES.toLocaleString("en-US")}-site states, ${label}`,
+          bare,
+          service,
+          sessions,
+          uploaders.slice(start, start + LARGE_UPLOAD_CONNECTIONS),
+        );
+      }
+      await stop(service);
+    }
+  } finally {
+    await Promise.all(children.map(stop));
+    for (const store of stores) await store.drop();
+  }
+}
+
+async function main(): Promise<void> {
+  const rows = wanted();
+  const dialects: Dialect[] = process.env.DATABASE_URL ? ["sqlite", "postgres"] : ["sqlite"];
+  console.log(
+    `${timing.repetitions} repetitions of ${timing.seconds} s measured after ${timing.warmupSeconds} s warm-up; ` +
+      `databases: ${dialects.join(", ")}${process.env.DATABASE_URL ? "" : " (set DATABASE_URL for PostgreSQL)"}`,
+  );
+  const bareDir = mkdtempSync(join(tmpdir(), "tarvelin-bench-bare-"));
+  const children: ChildProcess[] = [];
+  try {
+    const bare = await start("bare", bareDir, null);
+    children.push(bare.child);
+    for (const dialect of dialects) await runDialect(dialect, bare, rows);
+    await stop(bare);
+  } finally {
+    for (const child of children) child.kill();
+    rmSync(bareDir, { recursive: true, force: true });
+  }
+
+  const missed = checks.filter(({ check }) => !check.met);
+  console.log("");
+  if (missed.length === 0) {
+    console.log(`All ${checks.length} targets met.`);
+  } else {
+    console.log(`${missed.length} of ${checks.length} targets NOT met:`);
+    for (const { row, check } of missed) {
+      console.log(`  ${row}: ${check.what} ${check.figure} (target ${check.target})`);
+    }
+  }
+  if (flags.profile)
+    console.log(`CPU profiles of the service processes: ${resolve(flags.profile)}`);
+  process.exitCode = missed.length === 0 ? 0 : 1;
+}
+
+if (flags.serve !== undefined) {
+  const [dataDir = "", databaseUrl = ""] = process.argv.slice(process.argv.indexOf("--serve") + 2);
+  await serve(flags.serve, dataDir, databaseUrl);
+} else {
+  await main();
+}
