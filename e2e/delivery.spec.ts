@@ -91,6 +91,8 @@ test.describe("a new release", () => {
     for (const folder of ["client", "common"]) {
       cpSync(join(repo, folder), join(work, "src", folder), { recursive: true });
     }
+    // The client's compiler settings extend the shared ones; the bundler reads both.
+    cpSync(join(repo, "tsconfig.base.json"), join(work, "src", "tsconfig.base.json"));
   });
   test.afterEach(() => rmSync(work, { recursive: true, force: true }));
 
