@@ -331,8 +331,8 @@ function describe(name: string, runs: readonly Figures[], bare?: readonly Figure
     ? `  ratio ${show(spread(runs.map((f, i) => f.requestsPerSecond / (bare[i] as Figures).requestsPerSecond)), 2, "")}`
     : "";
   return (
-    `${name.padEnd(9)}${show(rps, 0, " req/s").padEnd(28)}p99 ${show(spread(runs.map((f) => f.p99)), 0, " ms").padEnd(18)}` +
-    `CPU ${show(spread(runs.map((f) => f.cpuPerRequest)), 0, " µs").padEnd(20)}peak RSS ${(Math.max(...runs.map((f) => f.peakRss)) / MB).toFixed(0)} MB${ratio}`
+    `${name.padEnd(9)}${show(rps, 0, " req/s").padEnd(28)}p99 ${show(spread(runs.map((f) => f.p99)), 0, " ms").padEnd(22)}` +
+    `CPU ${show(spread(runs.map((f) => f.cpuPerRequest)), 0, " µs").padEnd(25)}peak RSS ${(Math.max(...runs.map((f) => f.peakRss)) / MB).toFixed(0)} MB${ratio}`
   );
 }
 

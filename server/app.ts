@@ -24,6 +24,7 @@ import {
   registerSecurityHooks,
 } from "./security.ts";
 import { registerSessionSlot, sweepEndedSessions } from "./sessions/sessions.ts";
+import { sessionTouchesFor } from "./sessions/touches.ts";
 import { stateRoutes } from "./state/routes.ts";
 import { registerStaticApp } from "./static-app.ts";
 import { registerTextChecks, VALIDATOR_OPTIONS } from "./validation.ts";
@@ -115,6 +116,9 @@ export async function buildServer(
 
   app.addHook("onClose", async () => {
     clearInterval(sweeper);
+    await sessionTouchesFor(ctx)
+      .close()
+      .catch((error: unknown) => app.log.warn({ err: error }, "session touches not written"));
     await database.db.destroy();
   });
 

@@ -30,6 +30,7 @@ import {
   touchIntervalMs,
   type RequestSession,
 } from "../sessions/sessions.ts";
+import { sessionTouchesFor } from "../sessions/touches.ts";
 import {
   APPROVAL_KINDS,
   approvalKind,
@@ -238,9 +239,10 @@ export async function pollCurrentApproval(
   const found = await pollBatcherFor(ctx)({ tokenHash, kind });
   if (!found) return null;
   const now = ctx.now().getTime();
+  const lastSeen = sessionTouchesFor(ctx).lastSeen(tokenHash, found.last_seen_at);
   const fresh =
     now < Date.parse(found.expires_at) &&
-    now - Date.parse(found.last_seen_at) < touchIntervalMs(ctx.config.sessionIdleTimeoutMs);
+    now - Date.parse(lastSeen) < touchIntervalMs(ctx.config.sessionIdleTimeoutMs);
   if (!fresh) {
     const session = await resolveSession(ctx, request);
     return session ? { session, row: await currentApproval(ctx, session.userId, kind) } : null;

@@ -13,6 +13,7 @@ import { decideApproval, type ApprovalDecisionInput } from "./approvals.ts";
 import { heartbeatFor, heartbeatIntervalMs } from "./heartbeat.ts";
 import { isShieldDisableWindowOpen, isWindowOpen } from "./windows.ts";
 import { hashSessionToken, touchIntervalMs } from "../sessions/sessions.ts";
+import { sessionTouchesFor } from "../sessions/touches.ts";
 
 const MINUTE = 60_000;
 const UNAUTHENTICATED = { error: "Sign in to continue.", code: "UNAUTHENTICATED" };
@@ -357,6 +358,7 @@ describe.each(TEST_DIALECTS)("approvals on %s", (dialect) => {
       const user = await createTestUser(server);
       server.clock.advance(touchIntervalMs(server.config.sessionIdleTimeoutMs));
       expect((await current(server, user, "vpn_disable")).statusCode).toBe(200);
+      await sessionTouchesFor(server.ctx).flush();
       expect((await session(user.token))?.last_seen_at).toBe(server.clock.now().toISOString());
 
       server.clock.advance(server.config.sessionIdleTimeoutMs);

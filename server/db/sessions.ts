@@ -1,4 +1,5 @@
 // Queries on sign-in sessions, keyed by the token's hash.
+import { sql } from "kysely";
 import type { Db, Executor, SessionsTable } from "./schema.ts";
 
 export type SessionRow = SessionsTable;
@@ -15,12 +16,19 @@ export function createSessionQueries(db: Db) {
         .where("token_hash", "=", tokenHash)
         .executeTakeFirst();
     },
-    async touchSession(tokenHash: string, lastSeenAt: string, trx: Executor = db): Promise<void> {
-      await trx
-        .updateTable("sessions")
-        .set({ last_seen_at: lastSeenAt })
-        .where("token_hash", "=", tokenHash)
-        .execute();
+    /** Writes sessions' last-seen times, many in one statement; a newer one is never moved back. */
+    async touchSessions(
+      touches: readonly { tokenHash: string; lastSeenAt: string }[],
+      trx: Executor = db,
+    ): Promise<void> {
+      if (touches.length === 0) return;
+      const rows = sql.join(touches.map((touch) => sql`(${touch.tokenHash}, ${touch.lastSeenAt})`));
+      await sql`
+        with touched (token_hash, last_seen_at) as (values ${rows})
+        update sessions set last_seen_at = touched.last_seen_at
+        from touched
+        where sessions.token_hash = touched.token_hash
+          and sessions.last_seen_at < touched.last_seen_at`.execute(trx);
     },
     async deleteSession(tokenHash: string, trx: Executor = db): Promise<void> {
       await trx.deleteFrom("sessions").where("token_hash", "=", tokenHash).execute();

@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
+import { openDatabase } from "../db/database.ts";
 import { createSessionQueries } from "../db/sessions.ts";
 import {
   buildTestServer,
@@ -14,10 +15,13 @@ import {
   createSession,
   endSession,
   hashSessionToken,
+  openSession,
   SECURE_SESSION_COOKIE,
   SESSION_COOKIE,
   sweepEndedSessions,
+  touchIntervalMs,
 } from "./sessions.ts";
+import { SESSION_TOUCHES_FLUSH_MS, sessionTouchesFor } from "./touches.ts";
 
 const MINUTE = 60_000;
 const UNAUTHENTICATED = { error: "Sign in to continue.", code: "UNAUTHENTICATED" };
@@ -273,12 +277,102 @@ describe.each(TEST_DIALECTS)("sessions on %s", (dialect) => {
 
       server.clock.advance(MINUTE);
       await injectAs(server, user, whoami);
+      await sessionTouchesFor(server.ctx).flush();
       expect((await sessions.findSession(user.tokenHash))?.last_seen_at).toBe(signedInAt);
 
       server.clock.advance(5 * MINUTE);
       await injectAs(server, user, whoami);
+      await sessionTouchesFor(server.ctx).flush();
       expect((await sessions.findSession(user.tokenHash))?.last_seen_at).toBe(
         server.clock.now().toISOString(),
+      );
+    });
+  });
+
+  describe("last-seen written behind", () => {
+    const config = { sessionIdleTimeoutMs: 60 * MINUTE, sessionAbsoluteTimeoutMs: 600 * MINUTE };
+    const whoami = { method: "GET" as const, url: "/api/test/whoami" };
+    const touchDue = touchIntervalMs(config.sessionIdleTimeoutMs);
+    /** The write-behind's timer only runs when the test moves it. */
+    const heldTimers = () => {
+      vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+      onTestFinished(() => {
+        vi.useRealTimers();
+      });
+    };
+    const stored = async (server: TestServer, tokenHash: string) =>
+      (await createSessionQueries(server.ctx.db).findSession(tokenHash))?.last_seen_at;
+    /** A session used once its touch was due: the touch is noted, not written yet. */
+    const touchedSession = async () => {
+      heldTimers();
+      const server = await sessionServer({ dialect, config });
+      const user = await createTestUser(server);
+      server.clock.advance(touchDue);
+      expect((await injectAs(server, user, whoami)).statusCode).toBe(200);
+      return { server, user, touchedAt: server.clock.now().toISOString() };
+    };
+
+    it("counts its own unwritten touch in the idle check and in the sweep", async () => {
+      const { server, user } = await touchedSession();
+
+      // Idle since sign-in by what is stored, but not since the touch this process holds.
+      server.clock.advance(config.sessionIdleTimeoutMs - 1);
+      expect((await injectAs(server, user, whoami)).statusCode).toBe(200);
+
+      server.clock.advance(config.sessionIdleTimeoutMs - 1);
+      expect(await sweepEndedSessions(server.ctx)).toBe(0);
+      expect(await stored(server, user.tokenHash)).toBe(
+        new Date(server.clock.now().getTime() - config.sessionIdleTimeoutMs + 1).toISOString(),
+      );
+    });
+
+    it("reaches the database within the stated bound, for other processes", async () => {
+      const { server, user, touchedAt } = await touchedSession();
+
+      await vi.advanceTimersByTimeAsync(SESSION_TOUCHES_FLUSH_MS);
+      await vi.waitFor(async () => expect(await stored(server, user.tokenHash)).toBe(touchedAt));
+    });
+
+    it("writes at shutdown what it still holds", async () => {
+      const { server, user, touchedAt } = await touchedSession();
+      // Read through a connection of its own, as the next process would.
+      const own = openDatabase(server.config);
+      onTestFinished(() => own.db.destroy());
+      await server.app.close();
+      expect((await createSessionQueries(own.db).findSession(user.tokenHash))?.last_seen_at).toBe(
+        touchedAt,
+      );
+    });
+
+    it("writes many touches whole, never over a newer last-seen", async () => {
+      const server = await sessionServer({ dialect, config });
+      const user = await createTestUser(server);
+      const opened = [];
+      for (let i = 0; i < 250; i += 1) {
+        opened.push(
+          await openSession(server.ctx, { userId: user.id, deviceId: `dev_${i}`, platform: "ios" }),
+        );
+      }
+      const newer = "2030-01-01T00:00:00.000Z";
+      await server.ctx.db
+        .updateTable("sessions")
+        .set({ last_seen_at: newer })
+        .where("token_hash", "=", opened[210]?.tokenHash ?? "")
+        .execute();
+      server.clock.advance(touchDue);
+      const touches = sessionTouchesFor(server.ctx);
+      for (const session of opened)
+        touches.note(session.tokenHash, server.clock.now().toISOString());
+      await touches.flush();
+
+      const rows = await server.ctx.db
+        .selectFrom("sessions")
+        .select(["token_hash", "last_seen_at"])
+        .where("user_id", "=", user.id)
+        .execute();
+      const seen = new Map(rows.map((row) => [row.token_hash, row.last_seen_at]));
+      expect(opened.map((session) => seen.get(session.tokenHash))).toEqual(
+        opened.map((_, i) => (i === 210 ? newer : server.clock.now().toISOString())),
       );
     });
   });

@@ -22,6 +22,7 @@ import {
   isSecureRequest,
   isStateChanging,
 } from "../security.ts";
+import { sessionTouchesFor } from "./touches.ts";
 
 export const SESSION_COOKIE = "tarvelin_session";
 /** Over https the cookie carries the __Host- prefix: Secure, Path=/, no Domain, so no sibling
@@ -219,14 +220,15 @@ export async function resolveSession(
   if (!row) return null;
 
   const now = ctx.now().getTime();
-  const lastSeen = Date.parse(row.last_seen_at);
+  const touches = sessionTouchesFor(ctx);
+  const lastSeen = Date.parse(touches.lastSeen(tokenHash, row.last_seen_at));
   const idleTimeout = ctx.config.sessionIdleTimeoutMs;
   if (now >= Date.parse(row.expires_at) || now - lastSeen >= idleTimeout) {
     await queries.deleteSession(tokenHash);
     return null;
   }
   if (now - lastSeen >= touchIntervalMs(idleTimeout)) {
-    await queries.touchSession(tokenHash, new Date(now).toISOString());
+    touches.note(tokenHash, new Date(now).toISOString());
   }
   const session: RequestSession = {
     userId: row.user_id,
@@ -270,6 +272,8 @@ export function sessionOf(request: FastifyRequest): RequestSession {
 
 /** Deletes every ended session (lookups delete those they meet; this catches abandoned ones). */
 export async function sweepEndedSessions(ctx: ServiceContext): Promise<number> {
+  // A session used lately may have its touch still noted only in memory.
+  await sessionTouchesFor(ctx).flush();
   const now = ctx.now();
   const idleCutoff = new Date(now.getTime() - ctx.config.sessionIdleTimeoutMs);
   return createSessionQueries(ctx.db).deleteEndedSessions(

@@ -21,6 +21,7 @@ import { accountStateChanged } from "./changes.ts";
 import {
   changesLockedList,
   mergeStateUpload,
+  readHostChanges,
   shieldSwitchOffAttempts,
   type AccountState,
   type DeviceBase,
@@ -168,14 +169,15 @@ async function mergeAndStore(
   const unlocked = trx === ctx.db;
   if (unlocked) await yieldToOthers();
   const account = accountFromUploadRow(stored);
-  const base = baseFromUploadRow(stored);
+  const base = baseFromUploadRow(stored, account);
+  const hosts = readHostChanges(account, base, upload);
 
   const openWindows = new Set<CategoryId>();
   for (const id of shieldSwitchOffAttempts(account, base, upload)) {
     if (await isShieldDisableWindowOpen(ctx, owner.userId, id, trx)) openWindows.add(id);
   }
   const listWindow =
-    changesLockedList(account, base, upload) &&
+    changesLockedList(account, base, upload, hosts) &&
     (await isWindowOpen(ctx, owner.userId, "list_unlock", trx));
   const result = mergeStateUpload({
     account,
@@ -184,6 +186,7 @@ async function mergeAndStore(
     shieldOffAllowed: (id) => openWindows.has(id),
     listChangeAllowed: () => listWindow,
     now,
+    hosts,
   });
   if (!result.ok) {
     const [code, message] =
@@ -195,10 +198,20 @@ async function mergeAndStore(
   checkSiteBounds(result.account.sites);
   if (unlocked) await yieldToOthers();
 
-  const row = rowFromAccount(owner.userId, result.account, now);
+  // A list that comes out as it was read, or as the other one, is not serialised again.
+  const sitesText =
+    result.account.sites === account.sites && stored.account_sites_rule === SITE_RULE_VERSION
+      ? (stored.account_sites ?? undefined)
+      : undefined;
+  const row = rowFromAccount(owner.userId, result.account, now, sitesText);
   const answer = { state: toRemoteState(result.account), json: answerJson(row) };
   const change = changedColumns(stored, row);
-  const baseRow = rowFromBase(owner, result.base, now);
+  const baseRow = rowFromBase(
+    owner,
+    result.base,
+    now,
+    sameHosts(result.base.sites, result.account.sites) ? row.sites : undefined,
+  );
   const baseChanged =
     stored.base_protection !== baseRow.protection ||
     stored.base_sites !== baseRow.sites ||
@@ -319,13 +332,27 @@ function accountFromUploadRow(row: UploadStateRow): AccountState {
   });
 }
 
-function baseFromUploadRow(row: UploadStateRow): DeviceBase | null {
+/** The device's base; its list is the account's when both were stored as the same text. */
+function baseFromUploadRow(row: UploadStateRow, account: AccountState): DeviceBase | null {
   if (row.base_protection === null) return null;
+  const sameText =
+    row.account_version !== null &&
+    row.base_sites === row.account_sites &&
+    row.base_sites_rule === row.account_sites_rule;
   return {
     protection: readProtection(parseJson(row.base_protection)),
-    sites: readStoredSites(row.base_sites ?? "[]", row.base_sites_rule ?? 0),
+    sites: sameText
+      ? account.sites
+      : readStoredSites(row.base_sites ?? "[]", row.base_sites_rule ?? 0),
     sitesLocked: row.base_sites_locked === 1,
   };
+}
+
+function sameHosts(list: readonly string[], other: readonly string[]): boolean {
+  if (list === other) return true;
+  if (list.length !== other.length) return false;
+  for (let i = 0; i < list.length; i += 1) if (list[i] !== other[i]) return false;
+  return true;
 }
 
 /**
@@ -349,11 +376,17 @@ function readStoredJournal(text: string): JournalEntry[] {
   return list as JournalEntry[];
 }
 
-function rowFromAccount(userId: string, account: AccountState, now: Date): AccountStateRow {
+/** `sitesText`, when given, is `account.sites` as JSON already. */
+function rowFromAccount(
+  userId: string,
+  account: AccountState,
+  now: Date,
+  sitesText?: string,
+): AccountStateRow {
   return {
     user_id: userId,
     protection: JSON.stringify(readProtection(account.protection)),
-    sites: JSON.stringify(account.sites),
+    sites: sitesText ?? JSON.stringify(account.sites),
     sites_locked: account.sitesLocked ? 1 : 0,
     journal: JSON.stringify(account.journal),
     theme: account.theme === "light" || account.theme === "dark" ? account.theme : null,
@@ -362,12 +395,17 @@ function rowFromAccount(userId: string, account: AccountState, now: Date): Accou
   };
 }
 
-function rowFromBase(owner: UploadOwner, base: DeviceBase, now: Date): DeviceBaseRow {
+function rowFromBase(
+  owner: UploadOwner,
+  base: DeviceBase,
+  now: Date,
+  sitesText?: string,
+): DeviceBaseRow {
   return {
     user_id: owner.userId,
     device_id: owner.deviceId,
     protection: JSON.stringify(readProtection(base.protection)),
-    sites: JSON.stringify(base.sites),
+    sites: sitesText ?? JSON.stringify(base.sites),
     sites_locked: base.sitesLocked ? 1 : 0,
     updated_at: now.toISOString(),
     sites_rule: SITE_RULE_VERSION,

@@ -1,10 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { defaultProtection, type CategoryId } from "../../common/categories.ts";
 import { JOURNAL_LIMIT, type JournalEntry } from "../../common/journal.ts";
+import { normalizeSiteList } from "../../common/sites.ts";
 import { mergeJournal, mergeProtection, mergeSites } from "../../client/backend/merge.ts";
 import {
   changesLockedList,
   mergeStateUpload,
+  readHostChanges,
   shieldSwitchOffAttempts,
   type AccountState,
   type DeviceBase,
@@ -498,5 +500,61 @@ describe("changesLockedList", () => {
         sitesLocked: uploadLock,
       }),
     ).toBe(expected);
+  });
+});
+
+describe("readHostChanges", () => {
+  /** What the reading means, by set, host by host. */
+  function meaning(account: string[], base: string[], upload: unknown[]) {
+    const after = normalizeSiteList(upload);
+    return {
+      upload: after,
+      added: after.filter((site) => !base.includes(site)),
+      removed: base.filter((site) => !after.includes(site)),
+      unseen: account.filter((site) => !base.includes(site) && !after.includes(site)),
+    };
+  }
+
+  /** A small deterministic random source, so a failure can be run again. */
+  function randomFrom(seed: number) {
+    let state = seed;
+    return (below: number) => {
+      state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return state % below;
+    };
+  }
+
+  // Edits a device or another device makes to its list, including the spellings the rule reads.
+  const edits: ((list: unknown[], random: (below: number) => number, n: number) => void)[] = [
+    (list, _random, n) => list.unshift(`new-${n}.example.org`),
+    (list, random) => list.splice(random(list.length + 1), 0, `mid-${random(1000)}.example.org`),
+    (list, random) => list.splice(random(list.length), 1),
+    (list, random) => list.push(...list.splice(random(list.length), 1)),
+    (list, random) => list.splice(random(list.length), 0, list[random(list.length)]),
+    (list, random) => list.splice(random(list.length), 0, `HTTPS://WWW.${String(list[0])}/a`),
+    (list, random) => list.splice(random(list.length), 0, 42, "not a host", ""),
+  ];
+
+  it("reads a few edits in place and many by set, to the same meaning", () => {
+    const random = randomFrom(7);
+    const stored = Array.from({ length: 60 }, (_, i) => `site-${i}.example.org`);
+    for (let round = 0; round < 400; round += 1) {
+      const base = stored.slice(random(4));
+      const upload: unknown[] = [...base];
+      const account: unknown[] = [...base];
+      for (let n = random(round % 2 === 0 ? 4 : 24); n > 0; n -= 1) {
+        (edits[random(edits.length)] as (typeof edits)[number])(upload, random, n);
+      }
+      for (let n = random(3); n > 0; n -= 1) {
+        (edits[random(3)] as (typeof edits)[number])(account, random, n);
+      }
+      const accountSites = normalizeSiteList(account);
+      const read = readHostChanges({ sites: accountSites }, { sites: base }, { sites: upload });
+      const { stored: holds, ...changes } = read;
+      expect(changes, `round ${round}`).toEqual(meaning(accountSites, base, upload));
+      for (const site of [...read.added, ...read.removed]) {
+        expect(holds(site)).toBe(accountSites.includes(site));
+      }
+    }
   });
 });

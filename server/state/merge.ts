@@ -12,7 +12,7 @@
 import { CATEGORY_IDS, type CategoryId, type ProtectionMap } from "../../common/categories.ts";
 import { mergeJournalEntries, type JournalEntry } from "../../common/journal.ts";
 import { readProtection } from "../../common/protection.ts";
-import { normalizeSiteSet } from "../../common/sites.ts";
+import { normalizeSite, normalizeSiteSet } from "../../common/sites.ts";
 
 /**
  * An account's synchronised state. theme "" means never set. The stored state's and a base's
@@ -51,6 +51,8 @@ export interface StateMergeInput {
   shieldOffAllowed: (id: CategoryId) => boolean;
   /** Whether an approved list_unlock window is open now (asked only when it matters). */
   listChangeAllowed: () => boolean;
+  /** The upload's hosts read against the stored lists, when the caller has read them already. */
+  hosts?: HostChanges;
   /** Stamps journal entries that arrive without a time. */
   now: Date;
 }
@@ -86,11 +88,12 @@ export function changesLockedList(
   account: Pick<AccountState, "sites" | "sitesLocked">,
   base: Pick<DeviceBase, "sites" | "sitesLocked"> | null,
   upload: Pick<StateUpload, "sites" | "sitesLocked">,
-  hosts: HostChanges = readHostChanges(account, base, upload),
+  hosts?: HostChanges,
 ): boolean {
   if (!account.sitesLocked || base === null) return false;
   if (base.sitesLocked && upload.sitesLocked === false) return true;
-  for (const site of hosts.removed) if (hosts.stored(site)) return true;
+  const { removed, stored } = hosts ?? readHostChanges(account, base, upload);
+  for (const site of removed) if (stored(site)) return true;
   return false;
 }
 
@@ -100,7 +103,7 @@ export function mergeStateUpload(input: StateMergeInput): StateMergeResult {
     (id) => !shieldOffAllowed(id),
   );
   if (refusedCategories.length > 0) return { ok: false, refusedCategories };
-  const hosts = readHostChanges(account, base, upload);
+  const hosts = input.hosts ?? readHostChanges(account, base, upload);
   if (changesLockedList(account, base, upload, hosts) && !listChangeAllowed()) {
     return { ok: false, listLocked: true };
   }
@@ -124,37 +127,110 @@ export function mergeStateUpload(input: StateMergeInput): StateMergeResult {
 
 /** An upload's hosts read against the device's base: what the device added and removed. */
 export interface HostChanges {
-  /** The upload's hosts, normalised, in its order (newest first). */
-  upload: ReadonlySet<string>;
+  /** The upload's hosts, normalised, each once, in its order (newest first). */
+  upload: readonly string[];
   /** Hosts of the upload that its base lacked, in the upload's order. */
   added: readonly string[];
   /** Hosts of the base that the upload lacks. */
-  removed: ReadonlySet<string>;
+  removed: readonly string[];
+  /** Hosts of the account that neither the base nor the upload holds, in the account's order. */
+  unseen: readonly string[];
   /** Whether the account's stored list holds a host. */
   stored: (site: string) => boolean;
 }
 
 /**
- * Reads the upload's hosts against the stored lists. A host either stored list holds is taken
- * as it stands, so only what the device added since goes through the host rule; the lists are
- * compared by set, and the account's list is only made a set when the device added something.
+ * How many hosts may differ in place between two lists for them to be compared host by host;
+ * past it, sets are cheaper than scanning a list for each.
+ */
+const FEW_HOSTS = 16;
+
+/**
+ * Reads the upload's hosts against the stored lists. A device usually sends back its base with
+ * a few hosts changed, so the lists are first matched in place from both ends, and only the
+ * few hosts between go through the host rule and the lookups. Otherwise they are compared by
+ * set: a host either stored list holds is taken as it stands, so only what the device added
+ * since goes through the rule.
  */
 export function readHostChanges(
   account: Pick<AccountState, "sites">,
   base: Pick<DeviceBase, "sites"> | null,
-  upload: Pick<AccountState, "sites">,
+  upload: { sites: readonly unknown[] },
+): HostChanges {
+  return (
+    (base && readFewChanges(account.sites, base.sites, upload.sites)) ??
+    readBySet(account.sites, base, upload.sites)
+  );
+}
+
+function readBySet(
+  account: readonly string[],
+  base: Pick<DeviceBase, "sites"> | null,
+  sites: readonly unknown[],
 ): HostChanges {
   const before = new Set(base?.sites);
   let present: ReadonlySet<string> | null = null;
-  const stored = (site: string) => (present ??= new Set(account.sites)).has(site);
-  const after = normalizeSiteSet(upload.sites, {
-    has: (site) => before.has(site) || stored(site),
-  });
+  const stored = (site: string) => (present ??= new Set(account)).has(site);
+  const after = normalizeSiteSet(sites, { has: (site) => before.has(site) || stored(site) });
   const added: string[] = [];
   for (const site of after) if (!before.has(site)) added.push(site);
-  const removed = new Set<string>();
-  for (const site of before) if (!after.has(site)) removed.add(site);
-  return { upload: after, added, removed, stored };
+  const removed: string[] = [];
+  for (const site of before) if (!after.has(site)) removed.push(site);
+  const unseen = account.filter((site) => !before.has(site) && !after.has(site));
+  return { upload: [...after], added, removed, unseen, stored };
+}
+
+/** `readHostChanges` when the upload and the account each differ from the base in few places. */
+function readFewChanges(
+  account: readonly string[],
+  base: readonly string[],
+  sites: readonly unknown[],
+): HostChanges | null {
+  const ends = sharedEnds(sites, base);
+  if (ends.between.length + ends.otherBetween.length > FEW_HOSTS) return null;
+  const accountEnds = sharedEnds(account, base);
+  if (accountEnds.between.length > FEW_HOSTS) return null;
+  const baseBetween = ends.otherBetween;
+  const between: string[] = [];
+  for (const item of ends.between) {
+    const site = baseBetween.includes(item as string) ? (item as string) : normalizeSite(item);
+    if (site === "" || between.includes(site)) continue;
+    // A host the shared ends hold as well: the upload names it twice. Rare; the sets keep the
+    // first of the two.
+    if (!baseBetween.includes(site) && base.includes(site)) return null;
+    between.push(site);
+  }
+  const added = between.filter((site) => !baseBetween.includes(site));
+  return {
+    upload: [...base.slice(0, ends.before), ...between, ...base.slice(base.length - ends.after)],
+    added,
+    removed: baseBetween.filter((site) => !between.includes(site)),
+    unseen: accountEnds.between.filter((site) => !base.includes(site) && !added.includes(site)),
+    stored: (site) => account.includes(site),
+  };
+}
+
+/** How far `list` and `other` agree entry by entry from the start and from the end. */
+function sharedEnds<T>(
+  list: readonly T[],
+  other: readonly string[],
+): { before: number; after: number; between: readonly T[]; otherBetween: readonly string[] } {
+  const most = Math.min(list.length, other.length);
+  let before = 0;
+  while (before < most && list[before] === other[before]) before += 1;
+  let after = 0;
+  while (
+    before + after < most &&
+    list[list.length - 1 - after] === other[other.length - 1 - after]
+  ) {
+    after += 1;
+  }
+  return {
+    before,
+    after,
+    between: list.slice(before, list.length - after),
+    otherBetween: other.slice(before, other.length - after),
+  };
 }
 
 function mergeShields(account: unknown, base: unknown, upload: ProtectionMap): ProtectionMap {
@@ -177,11 +253,28 @@ function mergeFlag(current: boolean, before: boolean, upload: boolean): boolean 
 function mergeHostLists(account: Pick<AccountState, "sites">, hosts: HostChanges): string[] {
   // New hosts go in front in the upload's order (newest first); the others keep their places.
   const additions = hosts.added.filter((site) => !hosts.stored(site));
-  const kept =
-    hosts.removed.size === 0
-      ? account.sites
-      : account.sites.filter((site) => !hosts.removed.has(site));
-  return [...additions, ...kept];
+  const kept = withoutHosts(account.sites, hosts.removed);
+  return additions.length === 0 ? kept : [...additions, ...kept];
+}
+
+/** `list` (each host once) without `drop`; the list itself when that drops nothing. */
+function withoutHosts(list: string[], drop: readonly string[]): string[] {
+  if (drop.length === 0) return list;
+  if (drop.length > FEW_HOSTS) {
+    const dropped = new Set(drop);
+    return list.filter((site) => !dropped.has(site));
+  }
+  const at = drop.map((site) => list.indexOf(site)).filter((index) => index >= 0);
+  if (at.length === 0) return list;
+  at.sort((a, b) => a - b);
+  const kept: string[] = [];
+  let from = 0;
+  for (const index of at) {
+    for (let i = from; i < index; i += 1) kept.push(list[i] as string);
+    from = index + 1;
+  }
+  for (let i = from; i < list.length; i += 1) kept.push(list[i] as string);
+  return kept;
 }
 
 /**
@@ -198,9 +291,9 @@ function nextBase(
 ): DeviceBase {
   const protection = {} as ProtectionMap;
   for (const id of CATEGORY_IDS) protection[id] = upload[id] || merged.protection[id];
-  // Both lists are normalised already: joining them needs no rule.
-  const sites = [...hosts.upload];
-  for (const site of merged.sites) if (!hosts.upload.has(site)) sites.push(site);
+  // The merged hosts the upload lacks are exactly the account's that the device never saw: both
+  // lists are normalised already, so joining them needs no rule and no lookups.
+  const sites = hosts.unseen.length === 0 ? [...hosts.upload] : [...hosts.upload, ...hosts.unseen];
   // The client keeps the lock on when either side has it on, as it does a shield.
   return { protection, sites, sitesLocked: uploadLock || merged.sitesLocked };
 }
