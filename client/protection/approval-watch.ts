@@ -75,38 +75,36 @@ export interface DecisionNotice {
 }
 
 /** What the member is told when a pending request of `kind` is decided as `record` says. */
+/** What an approval lets the member do, and what a denial keeps, by kind. */
+function decisionWords(kind: ApprovalKind): { allowed: string; kept: string } {
+  if (kind === "vpn") return { allowed: "stop the Website VPN", kept: "the Website VPN stays on" };
+  if (kind === "list") {
+    return { allowed: "remove sites from your block list", kept: "your block list stays locked" };
+  }
+  const name = CATEGORIES.find((category) => category.id === kind)?.name ?? "";
+  return { allowed: `switch ${name} off`, kept: `${name} stays on` };
+}
+
 export function decisionNotice(
   kind: ApprovalKind,
   record: ApprovalRecord,
   now: number,
 ): DecisionNotice | null {
   const status = approvalStatusFor(record, now);
-  const name = CATEGORIES.find((category) => category.id === kind)?.name ?? "";
   if (status === "approved") {
     const expiry = approvalExpiryTime(record);
     const until = expiry === null ? "" : ` until ${clockTime(expiry)}`;
-    const what =
-      kind === "vpn"
-        ? "stop the Website VPN"
-        : kind === "list"
-          ? "remove sites from your block list"
-          : `switch ${name} off`;
     return {
       tone: "success",
       title: "Request approved",
-      message: `Approved: you may ${what}${until}`,
+      message: `Approved: you may ${decisionWords(kind).allowed}${until}`,
     };
   }
   if (status === "denied") {
-    const what =
-      kind === "vpn"
-        ? "the Website VPN stays on"
-        : kind === "list"
-          ? "your block list stays locked"
-          : `${name} stays on`;
     const note = typeof record.notes === "string" ? record.notes.trim() : "";
     const said = note === "" ? "" : ` The administrator wrote: "${note}"`;
-    return { tone: "warning", title: "Request denied", message: `Denied: ${what}.${said}` };
+    const message = `Denied: ${decisionWords(kind).kept}.${said}`;
+    return { tone: "warning", title: "Request denied", message };
   }
   return null;
 }
