@@ -93,7 +93,8 @@ export const CONFIG_DEFAULTS = {
   dnsCacheEntries: 20_000,
 } as const;
 
-const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+/** The repository: one folder up from this file, and from the bundle in dist/ alike. */
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
 export interface Config {
   host: string;
