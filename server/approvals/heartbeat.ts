@@ -10,7 +10,7 @@ import type { RequestSession } from "../sessions/sessions.ts";
 import { yieldToOthers } from "../turns.ts";
 import { createThrottle, createWriteBehind } from "../write-behind.ts";
 
-/** Past this many remembered devices the memory is dropped and rebuilt by the next contacts. */
+/** Most devices one generation of the throttle holds (it holds about two windows' devices). */
 const REMEMBERED_DEVICES_MAX = 100_000;
 /** How many kept contacts make a write happen sooner than the interval. */
 const FLUSH_BATCH_MAX = 2_000;
