@@ -225,9 +225,9 @@ function pollBatcherFor(ctx: ServiceContext): (lookup: PollLookup) => Promise<Po
 
 /**
  * The poll: the request's session and its account's current record of one kind, looked up
- * together with the other polls of this moment. A session that has ended, or whose last-seen
- * time is due to be written, takes the ordinary way through `resolveSession`, which deletes or
- * touches it. Null without a live session.
+ * together with the other polls of this moment. A session that has ended takes the ordinary
+ * way through `resolveSession`, which deletes it; one due a touch has it noted here, as
+ * `resolveSession` would. Null without a live session.
  */
 export async function pollCurrentApproval(
   ctx: ServiceContext,
@@ -239,13 +239,16 @@ export async function pollCurrentApproval(
   const found = await pollBatcherFor(ctx)({ tokenHash, kind });
   if (!found) return null;
   const now = ctx.now().getTime();
-  const lastSeen = sessionTouchesFor(ctx).lastSeen(tokenHash, found.last_seen_at);
-  const fresh =
-    now < Date.parse(found.expires_at) &&
-    now - Date.parse(lastSeen) < touchIntervalMs(ctx.config.sessionIdleTimeoutMs);
-  if (!fresh) {
+  const touches = sessionTouchesFor(ctx);
+  const idle = now - Date.parse(touches.lastSeen(tokenHash, found.last_seen_at));
+  if (now >= Date.parse(found.expires_at) || idle >= ctx.config.sessionIdleTimeoutMs) {
+    // Ended: `resolveSession` deletes it and answers null (or finds a session opened since).
     const session = await resolveSession(ctx, request);
     return session ? { session, row: await currentApproval(ctx, session.userId, kind) } : null;
+  }
+  // Due a touch: noted here, written behind; the row at hand already answers the poll.
+  if (idle >= touchIntervalMs(ctx.config.sessionIdleTimeoutMs)) {
+    touches.note(tokenHash, new Date(now).toISOString());
   }
   const session: RequestSession = {
     userId: found.user_id,
