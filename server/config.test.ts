@@ -72,6 +72,8 @@ describe("loadConfig", () => {
     [{ DNS_UPSTREAM: "tcp://127.0.0.1:53" }, "DNS_UPSTREAM"],
     [{ DNS_UPSTREAM: "udp://resolver.example:53" }, "DNS_UPSTREAM"],
     [{ DNS_UPSTREAM_TIMEOUT_MS: "0" }, "DNS_UPSTREAM_TIMEOUT_MS"],
+    [{ WORKERS: "0" }, "WORKERS"],
+    [{ WORKERS: "1.5" }, "WORKERS"],
   ])("refuses %o naming %s", (env, name) => {
     expect(() => loadConfig(env)).toThrow(name);
   });

@@ -51,6 +51,8 @@
 //   DNS_CACHE_ENTRIES (20000)            allowed answers the DNS filter keeps
 //   GOOGLE_JWKS_URL (Google's keys)      where the keys that sign Google ID tokens are
 //                                        published (https://www.googleapis.com/oauth2/v3/certs)
+//   WORKERS (1)                          service processes sharing the port, one per core at
+//                                        most; each is the whole service on the same database
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { readBuildSettings } from "../common/build-settings.ts";
@@ -91,6 +93,7 @@ export const CONFIG_DEFAULTS = {
   googleJwksUrl: "https://www.googleapis.com/oauth2/v3/certs",
   dnsUpstreamTimeoutMs: 2500,
   dnsCacheEntries: 20_000,
+  workers: 1,
 } as const;
 
 /** The repository: one folder up from this file, and from the bundle in dist/ alike. */
@@ -155,6 +158,8 @@ export interface Config {
   dnsUpstream: UpstreamSetting;
   dnsUpstreamTimeoutMs: number;
   dnsCacheEntries: number;
+  /** Service processes sharing the port (node:cluster); 1 runs the service in this one. */
+  workers: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -388,6 +393,12 @@ export function loadConfig(env: Env = process.env): Config {
       CONFIG_DEFAULTS.dnsCacheEntries,
       positiveInteger,
       "a positive whole number",
+    ),
+    workers: number(
+      "WORKERS",
+      CONFIG_DEFAULTS.workers,
+      (n) => Number.isInteger(n) && n >= 1 && n <= 64,
+      "a whole number from 1 to 64",
     ),
   };
 
