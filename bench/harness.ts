@@ -53,7 +53,7 @@ export function startChild(
 interface Usage {
   /** CPU time so far (user and system), in microseconds. */
   cpu: number;
-  /** Resident set size now, in bytes. */
+  /** Resident set size now of the largest process, in bytes. */
   rss: number;
 }
 
@@ -80,7 +80,7 @@ function processTree(pid: number): number[] {
   return all;
 }
 
-/** The server's CPU time and resident memory now, summed over its processes. */
+/** The server's CPU time now, summed over its processes, and its largest process's memory. */
 function usageOf(server: ChildServer): Promise<Usage> {
   let cpu = 0;
   let rss = 0;
@@ -91,7 +91,7 @@ function usageOf(server: ChildServer): Promise<Usage> {
       const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
       cpu += (Number(fields[11]) + Number(fields[12])) * TICK_US;
       const pages = readFileSync(`/proc/${pid}/statm`, "utf8").split(" ");
-      rss += Number(pages[1]) * PAGE_BYTES;
+      rss = Math.max(rss, Number(pages[1]) * PAGE_BYTES);
     } catch {
       // gone meanwhile
     }

@@ -1,5 +1,30 @@
 import { describe, expect, it } from "vitest";
-import { createThrottle } from "./write-behind.ts";
+import { createThrottle, createWriteBehind } from "./write-behind.ts";
+
+describe("createWriteBehind", () => {
+  it("makes one write of many asks while a write is running, and the running one finishes", async () => {
+    let release = () => {};
+    const taken: number[] = [];
+    let noted = 0;
+    const writer = createWriteBehind(async () => {
+      taken.push(noted);
+      noted = 0;
+      if (taken.length === 1) await new Promise<void>((resolve) => (release = resolve));
+    }, 60_000);
+    noted = 5;
+    writer.soon();
+    await new Promise((resolve) => setImmediate(resolve));
+    // A full buffer asks at every note while the first write is still busy.
+    for (let i = 0; i < 100; i += 1) {
+      noted += 1;
+      writer.soon();
+    }
+    release();
+    await writer.close();
+    // The first write, one for all hundred notes, and the closing one with nothing left.
+    expect(taken).toEqual([5, 100, 0]);
+  });
+});
 
 describe("createThrottle", () => {
   const WINDOW = 60_000;

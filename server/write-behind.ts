@@ -5,6 +5,11 @@
 export interface WriteBehind {
   /** Runs `write` now (after any write still running). */
   flush(): Promise<void>;
+  /**
+   * Asks for a write soon, without waiting for it: calls while one is still waiting to start
+   * make that one write, not one each (a full buffer asks at every note until it is taken).
+   */
+  soon(): void;
   /** Stops the timer and writes what is left (at shutdown). */
   close(): Promise<void>;
 }
@@ -22,12 +27,21 @@ export function createWriteBehind(
     writing = run.catch(() => {});
     return run;
   };
-  const timer = setInterval(() => {
-    flush().catch(() => {});
-  }, intervalMs);
+  let waiting = false;
+  const soon = () => {
+    if (waiting) return;
+    waiting = true;
+    const run = writing.then(() => {
+      waiting = false;
+      return write();
+    });
+    writing = run.catch(() => {});
+  };
+  const timer = setInterval(soon, intervalMs);
   timer.unref();
   return {
     flush,
+    soon,
     async close() {
       clearInterval(timer);
       await flush();

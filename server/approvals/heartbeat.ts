@@ -81,7 +81,7 @@ function createHeartbeat(ctx: ServiceContext): Heartbeat {
         platform: session.platform,
         last_seen_at: new Date(now).toISOString(),
       });
-      if (pending.size >= FLUSH_BATCH_MAX) writer.flush().catch(() => {});
+      if (pending.size >= FLUSH_BATCH_MAX) writer.soon();
     },
     flush: writer.flush,
     close: writer.close,

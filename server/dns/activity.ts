@@ -58,7 +58,7 @@ function createFilterActivity(ctx: ServiceContext): FilterActivity {
     }
   });
   const soon = () => {
-    if (contacts.size + counts.size >= FLUSH_BATCH_MAX) writer.flush().catch(() => {});
+    if (contacts.size + counts.size >= FLUSH_BATCH_MAX) writer.soon();
   };
 
   return {

@@ -62,7 +62,7 @@ function createSessionTouches(ctx: ServiceContext): SessionTouches {
   return {
     note(tokenHash, at) {
       pending.set(tokenHash, at);
-      if (pending.size >= FLUSH_BATCH_MAX) writer.flush().catch(() => {});
+      if (pending.size >= FLUSH_BATCH_MAX) writer.soon();
     },
     lastSeen(tokenHash, stored) {
       const noted = pending.get(tokenHash) ?? writing.get(tokenHash);
