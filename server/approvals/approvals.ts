@@ -223,6 +223,13 @@ function pollBatcherFor(ctx: ServiceContext): (lookup: PollLookup) => Promise<Po
   return lookup;
 }
 
+export interface PolledApproval {
+  session: RequestSession;
+  row: AnsweredApproval | null;
+  /** The device's stored last contact, when the poll read it (null: none, or not read). */
+  contactSeenAt: string | null;
+}
+
 /**
  * The poll: the request's session and its account's current record of one kind, looked up
  * together with the other polls of this moment. A session that has ended takes the ordinary
@@ -234,7 +241,7 @@ export async function pollCurrentApproval(
   request: FastifyRequest,
   credential: Pick<RequestSession, "tokenHash" | "via">,
   kind: ApprovalKind,
-): Promise<{ session: RequestSession; row: AnsweredApproval | null } | null> {
+): Promise<PolledApproval | null> {
   const { tokenHash, via } = credential;
   const found = await pollBatcherFor(ctx)({ tokenHash, kind });
   if (!found) return null;
@@ -244,7 +251,9 @@ export async function pollCurrentApproval(
   if (now >= Date.parse(found.expires_at) || idle >= ctx.config.sessionIdleTimeoutMs) {
     // Ended: `resolveSession` deletes it and answers null (or finds a session opened since).
     const session = await resolveSession(ctx, request);
-    return session ? { session, row: await currentApproval(ctx, session.userId, kind) } : null;
+    return session
+      ? { session, row: await currentApproval(ctx, session.userId, kind), contactSeenAt: null }
+      : null;
   }
   // Due a touch: noted here, written behind; the row at hand already answers the poll.
   if (idle >= touchIntervalMs(ctx.config.sessionIdleTimeoutMs)) {
@@ -258,9 +267,11 @@ export async function pollCurrentApproval(
     via,
   };
   request.session = session;
-  if (found.approval_id === null) return { session, row: null };
+  const contactSeenAt = found.contact_seen_at;
+  if (found.approval_id === null) return { session, row: null, contactSeenAt };
   return {
     session,
+    contactSeenAt,
     row: {
       id: found.approval_id,
       type: found.approval_type ?? "",

@@ -3,7 +3,8 @@
 // are written together every few seconds, many to a statement: a write per poll, each waiting
 // for its own disk flush, would cost the poll more than everything else it does. What this
 // process has not written yet is lost only if it dies; the console flushes before it reads.
-// Another instance recording the same device as well costs one more write, nothing else.
+// The poll reads the device's stored contact along with its session, so a contact another
+// process (or this one before a restart) stored within the interval is not written again.
 import { perContext, type ServiceContext } from "../context.ts";
 import { createDeviceContactQueries } from "../db/approvals.ts";
 import type { RequestSession } from "../sessions/sessions.ts";
@@ -23,8 +24,12 @@ export function heartbeatIntervalMs(silentDeviceMs: number): number {
 }
 
 export interface Heartbeat {
-  /** Notes a contact of the session's device; cheap, never waits for the database. */
-  record(session: RequestSession): void;
+  /**
+   * Notes a contact of the session's device; cheap, never waits for the database. Given the
+   * contact stored already (read along with the poll), one stored within the interval by any
+   * process, or before a restart, is left as it is.
+   */
+  record(session: RequestSession, storedAt?: string | null): void;
   /** Writes every contact noted so far. */
   flush(): Promise<void>;
   /** Stops the timer and writes what is left (at shutdown). */
@@ -43,10 +48,8 @@ export const heartbeatFor = perContext(createHeartbeat);
 
 function createHeartbeat(ctx: ServiceContext): Heartbeat {
   const contacts = createDeviceContactQueries(ctx.db);
-  const kept = createThrottle(
-    heartbeatIntervalMs(ctx.config.silentDeviceMs),
-    REMEMBERED_DEVICES_MAX,
-  );
+  const interval = heartbeatIntervalMs(ctx.config.silentDeviceMs);
+  const kept = createThrottle(interval, REMEMBERED_DEVICES_MAX);
   let pending = new Map<string, Contact>();
 
   const writer = createWriteBehind(async () => {
@@ -71,8 +74,12 @@ function createHeartbeat(ctx: ServiceContext): Heartbeat {
   });
 
   return {
-    record(session) {
+    record(session, storedAt) {
       const now = ctx.now().getTime();
+      if (storedAt) {
+        const stored = Date.parse(storedAt);
+        if (now >= stored && now - stored < interval) return;
+      }
       const key = `${session.userId}\u0000${session.deviceId}`;
       if (!kept.pass(key, now)) return;
       pending.set(key, {

@@ -94,6 +94,8 @@ export interface PollLookup {
 export interface PollRow extends SessionWithLatest {
   poll_token_hash: string;
   poll_kind: string;
+  /** The device's stored last contact, so the poll writes it only once it is due. */
+  contact_seen_at: string | null;
 }
 
 /** Most lookups one statement carries; polls arriving together beyond it take another. */
@@ -123,9 +125,10 @@ function pollQuery(db: Db, size: number): CompiledPoll {
       a.id as approval_id, a.type as approval_type, a.category as approval_category,
       a.status as approval_status, a.reason as approval_reason, a.notes as approval_notes,
       a.created_at as approval_created_at, a.decided_at as approval_decided_at,
-      a.expires_at as approval_expires_at
+      a.expires_at as approval_expires_at, c.last_seen_at as contact_seen_at
     from polls p
     join sessions s on s.token_hash = p.token_hash
+    left join device_contacts c on c.user_id = s.user_id and c.device_id = s.device_id
     left join approvals a on a.id = (
       select l.id from approvals l
       where l.user_id = s.user_id and l.kind = p.kind
