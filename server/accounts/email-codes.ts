@@ -7,8 +7,8 @@
 // was sent and from however many networks they come.
 import { createHmac, randomBytes, randomInt, randomUUID, timingSafeEqual } from "node:crypto";
 import type { ServiceContext } from "../context.ts";
-import { createEmailCodeQueries } from "../db/email-codes.ts";
 import type { Db, Executor } from "../db/schema.ts";
+import { queriesFor } from "../db/queries.ts";
 
 /** A code opens an account ("register") or sets a new password on one ("reset"). */
 export const CODE_PURPOSES = ["register", "reset"] as const;
@@ -28,8 +28,12 @@ const secretCache = new WeakMap<Db, Promise<Buffer>>();
 function codeKey(ctx: ServiceContext): Promise<Buffer> {
   let cached = secretCache.get(ctx.db);
   if (!cached) {
-    cached = createEmailCodeQueries(ctx.db)
-      .ensureSecret(SECRET_NAME, () => randomBytes(32).toString("base64"), ctx.now().toISOString())
+    cached = queriesFor(ctx)
+      .emailCodes.ensureSecret(
+        SECRET_NAME,
+        () => randomBytes(32).toString("base64"),
+        ctx.now().toISOString(),
+      )
       .then((value) => Buffer.from(value, "base64"));
     // A failed read is not remembered; the next request tries again.
     cached.catch(() => secretCache.delete(ctx.db));
@@ -62,7 +66,7 @@ export async function issueCode(
   email: string,
   purpose: CodePurpose,
 ): Promise<IssuedCode | null> {
-  const queries = createEmailCodeQueries(ctx.db);
+  const queries = queriesFor(ctx).emailCodes;
   const now = ctx.now();
   await queries.deleteExpiredCodes(now.toISOString());
   await queries.deleteOldGuesses(new Date(now.getTime() - WRONG_CODE_LIMIT.windowMs).toISOString());
@@ -91,7 +95,7 @@ export async function withdrawCode(
   codeHash: string,
   trx: Executor = ctx.db,
 ): Promise<boolean> {
-  return createEmailCodeQueries(ctx.db).deleteCode(email, purpose, codeHash, trx);
+  return queriesFor(ctx).emailCodes.deleteCode(email, purpose, codeHash, trx);
 }
 
 export type CodeCheck =
@@ -112,7 +116,7 @@ export async function checkCode(
   purpose: CodePurpose,
   code: string,
 ): Promise<CodeCheck> {
-  const queries = createEmailCodeQueries(ctx.db);
+  const queries = queriesFor(ctx).emailCodes;
   const now = ctx.now();
   const guessId = randomUUID();
   const guesses = await queries.recordGuess(

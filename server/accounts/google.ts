@@ -11,7 +11,7 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { FastifyRequest } from "fastify";
 import { createRemoteJWKSet, errors, jwtVerify, type JWTPayload } from "jose";
 import type { ServiceContext, RouteOptions } from "../context.ts";
-import { createUserQueries, type UserRow } from "../db/users.ts";
+import { type UserRow } from "../db/users.ts";
 import { serviceError } from "../errors.ts";
 import {
   accountForProvenAddress,
@@ -22,6 +22,7 @@ import {
   type ProvenAccount,
 } from "./accounts.ts";
 import { DeviceBody, SignInAnswerSchema } from "./schemas.ts";
+import { queriesFor } from "../db/queries.ts";
 
 /** Google writes either form into `iss`. */
 export const GOOGLE_ISSUERS = ["accounts.google.com", "https://accounts.google.com"];
@@ -167,7 +168,7 @@ export async function accountForGoogleIdentity(
   identity: GoogleIdentity,
   request: FastifyRequest,
 ): Promise<UserRow> {
-  const users = createUserQueries(ctx.db);
+  const users = queriesFor(ctx).users;
   const linked = await users.findUserByGoogleSubject(identity.subject);
   if (linked) return linked;
   let outcome: ProvenAccount;

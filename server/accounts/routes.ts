@@ -11,7 +11,7 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { FastifyRequest } from "fastify";
 import type { RouteOptions } from "../context.ts";
-import { createUserQueries, type UserRow } from "../db/users.ts";
+import { type UserRow } from "../db/users.ts";
 import { serviceError, UNAUTHENTICATED } from "../errors.ts";
 import { createMailer, type MailMessage } from "../mail/mail.ts";
 import { authenticate, endSession, publicSessionId, sessionOf } from "../sessions/sessions.ts";
@@ -59,6 +59,7 @@ import {
   RegisterBody,
   SignInAnswerSchema,
 } from "./schemas.ts";
+import { queriesFor } from "../db/queries.ts";
 
 export const LOGIN_FAILED_MESSAGE = "Email or password is incorrect.";
 export const CODE_REFUSED_MESSAGE =
@@ -182,7 +183,7 @@ function readCode(raw: string | undefined): string {
 
 export const accountRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
   const { config } = ctx;
-  const users = createUserQueries(ctx.db);
+  const users = queriesFor(ctx).users;
   const mailer = createMailer(config, ctx.now);
   app.addHook("onClose", async () => mailer.close());
 

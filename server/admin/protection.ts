@@ -5,7 +5,7 @@ import type { CategoryId } from "../../common/categories.ts";
 import { CATEGORY_IDS } from "../../common/categories.ts";
 import { readProtection } from "../../common/protection.ts";
 import type { ServiceContext } from "../context.ts";
-import { createAdminQueries } from "../db/admin.ts";
+import { queriesFor } from "../db/queries.ts";
 
 export interface ProtectionSummary {
   shieldsOn: CategoryId[];
@@ -73,7 +73,7 @@ export async function readProtectionSummaries(
   userIds: readonly string[],
 ): Promise<Map<string, ProtectionSummary>> {
   const unique = [...new Set(userIds)];
-  const queries = createAdminQueries(ctx.db);
+  const queries = queriesFor(ctx).admin;
   const summaries = new Map<string, ProtectionSummary>();
   // Bounded lists keep the IN clause well inside both databases' parameter limits.
   for (let start = 0; start < unique.length; start += 500) {

@@ -13,10 +13,8 @@
 import type { CategoryId } from "../../common/categories.ts";
 import type { ServiceContext } from "../context.ts";
 import {
-  createApprovalQueries,
   newApprovalId,
   POLL_BATCH_MAX,
-  type ApprovalQueries,
   type ApprovalRow,
   type PollLookup,
   type PollRow,
@@ -39,18 +37,7 @@ import {
   type ApprovalRecord,
   type ApprovalType,
 } from "./schemas.ts";
-
-const queriesByContext = new WeakMap<ServiceContext, ApprovalQueries>();
-
-/** The context's approval queries, made once: the poll should not rebuild them per request. */
-function approvalQueriesFor(ctx: ServiceContext): ApprovalQueries {
-  let queries = queriesByContext.get(ctx);
-  if (!queries) {
-    queries = createApprovalQueries(ctx.db);
-    queriesByContext.set(ctx, queries);
-  }
-  return queries;
-}
+import { queriesFor } from "../db/queries.ts";
 
 /** Window lengths an administrator may grant, in minutes. */
 export const APPROVAL_WINDOW = { defaultMinutes: 15, minMinutes: 5, maxMinutes: 240 } as const;
@@ -110,7 +97,7 @@ export async function requestApproval(
   session: RequestSession,
   input: NewApprovalRequest,
 ): Promise<{ row: ApprovalRow; created: boolean }> {
-  const queries = createApprovalQueries(ctx.db);
+  const queries = queriesFor(ctx).approvals;
   const kind = approvalKind(input.type, input.category);
   const now = ctx.now();
 
@@ -156,7 +143,7 @@ export async function currentApproval(
   userId: string,
   kind: ApprovalKind,
 ): Promise<ApprovalRow | null> {
-  return (await approvalQueriesFor(ctx).findLatest(userId, kind)) ?? null;
+  return (await queriesFor(ctx).approvals.findLatest(userId, kind)) ?? null;
 }
 
 /** The account's current record of every kind that has one, VPN stop first, then shields. */
@@ -188,7 +175,7 @@ const pollBatchers = new WeakMap<
 function pollBatcherFor(ctx: ServiceContext): (lookup: PollLookup) => Promise<PollRow | undefined> {
   const known = pollBatchers.get(ctx);
   if (known) return known;
-  const queries = approvalQueriesFor(ctx);
+  const queries = queriesFor(ctx).approvals;
   const keyOf = (lookup: PollLookup) => `${lookup.tokenHash}\u0000${lookup.kind}`;
   let waiting: WaitingPoll[] = [];
 
@@ -322,7 +309,7 @@ export async function decideApproval(
       );
     }
   }
-  const queries = createApprovalQueries(ctx.db);
+  const queries = queriesFor(ctx).approvals;
   const now = ctx.now();
   const decided = await queries.decidePending(approvalId, {
     status: input.decision === "approve" ? "approved" : "denied",

@@ -6,10 +6,10 @@
 // The poll reads the device's stored contact along with its session, so a contact another
 // process (or this one before a restart) stored within the interval is not written again.
 import { perContext, type ServiceContext } from "../context.ts";
-import { createDeviceContactQueries } from "../db/approvals.ts";
 import type { RequestSession } from "../sessions/sessions.ts";
 import { yieldToOthers } from "../turns.ts";
 import { createThrottle, createWriteBehind } from "../write-behind.ts";
+import { queriesFor } from "../db/queries.ts";
 
 /** Most devices one generation of the throttle holds (it holds about two windows' devices). */
 const REMEMBERED_DEVICES_MAX = 100_000;
@@ -47,7 +47,7 @@ interface Contact {
 export const heartbeatFor = perContext(createHeartbeat);
 
 function createHeartbeat(ctx: ServiceContext): Heartbeat {
-  const contacts = createDeviceContactQueries(ctx.db);
+  const contacts = queriesFor(ctx).deviceContacts;
   const interval = heartbeatIntervalMs(ctx.config.silentDeviceMs);
   const kept = createThrottle(interval, REMEMBERED_DEVICES_MAX);
   let pending = new Map<string, Contact>();

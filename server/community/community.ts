@@ -13,13 +13,11 @@ import {
 import type { ServiceContext } from "../context.ts";
 import { isUniqueViolation } from "../db/database.ts";
 import {
-  createCommunityQueries,
   type CommunityWriteKind,
   type FeedCommentRow,
   type FeedPostRow,
   type MessageWithPeerRow,
 } from "../db/community.ts";
-import { createUserQueries } from "../db/users.ts";
 import { serviceError, UNAUTHENTICATED } from "../errors.ts";
 import {
   MAX_COMMENTS_PER_POST,
@@ -31,6 +29,7 @@ import {
   type ProfileBody,
   type ProfileUser,
 } from "./schemas.ts";
+import { queriesFor } from "../db/queries.ts";
 
 /** The name shown for a member who has not chosen a nickname; never the account's own name. */
 export const UNNAMED_MEMBER = "Member";
@@ -99,7 +98,7 @@ async function checkWriteLimit(
   const { max, windowMs } = WRITE_LIMITS[kind];
   const now = ctx.now().getTime();
   const since = new Date(now - windowMs).toISOString();
-  const times = await createCommunityQueries(ctx.db).recentWritingTimes(kind, userId, since, max);
+  const times = await queriesFor(ctx).community.recentWritingTimes(kind, userId, since, max);
   if (times.length < max) return;
   // The oldest counted writing leaves the window first and frees a slot.
   const oldest = Date.parse(times[times.length - 1] ?? new Date(now).toISOString());
@@ -154,7 +153,7 @@ export async function loadFeed(
   viewerId: string | null,
   limit: number,
 ): Promise<CommunityPost[]> {
-  const queries = createCommunityQueries(ctx.db);
+  const queries = queriesFor(ctx).community;
   const posts = await queries.listFeedPosts(limit);
   const comments = await queries.listFeedComments(
     posts.map((post) => post.id),
@@ -170,14 +169,14 @@ export async function loadFeed(
 }
 
 async function requireMember(ctx: ServiceContext, userId: string) {
-  const member = await createCommunityQueries(ctx.db).findMember(userId);
+  const member = await queriesFor(ctx).community.findMember(userId);
   // The session outlived its account (deleted in between): treat as signed out.
   if (!member) throw serviceError(401, UNAUTHENTICATED.code, UNAUTHENTICATED.error);
   return member;
 }
 
 async function requireVisiblePost(ctx: ServiceContext, postId: string) {
-  const post = await createCommunityQueries(ctx.db).findVisiblePost(postId);
+  const post = await queriesFor(ctx).community.findVisiblePost(postId);
   if (!post) {
     throw serviceError(404, "POST_NOT_FOUND", "This post is no longer available.");
   }
@@ -236,7 +235,7 @@ export async function createPost(
 ): Promise<Written<CommunityPost>> {
   const message = checkText("post", input.message);
   const tag = checkTag(input.tag);
-  const queries = createCommunityQueries(ctx.db);
+  const queries = queriesFor(ctx).community;
   return writeOnce(
     input.requestId,
     {
@@ -271,7 +270,7 @@ export async function addComment(
   input: { message: string; requestId?: string },
 ): Promise<Written<CommunityComment>> {
   const message = checkText("comment", input.message);
-  const queries = createCommunityQueries(ctx.db);
+  const queries = queriesFor(ctx).community;
   return writeOnce(
     input.requestId,
     {
@@ -318,7 +317,7 @@ async function storeMessage(
   input: NewMessage,
   isSame: (row: MessageWithPeerRow) => boolean,
 ): Promise<Written<DirectMessage>> {
-  const queries = createCommunityQueries(ctx.db);
+  const queries = queriesFor(ctx).community;
   const { senderId } = input;
   return writeOnce(
     input.requestId,
@@ -388,7 +387,7 @@ export async function messageMember(
   const message = checkText("message", input.message);
   if (peerId === senderId) throw MESSAGE_TO_SELF();
   const recipient = async () => {
-    if (!(await createCommunityQueries(ctx.db).canStartThread(senderId, peerId))) {
+    if (!(await queriesFor(ctx).community.canStartThread(senderId, peerId))) {
       throw serviceError(
         403,
         "MESSAGE_NOT_ALLOWED",
@@ -406,7 +405,7 @@ export async function messageMember(
 
 /** Every private message of the account (the newest `MAX_LISTED_MESSAGES`), oldest first. */
 export async function listMessages(ctx: ServiceContext, userId: string): Promise<DirectMessage[]> {
-  const rows = await createCommunityQueries(ctx.db).listMessagesOf(userId, MAX_LISTED_MESSAGES);
+  const rows = await queriesFor(ctx).community.listMessagesOf(userId, MAX_LISTED_MESSAGES);
   return rows.map((row) => toDirectMessage(row, userId));
 }
 
@@ -436,7 +435,7 @@ export async function saveProfile(
     );
   }
 
-  const users = createUserQueries(ctx.db);
+  const users = queriesFor(ctx).users;
   const current = await users.findUserById(userId);
   if (!current) throw serviceError(401, UNAUTHENTICATED.code, UNAUTHENTICATED.error);
 
@@ -447,7 +446,7 @@ export async function saveProfile(
     avatarUrl = avatarCheck.avatarUrl || null;
   }
 
-  const queries = createCommunityQueries(ctx.db);
+  const queries = queriesFor(ctx).community;
   const holder = await queries.findNicknameHolder(key);
   if (holder !== undefined && holder !== userId) throw NICKNAME_TAKEN();
   try {

@@ -9,10 +9,10 @@
 import { createHmac, hash, randomBytes } from "node:crypto";
 import { readProtection } from "../../common/protection.ts";
 import { perContext, type ServiceContext } from "../context.ts";
-import { createDnsQueries, type DnsFilterRow } from "../db/dns.ts";
-import { createEmailCodeQueries } from "../db/email-codes.ts";
+import { type DnsFilterRow } from "../db/dns.ts";
 import { onAccountStateChange } from "../state/changes.ts";
 import { buildDecision, type FilterDecision } from "./decision.ts";
+import { queriesFor } from "../db/queries.ts";
 
 /** How stale another process's change may be seen here. */
 export const RECHECK_MS = 2_000;
@@ -65,7 +65,7 @@ export function hashKey(key: string): string {
 export const dnsFiltersFor = perContext(createDnsFilters);
 
 function createDnsFilters(ctx: ServiceContext): DnsFilters {
-  const queries = createDnsQueries(ctx.db);
+  const queries = queriesFor(ctx).dns;
   const keys = new Map<string, KnownKey>();
   const decisions = new Map<string, KnownDecision>();
   onAccountStateChange(ctx, (userId) => decisions.delete(userId));
@@ -76,8 +76,8 @@ function createDnsFilters(ctx: ServiceContext): DnsFilters {
 
   const serviceKey = (): Promise<Buffer> => {
     if (!secret) {
-      secret = createEmailCodeQueries(ctx.db)
-        .ensureSecret(
+      secret = queriesFor(ctx)
+        .emailCodes.ensureSecret(
           SECRET_NAME,
           () => randomBytes(32).toString("base64"),
           ctx.now().toISOString(),

@@ -5,7 +5,6 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "@sinclair/typebox";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { RouteOptions, ServiceContext } from "../context.ts";
-import { createDnsQueries } from "../db/dns.ts";
 import { serviceError } from "../errors.ts";
 import { ErrorAnswer } from "../health-events/schemas.ts";
 import { ownOrigin } from "../security.ts";
@@ -18,6 +17,7 @@ import { createResolver } from "./resolver.ts";
 import { DnsFilterAnswer, DnsQueryParams, DnsQueryString } from "./schemas.ts";
 import { createUpstream } from "./upstream.ts";
 import { decodeBase64Url, MalformedQuery } from "./wire.ts";
+import { queriesFor } from "../db/queries.ts";
 
 export const DNS_MESSAGE_TYPE = "application/dns-message";
 /** The largest DNS message there is. */
@@ -157,7 +157,7 @@ export const dnsResolverRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async 
 export const dnsFilterRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
   const filters = dnsFiltersFor(ctx);
   const activity = filterActivityFor(ctx);
-  const queries = createDnsQueries(ctx.db);
+  const queries = queriesFor(ctx).dns;
   app.addHook("preHandler", authenticate(ctx));
 
   const describe = async (

@@ -10,7 +10,6 @@ import { perContext, type ServiceContext } from "../context.ts";
 import { createTurns, yieldToOthers } from "../turns.ts";
 import type { Executor } from "../db/schema.ts";
 import {
-  createStateQueries,
   type AccountStateChange,
   type AccountStateRow,
   type DeviceBaseRow,
@@ -28,6 +27,7 @@ import {
   type StateUpload,
 } from "./merge.ts";
 import { MAX_SITE_COUNT, type RemoteState, type StateUploadBody } from "./schemas.ts";
+import { queriesFor } from "../db/queries.ts";
 
 export const SHIELD_DISABLE_APPROVAL_REQUIRED = "SHIELD_DISABLE_APPROVAL_REQUIRED";
 export const SHIELD_DISABLE_REFUSAL =
@@ -36,7 +36,7 @@ export const LIST_UNLOCK_APPROVAL_REQUIRED = "LIST_UNLOCK_APPROVAL_REQUIRED";
 export const LIST_UNLOCK_REFUSAL =
   "Your block list is locked. Removing a site or unlocking the list needs administrator approval.";
 
-const stateQueriesFor = perContext((ctx) => createStateQueries(ctx.db));
+const stateQueriesFor = perContext((ctx) => queriesFor(ctx).state);
 
 /** Whose upload it is: the account, and the device its session belongs to. */
 export interface UploadOwner {

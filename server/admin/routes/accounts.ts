@@ -1,8 +1,5 @@
 // The accounts page and one account's page.
 import type { FastifyInstance } from "fastify";
-import { createAdminQueries } from "../../db/admin.ts";
-import { createApprovalQueries, createDeviceContactQueries } from "../../db/approvals.ts";
-import { createDnsQueries } from "../../db/dns.ts";
 import { serviceError } from "../../errors.ts";
 import { CONSOLE_EVENT_TYPES } from "../format.ts";
 import { accountPage } from "../pages/account.ts";
@@ -10,15 +7,16 @@ import { accountsPage } from "../pages/accounts.ts";
 import type { SignedInPage } from "../pages/layout.ts";
 import { isProtected, readProtectionSummaries } from "../protection.ts";
 import { sendPage, type ConsoleScope } from "./scope.ts";
+import { queriesFor } from "../../db/queries.ts";
 
 const ACCOUNT_LIST_LIMIT = 100;
 
 /** Adds the account routes to the console scope whose hook has already signed the admin in. */
 export function accountRoutes(signedIn: FastifyInstance, { ctx, pageContext }: ConsoleScope): void {
-  const queries = createAdminQueries(ctx.db);
-  const approvals = createApprovalQueries(ctx.db);
-  const contacts = createDeviceContactQueries(ctx.db);
-  const dns = createDnsQueries(ctx.db);
+  const queries = queriesFor(ctx).admin;
+  const approvals = queriesFor(ctx).approvals;
+  const contacts = queriesFor(ctx).deviceContacts;
+  const dns = queriesFor(ctx).dns;
 
   signedIn.get<{ Querystring: { q?: string } }>("/accounts", async (request, reply) => {
     const page = pageContext(request) as SignedInPage;

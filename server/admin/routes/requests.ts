@@ -2,8 +2,6 @@
 import type { FastifyInstance } from "fastify";
 import { decideApproval, type ApprovalDecisionInput } from "../../approvals/approvals.ts";
 import type { ServiceContext } from "../../context.ts";
-import { createApprovalQueries, createDeviceContactQueries } from "../../db/approvals.ts";
-import { createDnsQueries } from "../../db/dns.ts";
 import { isServiceError, serviceError } from "../../errors.ts";
 import { formatTime, requestTitle } from "../format.ts";
 import type { Notice, SignedInPage } from "../pages/layout.ts";
@@ -11,15 +9,16 @@ import { dashboardPage, type SilentDevice } from "../pages/requests.ts";
 import { isProtected, readProtectionSummaries } from "../protection.ts";
 import { ADMIN_PATH } from "../sessions.ts";
 import { CONSOLE_NOTICES, sendPage, type ConsoleScope } from "./scope.ts";
+import { queriesFor } from "../../db/queries.ts";
 
 /** Adds the requests routes to the console scope whose hook has already signed the admin in. */
 export function requestRoutes(
   signedIn: FastifyInstance,
   { ctx, pageContext, checkPost }: ConsoleScope,
 ): void {
-  const approvals = createApprovalQueries(ctx.db);
-  const contacts = createDeviceContactQueries(ctx.db);
-  const dns = createDnsQueries(ctx.db);
+  const approvals = queriesFor(ctx).approvals;
+  const contacts = queriesFor(ctx).deviceContacts;
+  const dns = queriesFor(ctx).dns;
 
   signedIn.get<{ Querystring: { notice?: string; decided?: string } }>(
     "/",
@@ -102,7 +101,7 @@ async function dashboardNotice(
 ): Promise<Notice | null> {
   if (typeof query.notice === "string") return CONSOLE_NOTICES[query.notice] ?? null;
   if (typeof query.decided !== "string" || query.decided.length > 64) return null;
-  const row = await createApprovalQueries(ctx.db).findApproval(query.decided);
+  const row = await queriesFor(ctx).approvals.findApproval(query.decided);
   if (!row || row.decided_at === null) return null;
   const what = `${requestTitle(row.type, row.category)} for ${row.user_name} (${row.user_email})`;
   if (row.status === "approved" && row.expires_at !== null) {
