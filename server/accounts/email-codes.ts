@@ -5,10 +5,11 @@
 // A code of one purpose never serves the other. Apart from that,
 // an address takes at most five wrong guesses in any fifteen minutes, however many codes it
 // was sent and from however many networks they come.
-import { createHmac, randomBytes, randomInt, randomUUID, timingSafeEqual } from "node:crypto";
+import { createHmac, randomInt, randomUUID, timingSafeEqual } from "node:crypto";
 import type { ServiceContext } from "../context.ts";
-import type { Db, Executor } from "../db/schema.ts";
+import type { Executor } from "../db/schema.ts";
 import { queriesFor } from "../db/queries.ts";
+import { serviceSecret } from "../db/secrets.ts";
 
 /** A code opens an account ("register") or sets a new password on one ("reset"). */
 export const CODE_PURPOSES = ["register", "reset"] as const;
@@ -22,24 +23,9 @@ export const CODE_COOLDOWN_MS = 60_000;
 export const WRONG_CODE_LIMIT = { max: 5, windowMs: 15 * 60_000 } as const;
 
 const SECRET_NAME = "email_code_hmac_key";
-const secretCache = new WeakMap<Db, Promise<Buffer>>();
-
-/** The install's code key, created on first use and remembered for the database. */
+/** The install's code key. */
 function codeKey(ctx: ServiceContext): Promise<Buffer> {
-  let cached = secretCache.get(ctx.db);
-  if (!cached) {
-    cached = queriesFor(ctx)
-      .emailCodes.ensureSecret(
-        SECRET_NAME,
-        () => randomBytes(32).toString("base64"),
-        ctx.now().toISOString(),
-      )
-      .then((value) => Buffer.from(value, "base64"));
-    // A failed read is not remembered; the next request tries again.
-    cached.catch(() => secretCache.delete(ctx.db));
-    secretCache.set(ctx.db, cached);
-  }
-  return cached;
+  return serviceSecret(ctx, SECRET_NAME);
 }
 
 export function generateCode(): string {

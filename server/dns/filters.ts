@@ -13,6 +13,7 @@ import { type DnsFilterRow } from "../db/dns.ts";
 import { onAccountStateChange } from "../state/changes.ts";
 import { buildDecision, type FilterDecision } from "./decision.ts";
 import { queriesFor } from "../db/queries.ts";
+import { serviceSecret } from "../db/secrets.ts";
 
 /** How stale another process's change may be seen here. */
 export const RECHECK_MS = 2_000;
@@ -71,24 +72,9 @@ function createDnsFilters(ctx: ServiceContext): DnsFilters {
   onAccountStateChange(ctx, (userId) => decisions.delete(userId));
   const keyReads = new Map<string, Promise<KnownKey>>();
   const decisionReads = new Map<string, Promise<KnownDecision>>();
-  let secret: Promise<Buffer> | null = null;
   const clock = () => ctx.now().getTime();
 
-  const serviceKey = (): Promise<Buffer> => {
-    if (!secret) {
-      secret = queriesFor(ctx)
-        .emailCodes.ensureSecret(
-          SECRET_NAME,
-          () => randomBytes(32).toString("base64"),
-          ctx.now().toISOString(),
-        )
-        .then((value) => Buffer.from(value, "base64"));
-      secret.catch(() => {
-        secret = null;
-      });
-    }
-    return secret;
-  };
+  const serviceKey = () => serviceSecret(ctx, SECRET_NAME);
 
   const keyFromSalt = async (owner: FilterOwner, salt: string): Promise<string> =>
     createHmac("sha256", await serviceKey())
