@@ -46,12 +46,12 @@ import {
   verifyAgainstDummy,
   verifyPassword,
 } from "./passwords.ts";
+import { OkAnswer } from "../schemas.ts";
 import {
   LoginBody,
   LogoutBody,
   MeAnswer,
   DeviceSecretAnswer,
-  OkAnswer,
   OtpConfigAnswer,
   OtpSendAnswer,
   OtpSendBody,

@@ -5,7 +5,7 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { FastifyRequest } from "fastify";
 import type { RouteOptions, ServiceContext } from "../context.ts";
 import { serviceError, UNAUTHENTICATED } from "../errors.ts";
-import { ErrorAnswer } from "../health-events/schemas.ts";
+import { ErrorAnswer } from "../schemas.ts";
 import {
   authenticate,
   hashSessionToken,

@@ -6,7 +6,7 @@ import { Type } from "@sinclair/typebox";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { RouteOptions, ServiceContext } from "../context.ts";
 import { serviceError } from "../errors.ts";
-import { ErrorAnswer } from "../health-events/schemas.ts";
+import { ErrorAnswer } from "../schemas.ts";
 import { ownOrigin } from "../security.ts";
 import { authenticate, sessionOf } from "../sessions/sessions.ts";
 import { filterActivityFor } from "./activity.ts";

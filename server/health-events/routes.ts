@@ -5,7 +5,8 @@ import type { RouteOptions } from "../context.ts";
 import { databaseAnswers } from "../db/database.ts";
 import { serviceError } from "../errors.ts";
 import { authenticate, isPlatform, sessionOf } from "../sessions/sessions.ts";
-import { ErrorAnswer, EventBody, META_MAX_BYTES, OkAnswer } from "./schemas.ts";
+import { ErrorAnswer, OkAnswer } from "../schemas.ts";
+import { EventBody, META_MAX_BYTES } from "./schemas.ts";
 import { queriesFor } from "../db/queries.ts";
 
 export const healthRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
