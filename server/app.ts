@@ -23,6 +23,7 @@ import {
   isApiPath,
   registerSecurityHooks,
 } from "./security.ts";
+import { REDACTED, serializeRequest } from "./logging.ts";
 import { registerSessionSlot, sweepEndedSessions } from "./sessions/sessions.ts";
 import { sessionTouchesFor } from "./sessions/touches.ts";
 import { stateRoutes } from "./state/routes.ts";
@@ -72,7 +73,8 @@ export async function buildServer(
         ? false
         : {
             level: config.logLevel,
-            redact: { paths: REDACTED_LOG_PATHS, censor: "[redacted]" },
+            redact: { paths: REDACTED_LOG_PATHS, censor: REDACTED },
+            serializers: { req: serializeRequest },
             ...(options.logStream ? { stream: options.logStream } : {}),
           },
     trustProxy:

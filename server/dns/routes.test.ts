@@ -475,8 +475,27 @@ describe.each(TEST_DIALECTS)("the DNS resolver on %s", (dialect) => {
     await server.app.inject({ method: "GET", url: `/dns/${key}` });
     await server.app.inject({ method: "PUT", url: `/dns/${key}` });
     await server.app.inject({ method: "GET", url: `/dns/${key}/profile.mobileconfig` });
-    expect(lines.length).toBeGreaterThan(0);
+    // Paths beside the address reach other routes (or none), whose request lines are logged.
+    const beside = [
+      `/dns/${key}/`,
+      `/dns/${key}/x`,
+      `/DNS/${key}?dns=x`,
+      `/Dns/${key}`,
+      `/dns/${key}%`,
+      `/dns//${key}`,
+      `//dns/${key}`,
+      `/%64ns/${key}`,
+      `/dns%2F${key}`,
+      `/dns/${key}/profile.mobileconfig/`,
+      `/api/../dns/${key}`,
+    ];
+    for (const url of beside) {
+      await server.app.inject({ method: "GET", url });
+      await server.app.inject({ method: "POST", url, payload: "x" });
+    }
+    expect(lines.length).toBeGreaterThan(beside.length);
     expect(lines.join("\n")).not.toContain(key);
+    expect(lines.join("\n").toLowerCase()).not.toContain(key.toLowerCase());
   });
 
   it("survives 1,000 random, truncated and bit-flipped packets without a 5xx", async () => {
