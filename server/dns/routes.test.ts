@@ -20,6 +20,7 @@ import {
   putState,
   shields,
 } from "./test-fixtures.ts";
+import type { DnsFilterAnswer } from "./schemas.ts";
 import { startTestUpstream, type TestUpstream } from "./test-upstream.ts";
 
 let upstream: TestUpstream;
@@ -572,6 +573,21 @@ describe.each(TEST_DIALECTS)("GET /api/dns-filter on %s", (dialect) => {
     const filter = await fetchFilter(server, user);
     expect(filter).toMatchObject({ available: false, url: null, template: null, qr: null });
     expect(filter.problem).toContain("PUBLIC_URL");
+  });
+
+  it("never builds an address from the request's Host or forwarded headers", async () => {
+    const server = await filterServer(dialect, upstream, { publicUrl: null, trustProxy: true });
+    const user = await createTestUser(server);
+    const headers = {
+      authorization: `Bearer ${user.token}`,
+      host: "evil.example",
+      "x-forwarded-proto": "https",
+      "x-forwarded-host": "evil.example",
+    };
+    const res = await server.app.inject({ method: "GET", url: "/api/dns-filter", headers });
+    expect(res.statusCode).toBe(200);
+    expect(res.json<DnsFilterAnswer>()).toMatchObject({ available: false, url: null });
+    expect(res.body).not.toContain("evil.example");
   });
 
   it("needs a session", async () => {

@@ -8,7 +8,7 @@ import type { RouteOptions, ServiceContext } from "../context.ts";
 import { createDnsQueries } from "../db/dns.ts";
 import { serviceError } from "../errors.ts";
 import { ErrorAnswer } from "../health-events/schemas.ts";
-import { ownOrigin } from "../security.ts";
+import { configuredOrigin } from "../security.ts";
 import { authenticate, sessionOf } from "../sessions/sessions.ts";
 import { filterActivityFor } from "./activity.ts";
 import { createAnswerCache } from "./cache.ts";
@@ -28,6 +28,9 @@ const BLOCKED_DAYS = 30;
 const HTTPS_MISSING =
   "The device filter needs this service at an https address, and it is reached over plain http. Whoever runs the service sets PUBLIC_URL to its https address (behind a TLS proxy) or gives it TLS_CERT and TLS_KEY.";
 
+const WILDCARD_HOST =
+  "The service listens on every address, so it cannot tell which one devices reach. Whoever runs the service sets PUBLIC_URL to its https address.";
+
 const UNKNOWN_ADDRESS = () =>
   serviceError(404, "NOT_FOUND", "There is no filter at this address. It may have been replaced.");
 const BAD_QUERY = () =>
@@ -35,7 +38,11 @@ const BAD_QUERY = () =>
 
 /** The origin devices reach the service at, when it is https; otherwise null. */
 function httpsOrigin(ctx: ServiceContext, request: FastifyRequest): string | null {
-  const origin = ctx.config.publicUrl ?? ownOrigin(request);
+  const address = request.server.server.address();
+  const origin = configuredOrigin(
+    ctx.config,
+    typeof address === "object" && address ? address.port : undefined,
+  );
   return origin !== null && origin.startsWith("https://") ? origin : null;
 }
 
@@ -143,7 +150,10 @@ export const dnsResolverRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async 
       const owner = await filters.resolveKey(request.params.key);
       if (!owner) throw UNKNOWN_ADDRESS();
       const origin = httpsOrigin(ctx, request);
-      if (!origin) throw serviceError(409, "HTTPS_REQUIRED", HTTPS_MISSING);
+      if (!origin) {
+        const problem = ctx.config.tls && !ctx.config.publicUrl ? WILDCARD_HOST : HTTPS_MISSING;
+        throw serviceError(409, "HTTPS_REQUIRED", problem);
+      }
       return reply
         .header("Cache-Control", "no-store")
         .header("Content-Disposition", 'attachment; filename="tarvelin-dns.mobileconfig"')
@@ -178,7 +188,7 @@ export const dnsFilterRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (a
       url,
       template: url ? `${url}{?dns}` : null,
       profileUrl: url ? `${url}/profile.mobileconfig` : null,
-      problem: url ? null : HTTPS_MISSING,
+      problem: url ? null : ctx.config.tls && !ctx.config.publicUrl ? WILDCARD_HOST : HTTPS_MISSING,
       qr: url ? qrModules(url) : null,
       createdAt: made.createdAt,
       lastQueryAt: row?.last_query_at ?? null,
