@@ -1,5 +1,6 @@
 // Queries of the encrypted DNS filter: device addresses, their last use and the blocked counts.
 import { sql } from "kysely";
+import { accountIsProtected } from "./protection.ts";
 import type { Db, DnsBlockCountsTable, DnsFiltersTable, Executor } from "./schema.ts";
 
 export type DnsFilterRow = DnsFiltersTable;
@@ -154,10 +155,13 @@ export function createDnsQueries(db: Db) {
         .execute();
     },
 
-    /** Addresses that were used, but not since `cutoff`, the longest silent first. */
+    /**
+     * Addresses of protected accounts that were used, but not since `cutoff`, the longest
+     * silent first, one page of them.
+     */
     async listSilentFilters(
       cutoff: string,
-      limit = 200,
+      page: { limit: number; offset: number },
       trx: Executor = db,
     ): Promise<
       (DnsFilterRow & { user_email: string; user_name: string; platform: string | null })[]
@@ -177,9 +181,23 @@ export function createDnsQueries(db: Db) {
           "device_contacts.platform as platform",
         ])
         .where("dns_filters.last_query_at", "<", cutoff)
+        .where(accountIsProtected("dns_filters.user_id"))
         .orderBy("dns_filters.last_query_at", "asc")
-        .limit(limit)
+        .orderBy("dns_filters.user_id")
+        .orderBy("dns_filters.device_id")
+        .limit(page.limit)
+        .offset(page.offset)
         .execute();
+    },
+
+    async countSilentFilters(cutoff: string, trx: Executor = db): Promise<number> {
+      const row = await trx
+        .selectFrom("dns_filters")
+        .select((eb) => eb.fn.countAll<number | string>().as("count"))
+        .where("dns_filters.last_query_at", "<", cutoff)
+        .where(accountIsProtected("dns_filters.user_id"))
+        .executeTakeFirstOrThrow();
+      return Number(row.count);
     },
   };
 }
