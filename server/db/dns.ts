@@ -144,6 +144,35 @@ export function createDnsQueries(db: Db) {
       return rows.map((row) => ({ label: row.label, count: Number(row.count) }));
     },
 
+    /** Stops every address of an account; the rows stay for the console. */
+    async revokeUserKeys(userId: string, trx: Executor = db): Promise<void> {
+      await trx
+        .updateTable("dns_filters")
+        .set({ key_hash: null, key_salt: null, key_created_at: null })
+        .where("user_id", "=", userId)
+        .execute();
+    },
+
+    /** An account's live addresses with the platform each device last reported. */
+    async listLiveFilters(
+      userId: string,
+      trx: Executor = db,
+    ): Promise<(DnsFilterRow & { platform: string | null })[]> {
+      return trx
+        .selectFrom("dns_filters")
+        .leftJoin("device_contacts", (join) =>
+          join
+            .onRef("device_contacts.user_id", "=", "dns_filters.user_id")
+            .onRef("device_contacts.device_id", "=", "dns_filters.device_id"),
+        )
+        .selectAll("dns_filters")
+        .select("device_contacts.platform as platform")
+        .where("dns_filters.user_id", "=", userId)
+        .where("dns_filters.key_hash", "is not", null)
+        .orderBy("dns_filters.device_id")
+        .execute();
+    },
+
     /** An account's filter addresses, the most recently used first. */
     async listUserFilters(userId: string, trx: Executor = db): Promise<DnsFilterRow[]> {
       return trx

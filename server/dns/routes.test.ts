@@ -3,6 +3,15 @@ import * as dnsPacket from "dns-packet";
 import type { InjectOptions } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../app.ts";
+import {
+  codeFromOutbox,
+  DEVICE,
+  PASSWORD,
+  post,
+  register,
+  sendCode,
+} from "../accounts/test-fixtures.ts";
+import { createDeviceContactQueries } from "../db/approvals.ts";
 import { openSession } from "../sessions/sessions.ts";
 import { buildTestServer, createTestUser, injectAs, TEST_DIALECTS } from "../test-helpers.ts";
 import { RECHECK_MS } from "./filters.ts";
@@ -430,6 +439,137 @@ describe.each(TEST_DIALECTS)("the DNS resolver on %s", (dialect) => {
     const fresh = keyOf(await fetchFilter(server, user));
     expect([key, newKey]).not.toContain(fresh);
     expect((await getQuery(server, fresh, query)).statusCode).toBe(200);
+  });
+
+  it("records a replaced or removed address on the account at once, and nothing else", async () => {
+    const server = await filterServer(dialect, upstream);
+    const { user } = await protectedAccount(server, [], []);
+    const other = await protectedAccount(server, [], []);
+    const events = async () =>
+      (
+        await server.ctx.db
+          .selectFrom("events")
+          .select(["user_id", "type", "device_id"])
+          .where("type", "like", "dns_address_%")
+          .orderBy("created_at")
+          .execute()
+      ).map((row) => `${row.user_id === user.id ? "own" : "other"}:${row.type}`);
+    const call = (method: "POST" | "DELETE", url: string) =>
+      injectAs(server, user, { method, url });
+
+    expect((await call("POST", "/api/dns-filter/rotate")).statusCode).toBe(200);
+    server.clock.advance(1000);
+    expect((await call("DELETE", "/api/dns-filter")).statusCode).toBe(204);
+    server.clock.advance(1000);
+    // Nothing left to remove, and a first address made by rotating replaces nothing.
+    expect((await call("DELETE", "/api/dns-filter")).statusCode).toBe(204);
+    expect((await call("POST", "/api/dns-filter/rotate")).statusCode).toBe(200);
+    expect(await events()).toEqual(["own:dns_address_replaced", "own:dns_address_removed"]);
+    const row = await server.ctx.db
+      .selectFrom("events")
+      .selectAll()
+      .where("user_id", "=", user.id)
+      .where("type", "=", "dns_address_removed")
+      .executeTakeFirstOrThrow();
+    expect(row.device_id).toBe(user.deviceId);
+    expect(other.user.id).not.toBe(user.id);
+  });
+
+  it("lists the account's live addresses by device and last use, never their secrets", async () => {
+    const server = await filterServer(dialect, upstream);
+    const { user, key } = await protectedAccount(server, [], []);
+    await getQuery(server, key, encodeQuery("allowed.test", "A"));
+    const second = await openSession(server.ctx, {
+      userId: user.id,
+      deviceId: "dev_2222222222222222",
+      platform: "android",
+    });
+    const secondFilter = await fetchFilter(server, { ...user, token: second.token });
+    const contacts = createDeviceContactQueries(server.ctx.db);
+    const seen = server.clock.now().toISOString();
+    for (const [deviceId, platform] of [
+      [user.deviceId, "ios"],
+      ["dev_2222222222222222", "android"],
+    ] as const) {
+      await contacts.recordContact({
+        user_id: user.id,
+        device_id: deviceId,
+        platform,
+        last_seen_at: seen,
+      });
+    }
+    const stranger = await protectedAccount(server, [], [], { deviceId: "dev_3333333333333333" });
+    const mine = await fetchFilter(server, user);
+    expect(mine.addresses).toEqual([
+      {
+        deviceId: user.deviceId,
+        platform: "ios",
+        thisDevice: true,
+        createdAt: expect.any(String),
+        lastQueryAt: expect.any(String),
+      },
+      {
+        deviceId: "dev_2222222222222222",
+        platform: "android",
+        thisDevice: false,
+        createdAt: expect.any(String),
+        lastQueryAt: null,
+      },
+    ]);
+    const text = JSON.stringify(mine.addresses);
+    expect(text).not.toContain(keyOf(secondFilter));
+    expect(text).not.toContain(stranger.user.deviceId);
+    // A removed address leaves the list.
+    await injectAs(
+      server,
+      { ...user, token: second.token },
+      { method: "DELETE", url: "/api/dns-filter" },
+    );
+    expect((await fetchFilter(server, user)).addresses.map((a) => a.deviceId)).toEqual([
+      user.deviceId,
+    ]);
+  });
+
+  it("stops every address an unproven account's devices held once its owner proves the address", async () => {
+    const server = await filterServer(dialect, upstream, {
+      otpRequired: false,
+      passwordHashCost: 1024,
+    });
+    // A stranger registers the owner's address without a code and takes two addresses.
+    const squatter = (await register(server)).json<{ token: string }>();
+    const first = keyOf(await fetchFilter(server, { token: squatter.token }));
+    const login = await server.app.inject(
+      post("/api/login", {
+        email: "ada@example.org",
+        password: PASSWORD,
+        source: "application",
+        device: { ...DEVICE, id: "dev_9999999999999999" },
+      }),
+    );
+    const second = keyOf(
+      await fetchFilter(server, { token: login.json<{ token: string }>().token }),
+    );
+    const query = encodeQuery("allowed.test", "A");
+    for (const key of [first, second])
+      expect((await getQuery(server, key, query)).statusCode).toBe(200);
+
+    // The owner proves the address with a reset code.
+    expect((await sendCode(server, "ada@example.org", "reset")).statusCode).toBe(200);
+    const reset = await server.app.inject(
+      post("/api/auth/password/reset", {
+        email: "ada@example.org",
+        password: "the owner's own passphrase",
+        source: "application",
+        device: DEVICE,
+        emailOtp: codeFromOutbox(server, "ada@example.org"),
+      }),
+    );
+    expect(reset.statusCode).toBe(200);
+    for (const key of [first, second])
+      expect((await getQuery(server, key, query)).statusCode).toBe(404);
+    const owner = await fetchFilter(server, { token: reset.json<{ token: string }>().token });
+    expect([first, second]).not.toContain(keyOf(owner));
+    expect(owner.addresses).toEqual([expect.objectContaining({ thisDevice: true })]);
   });
 
   it("sees a change made through another service process within the recheck time", async () => {

@@ -1,18 +1,25 @@
 // The encrypted DNS filter's routes: the resolver every device's address points at
 // (GET and POST /dns/:key as RFC 8484 gives them, and the address's configuration profile),
 // and the member's own view of this device's address under /api/dns-filter.
+import { randomUUID } from "node:crypto";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "@sinclair/typebox";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { RouteOptions, ServiceContext } from "../context.ts";
 import { createDnsQueries } from "../db/dns.ts";
+import { createEventQueries } from "../db/events.ts";
 import { serviceError } from "../errors.ts";
 import { ErrorAnswer } from "../health-events/schemas.ts";
 import { configuredOrigin } from "../security.ts";
 import { authenticate, sessionOf } from "../sessions/sessions.ts";
 import { filterActivityFor } from "./activity.ts";
 import { createAnswerCache } from "./cache.ts";
-import { dnsFiltersFor, type FilterOwner } from "./filters.ts";
+import {
+  DNS_ADDRESS_REMOVED_EVENT,
+  DNS_ADDRESS_REPLACED_EVENT,
+  dnsFiltersFor,
+  type FilterOwner,
+} from "./filters.ts";
 import { mobileconfig, PROFILE_CONTENT_TYPE, qrModules } from "./profile.ts";
 import { createResolver } from "./resolver.ts";
 import { DnsFilterAnswer, DnsQueryParams, DnsQueryString } from "./schemas.ts";
@@ -168,6 +175,7 @@ export const dnsFilterRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (a
   const filters = dnsFiltersFor(ctx);
   const activity = filterActivityFor(ctx);
   const queries = createDnsQueries(ctx.db);
+  const events = createEventQueries(ctx.db);
   app.addHook("preHandler", authenticate(ctx));
 
   const describe = async (
@@ -182,7 +190,24 @@ export const dnsFilterRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (a
     const since = new Date(ctx.now().getTime() - (BLOCKED_DAYS - 1) * 86_400_000)
       .toISOString()
       .slice(0, 10);
-    const labels = await queries.countBlocked(owner.userId, since);
+    const [labels, live] = await Promise.all([
+      queries.countBlocked(owner.userId, since),
+      queries.listLiveFilters(owner.userId),
+    ]);
+    const addresses = live
+      .map((filter) => ({
+        deviceId: filter.device_id,
+        platform: filter.platform,
+        thisDevice: filter.device_id === owner.deviceId,
+        createdAt: filter.key_created_at ?? filter.created_at,
+        lastQueryAt: filter.last_query_at,
+      }))
+      .sort(
+        (a, b) =>
+          Number(b.thisDevice) - Number(a.thisDevice) ||
+          (b.lastQueryAt ?? "").localeCompare(a.lastQueryAt ?? "") ||
+          a.deviceId.localeCompare(b.deviceId),
+      );
     return {
       available: url !== null,
       url,
@@ -192,6 +217,7 @@ export const dnsFilterRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (a
       qr: url ? qrModules(url) : null,
       createdAt: made.createdAt,
       lastQueryAt: row?.last_query_at ?? null,
+      addresses,
       blocked: { since, total: labels.reduce((sum, l) => sum + l.count, 0), labels },
     };
   };
@@ -199,6 +225,22 @@ export const dnsFilterRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (a
   const ownerOf = (request: FastifyRequest): FilterOwner => {
     const session = sessionOf(request);
     return { userId: session.userId, deviceId: session.deviceId };
+  };
+
+  // Neither needs an approval, and a device still set to the old address is no longer
+  // filtered: the account hears of it at once (the console and partners read these events).
+  const recordChange = (request: FastifyRequest, type: string) => {
+    const session = sessionOf(request);
+    return events.insertEvent({
+      id: randomUUID(),
+      user_id: session.userId,
+      type,
+      category: null,
+      meta: "{}",
+      platform: session.platform,
+      device_id: session.deviceId,
+      created_at: ctx.now().toISOString(),
+    });
   };
 
   app.get(
@@ -215,7 +257,9 @@ export const dnsFilterRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (a
     "/dns-filter",
     { schema: { response: { 204: Type.Null(), 401: ErrorAnswer } } },
     async (request, reply) => {
-      await filters.revokeKey(ownerOf(request));
+      if (await filters.revokeKey(ownerOf(request))) {
+        await recordChange(request, DNS_ADDRESS_REMOVED_EVENT);
+      }
       return reply.status(204).send(null);
     },
   );
@@ -225,7 +269,9 @@ export const dnsFilterRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (a
     { schema: { response: { 200: DnsFilterAnswer, 401: ErrorAnswer } } },
     async (request) => {
       const owner = ownerOf(request);
-      return describe(request, owner, await filters.rotateKey(owner));
+      const made = await filters.rotateKey(owner);
+      if (made.replaced) await recordChange(request, DNS_ADDRESS_REPLACED_EVENT);
+      return describe(request, owner, made);
     },
   );
 };

@@ -17,6 +17,20 @@ export const DnsFilterAnswer = Type.Object({
   createdAt: Type.String(),
   /** The last query through the address, to about a minute; null before the first. */
   lastQueryAt: Type.Union([Type.String(), Type.Null()]),
+  /**
+   * Every live address of the account, by device (never its secret): this device's first,
+   * then the most recently used; so a member notices one they do not know.
+   */
+  addresses: Type.Array(
+    Type.Object({
+      deviceId: Type.String(),
+      /** The platform the device last reported; null before it did. */
+      platform: Type.Union([Type.String(), Type.Null()]),
+      thisDevice: Type.Boolean(),
+      createdAt: Type.String(),
+      lastQueryAt: Type.Union([Type.String(), Type.Null()]),
+    }),
+  ),
   /** Names the filter blocked for this account in the last days, per label. */
   blocked: Type.Object({
     since: Type.String(),
