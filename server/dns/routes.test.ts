@@ -730,6 +730,21 @@ describe.each(TEST_DIALECTS)("GET /api/dns-filter on %s", (dialect) => {
     expect(res.body).not.toContain("evil.example");
   });
 
+  it.each([
+    [
+      "DNS_SERVER_IPS",
+      { dnsServerIps: ["192.0.2.10", "2001:db8::53"] },
+      ["192.0.2.10", "2001:db8::53"],
+    ],
+    ["a HOST other devices reach", { host: "198.51.100.4" }, ["198.51.100.4"]],
+    ["a loopback HOST", { host: "127.0.0.1" }, []],
+    ["a wildcard HOST", { host: "0.0.0.0" }, []],
+  ])("names the service's IP addresses for Windows from %s", async (_case, config, ips) => {
+    const server = await filterServer(dialect, upstream, config);
+    const filter = await fetchFilter(server, await createTestUser(server));
+    expect(filter.serverIps).toEqual(ips);
+  });
+
   it("needs a session", async () => {
     const server = await filterServer(dialect, upstream);
     for (const [method, url] of [

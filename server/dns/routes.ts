@@ -2,6 +2,7 @@
 // (GET and POST /dns/:key as RFC 8484 gives them, and the address's configuration profile),
 // and the member's own view of this device's address under /api/dns-filter.
 import { randomUUID } from "node:crypto";
+import { isIP } from "node:net";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "@sinclair/typebox";
 import type { FastifyReply, FastifyRequest } from "fastify";
@@ -51,6 +52,17 @@ function httpsOrigin(ctx: ServiceContext, request: FastifyRequest): string | nul
     typeof address === "object" && address ? address.port : undefined,
   );
   return origin !== null && origin.startsWith("https://") ? origin : null;
+}
+
+/**
+ * The IP addresses devices reach the service at, for settings that bind a template to one
+ * (Windows): DNS_SERVER_IPS, else HOST when it is an address other devices can reach.
+ */
+function serverIps(ctx: ServiceContext): string[] {
+  if (ctx.config.dnsServerIps.length > 0) return ctx.config.dnsServerIps;
+  const host = ctx.config.host.replace(/^\[|\]$/g, "");
+  const unreachable = /^(127\.|0\.0\.0\.0$)|^::1?$/.test(host);
+  return isIP(host) !== 0 && !unreachable ? [host] : [];
 }
 
 function mediaType(request: FastifyRequest): string {
@@ -210,6 +222,7 @@ export const dnsFilterRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (a
       );
     return {
       available: url !== null,
+      serverIps: serverIps(ctx),
       url,
       template: url ? `${url}{?dns}` : null,
       profileUrl: url ? `${url}/profile.mobileconfig` : null,

@@ -10,6 +10,8 @@ export const DnsFilterAnswer = Type.Object({
   template: Type.Union([Type.String(), Type.Null()]),
   /** The configuration profile for iPhone, iPad and Mac. */
   profileUrl: Type.Union([Type.String(), Type.Null()]),
+  /** The service's IP addresses, for Windows' DNS server field; empty when unknown. */
+  serverIps: Type.Array(Type.String()),
   /** What is missing when `available` is false. */
   problem: Type.Union([Type.String(), Type.Null()]),
   /** The address as a QR code: rows of "1" (dark) and "0" modules. */
