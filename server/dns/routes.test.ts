@@ -326,6 +326,41 @@ describe.each(TEST_DIALECTS)("the DNS resolver on %s", (dialect) => {
     expect(missing).toMatchObject({ status: 200, rcode: "NXDOMAIN", ede: null });
   });
 
+  it("keeps a negative answer no longer than its SOA's minimum", async () => {
+    const server = await filterServer(dialect, upstream);
+    const { key } = await protectedAccount(server, [], []);
+    // The upstream's SOA has a TTL of 900 and a MINIMUM of 120.
+    for (const [name, rcode] of [
+      ["missing.test", "NXDOMAIN"],
+      ["empty.test", "NOERROR"],
+    ] as const) {
+      for (const ask of [getQuery, getQuery, postQuery]) {
+        const answer = decodeAnswer(await ask(server, key, encodeQuery(name, "A")));
+        expect(answer).toMatchObject({ rcode, maxAge: 120 });
+        expect(answer.packet.authorities).toEqual([
+          expect.objectContaining({ type: "SOA", ttl: 120 }),
+        ]);
+      }
+    }
+  });
+
+  it("answers BADVERS to an EDNS version it does not speak, asking no upstream", async () => {
+    const server = await filterServer(dialect, upstream);
+    const { key } = await protectedAccount(server, [], []);
+    const from = upstream.seen.length;
+    const res = await getQuery(server, key, encodeQuery("allowed.test", "A", { ednsVersion: 1 }));
+    const answer = decodeAnswer(res);
+    const opt = answer.packet.additionals?.find((r) => r.type === "OPT") as
+      (dnsPacket.OptAnswer & { extendedRcode: number; ednsVersion: number }) | undefined;
+    // BADVERS is 16: the upper bits in the OPT record, the header's own bits zero.
+    expect(answer).toMatchObject({ status: 200, rcode: "NOERROR", maxAge: 0 });
+    expect(opt).toMatchObject({ extendedRcode: 1, ednsVersion: 0 });
+    expect(answer.packet.answers).toEqual([]);
+    expect(upstream.seen.length).toBe(from);
+    const current = decodeAnswer(await getQuery(server, key, encodeQuery("allowed.test", "A")));
+    expect(current.packet.answers).toHaveLength(1);
+  });
+
   it("refuses other resolvers and the encrypted-DNS canaries whatever the shields", async () => {
     const server = await filterServer(dialect, upstream);
     const { key, user } = await protectedAccount(server, [], []);
