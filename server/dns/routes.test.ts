@@ -479,7 +479,6 @@ describe.each(TEST_DIALECTS)("the DNS resolver on %s", (dialect) => {
   it("records a replaced or removed address on the account at once, and nothing else", async () => {
     const server = await filterServer(dialect, upstream);
     const { user } = await protectedAccount(server, [], []);
-    const other = await protectedAccount(server, [], []);
     const events = async () =>
       (
         await server.ctx.db
@@ -488,7 +487,7 @@ describe.each(TEST_DIALECTS)("the DNS resolver on %s", (dialect) => {
           .where("type", "like", "dns_address_%")
           .orderBy("created_at")
           .execute()
-      ).map((row) => `${row.user_id === user.id ? "own" : "other"}:${row.type}`);
+      ).map((row) => `${row.user_id === user.id ? "own" : "other"}:${row.type}:${row.device_id}`);
     const call = (method: "POST" | "DELETE", url: string) =>
       injectAs(server, user, { method, url });
 
@@ -499,15 +498,10 @@ describe.each(TEST_DIALECTS)("the DNS resolver on %s", (dialect) => {
     // Nothing left to remove, and a first address made by rotating replaces nothing.
     expect((await call("DELETE", "/api/dns-filter")).statusCode).toBe(204);
     expect((await call("POST", "/api/dns-filter/rotate")).statusCode).toBe(200);
-    expect(await events()).toEqual(["own:dns_address_replaced", "own:dns_address_removed"]);
-    const row = await server.ctx.db
-      .selectFrom("events")
-      .selectAll()
-      .where("user_id", "=", user.id)
-      .where("type", "=", "dns_address_removed")
-      .executeTakeFirstOrThrow();
-    expect(row.device_id).toBe(user.deviceId);
-    expect(other.user.id).not.toBe(user.id);
+    expect(await events()).toEqual([
+      `own:dns_address_replaced:${user.deviceId}`,
+      `own:dns_address_removed:${user.deviceId}`,
+    ]);
   });
 
   it("lists the account's live addresses by device and last use, never their secrets", async () => {
