@@ -479,6 +479,9 @@ describe.each(TEST_DIALECTS)("the DNS resolver on %s", (dialect) => {
   it("records a replaced or removed address on the account at once, and nothing else", async () => {
     const server = await filterServer(dialect, upstream);
     const { user } = await protectedAccount(server, [], []);
+    // Another account's change must not land on this one.
+    const other = await protectedAccount(server, [], [], { deviceId: "dev_2222222222222222" });
+    await injectAs(server, other.user, { method: "POST", url: "/api/dns-filter/rotate" });
     const events = async () =>
       (
         await server.ctx.db
@@ -499,6 +502,7 @@ describe.each(TEST_DIALECTS)("the DNS resolver on %s", (dialect) => {
     expect((await call("DELETE", "/api/dns-filter")).statusCode).toBe(204);
     expect((await call("POST", "/api/dns-filter/rotate")).statusCode).toBe(200);
     expect(await events()).toEqual([
+      "other:dns_address_replaced:dev_2222222222222222",
       `own:dns_address_replaced:${user.deviceId}`,
       `own:dns_address_removed:${user.deviceId}`,
     ]);
