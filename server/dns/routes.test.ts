@@ -482,6 +482,7 @@ describe.each(TEST_DIALECTS)("the DNS resolver on %s", (dialect) => {
     // Another account's change must not land on this one.
     const other = await protectedAccount(server, [], [], { deviceId: "dev_2222222222222222" });
     await injectAs(server, other.user, { method: "POST", url: "/api/dns-filter/rotate" });
+    server.clock.advance(1000);
     const events = async () =>
       (
         await server.ctx.db
