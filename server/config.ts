@@ -44,16 +44,20 @@
 //   GOOGLE_CLIENT_ID (unset)             the OAuth client id Google sign-in is offered with;
 //                                        unset, Google sign-in is not offered
 //   PUBLIC_URL (unset)                   the https origin devices reach the service at (behind a
-//                                        TLS proxy); unset, the address a request came to is used
+//                                        TLS proxy); unset, built from HOST and PORT (never Host)
 //   TLS_CERT, TLS_KEY (unset)            PEM files: serve https and HTTP/2 directly (both or none)
 //   DNS_UPSTREAM (the machine's resolver) where the DNS filter sends allowed queries: an https://
 //                                        DoH URL, or udp://host:port (TCP when truncated)
 //   DNS_UPSTREAM_TIMEOUT_MS (2500)       an upstream slower than this gives SERVFAIL
 //   DNS_CACHE_ENTRIES (20000)            allowed answers the DNS filter keeps
+//   DNS_SERVER_IPS (unset)               comma list of the IP addresses devices reach the
+//                                        service at, for Windows' encrypted DNS; unset, HOST
+//                                        when it is a public IP address
 //   GOOGLE_JWKS_URL (Google's keys)      where the keys that sign Google ID tokens are
 //                                        published (https://www.googleapis.com/oauth2/v3/certs)
 //   WORKERS (1)                          service processes sharing the port, one per core at
 //                                        most; each is the whole service on the same database
+import { isIP } from "node:net";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { readBuildSettings } from "../common/build-settings.ts";
@@ -314,7 +318,7 @@ const SETTINGS = {
     }
     return url;
   },
-  /** The origin devices reach the service at; null: the origin each request came to. */
+  /** The origin devices reach the service at; null: HOST and PORT, never a request's Host. */
   publicUrl: (read) => {
     const raw = read.text("PUBLIC_URL");
     const origin = raw === undefined ? null : parseOrigin(raw);
@@ -348,6 +352,20 @@ const SETTINGS = {
     "a whole number of milliseconds from 1 to 30000",
   ),
   dnsCacheEntries: count("DNS_CACHE_ENTRIES", CONFIG_DEFAULTS.dnsCacheEntries),
+  /** The IP addresses devices reach the service at (Windows binds its template to one). */
+  dnsServerIps: (read) => {
+    const ips = (read.text("DNS_SERVER_IPS") ?? "")
+      .split(",")
+      .map((ip) => ip.trim().toLowerCase())
+      .filter((ip) => ip !== "");
+    const notIps = ips.filter((ip) => isIP(ip) === 0);
+    if (notIps.length > 0) {
+      read.problems.push(
+        `DNS_SERVER_IPS must list IP addresses, such as 192.0.2.10,2001:db8::53 (got "${notIps.join(", ")}").`,
+      );
+    }
+    return ips;
+  },
   /** Service processes sharing the port (node:cluster); 1 runs the service in this one. */
   workers: numeric(
     "WORKERS",

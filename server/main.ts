@@ -9,11 +9,13 @@ import { openDatabase } from "./db/database.ts";
 import { migrateToLatest } from "./db/migrate.ts";
 import { createUpstream } from "./dns/upstream.ts";
 import { describeMailDestination } from "./mail/mail.ts";
+import { configuredOrigin } from "./security.ts";
 
 /** Where devices' filter addresses point, or what they still need. */
-function describeFilterAddress(config: Config): string {
-  if (config.publicUrl?.startsWith("https://")) return `addresses under ${config.publicUrl}/dns/`;
-  if (config.tls && !config.publicUrl) return "addresses under this https origin";
+function describeFilterAddress(config: Config, port: number): string {
+  const origin = configuredOrigin(config, port);
+  if (origin?.startsWith("https://")) return `addresses under ${origin}/dns/`;
+  if (config.tls) return "no address yet: listening on every address, it needs PUBLIC_URL";
   return "no address yet: it needs https (PUBLIC_URL, or TLS_CERT and TLS_KEY)";
 }
 
@@ -49,7 +51,7 @@ function announce(config: Config, port: number, databaseLocation: string): void 
   console.log(`Data: ${databaseLocation}`);
   console.log(`Mail: ${describeMailDestination(config)}`);
   console.log(
-    `DNS filter: upstream ${createUpstream(config.dnsUpstream).describe()}, ${describeFilterAddress(config)}`,
+    `DNS filter: upstream ${createUpstream(config.dnsUpstream).describe()}, ${describeFilterAddress(config, port)}`,
   );
 }
 
