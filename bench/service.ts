@@ -112,7 +112,8 @@ const BARE_POLL_ANSWER = JSON.stringify({
 function serviceEnv(dataDir: string, databaseUrl: string | null, workers: number) {
   return {
     DATA_DIR: dataDir,
-    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    // Empty means SQLite, whatever this process's DATABASE_URL names.
+    DATABASE_URL: databaseUrl ?? "",
     // Logging as in production (level info), into nothing: its cost is part of each path.
     LOG_LEVEL: "info",
     // Thousands of sessions from one address at a rate no real device reaches.
