@@ -49,6 +49,8 @@
 //                                        DoH URL, or udp://host:port (TCP when truncated)
 //   DNS_UPSTREAM_TIMEOUT_MS (2500)       an upstream slower than this gives SERVFAIL
 //   DNS_CACHE_ENTRIES (20000)            allowed answers the DNS filter keeps
+//   COMMUNITY_PUBLIC (true)              anyone with the app's address may read the community
+//                                        feed; false: reading it needs a signed-in member
 //   GOOGLE_JWKS_URL (Google's keys)      where the keys that sign Google ID tokens are
 //                                        published (https://www.googleapis.com/oauth2/v3/certs)
 import { dirname, resolve } from "node:path";
@@ -154,6 +156,8 @@ export interface Config {
   dnsUpstream: UpstreamSetting;
   dnsUpstreamTimeoutMs: number;
   dnsCacheEntries: number;
+  /** Anyone may read the community feed; false: only signed-in members. */
+  communityPublic: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -328,6 +332,7 @@ export function loadConfig(env: Env = process.env): Config {
     ),
     otpEnabled: flag("OTP_ENABLED", true),
     otpRequired: flag("OTP_REQUIRED", true),
+    communityPublic: flag("COMMUNITY_PUBLIC", true),
     smtpUrl,
     mailFrom,
     authRateLimitWindowMs: number(

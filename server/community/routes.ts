@@ -1,14 +1,19 @@
-// The community's routes: the feed is public (a session only decides `canMessage`); posting,
-// replying, private messages and the profile need a session.
+// The community's routes: the feed is public unless COMMUNITY_PUBLIC is off (a session then
+// decides whether it may be read, and always decides `canMessage`); posting, replying, private
+// messages, the poll's updates and the profile need a session.
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { RouteOptions } from "../context.ts";
 import { authenticate, resolveSession, sessionOf } from "../sessions/sessions.ts";
 import {
   addComment,
+  communityUpdates,
   createPost,
+  feedMark,
   listMessages,
   loadFeed,
+  markConversationSeen,
   messageMember,
+  messagesMark,
   messagePostAuthor,
   saveProfile,
   type Written,
@@ -26,12 +31,19 @@ import {
   PostParams,
   ProfileAnswer,
   ProfileBody,
+  SeenBody,
   TEXT_BODY_LIMIT,
+  UnreadAnswer,
+  Updates as UpdatesAnswer,
 } from "./schemas.ts";
+import { serviceError } from "../errors.ts";
 import { MAX_AVATAR_URL_LENGTH } from "../../common/avatar.ts";
 
 /** 201 for a write stored now, 200 for one a retry finds stored already. */
 const statusOf = (written: Written<unknown>) => (written.created ? 201 : 200);
+
+const MEMBERS_ONLY = () =>
+  serviceError(401, "COMMUNITY_MEMBERS_ONLY", "Log in to read the community.");
 
 /** Room for the largest accepted photo, the nickname and JSON around them. */
 const PROFILE_BODY_LIMIT = MAX_AVATAR_URL_LENGTH + 4 * 1024;
@@ -43,7 +55,16 @@ const feedRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx })
     async (request) => {
       // An unknown or ended session reads the feed like anyone else.
       const session = await resolveSession(ctx, request);
-      return { posts: await loadFeed(ctx, session?.userId ?? null, request.query.limit) };
+      if (!session && !ctx.config.communityPublic) throw MEMBERS_ONLY();
+      const [posts, mark] = await Promise.all([
+        loadFeed(ctx, session?.userId ?? null, request.query.limit),
+        feedMark(ctx),
+      ]);
+      return {
+        posts,
+        mark,
+        visibility: ctx.config.communityPublic ? ("public" as const) : ("members" as const),
+      };
     },
   );
 };
@@ -105,9 +126,32 @@ const memberRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx 
     },
   );
 
-  app.get("/messages", { schema: { response: { 200: MessagesAnswer } } }, async (request) => ({
-    messages: await listMessages(ctx, sessionOf(request).userId),
-  }));
+  app.get("/messages", { schema: { response: { 200: MessagesAnswer } } }, async (request) => {
+    const userId = sessionOf(request).userId;
+    // The mark is read first: a message stored in between makes the next poll load again.
+    const mark = await messagesMark(ctx, userId);
+    return { messages: await listMessages(ctx, userId), mark };
+  });
+
+  app.get("/community/updates", { schema: { response: { 200: UpdatesAnswer } } }, async (request) =>
+    communityUpdates(ctx, sessionOf(request).userId),
+  );
+
+  app.put(
+    "/messages/:peerId/seen",
+    {
+      bodyLimit: TEXT_BODY_LIMIT,
+      schema: { params: PeerParams, body: SeenBody, response: { 200: UnreadAnswer } },
+    },
+    async (request) => ({
+      unread: await markConversationSeen(
+        ctx,
+        sessionOf(request).userId,
+        request.params.peerId,
+        request.body.upTo,
+      ),
+    }),
+  );
 
   app.post(
     "/messages/:peerId",

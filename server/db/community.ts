@@ -4,6 +4,7 @@
 import type {
   CommunityCommentsTable,
   CommunityPostsTable,
+  ConversationReadsTable,
   Db,
   DirectMessagesTable,
   Executor,
@@ -12,6 +13,12 @@ import type {
 export type CommunityPostRow = CommunityPostsTable;
 export type CommunityCommentRow = CommunityCommentsTable;
 export type DirectMessageRow = DirectMessagesTable;
+export type ConversationReadRow = ConversationReadsTable;
+
+/** Text order by code unit, as both databases compare these ASCII times and ids. */
+function cmp(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
 
 /** What the community sees of a member. */
 export interface MemberFace {
@@ -300,6 +307,137 @@ export function createCommunityQueries(db: Db) {
         .limit(limit)
         .execute();
       return rows.reverse();
+    },
+
+    /** One private message of the conversation between these two members, or undefined. */
+    async findConversationMessage(
+      userId: string,
+      peerId: string,
+      messageId: string,
+      trx: Executor = db,
+    ): Promise<Pick<DirectMessageRow, "id" | "created_at"> | undefined> {
+      return trx
+        .selectFrom("direct_messages")
+        .select(["id", "created_at"])
+        .where("id", "=", messageId)
+        .where((eb) =>
+          eb.or([
+            eb.and([eb("sender_id", "=", userId), eb("recipient_id", "=", peerId)]),
+            eb.and([eb("sender_id", "=", peerId), eb("recipient_id", "=", userId)]),
+          ]),
+        )
+        .executeTakeFirst();
+    },
+
+    /**
+     * Moves the member's mark on the conversation forward to this message; a mark already at
+     * a later message stays (two devices may report out of order).
+     */
+    async markConversationSeen(read: ConversationReadRow, trx: Executor = db): Promise<void> {
+      await trx
+        .insertInto("conversation_reads")
+        .values(read)
+        .onConflict((oc) =>
+          oc
+            .columns(["user_id", "peer_id"])
+            .doUpdateSet((eb) => ({
+              seen_created_at: eb.ref("excluded.seen_created_at"),
+              seen_message_id: eb.ref("excluded.seen_message_id"),
+              updated_at: eb.ref("excluded.updated_at"),
+            }))
+            .where((eb) =>
+              eb.or([
+                eb("conversation_reads.seen_created_at", "<", eb.ref("excluded.seen_created_at")),
+                eb.and([
+                  eb("conversation_reads.seen_created_at", "=", eb.ref("excluded.seen_created_at")),
+                  eb("conversation_reads.seen_message_id", "<", eb.ref("excluded.seen_message_id")),
+                ]),
+              ]),
+            ),
+        )
+        .execute();
+    },
+
+    /**
+     * Per other member, how many of their messages to `userId` came after the member's mark on
+     * that conversation (all of them without a mark). Conversations with none are left out.
+     */
+    async unreadCounts(
+      userId: string,
+      trx: Executor = db,
+    ): Promise<{ peer_id: string; unread: number }[]> {
+      const rows = await trx
+        .selectFrom("direct_messages as m")
+        .leftJoin("conversation_reads as r", (join) =>
+          join.on("r.user_id", "=", userId).onRef("r.peer_id", "=", "m.sender_id"),
+        )
+        .select((eb) => ["m.sender_id as peer_id", eb.fn.countAll<number | string>().as("unread")])
+        .where("m.recipient_id", "=", userId)
+        .where((eb) =>
+          eb.or([
+            eb("r.seen_created_at", "is", null),
+            eb("m.created_at", ">", eb.ref("r.seen_created_at")),
+            eb.and([
+              eb("m.created_at", "=", eb.ref("r.seen_created_at")),
+              eb("m.id", ">", eb.ref("r.seen_message_id")),
+            ]),
+          ]),
+        )
+        .groupBy("m.sender_id")
+        .orderBy("m.sender_id")
+        .execute();
+      return rows.map((row) => ({ peer_id: row.peer_id, unread: Number(row.unread) }));
+    },
+
+    /**
+     * The newest private message the account sent or received (time and id), or undefined:
+     * it changes with every message in or out, so a poll learns from it whether to load.
+     */
+    async newestMessageOf(
+      userId: string,
+      trx: Executor = db,
+    ): Promise<Pick<DirectMessageRow, "id" | "created_at"> | undefined> {
+      const newest = (column: "sender_id" | "recipient_id") =>
+        trx
+          .selectFrom("direct_messages")
+          .select(["id", "created_at"])
+          .where(column, "=", userId)
+          .orderBy("created_at", "desc")
+          .orderBy("id", "desc")
+          .limit(1)
+          .executeTakeFirst();
+      const [sent, received] = await Promise.all([newest("sender_id"), newest("recipient_id")]);
+      return [sent, received]
+        .filter((row) => row !== undefined)
+        .sort((a, b) =>
+          a.created_at === b.created_at ? cmp(b.id, a.id) : cmp(b.created_at, a.created_at),
+        )[0];
+    },
+
+    /** The newest visible post and the newest visible reply (time and id), each if any. */
+    async newestFeedWrites(trx: Executor = db): Promise<{
+      post: Pick<CommunityPostRow, "id" | "created_at"> | undefined;
+      comment: Pick<CommunityCommentRow, "id" | "created_at"> | undefined;
+    }> {
+      const [post, comment] = await Promise.all([
+        trx
+          .selectFrom("community_posts")
+          .select(["id", "created_at"])
+          .where("hidden_at", "is", null)
+          .orderBy("created_at", "desc")
+          .orderBy("id", "desc")
+          .limit(1)
+          .executeTakeFirst(),
+        trx
+          .selectFrom("community_comments")
+          .select(["id", "created_at"])
+          .where("hidden_at", "is", null)
+          .orderBy("created_at", "desc")
+          .orderBy("id", "desc")
+          .limit(1)
+          .executeTakeFirst(),
+      ]);
+      return { post, comment };
     },
 
     /**
