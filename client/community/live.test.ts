@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { COMMUNITY_POLL_MS } from "../../common/community.ts";
 import { freshStart, text } from "../test-support/page.ts";
 import { manualTimers, type ManualTimers } from "../test-support/timers.ts";
 import { resetEnv, standIn } from "../core/env.ts";
@@ -11,12 +12,7 @@ import { handleLogout, startLocalMode } from "../accounts/session.ts";
 import { closeConfirmation, wireConfirmation } from "../shell/confirm.ts";
 import { hideNotification } from "../shell/notifications.ts";
 import { renderCommunity, startCommunityTabLoads, wireCommunity } from "./community.ts";
-import {
-  COMMUNITY_POLL_MS,
-  resumeCommunityPolling,
-  startCommunityPolling,
-  stopCommunityPolling,
-} from "./live.ts";
+import { resumeCommunityPolling, startCommunityPolling, stopCommunityPolling } from "./live.ts";
 import { fakeBackend, settle, signIn, type FakeBackend } from "./test-support.ts";
 
 const FEED = "GET /api/community/posts?limit=20";

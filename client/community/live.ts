@@ -3,6 +3,7 @@
 // (on the Circle tab) only when a mark says they changed. A failed check waits longer each
 // time; a hidden page checks nothing until it is shown again. Plain requests: nothing to hold
 // open through a proxy, and any instance of the service answers from the database.
+import { COMMUNITY_POLL_MS } from "../../common/community.ts";
 import { env } from "../core/env.ts";
 import { canUseCommunityBackend, state } from "../core/state.ts";
 import { apiRequest, isSessionRefused } from "../backend/api.ts";
@@ -16,8 +17,6 @@ import {
   watchUnreadConversationsAgain,
 } from "./unread.ts";
 
-/** Between checks while all is well: a message shows within about this long. */
-export const COMMUNITY_POLL_MS = 4000;
 /** Waits after one, two, three… failed checks in a row, the last one repeating. */
 export const COMMUNITY_POLL_BACKOFF_MS = [8_000, 15_000, 30_000, 60_000] as const;
 
