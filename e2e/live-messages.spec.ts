@@ -1,14 +1,15 @@
 // Conversations that arrive: private messages and replies reach an open app through its poll,
-// and unread marks follow the member across devices.
+// unread marks follow the member across devices, and the circle says who reads it.
 import type { APIRequestContext, Page } from "@playwright/test";
 import { expect, test } from "./fixtures/test.ts";
 import {
+  LOCAL_USER,
   logInViaApi,
   signedInStorage,
   signUpViaApi,
   type TestAccount,
 } from "./fixtures/accounts.ts";
-import type { RunningService } from "./fixtures/service.ts";
+import { startService, type RunningService } from "./fixtures/service.ts";
 import { mainScreen } from "./pages/app.ts";
 import { communityPanel } from "./pages/community.ts";
 
@@ -145,4 +146,61 @@ test("the post form says who reads posts", async ({ page, openApp, service }) =>
   await expect(circle.update).toHaveAccessibleDescription(
     "Posts are visible to anyone with the app's address, under your nickname.",
   );
+});
+
+test("a members-only circle: readers without a session are told to log in, members read it", async ({
+  browser,
+}) => {
+  const service = await startService({ COMMUNITY_PUBLIC: "false" });
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    const account = await signUpViaApi(page, service, { name: "Dia Live" });
+    await call(page.request, service, "POST", "/api/community/posts", {
+      message: "Only members read this.",
+      tag: "Member update",
+    });
+    // This device signs out of the service: its reads carry no session any more.
+    await page.context().clearCookies();
+    const anonymous = await page.request.get(`${service.origin}/api/community/posts`);
+    expect(anonymous.status()).toBe(401);
+    expect(await anonymous.json()).toEqual({
+      error: "Log in to read the community.",
+      code: "COMMUNITY_MEMBERS_ONLY",
+    });
+
+    // The app on it, in local mode: no session, so no feed.
+    await page.addInitScript((user: string) => {
+      if (sessionStorage.getItem("e2e-seeded")) return;
+      sessionStorage.setItem("e2e-seeded", "1");
+      localStorage.setItem("tarvelin-app-user", user);
+    }, LOCAL_USER);
+    await page.goto(service.appUrl);
+    await mainScreen(page).goTo("Circle");
+    const circle = communityPanel(page);
+    await expect(circle.feed).toHaveText(
+      "This circle is open to signed-in members only. Log in to read and share updates.",
+    );
+    await expect(circle.postNotice).toHaveText(
+      "Posts are visible to the signed-in members of this circle, under your nickname.",
+    );
+
+    // A member reads it.
+    const member = await browser.newContext();
+    try {
+      const reader = await member.newPage();
+      await logInViaApi(reader, service, account);
+      await reader.addInitScript((entries: Record<string, string>) => {
+        for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+      }, signedInStorage(account));
+      await reader.goto(service.appUrl);
+      await mainScreen(reader).goTo("Circle");
+      await expect(communityPanel(reader).post("Only members read this.")).toBeVisible();
+    } finally {
+      await member.close();
+    }
+  } finally {
+    await context.close();
+    await service.stop();
+  }
 });
