@@ -72,7 +72,7 @@ export async function checkCommunityUpdates(): Promise<void> {
     const body = await apiRequest(UPDATES_PATH);
     if (state.user?.id !== askedFor || !canUseCommunityBackend()) return;
     state.communityPollFailures = 0;
-    await applyUpdates(body);
+    await applyUpdates(body, askedFor);
   } catch (error) {
     // The session ended at the service: the poll stops; a sign-in or restore starts it again.
     if (isSessionRefused(error)) {
@@ -86,19 +86,26 @@ export async function checkCommunityUpdates(): Promise<void> {
   scheduleCheck();
 }
 
-async function applyUpdates(body: Record<string, unknown>): Promise<void> {
+async function applyUpdates(
+  body: Record<string, unknown>,
+  askedFor: string | undefined,
+): Promise<void> {
+  // The lists are drawn on the Circle tab only; opening it loads both anyway. They load before
+  // the counts are taken, so a count is never drawn on a conversation missing its message.
+  if (state.activeTab === "community") {
+    const waits: Promise<unknown>[] = [];
+    const feed = typeof body.feed === "string" ? body.feed : null;
+    const messages = typeof body.messages === "string" ? body.messages : null;
+    if (feed !== null && feed !== state.communityMarks.feed) waits.push(fetchCommunityPosts());
+    if (messages !== null && messages !== state.communityMarks.messages) {
+      waits.push(fetchDirectMessages());
+    }
+    await Promise.all(waits);
+    // The counts belong to the account that asked; another may hold the app by now.
+    if (state.user?.id !== askedFor) return;
+  }
   if (adoptUnread(unreadFromResponse(body.unread))) {
     renderUnreadTabBadge();
     renderDirectMessages();
   }
-  // The lists are drawn on the Circle tab only; opening it loads both anyway.
-  if (state.activeTab !== "community") return;
-  const waits: Promise<unknown>[] = [];
-  const feed = typeof body.feed === "string" ? body.feed : null;
-  const messages = typeof body.messages === "string" ? body.messages : null;
-  if (feed !== null && feed !== state.communityMarks.feed) waits.push(fetchCommunityPosts());
-  if (messages !== null && messages !== state.communityMarks.messages) {
-    waits.push(fetchDirectMessages());
-  }
-  await Promise.all(waits);
 }
