@@ -3,7 +3,8 @@
 // messages, the poll's updates and the profile need a session.
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { RouteOptions } from "../context.ts";
-import { authenticate, resolveSession, sessionOf } from "../sessions/sessions.ts";
+import type { FastifyRequest } from "fastify";
+import { authenticate, resolveSession, sessionLimitKey, sessionOf } from "../sessions/sessions.ts";
 import {
   addComment,
   communityUpdates,
@@ -42,6 +43,9 @@ import { MAX_AVATAR_URL_LENGTH } from "../../common/avatar.ts";
 /** 201 for a write stored now, 200 for one a retry finds stored already. */
 const statusOf = (written: Written<unknown>) => (written.created ? 201 : 200);
 
+/** Checks per session and minute: an app sends 15; a few open tabs of one member fit. */
+export const UPDATES_RATE_LIMIT_MAX = 120;
+
 const MEMBERS_ONLY = () =>
   serviceError(401, "COMMUNITY_MEMBERS_ONLY", "Log in to read the community.");
 
@@ -71,6 +75,7 @@ const feedRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx })
 
 const memberRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
   app.addHook("preHandler", authenticate(ctx));
+  const quietLog = app.log.child({}, { level: "warn" });
 
   app.post(
     "/community/posts",
@@ -133,8 +138,22 @@ const memberRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx 
     return { messages: await listMessages(ctx, userId), mark };
   });
 
-  app.get("/community/updates", { schema: { response: { 200: UpdatesAnswer } } }, async (request) =>
-    communityUpdates(ctx, sessionOf(request).userId),
+  // Every shown app checks this every few seconds: limited per session, since many devices
+  // share one address, and logged only when something goes wrong.
+  app.get(
+    "/community/updates",
+    {
+      config: {
+        rateLimit: {
+          max: UPDATES_RATE_LIMIT_MAX,
+          timeWindow: 60_000,
+          keyGenerator: (request: FastifyRequest) => sessionLimitKey(ctx, request),
+        },
+      },
+      childLoggerFactory: (_logger, bindings) => quietLog.child(bindings),
+      schema: { response: { 200: UpdatesAnswer } },
+    },
+    async (request) => communityUpdates(ctx, sessionOf(request).userId),
   );
 
   app.put(

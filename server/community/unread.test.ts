@@ -10,6 +10,7 @@ import {
 import { openSession } from "../sessions/sessions.ts";
 import { hidePost } from "./moderation.ts";
 import { messageFromPost, messagesOf, messageTo, publish, replyOk } from "./test-fixtures.ts";
+import { UPDATES_RATE_LIMIT_MAX } from "./routes.ts";
 import type { DirectMessage, Updates } from "./schemas.ts";
 
 async function updatesOf(server: TestServer, user: Pick<TestUser, "token">): Promise<Updates> {
@@ -230,6 +231,23 @@ describe.each(TEST_DIALECTS)("the poll's marks on %s", (dialect) => {
     // The newest post hidden by a moderator: the feed changes, and so does its mark.
     await hidePost(server.ctx, newer.id, "admin");
     expect((await updatesOf(server, anna)).feed).not.toBe(afterPost.feed);
+  });
+});
+
+describe.each(TEST_DIALECTS)("the poll's limit on %s", (dialect) => {
+  it("counts each session on its own, not each address", async () => {
+    // Two requests a minute per address for everything else.
+    const server = await buildTestServer({ dialect, config: { rateLimitMax: 2 } });
+    const [anna, ben] = [await createTestUser(server), await createTestUser(server)];
+    const check = (user: TestUser) =>
+      injectAs(server, user, { method: "GET", url: "/api/community/updates" });
+    for (let i = 0; i < UPDATES_RATE_LIMIT_MAX; i += 1) {
+      expect((await check(anna)).statusCode).toBe(200);
+    }
+    const limited = await check(anna);
+    expect(limited.statusCode).toBe(429);
+    expect(limited.json()).toMatchObject({ code: "RATE_LIMITED", error: expect.any(String) });
+    expect((await check(ben)).statusCode).toBe(200);
   });
 });
 
