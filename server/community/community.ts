@@ -18,6 +18,7 @@ import {
   type FeedCommentRow,
   type FeedPostRow,
   type MessageWithPeerRow,
+  type NewestMarks,
 } from "../db/community.ts";
 import { createUserQueries } from "../db/users.ts";
 import { serviceError, UNAUTHENTICATED } from "../errors.ts";
@@ -412,23 +413,27 @@ export async function listMessages(ctx: ServiceContext, userId: string): Promise
   return rows.map((row) => toDirectMessage(row, userId));
 }
 
-/** A write's place in the lists' order, as one opaque text ("" for none). */
-function writeMark(row: { created_at: string; id: string } | undefined): string {
-  return row ? `${row.created_at}~${row.id}` : "";
-}
-
 /**
  * What changes whenever the feed gains a post or reply, or loses its newest one: the app
  * reloads the feed only when this differs from the mark of the feed it holds.
  */
-export async function feedMark(ctx: ServiceContext): Promise<string> {
-  const { post, comment } = await createCommunityQueries(ctx.db).newestFeedWrites();
-  return `${writeMark(post)}/${writeMark(comment)}`;
+function feedMarkOf(marks: NewestMarks): string {
+  return `${marks.post ?? ""}/${marks.comment ?? ""}`;
 }
 
-/** What changes with every private message the account sends or receives. */
+/** What changes with every private message the account sends or receives ("" for none). */
+function messagesMarkOf(marks: NewestMarks): string {
+  // Each mark starts with its fixed-length time, so the later text is the newer message.
+  const { sent, received } = marks;
+  return (sent !== null && (received === null || sent > received) ? sent : received) ?? "";
+}
+
+export async function feedMark(ctx: ServiceContext): Promise<string> {
+  return feedMarkOf(await createCommunityQueries(ctx.db).newestMarks(null));
+}
+
 export async function messagesMark(ctx: ServiceContext, userId: string): Promise<string> {
-  return writeMark(await createCommunityQueries(ctx.db).newestMessageOf(userId));
+  return messagesMarkOf(await createCommunityQueries(ctx.db).newestMarks(userId));
 }
 
 /** The account's unread private messages, in all and per other member. */
@@ -445,12 +450,11 @@ export async function unreadMessages(ctx: ServiceContext, userId: string): Promi
  * the database, so any instance answers the same.
  */
 export async function communityUpdates(ctx: ServiceContext, userId: string): Promise<Updates> {
-  const [feed, messages, unread] = await Promise.all([
-    feedMark(ctx),
-    messagesMark(ctx, userId),
+  const [marks, unread] = await Promise.all([
+    createCommunityQueries(ctx.db).newestMarks(userId),
     unreadMessages(ctx, userId),
   ]);
-  return { feed, messages, unread };
+  return { feed: feedMarkOf(marks), messages: messagesMarkOf(marks), unread };
 }
 
 /**

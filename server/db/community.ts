@@ -1,6 +1,7 @@
 // Queries of the community: feed posts and replies, private messages, nickname claims and the
 // moderators' hide actions. No query here selects an e-mail address: what they return is what
 // the community may see of a member (id, nickname, photo).
+import { sql } from "kysely";
 import type {
   CommunityCommentsTable,
   CommunityPostsTable,
@@ -15,9 +16,12 @@ export type CommunityCommentRow = CommunityCommentsTable;
 export type DirectMessageRow = DirectMessagesTable;
 export type ConversationReadRow = ConversationReadsTable;
 
-/** Text order by code unit, as both databases compare these ASCII times and ids. */
-function cmp(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
+/** The newest writes' marks (see `newestMarks`); null where there is none. */
+export interface NewestMarks {
+  post: string | null;
+  comment: string | null;
+  sent: string | null;
+  received: string | null;
 }
 
 /** What the community sees of a member. */
@@ -390,54 +394,40 @@ export function createCommunityQueries(db: Db) {
     },
 
     /**
-     * The newest private message the account sent or received (time and id), or undefined:
-     * it changes with every message in or out, so a poll learns from it whether to load.
+     * The marks the community poll compares, in one statement: the newest visible post and
+     * reply, and (for an account) the newest private message it sent and received, each as
+     * its time and id ("2026-07-06T09:00:00.000Z~<id>"), or null for none.
      */
-    async newestMessageOf(
-      userId: string,
-      trx: Executor = db,
-    ): Promise<Pick<DirectMessageRow, "id" | "created_at"> | undefined> {
-      const newest = (column: "sender_id" | "recipient_id") =>
-        trx
-          .selectFrom("direct_messages")
-          .select(["id", "created_at"])
-          .where(column, "=", userId)
-          .orderBy("created_at", "desc")
-          .orderBy("id", "desc")
-          .limit(1)
-          .executeTakeFirst();
-      const [sent, received] = await Promise.all([newest("sender_id"), newest("recipient_id")]);
-      return [sent, received]
-        .filter((row) => row !== undefined)
-        .sort((a, b) =>
-          a.created_at === b.created_at ? cmp(b.id, a.id) : cmp(b.created_at, a.created_at),
-        )[0];
-    },
-
-    /** The newest visible post and the newest visible reply (time and id), each if any. */
-    async newestFeedWrites(trx: Executor = db): Promise<{
-      post: Pick<CommunityPostRow, "id" | "created_at"> | undefined;
-      comment: Pick<CommunityCommentRow, "id" | "created_at"> | undefined;
-    }> {
-      const [post, comment] = await Promise.all([
-        trx
-          .selectFrom("community_posts")
-          .select(["id", "created_at"])
-          .where("hidden_at", "is", null)
-          .orderBy("created_at", "desc")
-          .orderBy("id", "desc")
-          .limit(1)
-          .executeTakeFirst(),
-        trx
-          .selectFrom("community_comments")
-          .select(["id", "created_at"])
-          .where("hidden_at", "is", null)
-          .orderBy("created_at", "desc")
-          .orderBy("id", "desc")
-          .limit(1)
-          .executeTakeFirst(),
-      ]);
-      return { post, comment };
+    async newestMarks(userId: string | null, trx: Executor = db): Promise<NewestMarks> {
+      const row = await trx
+        .selectNoFrom((eb) => {
+          const newest = (table: "community_posts" | "community_comments" | "direct_messages") =>
+            eb
+              .selectFrom(table as "direct_messages")
+              .select(sql<string>`created_at || '~' || id`.as("mark"))
+              .orderBy("created_at", "desc")
+              .orderBy("id", "desc")
+              .limit(1);
+          const visible = (table: "community_posts" | "community_comments") =>
+            newest(table).where(sql<boolean>`hidden_at is null`);
+          const messages = (column: "sender_id" | "recipient_id") =>
+            newest("direct_messages").where(column, "=", userId ?? "");
+          return [
+            visible("community_posts").as("post"),
+            visible("community_comments").as("comment"),
+            ...(userId === null
+              ? []
+              : [messages("sender_id").as("sent"), messages("recipient_id").as("received")]),
+          ];
+        })
+        .executeTakeFirstOrThrow();
+      const record = row as Record<string, string | null | undefined>;
+      return {
+        post: record.post ?? null,
+        comment: record.comment ?? null,
+        sent: record.sent ?? null,
+        received: record.received ?? null,
+      };
     },
 
     /**
