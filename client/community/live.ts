@@ -21,7 +21,7 @@ import {
 export const COMMUNITY_POLL_BACKOFF_MS = [8_000, 15_000, 30_000, 60_000] as const;
 
 /** The wait before the next check, after `failures` failed ones in a row. */
-export function nextCheckDelay(failures: number): number {
+function nextCheckDelay(failures: number): number {
   if (failures <= 0) return COMMUNITY_POLL_MS;
   const index = Math.min(failures, COMMUNITY_POLL_BACKOFF_MS.length) - 1;
   return COMMUNITY_POLL_BACKOFF_MS[index] ?? 60_000;
@@ -64,7 +64,7 @@ export function resumeCommunityPolling(): void {
 let checking = false;
 
 /** One check: the marks and counts, then what they set going, then the next check. */
-export async function checkCommunityUpdates(): Promise<void> {
+async function checkCommunityUpdates(): Promise<void> {
   if (checking || !mayPoll()) return;
   checking = true;
   const askedFor = state.user?.id;

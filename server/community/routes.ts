@@ -60,10 +60,10 @@ const feedRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx })
       // An unknown or ended session reads the feed like anyone else.
       const session = await resolveSession(ctx, request);
       if (!session && !ctx.config.communityPublic) throw MEMBERS_ONLY();
-      const [posts, mark] = await Promise.all([
-        loadFeed(ctx, session?.userId ?? null, request.query.limit),
-        feedMark(ctx),
-      ]);
+      // The mark is read first: a post stored in between makes the next poll load again,
+      // never one the answer misses while its mark says it is held.
+      const mark = await feedMark(ctx);
+      const posts = await loadFeed(ctx, session?.userId ?? null, request.query.limit);
       return {
         posts,
         mark,
