@@ -247,7 +247,8 @@ function browserEnv(): Env {
         (entries) => {
           for (const entry of entries) if (entry.isIntersecting) onSeen(entry.target);
         },
-        { threshold: 0.5 },
+        // The bottom strip is under the fixed tab bar on a phone: not seen there.
+        { threshold: 0.5, rootMargin: "0px 0px -80px 0px" },
       );
       for (const target of targets) observer.observe(target);
       return () => observer.disconnect();
