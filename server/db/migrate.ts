@@ -19,6 +19,7 @@ import * as sitesRule from "./migrations/20261226_04_sites_rule.ts";
 import * as approvalsLatest from "./migrations/20261226_05_approvals_latest.ts";
 import * as codeGuessNetworks from "./migrations/20270103_05_code_guess_networks.ts";
 import * as eventsUserType from "./migrations/20270103_06_events_user_type.ts";
+import * as conversationReads from "./migrations/20270103_07_conversation_reads.ts";
 
 export const MIGRATIONS: Record<string, Migration> = {
   "20261223_01_initial": initial,
@@ -37,6 +38,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   "20261226_05_approvals_latest": approvalsLatest,
   "20270103_05_code_guess_networks": codeGuessNetworks,
   "20270103_06_events_user_type": eventsUserType,
+  "20270103_07_conversation_reads": conversationReads,
 };
 
 export async function createMigrator(db: Db, dialect: Dialect): Promise<Migrator> {
