@@ -17,6 +17,7 @@ import { dnsFilterRoutes, dnsResolverRoutes } from "./dns/routes.ts";
 import { migrateToLatest } from "./db/migrate.ts";
 import { NOT_FOUND, serviceError, toErrorReply } from "./errors.ts";
 import { eventRoutes, healthRoutes } from "./health-events/routes.ts";
+import { partnerRoutes } from "./partners/routes.ts";
 import {
   answerClientError,
   answerFrameworkError,
@@ -166,6 +167,7 @@ export async function buildServer(
         await api.register(approvalRoutes, { ctx });
         await api.register(communityRoutes, { ctx });
         await api.register(dnsFilterRoutes, { ctx });
+        await api.register(partnerRoutes, { ctx });
       },
       { prefix: "/api" },
     );

@@ -234,6 +234,38 @@ export interface DnsBlockCountsTable {
   count: number;
 }
 
+/** A person a member chose to decide their requests, reached by e-mail with no account. */
+export interface PartnersTable {
+  id: string;
+  user_id: string;
+  /** As the member wrote it. */
+  name: string;
+  /** Lower-cased; one live partnership per address and account. */
+  email: string;
+  /** "invited", "active", "declined" or "removed". */
+  status: string;
+  created_at: string;
+  /** When the partner accepted the invitation. */
+  accepted_at: string | null;
+  /** When the partnership ended (declined, removed, stepped down); null while it lives. */
+  ended_at: string | null;
+  /** "member", "partner" or "administrator". */
+  ended_by: string | null;
+}
+
+/** A link mailed to a partner; the token itself is never stored. */
+export interface PartnerLinksTable {
+  /** SHA-256 hex of the link's token. */
+  token_hash: string;
+  partner_id: string;
+  /** "invite" (accept or decline), "step_down" or "decide" (one request). */
+  purpose: string;
+  /** The request a "decide" link is bound to; null for the others. */
+  approval_id: string | null;
+  created_at: string;
+  expires_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -253,6 +285,8 @@ export interface Database {
   direct_messages: DirectMessagesTable;
   dns_filters: DnsFiltersTable;
   dns_block_counts: DnsBlockCountsTable;
+  partners: PartnersTable;
+  partner_links: PartnerLinksTable;
 }
 
 export type Db = Kysely<Database>;
