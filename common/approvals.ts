@@ -84,3 +84,11 @@ export function approvalStatusAt(status: string, expiresAt: unknown, now: number
   const end = windowEndTime(expiresAt);
   return end !== null && !isBeforeWindowEnd(end, now) ? "expired" : status;
 }
+
+/** Who may decide a request: an administrator in the console, a partner, or the cool-down. */
+export const DECIDER_KINDS = ["administrator", "partner", "cooldown"] as const;
+export type DeciderKind = (typeof DECIDER_KINDS)[number];
+
+export function isDeciderKind(value: unknown): value is DeciderKind {
+  return typeof value === "string" && (DECIDER_KINDS as readonly string[]).includes(value);
+}

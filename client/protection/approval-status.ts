@@ -4,8 +4,10 @@ import type { ApprovalRecord } from "../core/types.ts";
 import {
   approvalKind,
   approvalStatusAt,
+  isDeciderKind,
   windowEndTime,
   type ApprovalKind,
+  type DeciderKind,
 } from "../../common/approvals.ts";
 import type { Category, CategoryId } from "../../common/categories.ts";
 import { isRecord } from "../../common/records.ts";
@@ -35,6 +37,16 @@ export function approvalStatusFor(
   const status = record?.status;
   if (typeof status !== "string" || status === "") return "idle";
   return approvalStatusAt(status, record?.expiresAt, now);
+}
+
+/** Who decided the record, as the service named them; null when it names nobody it knows. */
+export function approvalDecider(
+  record: ApprovalRecord | null | undefined,
+): { kind: DeciderKind; name: string } | null {
+  const decidedBy: unknown = record?.decidedBy;
+  if (!isRecord(decidedBy) || !isDeciderKind(decidedBy.kind)) return null;
+  const name = typeof decidedBy.name === "string" ? decidedBy.name.trim() : "";
+  return { kind: decidedBy.kind, name };
 }
 
 /** The state labels of a switch that goes on freely and off only inside a window. */

@@ -11,7 +11,7 @@ import { hasBackendSession, persistState, serviceNow, state } from "../core/stat
 import type { ApprovalRecord, AppState } from "../core/types.ts";
 import { apiRequest } from "../backend/api.ts";
 import { notifySuccess, notifyWarning, setStatus } from "../shell/notifications.ts";
-import { approvalExpiryTime, approvalStatusFor } from "./approval-status.ts";
+import { approvalDecider, approvalExpiryTime, approvalStatusFor } from "./approval-status.ts";
 import { renderCategories } from "./category-view.ts";
 import { renderNativeProtection } from "./device-filter-view.ts";
 import { renderListLock } from "./list-lock-view.ts";
@@ -71,7 +71,6 @@ export interface DecisionNotice {
   message: string;
 }
 
-/** What the member is told when a pending request of `kind` is decided as `record` says. */
 /** What an approval lets the member do, and what a denial keeps, by kind. */
 function decisionWords(kind: ApprovalKind): { allowed: string; kept: string } {
   if (kind === "vpn") return { allowed: "stop the Website VPN", kept: "the Website VPN stays on" };
@@ -82,25 +81,38 @@ function decisionWords(kind: ApprovalKind): { allowed: string; kept: string } {
   return { allowed: `switch ${name} off`, kept: `${name} stays on` };
 }
 
+/** Who decided, as the notice names them; null for an administrator (the default wording). */
+function deciderWords(record: ApprovalRecord): { by: string; wrote: string } {
+  const decider = approvalDecider(record);
+  if (decider?.kind === "partner" && decider.name !== "") {
+    return { by: ` by ${decider.name}`, wrote: decider.name };
+  }
+  if (decider?.kind === "partner") return { by: " by your partner", wrote: "Your partner" };
+  if (decider?.kind === "cooldown") return { by: " by your cool-down", wrote: "" };
+  return { by: "", wrote: "The administrator" };
+}
+
+/** What the member is told when a pending request of `kind` is decided as `record` says. */
 export function decisionNotice(
   kind: ApprovalKind,
   record: ApprovalRecord,
   now: number,
 ): DecisionNotice | null {
   const status = approvalStatusFor(record, now);
+  const words = deciderWords(record);
   if (status === "approved") {
     const expiry = approvalExpiryTime(record);
     const until = expiry === null ? "" : ` until ${clockTime(expiry)}`;
     return {
       tone: "success",
       title: "Request approved",
-      message: `Approved: you may ${decisionWords(kind).allowed}${until}`,
+      message: `Approved${words.by}: you may ${decisionWords(kind).allowed}${until}`,
     };
   }
   if (status === "denied") {
     const note = typeof record.notes === "string" ? record.notes.trim() : "";
-    const said = note === "" ? "" : ` The administrator wrote: "${note}"`;
-    const message = `Denied: ${decisionWords(kind).kept}.${said}`;
+    const said = note === "" || words.wrote === "" ? "" : ` ${words.wrote} wrote: "${note}"`;
+    const message = `Denied${words.by}: ${decisionWords(kind).kept}.${said}`;
     return { tone: "warning", title: "Request denied", message };
   }
   return null;

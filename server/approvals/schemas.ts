@@ -41,6 +41,10 @@ export const ApprovalRecord = Type.Object({
   notes: Type.Optional(Type.String()),
   createdAt: Type.String(),
   decidedAt: Type.Optional(Type.String()),
+  /** Who decided: "administrator", "partner" (with the name the member gave) or "cooldown". */
+  decidedBy: Type.Optional(
+    Type.Object({ kind: Type.String(), name: Type.Optional(Type.String()) }),
+  ),
   expiresAt: Type.Optional(Type.String()),
 });
 export type ApprovalRecord = Static<typeof ApprovalRecord>;
