@@ -36,6 +36,8 @@ async function openPartnerRemoveWindow(server: TestServer, user: TestUser) {
     created_at: now.toISOString(),
     decided_at: now.toISOString(),
     decided_by: "admin",
+    decider_kind: "administrator",
+    decider_name: "admin@example.org",
     expires_at: new Date(now.getTime() + 15 * 60_000).toISOString(),
   });
 }
