@@ -19,6 +19,7 @@ import { createMailer, type Mailer } from "./mail/mail.ts";
 import { startMailSender } from "./mail/queue.ts";
 import { NOT_FOUND, serviceError, toErrorReply } from "./errors.ts";
 import { eventRoutes, healthRoutes } from "./health-events/routes.ts";
+import { partnerRoutes } from "./partners/routes.ts";
 import {
   answerClientError,
   answerFrameworkError,
@@ -174,6 +175,7 @@ export async function buildServer(
         await api.register(approvalRoutes, { ctx });
         await api.register(communityRoutes, { ctx });
         await api.register(dnsFilterRoutes, { ctx });
+        await api.register(partnerRoutes, { ctx });
       },
       { prefix: "/api" },
     );

@@ -394,6 +394,7 @@ describe.each(TEST_DIALECTS)("review console on %s", (dialect) => {
         "Approved: Switch off the Adult Content shield for Alex Morgan (alex@example.org). The window is open until 6 Jul, 09:33 UTC.",
       );
       expect(textOf(after)).toContain("No requests are waiting.");
+      expect(textOf(after)).toContain(`administrator ${ADMIN_EMAIL}`);
 
       expect(await currentOf(server, user, "shield_disable:adult")).toMatchObject({
         id: approvalId,

@@ -19,6 +19,7 @@ import {
   requestApproval,
   toApprovalRecord,
 } from "./approvals.ts";
+import { mailRequestToPartners } from "../partners/partners.ts";
 import { heartbeatFor } from "./heartbeat.ts";
 import { createWindowCounter } from "./poll-limit.ts";
 import {
@@ -155,6 +156,7 @@ export const approvalRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (ap
         reason: trimmedReason,
         source,
       });
+      if (created) await mailRequestToPartners(ctx, request.log, row);
       return reply.status(created ? 201 : 200).send({ approval: toApprovalRecord(row, ctx.now()) });
     },
   );

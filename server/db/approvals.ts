@@ -10,15 +10,15 @@ export type DeviceContactRow = DeviceContactsTable;
 export interface ApprovalWithAccount extends ApprovalRow {
   user_email: string;
   user_name: string;
-  /** The deciding administrator's e-mail; null while pending or once that administrator is gone. */
-  decided_by_email: string | null;
 }
 
 export interface ApprovalDecision {
   status: "approved" | "denied";
   notes: string | null;
   decided_at: string;
-  decided_by: string;
+  decided_by: string | null;
+  decider_kind: string;
+  decider_name: string | null;
   expires_at: string | null;
 }
 
@@ -82,6 +82,8 @@ export interface SessionWithLatest {
   approval_notes: string | null;
   approval_created_at: string | null;
   approval_decided_at: string | null;
+  approval_decider_kind: string | null;
+  approval_decider_name: string | null;
   approval_expires_at: string | null;
 }
 
@@ -123,6 +125,7 @@ function pollQuery(db: Db, size: number): CompiledPoll {
       a.id as approval_id, a.type as approval_type, a.category as approval_category,
       a.status as approval_status, a.reason as approval_reason, a.notes as approval_notes,
       a.created_at as approval_created_at, a.decided_at as approval_decided_at,
+      a.decider_kind as approval_decider_kind, a.decider_name as approval_decider_name,
       a.expires_at as approval_expires_at
     from polls p
     join sessions s on s.token_hash = p.token_hash
@@ -163,13 +166,8 @@ export function createApprovalQueries(db: Db) {
     trx
       .selectFrom("approvals")
       .innerJoin("users", "users.id", "approvals.user_id")
-      .leftJoin("administrators", "administrators.id", "approvals.decided_by")
       .selectAll("approvals")
-      .select([
-        "users.email as user_email",
-        "users.name as user_name",
-        "administrators.email as decided_by_email",
-      ]);
+      .select(["users.email as user_email", "users.name as user_name"]);
 
   return {
     async insertApproval(row: ApprovalRow, trx: Executor = db): Promise<void> {
@@ -229,16 +227,19 @@ export function createApprovalQueries(db: Db) {
       now: string,
       trx: Executor = db,
     ): Promise<ApprovalRow | undefined> {
-      return trx
-        .selectFrom("approvals")
-        .selectAll()
-        .where("user_id", "=", userId)
-        .where("kind", "=", kind)
-        .where("status", "=", "approved")
-        .where("expires_at", ">", now)
-        .orderBy("expires_at", "desc")
-        .limit(1)
-        .executeTakeFirst();
+      return (
+        trx
+          .selectFrom("approvals")
+          .selectAll()
+          .where("user_id", "=", userId)
+          .where("kind", "=", kind)
+          .where("status", "=", "approved")
+          // The window rule (common/approvals.ts): open strictly before the end instant.
+          .where("expires_at", ">", now)
+          .orderBy("expires_at", "desc")
+          .limit(1)
+          .executeTakeFirst()
+      );
     },
 
     /** Decides a pending request; false when it was no longer pending (decided meanwhile). */

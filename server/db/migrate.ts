@@ -17,7 +17,9 @@ import * as listLock from "./migrations/20261226_02_list_lock.ts";
 import * as writeRequestIds from "./migrations/20261226_03_write_request_ids.ts";
 import * as sitesRule from "./migrations/20261226_04_sites_rule.ts";
 import * as approvalsLatest from "./migrations/20261226_05_approvals_latest.ts";
+import * as approvalDeciders from "./migrations/20270103_01_approval_deciders.ts";
 import * as mailQueue from "./migrations/20270103_01_mail_queue.ts";
+import * as partners from "./migrations/20270103_01_partners.ts";
 
 export const MIGRATIONS: Record<string, Migration> = {
   "20261223_01_initial": initial,
@@ -34,7 +36,9 @@ export const MIGRATIONS: Record<string, Migration> = {
   "20261226_03_write_request_ids": writeRequestIds,
   "20261226_04_sites_rule": sitesRule,
   "20261226_05_approvals_latest": approvalsLatest,
+  "20270103_01_approval_deciders": approvalDeciders,
   "20270103_01_mail_queue": mailQueue,
+  "20270103_01_partners": partners,
 };
 
 export async function createMigrator(db: Db, dialect: Dialect): Promise<Migrator> {

@@ -107,8 +107,12 @@ export interface ApprovalsTable {
   notes: string | null;
   created_at: string;
   decided_at: string | null;
-  /** Id of the administrator who decided. */
+  /** Id of the administrator or partner who decided; null for the cool-down. */
   decided_by: string | null;
+  /** "administrator", "partner" or "cooldown"; null while pending. */
+  decider_kind: string | null;
+  /** The name the decision is shown under (the administrator's e-mail, the partner's name). */
+  decider_name: string | null;
   /** End of an approved window, set from the service's clock. */
   expires_at: string | null;
 }
@@ -252,6 +256,38 @@ export interface MailQueueTable {
   sent_at: string | null;
 }
 
+/** A person a member chose to decide their requests, reached by e-mail with no account. */
+export interface PartnersTable {
+  id: string;
+  user_id: string;
+  /** As the member wrote it. */
+  name: string;
+  /** Lower-cased; one live partnership per address and account. */
+  email: string;
+  /** "invited", "active", "declined" or "removed". */
+  status: string;
+  created_at: string;
+  /** When the partner accepted the invitation. */
+  accepted_at: string | null;
+  /** When the partnership ended (declined, removed, stepped down); null while it lives. */
+  ended_at: string | null;
+  /** "member", "partner" or "administrator". */
+  ended_by: string | null;
+}
+
+/** A link mailed to a partner; the token itself is never stored. */
+export interface PartnerLinksTable {
+  /** SHA-256 hex of the link's token. */
+  token_hash: string;
+  partner_id: string;
+  /** "invite" (accept or decline), "step_down" or "decide" (one request). */
+  purpose: string;
+  /** The request a "decide" link is bound to; null for the others. */
+  approval_id: string | null;
+  created_at: string;
+  expires_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -272,6 +308,8 @@ export interface Database {
   dns_filters: DnsFiltersTable;
   dns_block_counts: DnsBlockCountsTable;
   mail_queue: MailQueueTable;
+  partners: PartnersTable;
+  partner_links: PartnerLinksTable;
 }
 
 export type Db = Kysely<Database>;

@@ -69,6 +69,8 @@ function sampleBody(world: World, route: RouteEntry, csrf: string): Record<strin
       return { credential: "not-a-token" };
     case "POST /api/approvals/request":
       return { type: "vpn_disable", reason: "Matrix", source: "application_vpn" };
+    case "POST /api/partners":
+      return { name: "Matrix", email: "matrix-partner@example.org" };
     case "PUT /api/profile":
       return { nickname: "Renamed" };
     case "POST /admin/approvals/:approvalId/decision":
@@ -90,6 +92,7 @@ async function snapshotOfA(world: World, token: string): Promise<string> {
     world.server.app.inject({ method: "GET", url, headers: memberHeaders(token, "bearer") });
   const me = await get("/api/me");
   const messages = await get("/api/messages");
+  const partners = await get("/api/partners");
   const approvals = await Promise.all(
     ["vpn_disable", "shield_disable:gambling"].map((type) =>
       get(`/api/approvals/me/current?type=${type}`).then((res) => res.body),
@@ -111,6 +114,7 @@ async function snapshotOfA(world: World, token: string): Promise<string> {
     me: me.statusCode === 200 ? me.json() : me.statusCode,
     sent,
     approvals,
+    partners: partners.statusCode === 200 ? partners.json() : partners.statusCode,
     // What A wrote there; others may reply under it.
     post: post
       ? [post.message, post.comments.filter((c) => c.authorName === nickname).map((c) => c.message)]

@@ -45,7 +45,7 @@ export interface World {
   c: TestUser;
   adminId: string;
   /** Ids of things that belong to A, for path parameters. */
-  owned: { postId: string; commentId: string; approvalId: string };
+  owned: { postId: string; commentId: string; approvalId: string; partnerId: string };
   /** Texts only A (and the console) may ever see. */
   privateMarkers: string[];
   /** A new session of a member, as a sign-in would open. */
@@ -164,6 +164,19 @@ export async function buildWorld(
     )
   ).json().approval;
 
+  const partnerName = marker("partner");
+  const partner = (
+    await as(
+      a,
+      {
+        method: "POST",
+        url: "/api/partners",
+        payload: { name: partnerName, email: `${partnerName}@example.org` },
+      },
+      "A's partner",
+    )
+  ).json().partner;
+
   const admin = await createAdministrator(server.ctx, "admin@example.org", "correct horse battery");
 
   const sessionOf = async (user: TestUser) =>
@@ -182,8 +195,13 @@ export async function buildWorld(
     b,
     c,
     adminId: admin.id,
-    owned: { postId: post.id, commentId: comment.id, approvalId: approval.id },
-    privateMarkers: [a.email, a.name, journal, site, thread, reason, a.token],
+    owned: {
+      postId: post.id,
+      commentId: comment.id,
+      approvalId: approval.id,
+      partnerId: partner.id,
+    },
+    privateMarkers: [a.email, a.name, journal, site, thread, reason, partnerName, a.token],
     sessionOf,
     async loggedOutToken(user) {
       const token = await sessionOf(user);
@@ -223,6 +241,8 @@ export function pathToOwned(world: World, route: RouteEntry, member = world.a.id
         return world.owned.postId;
       case "approvalId":
         return world.owned.approvalId;
+      case "partnerId":
+        return world.owned.partnerId;
       case "id":
         return route.url.includes("comments") ? world.owned.commentId : world.owned.postId;
       case "*":

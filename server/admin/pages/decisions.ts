@@ -21,6 +21,16 @@ function statusBadge(request: ApprovalWithAccount, page: PageContext): Html {
   return html`<span class="badge badge-neutral">${status}</span>`;
 }
 
+/** Who decided, as the console names them: "administrator x@y", the partner's name, "cool-down". */
+export function deciderText(
+  request: Pick<ApprovalWithAccount, "decider_kind" | "decider_name">,
+): string {
+  const name = request.decider_name ?? "";
+  if (request.decider_kind === "cooldown") return "cool-down";
+  if (request.decider_kind === "partner") return name === "" ? "a partner" : `${name} (partner)`;
+  return name === "" ? "an administrator" : `administrator ${name}`;
+}
+
 function decisionRows(decisions: ApprovalWithAccount[], page: PageContext, withAccount: boolean) {
   return decisions.map(
     (d) =>
@@ -40,13 +50,7 @@ function decisionRows(decisions: ApprovalWithAccount[], page: PageContext, withA
         </td>
         <td>${statusBadge(d, page)}</td>
         <td>${d.notes ?? html`<span class="muted">—</span>`}</td>
-        <td>
-          ${
-            d.decided_at === null
-              ? html`<span class="muted">—</span>`
-              : (d.decided_by_email ?? html`<span class="muted">a removed administrator</span>`)
-          }
-        </td>
+        <td>${d.decided_at === null ? html`<span class="muted">—</span>` : deciderText(d)}</td>
       </tr>`,
   );
 }

@@ -72,7 +72,12 @@ export function requestRoutes(
         throw serviceError(400, "VALIDATION_FAILED", "Choose Approve or Deny.");
       }
       try {
-        await decideApproval(ctx, id, session.adminId, input);
+        await decideApproval(
+          ctx,
+          id,
+          { kind: "administrator", id: session.adminId, name: session.email },
+          input,
+        );
       } catch (error) {
         if (!isServiceError(error)) throw error;
         const notice =
