@@ -334,20 +334,21 @@ export function createDeviceContactQueries(db: Db) {
     },
 
     /** Devices of every account last heard before `cutoff`, the longest silent first. */
+    /** Devices last heard from before `cutoff` (and, with `after`, not before it). */
     async listSilentDevices(
       cutoff: string,
       limit = 200,
       trx: Executor = db,
+      after?: string,
     ): Promise<(DeviceContactRow & { user_email: string; user_name: string })[]> {
-      return trx
+      let query = trx
         .selectFrom("device_contacts")
         .innerJoin("users", "users.id", "device_contacts.user_id")
         .selectAll("device_contacts")
         .select(["users.email as user_email", "users.name as user_name"])
-        .where("device_contacts.last_seen_at", "<", cutoff)
-        .orderBy("device_contacts.last_seen_at", "asc")
-        .limit(limit)
-        .execute();
+        .where("device_contacts.last_seen_at", "<", cutoff);
+      if (after !== undefined) query = query.where("device_contacts.last_seen_at", ">=", after);
+      return query.orderBy("device_contacts.last_seen_at", "asc").limit(limit).execute();
     },
   };
 }

@@ -154,15 +154,19 @@ export function createDnsQueries(db: Db) {
         .execute();
     },
 
-    /** Addresses that were used, but not since `cutoff`, the longest silent first. */
+    /**
+     * Addresses that were used, but not since `cutoff` (and, with `after`, last used at or
+     * after it), the longest silent first.
+     */
     async listSilentFilters(
       cutoff: string,
       limit = 200,
       trx: Executor = db,
+      after?: string,
     ): Promise<
       (DnsFilterRow & { user_email: string; user_name: string; platform: string | null })[]
     > {
-      return trx
+      let query = trx
         .selectFrom("dns_filters")
         .innerJoin("users", "users.id", "dns_filters.user_id")
         .leftJoin("device_contacts", (join) =>
@@ -176,10 +180,9 @@ export function createDnsQueries(db: Db) {
           "users.name as user_name",
           "device_contacts.platform as platform",
         ])
-        .where("dns_filters.last_query_at", "<", cutoff)
-        .orderBy("dns_filters.last_query_at", "asc")
-        .limit(limit)
-        .execute();
+        .where("dns_filters.last_query_at", "<", cutoff);
+      if (after !== undefined) query = query.where("dns_filters.last_query_at", ">=", after);
+      return query.orderBy("dns_filters.last_query_at", "asc").limit(limit).execute();
     },
   };
 }

@@ -20,6 +20,7 @@ import * as approvalsLatest from "./migrations/20261226_05_approvals_latest.ts";
 import * as approvalDeciders from "./migrations/20270103_01_approval_deciders.ts";
 import * as mailQueue from "./migrations/20270103_01_mail_queue.ts";
 import * as partners from "./migrations/20270103_01_partners.ts";
+import * as partnerMail from "./migrations/20270103_02_partner_mail.ts";
 
 export const MIGRATIONS: Record<string, Migration> = {
   "20261223_01_initial": initial,
@@ -39,6 +40,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   "20270103_01_approval_deciders": approvalDeciders,
   "20270103_01_mail_queue": mailQueue,
   "20270103_01_partners": partners,
+  "20270103_02_partner_mail": partnerMail,
 };
 
 export async function createMigrator(db: Db, dialect: Dialect): Promise<Migrator> {

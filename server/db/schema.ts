@@ -21,6 +21,9 @@ export interface UsersTable {
   email_proven: number;
   created_at: string;
   updated_at: string;
+  /** The IANA time zone the member's app last reported; null: UTC. Optional so inserts may
+   * leave it out. */
+  time_zone?: string | null;
 }
 
 export interface SessionsTable {
@@ -288,6 +291,36 @@ export interface PartnerLinksTable {
   expires_at: string;
 }
 
+/** Something partners are told in their next alert mail (mailed_at set once it went out). */
+export interface PartnerAlertsTable {
+  id: string;
+  user_id: string;
+  partner_id: string;
+  /** What raised it; one alert per partner and cause. */
+  source_key: string;
+  kind: string;
+  /** JSON: device, times; never a site, a note or a message. */
+  detail: string;
+  occurred_at: string;
+  created_at: string;
+  mailed_at: string | null;
+}
+
+/** A weekly summary queued for a partner, for the week ending on `week` (a Monday). */
+export interface PartnerSummariesTable {
+  partner_id: string;
+  week: string;
+  user_id: string;
+  created_at: string;
+}
+
+/** Mail a partner stopped ("summary"). */
+export interface MailOptOutsTable {
+  partner_id: string;
+  purpose: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -310,6 +343,9 @@ export interface Database {
   mail_queue: MailQueueTable;
   partners: PartnersTable;
   partner_links: PartnerLinksTable;
+  partner_alerts: PartnerAlertsTable;
+  partner_summaries: PartnerSummariesTable;
+  mail_opt_outs: MailOptOutsTable;
 }
 
 export type Db = Kysely<Database>;

@@ -1,6 +1,7 @@
 // The requests page: what waits for a decision, devices that stopped reporting, and the
 // latest decisions.
-import type { ApprovalWithAccount, DeviceContactRow } from "../../db/approvals.ts";
+import type { ApprovalWithAccount } from "../../db/approvals.ts";
+import type { SilentDevice } from "../protection.ts";
 import { APPROVAL_WINDOW } from "../../approvals/approvals.ts";
 import { NOTES_MAX_LENGTH } from "../../approvals/schemas.ts";
 import { formatSpan, requestTitle } from "../format.ts";
@@ -88,13 +89,6 @@ function pendingCard(request: ApprovalWithAccount, page: SignedInPage): Html {
       </div>
     </form>
   </article>`;
-}
-
-export interface SilentDevice extends DeviceContactRow {
-  user_email: string;
-  user_name: string;
-  /** What went quiet: the app's poll, or the device's encrypted DNS filter address. */
-  via: "app" | "filter";
 }
 
 function silentList(devices: SilentDevice[], page: SignedInPage): Html {

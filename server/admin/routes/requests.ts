@@ -2,13 +2,12 @@
 import type { FastifyInstance } from "fastify";
 import { decideApproval, type ApprovalDecisionInput } from "../../approvals/approvals.ts";
 import type { ServiceContext } from "../../context.ts";
-import { createApprovalQueries, createDeviceContactQueries } from "../../db/approvals.ts";
-import { createDnsQueries } from "../../db/dns.ts";
+import { createApprovalQueries } from "../../db/approvals.ts";
 import { isServiceError, serviceError } from "../../errors.ts";
 import { formatTime, requestTitle } from "../format.ts";
 import type { Notice, SignedInPage } from "../pages/layout.ts";
-import { dashboardPage, type SilentDevice } from "../pages/requests.ts";
-import { isProtected, readProtectionSummaries } from "../protection.ts";
+import { dashboardPage } from "../pages/requests.ts";
+import { findSilentDevices } from "../protection.ts";
 import { ADMIN_PATH } from "../sessions.ts";
 import { CONSOLE_NOTICES, sendPage, type ConsoleScope } from "./scope.ts";
 
@@ -18,39 +17,17 @@ export function requestRoutes(
   { ctx, pageContext, checkPost }: ConsoleScope,
 ): void {
   const approvals = createApprovalQueries(ctx.db);
-  const contacts = createDeviceContactQueries(ctx.db);
-  const dns = createDnsQueries(ctx.db);
 
   signedIn.get<{ Querystring: { notice?: string; decided?: string } }>(
     "/",
     async (request, reply) => {
       const page = pageContext(request) as SignedInPage;
       const notice = await dashboardNotice(ctx, request.query, page);
-      const cutoff = new Date(page.now.getTime() - ctx.config.silentDeviceMs).toISOString();
-      const [pending, decisions, quietApps, quietFilters] = await Promise.all([
+      const [pending, decisions, silent] = await Promise.all([
         approvals.listPending(),
         approvals.listRecentDecisions(30),
-        contacts.listSilentDevices(cutoff, 500),
-        dns.listSilentFilters(cutoff, 500),
+        findSilentDevices(ctx, page.now),
       ]);
-      const quiet: SilentDevice[] = [
-        ...quietApps.map((device) => ({ ...device, via: "app" as const })),
-        ...quietFilters.map((filter) => ({
-          user_id: filter.user_id,
-          user_email: filter.user_email,
-          user_name: filter.user_name,
-          device_id: filter.device_id,
-          platform: filter.platform ?? "web",
-          first_seen_at: filter.created_at,
-          last_seen_at: filter.last_query_at ?? filter.created_at,
-          via: "filter" as const,
-        })),
-      ].sort((a, b) => a.last_seen_at.localeCompare(b.last_seen_at));
-      const protection = await readProtectionSummaries(
-        ctx,
-        quiet.map((device) => device.user_id),
-      );
-      const silent = quiet.filter((device) => isProtected(protection.get(device.user_id)));
       return sendPage(reply, dashboardPage(page, { pending, silent, decisions, notice }));
     },
   );
