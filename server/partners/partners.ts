@@ -6,7 +6,6 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyBaseLogger } from "fastify";
 import type { ServiceContext } from "../context.ts";
-import { perContext } from "../context.ts";
 import type { ApprovalRow } from "../db/approvals.ts";
 import {
   createPartnerQueries,
@@ -17,7 +16,8 @@ import {
 import { createUserQueries } from "../db/users.ts";
 import { serviceError } from "../errors.ts";
 import { serviceOrigin } from "../mail/addresses.ts";
-import { createMailer, type MailMessage } from "../mail/mail.ts";
+import type { MailMessage } from "../mail/mail.ts";
+import { queueMail } from "../mail/queue.ts";
 import { EMAIL_MAX_LENGTH } from "../accounts/accounts.ts";
 import { issueLink, linkAddress } from "./links.ts";
 import { invitationMail, memberName, memberNoticeMail, requestMail } from "./mails.ts";
@@ -26,11 +26,6 @@ export const MAX_PARTNERS = 3;
 export const PARTNER_NAME_MAX_LENGTH = 80;
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
-/** The one mailer of a running service for partner mail; closed with the service. */
-export const partnerMailerFor = perContext((ctx: ServiceContext) =>
-  createMailer(ctx.config, ctx.now),
-);
 
 /** A partner as the member's app sees it. */
 export interface PartnerRecord {
@@ -59,7 +54,10 @@ function fieldError(field: "name" | "email", code: string, message: string, stat
   return serviceError(status, code, message, { field });
 }
 
-/** Sends a mail without failing the caller: the record it is about is already stored. */
+/**
+ * Hands a mail to the queue, which sends it at once and retries it until it goes out; the
+ * record it is about is already stored.
+ */
 async function sendQuietly(
   ctx: ServiceContext,
   log: FastifyBaseLogger,
@@ -67,11 +65,10 @@ async function sendQuietly(
   what: string,
 ): Promise<boolean> {
   try {
-    await partnerMailerFor(ctx).send(message);
+    await queueMail(ctx, what, message);
     return true;
   } catch (error) {
-    const { code, responseCode } = (error ?? {}) as { code?: unknown; responseCode?: unknown };
-    log.warn({ mailError: { code, responseCode } }, `${what} not sent`);
+    log.warn({ err: error }, `${what} not queued`);
     return false;
   }
 }
@@ -82,8 +79,8 @@ export async function listPartners(ctx: ServiceContext, userId: string): Promise
 
 /**
  * Invites a partner and mails the invitation. Refuses the member's own address, an address
- * already invited or active, and a fourth live partner. A mail that cannot be sent takes the
- * invitation back, so the member can try again.
+ * already invited or active, and a fourth live partner. A mail that cannot be queued takes the
+ * invitation back, so the member can try again; a queued one is retried until it goes out.
  */
 export async function invitePartner(
   ctx: ServiceContext,
