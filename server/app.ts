@@ -17,6 +17,7 @@ import { dnsFilterRoutes, dnsResolverRoutes } from "./dns/routes.ts";
 import { migrateToLatest } from "./db/migrate.ts";
 import { createMailer, type Mailer } from "./mail/mail.ts";
 import { startMailSender } from "./mail/queue.ts";
+import { startPartnerMailLoop } from "./alerts/loop.ts";
 import { NOT_FOUND, serviceError, toErrorReply } from "./errors.ts";
 import { eventRoutes, healthRoutes } from "./health-events/routes.ts";
 import { partnerRoutes } from "./partners/routes.ts";
@@ -111,6 +112,7 @@ export async function buildServer(
   };
   app.decorate("ctx", ctx);
   const mailSender = startMailSender(ctx, app.log);
+  const partnerMail = startPartnerMailLoop(ctx, app.log);
 
   // Ended sessions are swept at start and hourly; nothing else depends on the sweep.
   const sweep = () =>
@@ -123,6 +125,7 @@ export async function buildServer(
 
   app.addHook("onClose", async () => {
     clearInterval(sweeper);
+    await partnerMail.close();
     await mailSender.close();
     ctx.mailer.close();
     await sessionTouchesFor(ctx)

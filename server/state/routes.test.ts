@@ -420,6 +420,14 @@ describe.each(TEST_DIALECTS)("PUT /api/app-state on %s", (dialect) => {
       // Unlocked, a removal needs nothing.
       server.clock.advance(5 * 60_000);
       expect((await putState(server, a, body([], false))).statusCode).toBe(200);
+      // The service noted the one switch-off, for the partners' alerts.
+      const noted = await server.ctx.db
+        .selectFrom("events")
+        .select(["type", "device_id"])
+        .where("user_id", "=", user.id)
+        .where("type", "=", "list_lock_off")
+        .execute();
+      expect(noted).toEqual([{ type: "list_lock_off", device_id: a.deviceId }]);
     });
   });
 

@@ -17,9 +17,9 @@ export const stateRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
       validatorCompiler: compileWithMessages,
     },
     async (request, reply) => {
-      const { userId, deviceId } = sessionOf(request);
+      const { userId, deviceId, platform } = sessionOf(request);
       const upload = readUpload(request.body, ctx.now());
-      const { state, json } = await applyStateUpload(ctx, { userId, deviceId }, upload);
+      const { state, json } = await applyStateUpload(ctx, { userId, deviceId, platform }, upload);
       // The body is already JSON text, made from what was just stored.
       return reply
         .type("application/json; charset=utf-8")
