@@ -4,6 +4,7 @@
 // service's administrator removes them. Until a partner accepts, they get nothing but the
 // invitation.
 import { randomBytes } from "node:crypto";
+import { PARTNER_REMOVE_APPROVAL_REQUIRED } from "../../common/approvals.ts";
 import type { FastifyBaseLogger } from "fastify";
 import type { ServiceContext } from "../context.ts";
 import { perContext } from "../context.ts";
@@ -218,7 +219,7 @@ export async function removePartner(
   if (!(await windowOpen())) {
     throw serviceError(
       403,
-      "PARTNER_REMOVE_APPROVAL_REQUIRED",
+      PARTNER_REMOVE_APPROVAL_REQUIRED,
       "Removing a partner loosens your protection, so it needs an approved request first.",
     );
   }
