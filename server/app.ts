@@ -15,6 +15,8 @@ import type { ServiceContext } from "./context.ts";
 import { openDatabase } from "./db/database.ts";
 import { dnsFilterRoutes, dnsResolverRoutes } from "./dns/routes.ts";
 import { migrateToLatest } from "./db/migrate.ts";
+import { createMailer, type Mailer } from "./mail/mail.ts";
+import { startMailSender } from "./mail/queue.ts";
 import { NOT_FOUND, serviceError, toErrorReply } from "./errors.ts";
 import { eventRoutes, healthRoutes } from "./health-events/routes.ts";
 import { partnerRoutes } from "./partners/routes.ts";
@@ -46,6 +48,8 @@ export interface BuildOptions {
   now?: () => Date;
   /** Told of every route as it is registered (the reliability suite reads the route table). */
   onRoute?: (route: RouteOptions) => void;
+  /** The mail transport; tests pass one that fails or records. */
+  mailer?: Mailer;
 }
 
 /** Headers and fields that must never reach a log line. */
@@ -103,8 +107,10 @@ export async function buildServer(
     dialect: database.dialect,
     databaseLocation: database.location,
     now: options.now ?? (() => new Date()),
+    mailer: options.mailer ?? createMailer(config, options.now),
   };
   app.decorate("ctx", ctx);
+  const mailSender = startMailSender(ctx, app.log);
 
   // Ended sessions are swept at start and hourly; nothing else depends on the sweep.
   const sweep = () =>
@@ -117,6 +123,8 @@ export async function buildServer(
 
   app.addHook("onClose", async () => {
     clearInterval(sweeper);
+    await mailSender.close();
+    ctx.mailer.close();
     await sessionTouchesFor(ctx)
       .close()
       .catch((error: unknown) => app.log.warn({ err: error }, "session touches not written"));

@@ -18,6 +18,7 @@ import * as writeRequestIds from "./migrations/20261226_03_write_request_ids.ts"
 import * as sitesRule from "./migrations/20261226_04_sites_rule.ts";
 import * as approvalsLatest from "./migrations/20261226_05_approvals_latest.ts";
 import * as approvalDeciders from "./migrations/20270103_01_approval_deciders.ts";
+import * as mailQueue from "./migrations/20270103_01_mail_queue.ts";
 import * as partners from "./migrations/20270103_01_partners.ts";
 
 export const MIGRATIONS: Record<string, Migration> = {
@@ -36,6 +37,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   "20261226_04_sites_rule": sitesRule,
   "20261226_05_approvals_latest": approvalsLatest,
   "20270103_01_approval_deciders": approvalDeciders,
+  "20270103_01_mail_queue": mailQueue,
   "20270103_01_partners": partners,
 };
 

@@ -238,6 +238,24 @@ export interface DnsBlockCountsTable {
   count: number;
 }
 
+/** A mail waiting to be handed over, or handed over (sent_at set). */
+export interface MailQueueTable {
+  id: string;
+  /** What the mail is ("alert", "summary", ...); never its text. */
+  purpose: string;
+  recipient: string;
+  /** The whole message as JSON. */
+  message: string;
+  attempts: number;
+  next_attempt_at: string;
+  /** Held by a process sending it until then. */
+  claimed_until: string | null;
+  /** The transport's error code of the last failed attempt, never its text. */
+  last_error: string | null;
+  created_at: string;
+  sent_at: string | null;
+}
+
 /** A person a member chose to decide their requests, reached by e-mail with no account. */
 export interface PartnersTable {
   id: string;
@@ -289,6 +307,7 @@ export interface Database {
   direct_messages: DirectMessagesTable;
   dns_filters: DnsFiltersTable;
   dns_block_counts: DnsBlockCountsTable;
+  mail_queue: MailQueueTable;
   partners: PartnersTable;
   partner_links: PartnerLinksTable;
 }
