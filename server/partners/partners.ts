@@ -5,9 +5,7 @@
 // invitation.
 import { randomBytes } from "node:crypto";
 import { PARTNER_REMOVE_APPROVAL_REQUIRED } from "../../common/approvals.ts";
-import type { FastifyBaseLogger } from "fastify";
 import type { ServiceContext } from "../context.ts";
-import { perContext } from "../context.ts";
 import type { ApprovalRow } from "../db/approvals.ts";
 import {
   createPartnerQueries,
@@ -18,7 +16,7 @@ import {
 import { createUserQueries } from "../db/users.ts";
 import { serviceError } from "../errors.ts";
 import { serviceOrigin } from "../mail/addresses.ts";
-import { createMailer, type MailMessage } from "../mail/mail.ts";
+import { queueMail } from "../mail/queue.ts";
 import { EMAIL_MAX_LENGTH } from "../accounts/accounts.ts";
 import { issueLink, linkAddress } from "./links.ts";
 import { invitationMail, memberName, memberNoticeMail, requestMail } from "./mails.ts";
@@ -27,11 +25,6 @@ export const MAX_PARTNERS = 3;
 export const PARTNER_NAME_MAX_LENGTH = 80;
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
-/** The one mailer of a running service for partner mail; closed with the service. */
-export const partnerMailerFor = perContext((ctx: ServiceContext) =>
-  createMailer(ctx.config, ctx.now),
-);
 
 /** A partner as the member's app sees it. */
 export interface PartnerRecord {
@@ -60,35 +53,17 @@ function fieldError(field: "name" | "email", code: string, message: string, stat
   return serviceError(status, code, message, { field });
 }
 
-/** Sends a mail without failing the caller: the record it is about is already stored. */
-async function sendQuietly(
-  ctx: ServiceContext,
-  log: FastifyBaseLogger,
-  message: MailMessage,
-  what: string,
-): Promise<boolean> {
-  try {
-    await partnerMailerFor(ctx).send(message);
-    return true;
-  } catch (error) {
-    const { code, responseCode } = (error ?? {}) as { code?: unknown; responseCode?: unknown };
-    log.warn({ mailError: { code, responseCode } }, `${what} not sent`);
-    return false;
-  }
-}
-
 export async function listPartners(ctx: ServiceContext, userId: string): Promise<PartnerRecord[]> {
   return (await createPartnerQueries(ctx.db).listPartners(userId)).map(toPartnerRecord);
 }
 
 /**
  * Invites a partner and mails the invitation. Refuses the member's own address, an address
- * already invited or active, and a fourth live partner. A mail that cannot be sent takes the
- * invitation back, so the member can try again.
+ * already invited or active, and a fourth live partner. The invitation is queued with the
+ * record, so one never stands without the other.
  */
 export async function invitePartner(
   ctx: ServiceContext,
-  log: FastifyBaseLogger,
   userId: string,
   input: { name: string; email: string },
 ): Promise<PartnerRecord> {
@@ -136,7 +111,8 @@ export async function invitePartner(
     ended_at: null,
     ended_by: null,
   };
-  const tokens = await ctx.db
+  const origin = serviceOrigin(ctx.config);
+  await ctx.db
     .transaction()
     .execute(async (trx) => {
       const live = await partners.listLivePartners(userId, trx);
@@ -156,7 +132,18 @@ export async function invitePartner(
         );
       }
       await partners.insertPartner(row, trx);
-      return issueLink(ctx, row, "invite", null, trx);
+      const token = await issueLink(ctx, row, "invite", null, trx);
+      await queueMail(
+        ctx,
+        "partner_invitation",
+        invitationMail({
+          member: memberName(user),
+          partner: row,
+          acceptLink: linkAddress(origin, token, "accept"),
+          declineLink: linkAddress(origin, token, "decline"),
+        }),
+        trx,
+      );
     })
     .catch(async (error: unknown) => {
       // A concurrent invitation of the same address won the unique index.
@@ -172,26 +159,6 @@ export async function invitePartner(
       throw error;
     });
 
-  const origin = serviceOrigin(ctx.config);
-  const sent = await sendQuietly(
-    ctx,
-    log,
-    invitationMail({
-      member: memberName(user),
-      partner: row,
-      acceptLink: linkAddress(origin, tokens, "accept"),
-      declineLink: linkAddress(origin, tokens, "decline"),
-    }),
-    "partner invitation",
-  );
-  if (!sent) {
-    await partners.deleteInvitation(row.id).catch(() => {});
-    throw serviceError(
-      502,
-      "MAIL_FAILED",
-      "The invitation could not be sent. Check the address and try again later.",
-    );
-  }
   return toPartnerRecord(row);
 }
 
@@ -233,7 +200,6 @@ export async function removePartner(
 /** Ends a partnership from the partner's side or the console's, and tells the member. */
 export async function endPartnership(
   ctx: ServiceContext,
-  log: FastifyBaseLogger,
   partner: PartnerRow,
   by: Exclude<PartnerEnder, "member">,
 ): Promise<boolean> {
@@ -248,9 +214,9 @@ export async function endPartnership(
   if (!ended) return false;
   const user = await createUserQueries(ctx.db).findUserById(partner.user_id);
   if (user) {
-    await sendQuietly(
+    await queueMail(
       ctx,
-      log,
+      "partner_notice",
       memberNoticeMail({
         to: user.email,
         partner,
@@ -261,18 +227,13 @@ export async function endPartnership(
               ? "declined"
               : "stepped_down",
       }),
-      "partner notice",
     );
   }
   return true;
 }
 
 /** The partner accepts an invitation; the member is told. False when it was no longer open. */
-export async function acceptInvitation(
-  ctx: ServiceContext,
-  log: FastifyBaseLogger,
-  partner: PartnerRow,
-): Promise<boolean> {
+export async function acceptInvitation(ctx: ServiceContext, partner: PartnerRow): Promise<boolean> {
   const accepted = await createPartnerQueries(ctx.db).acceptInvitation(
     partner.id,
     ctx.now().toISOString(),
@@ -280,11 +241,10 @@ export async function acceptInvitation(
   if (!accepted) return false;
   const user = await createUserQueries(ctx.db).findUserById(partner.user_id);
   if (user) {
-    await sendQuietly(
+    await queueMail(
       ctx,
-      log,
+      "partner_notice",
       memberNoticeMail({ to: user.email, partner, what: "accepted" }),
-      "partner notice",
     );
   }
   return true;
@@ -292,12 +252,11 @@ export async function acceptInvitation(
 
 /**
  * Mails a new request to each active partner at once, each with links bound to this request
- * and to that partner alone. A mail that fails is logged; the request stands either way and
- * the console shows it.
+ * and to that partner alone. The queue retries a mail the transport refuses; the request
+ * stands either way and the console shows it.
  */
 export async function mailRequestToPartners(
   ctx: ServiceContext,
-  log: FastifyBaseLogger,
   approval: ApprovalRow,
 ): Promise<number> {
   const partners = await createPartnerQueries(ctx.db).listActivePartners(approval.user_id);
@@ -305,13 +264,12 @@ export async function mailRequestToPartners(
   const user = await createUserQueries(ctx.db).findUserById(approval.user_id);
   if (!user) return 0;
   const origin = serviceOrigin(ctx.config);
-  let sent = 0;
   for (const partner of partners) {
     const decide = await issueLink(ctx, partner, "decide", approval.id);
     const stepDown = await issueLink(ctx, partner, "step_down", null);
-    const ok = await sendQuietly(
+    await queueMail(
       ctx,
-      log,
+      "partner_request",
       requestMail(ctx, {
         member: memberName(user),
         partner,
@@ -323,9 +281,7 @@ export async function mailRequestToPartners(
           stepDown: linkAddress(origin, stepDown),
         },
       }),
-      "request mail",
     );
-    if (ok) sent += 1;
   }
-  return sent;
+  return partners.length;
 }

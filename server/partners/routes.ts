@@ -4,7 +4,7 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { RouteOptions } from "../context.ts";
 import { createApprovalQueries } from "../db/approvals.ts";
 import { authenticate, sessionOf } from "../sessions/sessions.ts";
-import { invitePartner, listPartners, partnerMailerFor, removePartner } from "./partners.ts";
+import { invitePartner, listPartners, removePartner } from "./partners.ts";
 import {
   InvitePartnerBody,
   PartnerAnswer,
@@ -15,7 +15,6 @@ import {
 
 export const partnerRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
   app.addHook("preHandler", authenticate(ctx));
-  app.addHook("onClose", async () => partnerMailerFor(ctx).close());
   const refusals = {
     400: PartnerRefusal,
     403: PartnerRefusal,
@@ -35,12 +34,7 @@ export const partnerRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app
       schema: { body: InvitePartnerBody, response: { 201: PartnerAnswer, ...refusals } },
     },
     async (request, reply) => {
-      const partner = await invitePartner(
-        ctx,
-        request.log,
-        sessionOf(request).userId,
-        request.body,
-      );
+      const partner = await invitePartner(ctx, sessionOf(request).userId, request.body);
       return reply.status(201).send({ partner });
     },
   );
