@@ -100,8 +100,8 @@ export function requestMail(
         kind: "figures",
         rows: [
           ["Their reason", approval.reason],
-          ["From", `their ${platformLabel(approval.platform)} device`],
-          ["Asked at", `${formatTime(approval.created_at, zone)} (${zone})`],
+          ["Device", platformLabel(approval.platform)],
+          ["Asked at", formatTime(approval.created_at, zone)],
         ],
       },
       {
