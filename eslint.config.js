@@ -93,6 +93,7 @@ export default tseslint.config(
       "server/admin/pages/**",
       "server/admin/html.test.ts",
       "server/mail/**",
+      "server/partners/pages/**",
     ],
     rules: restrict(keepExtension, noClient, noScripts, {
       regex: "(?:^|/)admin/html\\.ts$|^\\./html\\.ts$|^\\.\\./html\\.ts$",
@@ -101,7 +102,7 @@ export default tseslint.config(
     }),
   },
   {
-    files: ["server/admin/pages/**/*.ts", "server/mail/**/*.ts"],
+    files: ["server/admin/pages/**/*.ts", "server/mail/**/*.ts", "server/partners/pages/**/*.ts"],
     rules: restrict(keepExtension, noClient, noScripts),
   },
   {

@@ -1,7 +1,7 @@
 // buildServer(config): the whole account service as one Fastify instance: plugins, the API
 // under /api/ and the built client under /app/.
 import { readFileSync } from "node:fs";
-import Fastify, { type FastifyInstance, type RouteOptions } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyRequest, type RouteOptions } from "fastify";
 import fastifyCookie from "@fastify/cookie";
 import fastifyCors from "@fastify/cors";
 import fastifyRateLimit from "@fastify/rate-limit";
@@ -20,6 +20,8 @@ import { startMailSender } from "./mail/queue.ts";
 import { startPartnerMailLoop } from "./alerts/loop.ts";
 import { NOT_FOUND, serviceError, toErrorReply } from "./errors.ts";
 import { eventRoutes, healthRoutes } from "./health-events/routes.ts";
+import { partnerLinkRoutes } from "./partners/link-routes.ts";
+import { PARTNER_LINK_PATH } from "./partners/links.ts";
 import { partnerRoutes } from "./partners/routes.ts";
 import {
   answerClientError,
@@ -63,6 +65,20 @@ const REDACTED_LOG_PATHS = [
   "*.credential",
 ];
 
+/** Paths whose segment after the prefix is a secret: a DNS filter key, a partner link's token. */
+const SECRET_PATH = /^(\/dns\/|\/partner\/)[^/?#]*/;
+
+/** A request as its log lines show it, with any secret in its path left out. */
+function serializeRequest(request: FastifyRequest) {
+  return {
+    method: request.method,
+    url: request.url.replace(SECRET_PATH, "$1[redacted]"),
+    host: request.host,
+    remoteAddress: request.ip,
+    remotePort: request.socket?.remotePort,
+  };
+}
+
 /**
  * Opens the database, brings its schema up to date, and builds the service. The database is
  * closed when the app closes. Call `listen` or `inject` on the result.
@@ -79,6 +95,7 @@ export async function buildServer(
         : {
             level: config.logLevel,
             redact: { paths: REDACTED_LOG_PATHS, censor: "[redacted]" },
+            serializers: { req: serializeRequest },
             ...(options.logStream ? { stream: options.logStream } : {}),
           },
     trustProxy:
@@ -184,6 +201,9 @@ export async function buildServer(
     );
     // The encrypted DNS filter: devices reach it by their address's secret, not a session.
     await app.register(dnsResolverRoutes, { ctx });
+
+    // The pages behind partners' mailed links: the token in the path is their credential.
+    await app.register(partnerLinkRoutes, { ctx, prefix: PARTNER_LINK_PATH });
 
     // The review console: its own sign-in, cookie, CSRF checks and CSP (server/admin/).
     await app.register(adminConsole, { ctx, prefix: "/admin" });

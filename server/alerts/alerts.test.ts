@@ -89,7 +89,7 @@ describe.each(TEST_DIALECTS)("partner alerts on %s", (dialect) => {
 
     await recordEvent(server, member, "device_id_reused");
     await runAlertPass(server.ctx);
-    const [first, ...none] = outboxMails(server, "sam@example.org");
+    const [first, ...none] = await outboxMails(server, "sam@example.org");
     expect(none).toEqual([]);
     expect(first?.subject).toBe(
       "Tarvelin alert: a sign-in to Robin's account used a copied device id",
@@ -104,11 +104,13 @@ describe.each(TEST_DIALECTS)("partner alerts on %s", (dialect) => {
       server.clock.advance(3 * MINUTE);
       await recordEvent(server, member, type);
       await runAlertPass(server.ctx);
-      expect(outboxMails(server, "sam@example.org"), `after ${minutes} minutes`).toHaveLength(1);
+      expect(await outboxMails(server, "sam@example.org"), `after ${minutes} minutes`).toHaveLength(
+        1,
+      );
     }
     server.clock.advance(4 * MINUTE);
     await runAlertPass(server.ctx);
-    const mails = outboxMails(server, "sam@example.org");
+    const mails = await outboxMails(server, "sam@example.org");
     expect(mails).toHaveLength(2);
     expect(mails[1]?.subject).toBe("Tarvelin alert: 2 changes in Robin's protection");
     expect(mails[1]?.text).toContain("Robin switched off the lock of their block list");
@@ -118,9 +120,9 @@ describe.each(TEST_DIALECTS)("partner alerts on %s", (dialect) => {
     // Nothing new: no mail, however long it has been.
     server.clock.advance(30 * MINUTE);
     await runAlertPass(server.ctx);
-    expect(outboxMails(server, "sam@example.org")).toHaveLength(2);
+    expect(await outboxMails(server, "sam@example.org")).toHaveLength(2);
     // An invited partner gets nothing but the invitation.
-    expect(outboxMails(server, "kim@example.org")).toEqual([]);
+    expect(await outboxMails(server, "kim@example.org")).toEqual([]);
   });
 
   it("tells of a silent device once per silence, and only on a protected account", async () => {
@@ -134,26 +136,26 @@ describe.each(TEST_DIALECTS)("partner alerts on %s", (dialect) => {
 
     server.clock.advance(29 * MINUTE);
     await runAlertPass(server.ctx);
-    expect(outboxMails(server, "sam@example.org")).toEqual([]);
+    expect(await outboxMails(server, "sam@example.org")).toEqual([]);
 
     server.clock.advance(2 * MINUTE);
     await runAlertPass(server.ctx);
-    const [silent] = outboxMails(server, "sam@example.org");
+    const [silent] = await outboxMails(server, "sam@example.org");
     expect(silent?.subject).toBe("Tarvelin alert: a device of Robin's went silent");
     expect(silent?.text).toMatch(/Robin's Android app has not checked in since 6 Jul, 09:00 UTC/);
 
     // Still the same silence an hour later: no second alert.
     server.clock.advance(60 * MINUTE);
     await runAlertPass(server.ctx);
-    expect(outboxMails(server, "sam@example.org")).toHaveLength(1);
+    expect(await outboxMails(server, "sam@example.org")).toHaveLength(1);
 
     // Back, then silent again: a new silence, a new alert.
     await contact(server, member);
     server.clock.advance(31 * MINUTE);
     await runAlertPass(server.ctx);
-    expect(outboxMails(server, "sam@example.org")).toHaveLength(2);
+    expect(await outboxMails(server, "sam@example.org")).toHaveLength(2);
     // An account with nothing switched on has nothing to protect.
-    expect(outboxMails(server, "lee@example.org")).toEqual([]);
+    expect(await outboxMails(server, "lee@example.org")).toEqual([]);
   });
 
   it("tells the other partners when one is removed, and not the one removed", async () => {
@@ -169,8 +171,8 @@ describe.each(TEST_DIALECTS)("partner alerts on %s", (dialect) => {
     });
 
     await runAlertPass(server.ctx);
-    const [mail] = outboxMails(server, "kim@example.org");
+    const [mail] = await outboxMails(server, "kim@example.org");
     expect(mail?.text).toContain("sam was removed by Robin");
-    expect(outboxMails(server, "sam@example.org")).toEqual([]);
+    expect(await outboxMails(server, "sam@example.org")).toEqual([]);
   });
 });

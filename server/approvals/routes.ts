@@ -156,7 +156,7 @@ export const approvalRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (ap
         reason: trimmedReason,
         source,
       });
-      if (created) await mailRequestToPartners(ctx, request.log, row);
+      if (created) await mailRequestToPartners(ctx, row);
       return reply.status(created ? 201 : 200).send({ approval: toApprovalRecord(row, ctx.now()) });
     },
   );

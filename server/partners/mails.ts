@@ -5,6 +5,7 @@ import type { ServiceContext } from "../context.ts";
 import { categoryName, formatTime, platformLabel } from "../admin/format.ts";
 import type { ApprovalRow } from "../db/approvals.ts";
 import type { PartnerRow } from "../db/partners.ts";
+import { composeMail, type MailBlock } from "../mail/compose.ts";
 import type { MailMessage } from "../mail/mail.ts";
 
 /** How the member is named to their partners: as they named themselves. */
@@ -30,14 +31,15 @@ export function requestWords(row: Pick<ApprovalRow, "type" | "category">): strin
   }
 }
 
-function withFooter(lines: string[], stepDownLink: string): string {
+/** Every mail a partner gets after accepting ends with the way out. */
+function partnerFooter(stepDownLink: string): MailBlock[] {
   return [
-    ...lines,
-    "",
-    "--",
-    "You get this because you agreed to be an accountability partner on Tarvelin.",
-    `To step down as a partner: ${stepDownLink}`,
-  ].join("\n");
+    {
+      kind: "paragraph",
+      text: "You get this because you agreed to be an accountability partner on Tarvelin.",
+    },
+    { kind: "link", label: "Step down as a partner", href: stepDownLink },
+  ];
 }
 
 export function invitationMail(options: {
@@ -47,26 +49,33 @@ export function invitationMail(options: {
   declineLink: string;
 }): MailMessage {
   const { member, partner } = options;
-  return {
+  return composeMail({
     to: partner.email,
     subject: `${member} asks you to be their accountability partner on Tarvelin`,
-    text: [
-      `Hello ${partner.name},`,
-      "",
-      `${member} uses Tarvelin to stay away from what harms them, and asks you to be their accountability partner.`,
-      "",
-      "What that means:",
-      `- When ${member} wants to loosen their protection (switch a shield off, stop the device filter, unlock their block list), you are asked by e-mail to approve or deny. You need no account: each mail has links.`,
-      "- You get a short alert when their protection stops, and a weekly summary in figures.",
-      "- You never see their journal, their messages or what they browse.",
-      "- You can step down at any time from a link in any mail.",
-      "",
-      `Accept: ${options.acceptLink}`,
-      `Decline: ${options.declineLink}`,
-      "",
-      "Until you accept, you get nothing but this invitation. If you do not know this person, decline or ignore this mail.",
-    ].join("\n"),
-  };
+    blocks: [
+      { kind: "paragraph", text: `Hello ${partner.name},` },
+      {
+        kind: "paragraph",
+        text: `${member} uses Tarvelin to stay away from what harms them, and asks you to be their accountability partner.`,
+      },
+      { kind: "heading", text: "What that means" },
+      {
+        kind: "list",
+        items: [
+          `When ${member} wants to loosen their protection (switch a shield off, stop the device filter, unlock their block list), you are asked by e-mail to approve or deny. You need no account: each mail has links.`,
+          "You get a short alert when their protection stops, and a weekly summary in figures.",
+          "You never see their journal, their messages or what they browse.",
+          "You can step down at any time from a link in any mail.",
+        ],
+      },
+      { kind: "link", label: "Accept", href: options.acceptLink },
+      { kind: "link", label: "Decline", href: options.declineLink },
+      {
+        kind: "paragraph",
+        text: "Until you accept, you get nothing but this invitation. If you do not know this person, decline or ignore this mail.",
+      },
+    ],
+  });
 }
 
 export function requestMail(
@@ -81,29 +90,34 @@ export function requestMail(
   const { member, partner, approval, links } = options;
   const zone = ctx.config.adminTimeZone;
   const asked = requestWords(approval);
-  return {
+  return composeMail({
     to: partner.email,
     subject: `${member} asks to ${asked}`,
-    text: withFooter(
-      [
-        `Hello ${partner.name},`,
-        "",
-        `${member} asks to ${asked}.`,
-        "",
-        `Their reason: ${approval.reason}`,
-        `From: their ${platformLabel(approval.platform)} device`,
-        `Asked at: ${formatTime(approval.created_at, zone)} (${zone})`,
-        "",
-        "Each link opens a page where you confirm; nothing is decided until you press its button.",
-        `Approve for 15 minutes: ${links.approve15}`,
-        `Approve for 1 hour: ${links.approve60}`,
-        `Deny: ${links.deny}`,
-        "",
-        "The links work until the request is decided, or for 72 hours. The first decision counts.",
-      ],
-      links.stepDown,
-    ),
-  };
+    blocks: [
+      { kind: "paragraph", text: `Hello ${partner.name},` },
+      { kind: "paragraph", text: `${member} asks to ${asked}.` },
+      {
+        kind: "figures",
+        rows: [
+          ["Their reason", approval.reason],
+          ["Device", platformLabel(approval.platform)],
+          ["Asked at", formatTime(approval.created_at, zone)],
+        ],
+      },
+      {
+        kind: "paragraph",
+        text: "Each link opens a page where you confirm; nothing is decided until you press its button.",
+      },
+      { kind: "link", label: "Approve for 15 minutes", href: links.approve15 },
+      { kind: "link", label: "Approve for 1 hour", href: links.approve60 },
+      { kind: "link", label: "Deny", href: links.deny },
+      {
+        kind: "paragraph",
+        text: "The links work until the request is decided, or for 72 hours. The first decision counts.",
+      },
+    ],
+    footer: partnerFooter(links.stepDown),
+  });
 }
 
 /** The member is told at once when a partner answers the invitation or steps down. */
@@ -130,5 +144,9 @@ export function memberNoticeMail(options: {
     stepped_down: `${options.partner.name} stepped down as your accountability partner`,
     removed_by_administrator: `${options.partner.name} is no longer your accountability partner`,
   }[options.what];
-  return { to: options.to, subject, text: words.join("\n\n") };
+  return composeMail({
+    to: options.to,
+    subject,
+    blocks: words.map((text) => ({ kind: "paragraph" as const, text })),
+  });
 }

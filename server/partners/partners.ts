@@ -4,7 +4,7 @@
 // service's administrator removes them. Until a partner accepts, they get nothing but the
 // invitation.
 import { randomBytes } from "node:crypto";
-import type { FastifyBaseLogger } from "fastify";
+import { PARTNER_REMOVE_APPROVAL_REQUIRED } from "../../common/approvals.ts";
 import type { ServiceContext } from "../context.ts";
 import type { ApprovalRow } from "../db/approvals.ts";
 import {
@@ -16,7 +16,6 @@ import {
 import { createUserQueries } from "../db/users.ts";
 import { serviceError } from "../errors.ts";
 import { serviceOrigin } from "../mail/addresses.ts";
-import type { MailMessage } from "../mail/mail.ts";
 import { queueMail } from "../mail/queue.ts";
 import { EMAIL_MAX_LENGTH } from "../accounts/accounts.ts";
 import { issueLink, linkAddress } from "./links.ts";
@@ -54,37 +53,17 @@ function fieldError(field: "name" | "email", code: string, message: string, stat
   return serviceError(status, code, message, { field });
 }
 
-/**
- * Hands a mail to the queue, which sends it at once and retries it until it goes out; the
- * record it is about is already stored.
- */
-async function sendQuietly(
-  ctx: ServiceContext,
-  log: FastifyBaseLogger,
-  message: MailMessage,
-  what: string,
-): Promise<boolean> {
-  try {
-    await queueMail(ctx, what, message);
-    return true;
-  } catch (error) {
-    log.warn({ err: error }, `${what} not queued`);
-    return false;
-  }
-}
-
 export async function listPartners(ctx: ServiceContext, userId: string): Promise<PartnerRecord[]> {
   return (await createPartnerQueries(ctx.db).listPartners(userId)).map(toPartnerRecord);
 }
 
 /**
  * Invites a partner and mails the invitation. Refuses the member's own address, an address
- * already invited or active, and a fourth live partner. A mail that cannot be queued takes the
- * invitation back, so the member can try again; a queued one is retried until it goes out.
+ * already invited or active, and a fourth live partner. The invitation is queued with the
+ * record, so one never stands without the other.
  */
 export async function invitePartner(
   ctx: ServiceContext,
-  log: FastifyBaseLogger,
   userId: string,
   input: { name: string; email: string },
 ): Promise<PartnerRecord> {
@@ -132,7 +111,8 @@ export async function invitePartner(
     ended_at: null,
     ended_by: null,
   };
-  const tokens = await ctx.db
+  const origin = serviceOrigin(ctx.config);
+  await ctx.db
     .transaction()
     .execute(async (trx) => {
       const live = await partners.listLivePartners(userId, trx);
@@ -152,7 +132,18 @@ export async function invitePartner(
         );
       }
       await partners.insertPartner(row, trx);
-      return issueLink(ctx, row, "invite", null, trx);
+      const token = await issueLink(ctx, row, "invite", null, trx);
+      await queueMail(
+        ctx,
+        "partner_invitation",
+        invitationMail({
+          member: memberName(user),
+          partner: row,
+          acceptLink: linkAddress(origin, token, "accept"),
+          declineLink: linkAddress(origin, token, "decline"),
+        }),
+        trx,
+      );
     })
     .catch(async (error: unknown) => {
       // A concurrent invitation of the same address won the unique index.
@@ -168,26 +159,6 @@ export async function invitePartner(
       throw error;
     });
 
-  const origin = serviceOrigin(ctx.config);
-  const sent = await sendQuietly(
-    ctx,
-    log,
-    invitationMail({
-      member: memberName(user),
-      partner: row,
-      acceptLink: linkAddress(origin, tokens, "accept"),
-      declineLink: linkAddress(origin, tokens, "decline"),
-    }),
-    "partner invitation",
-  );
-  if (!sent) {
-    await partners.deleteInvitation(row.id).catch(() => {});
-    throw serviceError(
-      502,
-      "MAIL_FAILED",
-      "The invitation could not be sent. Check the address and try again later.",
-    );
-  }
   return toPartnerRecord(row);
 }
 
@@ -215,7 +186,7 @@ export async function removePartner(
   if (!(await windowOpen())) {
     throw serviceError(
       403,
-      "PARTNER_REMOVE_APPROVAL_REQUIRED",
+      PARTNER_REMOVE_APPROVAL_REQUIRED,
       "Removing a partner loosens your protection, so it needs an approved request first.",
     );
   }
@@ -229,7 +200,6 @@ export async function removePartner(
 /** Ends a partnership from the partner's side or the console's, and tells the member. */
 export async function endPartnership(
   ctx: ServiceContext,
-  log: FastifyBaseLogger,
   partner: PartnerRow,
   by: Exclude<PartnerEnder, "member">,
 ): Promise<boolean> {
@@ -244,9 +214,9 @@ export async function endPartnership(
   if (!ended) return false;
   const user = await createUserQueries(ctx.db).findUserById(partner.user_id);
   if (user) {
-    await sendQuietly(
+    await queueMail(
       ctx,
-      log,
+      "partner_notice",
       memberNoticeMail({
         to: user.email,
         partner,
@@ -257,18 +227,13 @@ export async function endPartnership(
               ? "declined"
               : "stepped_down",
       }),
-      "partner notice",
     );
   }
   return true;
 }
 
 /** The partner accepts an invitation; the member is told. False when it was no longer open. */
-export async function acceptInvitation(
-  ctx: ServiceContext,
-  log: FastifyBaseLogger,
-  partner: PartnerRow,
-): Promise<boolean> {
+export async function acceptInvitation(ctx: ServiceContext, partner: PartnerRow): Promise<boolean> {
   const accepted = await createPartnerQueries(ctx.db).acceptInvitation(
     partner.id,
     ctx.now().toISOString(),
@@ -276,11 +241,10 @@ export async function acceptInvitation(
   if (!accepted) return false;
   const user = await createUserQueries(ctx.db).findUserById(partner.user_id);
   if (user) {
-    await sendQuietly(
+    await queueMail(
       ctx,
-      log,
+      "partner_notice",
       memberNoticeMail({ to: user.email, partner, what: "accepted" }),
-      "partner notice",
     );
   }
   return true;
@@ -288,12 +252,11 @@ export async function acceptInvitation(
 
 /**
  * Mails a new request to each active partner at once, each with links bound to this request
- * and to that partner alone. A mail that fails is logged; the request stands either way and
- * the console shows it.
+ * and to that partner alone. The queue retries a mail the transport refuses; the request
+ * stands either way and the console shows it.
  */
 export async function mailRequestToPartners(
   ctx: ServiceContext,
-  log: FastifyBaseLogger,
   approval: ApprovalRow,
 ): Promise<number> {
   const partners = await createPartnerQueries(ctx.db).listActivePartners(approval.user_id);
@@ -301,13 +264,12 @@ export async function mailRequestToPartners(
   const user = await createUserQueries(ctx.db).findUserById(approval.user_id);
   if (!user) return 0;
   const origin = serviceOrigin(ctx.config);
-  let sent = 0;
   for (const partner of partners) {
     const decide = await issueLink(ctx, partner, "decide", approval.id);
     const stepDown = await issueLink(ctx, partner, "step_down", null);
-    const ok = await sendQuietly(
+    await queueMail(
       ctx,
-      log,
+      "partner_request",
       requestMail(ctx, {
         member: memberName(user),
         partner,
@@ -319,9 +281,7 @@ export async function mailRequestToPartners(
           stepDown: linkAddress(origin, stepDown),
         },
       }),
-      "request mail",
     );
-    if (ok) sent += 1;
   }
-  return sent;
+  return partners.length;
 }

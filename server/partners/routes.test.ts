@@ -65,16 +65,17 @@ describe.each(TEST_DIALECTS)("partner routes on %s", (dialect) => {
       ["sam@example.org", "invited"],
     ]);
 
-    const [mail, ...more] = outboxMails(server, "sam@example.org");
+    const [mail, ...more] = await outboxMails(server, "sam@example.org");
     expect(more).toEqual([]);
     expect(mail?.subject).toBe("Robin asks you to be their accountability partner on Tarvelin");
     expect(mail?.text).toContain("approve or deny");
     expect(mail?.text).toContain("never see their journal, their messages or what they browse");
     expect(mail?.text).toMatch(
-      /^Accept: http:\/\/127\.0\.0\.1:4000\/partner\/\S{43}\?action=accept$/m,
+      /^Accept:\nhttp:\/\/127\.0\.0\.1:4000\/partner\/\S{43}\?action=accept$/m,
     );
+    expect(mail?.raw).toContain("Content-Type: text/html");
     expect(mail?.text).toMatch(
-      /^Decline: http:\/\/127\.0\.0\.1:4000\/partner\/\S{43}\?action=decline$/m,
+      /^Decline:\nhttp:\/\/127\.0\.0\.1:4000\/partner\/\S{43}\?action=decline$/m,
     );
   });
 
@@ -86,8 +87,8 @@ describe.each(TEST_DIALECTS)("partner routes on %s", (dialect) => {
     const user = await createTestUser(server);
     const res = await invite(server, user, "Sam", "sam@example.org");
     expect(res.statusCode).toBe(201);
-    const text = outboxMails(server, "sam@example.org")[0]?.text ?? "";
-    expect(text).toContain("Accept: https://tarvelin.example.org/partner/");
+    const text = (await outboxMails(server, "sam@example.org"))[0]?.text ?? "";
+    expect(text).toContain("Accept:\nhttps://tarvelin.example.org/partner/");
     expect(text).not.toContain("localhost");
   });
 
@@ -123,7 +124,7 @@ describe.each(TEST_DIALECTS)("partner routes on %s", (dialect) => {
     expect(res.statusCode).toBe(status);
     expect(res.json()).toMatchObject({ code, field });
     expect(await list(server, user)).toEqual([]);
-    expect(outboxMails(server, body.email.trim().toLowerCase())).toEqual([]);
+    expect(await outboxMails(server, body.email.trim().toLowerCase())).toEqual([]);
   });
 
   it("refuses an address already on the list and a fourth partner", async () => {

@@ -34,12 +34,7 @@ export const partnerRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app
       schema: { body: InvitePartnerBody, response: { 201: PartnerAnswer, ...refusals } },
     },
     async (request, reply) => {
-      const partner = await invitePartner(
-        ctx,
-        request.log,
-        sessionOf(request).userId,
-        request.body,
-      );
+      const partner = await invitePartner(ctx, sessionOf(request).userId, request.body);
       return reply.status(201).send({ partner });
     },
   );

@@ -3,6 +3,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { outboxDir } from "../mail/mail.ts";
+import { mailSenderFor } from "../mail/queue.ts";
 import { injectAs, type TestServer, type TestUser } from "../test-helpers.ts";
 
 export interface OutboxMail {
@@ -50,8 +51,9 @@ function decodeSubject(value: string): string {
   );
 }
 
-/** Every mail of the outbox addressed to `to`, oldest first. */
-export function outboxMails(server: TestServer, to: string): OutboxMail[] {
+/** Every mail of the outbox addressed to `to`, oldest first, once the queue has sent what is due. */
+export async function outboxMails(server: TestServer, to: string): Promise<OutboxMail[]> {
+  await mailSenderFor(server.ctx).runOnce();
   let files: string[];
   try {
     files = readdirSync(outboxDir(server.config)).filter((f) => f.endsWith(".eml"));
@@ -72,7 +74,7 @@ export function outboxMails(server: TestServer, to: string): OutboxMail[] {
 
 /** The address after "{label}: " in a mail, as a path with its query. */
 export function linkIn(mail: OutboxMail, label: string): string {
-  const match = new RegExp(`^${label}: (\\S+)$`, "m").exec(mail.text);
+  const match = new RegExp(`^${label}:\\s*(\\S+)$`, "m").exec(mail.text);
   if (!match?.[1]) throw new Error(`no "${label}" link in the mail "${mail.subject}"`);
   const url = new URL(match[1]);
   return `${url.pathname}${url.search}`;
