@@ -6,9 +6,9 @@
 // comes in between waits for the next one.
 import { randomUUID } from "node:crypto";
 import { DEVICE_ID_REUSED_EVENT } from "../accounts/devices.ts";
-import { findSilentDevices } from "../admin/protection.ts";
+import { findSilentDevices, type SilentDevice } from "../admin/protection.ts";
 import type { ServiceContext } from "../context.ts";
-import { createAlertQueries, type PartnerAlertRow } from "../db/alerts.ts";
+import { createAlertQueries, type DeviceSilenceRow, type PartnerAlertRow } from "../db/alerts.ts";
 import type { PartnerRow } from "../db/partners.ts";
 import { createUserQueries } from "../db/users.ts";
 import { LIST_LOCK_OFF_EVENT } from "../state/account-state.ts";
@@ -40,6 +40,31 @@ function partnersByUser(partners: PartnerRow[]): Map<string, PartnerRow[]> {
     byUser.set(partner.user_id, [...(byUser.get(partner.user_id) ?? []), partner]);
   }
   return byUser;
+}
+
+/**
+ * Notes the silences found and ends those whose device was heard from again (at this pass: a
+ * minute late at most), for the summary's silent hours.
+ */
+async function trackSilences(ctx: ServiceContext, silent: SilentDevice[], now: Date) {
+  const queries = createAlertQueries(ctx.db);
+  const rows: DeviceSilenceRow[] = silent.map((device) => ({
+    id: randomUUID(),
+    user_id: device.user_id,
+    device_id: device.device_id,
+    via: device.via,
+    platform: device.platform,
+    started_at: device.last_seen_at,
+    ended_at: null,
+  }));
+  for (let start = 0; start < rows.length; start += 200) {
+    await queries.insertSilences(rows.slice(start, start + 200));
+  }
+  for (const open of await queries.listOpenSilences()) {
+    if (open.last_contact_at === null || open.last_contact_at > open.started_at) {
+      await queries.endSilence(open.id, now.toISOString());
+    }
+  }
 }
 
 interface Cause {
@@ -89,7 +114,9 @@ export async function raiseAlerts(ctx: ServiceContext): Promise<number> {
 
   // A silence is one cause from its start to the next contact: its key is its last contact.
   const quietSince = new Date(since.getTime() - ctx.config.silentDeviceMs);
-  for (const device of await findSilentDevices(ctx, now, { quietSince })) {
+  const silent = await findSilentDevices(ctx, now, { quietSince });
+  await trackSilences(ctx, silent, now);
+  for (const device of silent) {
     causes.push({
       userId: device.user_id,
       key: `silent:${device.via}:${device.device_id}:${device.last_seen_at}`,

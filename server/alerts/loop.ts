@@ -3,6 +3,7 @@
 // step claims its rows in the database, so several processes never mail a thing twice.
 import type { ServiceContext } from "../context.ts";
 import type { MailLog } from "../mail/queue.ts";
+import { queueWeeklySummaries } from "../summaries/weekly.ts";
 import { runAlertPass } from "./alerts.ts";
 
 export const PARTNER_MAIL_INTERVAL_MS = 60_000;
@@ -19,6 +20,7 @@ export function startPartnerMailLoop(ctx: ServiceContext, log: MailLog): Partner
   const round = async () => {
     if (closed) return;
     await runAlertPass(ctx);
+    await queueWeeklySummaries(ctx);
   };
   const runOnce = () => {
     const run = running.then(round, round);

@@ -1,8 +1,16 @@
 // Queries of the partners' alerts: what raised them, each alert kept until the mail that
 // carried it, and what an alert pass reads (events of some types, partnerships ended).
-import type { Db, EventsTable, Executor, PartnerAlertsTable, PartnersTable } from "./schema.ts";
+import type {
+  Db,
+  DeviceSilencesTable,
+  EventsTable,
+  Executor,
+  PartnerAlertsTable,
+  PartnersTable,
+} from "./schema.ts";
 
 export type PartnerAlertRow = PartnerAlertsTable;
+export type DeviceSilenceRow = DeviceSilencesTable;
 
 export function createAlertQueries(db: Db) {
   return {
@@ -96,6 +104,75 @@ export function createAlertQueries(db: Db) {
         .selectAll()
         .where("status", "=", "removed")
         .where("ended_at", ">=", since)
+        .execute();
+    },
+
+    /** Notes silences; one already noted (same device, same last contact) stays as it is. */
+    async insertSilences(rows: DeviceSilenceRow[], trx: Executor = db): Promise<void> {
+      if (rows.length === 0) return;
+      await trx
+        .insertInto("device_silences")
+        .values(rows)
+        .onConflict((oc) => oc.columns(["user_id", "device_id", "via", "started_at"]).doNothing())
+        .execute();
+    },
+
+    /** Silences not seen ending yet, with the device's latest contact by the same way. */
+    async listOpenSilences(
+      trx: Executor = db,
+    ): Promise<(DeviceSilenceRow & { last_contact_at: string | null })[]> {
+      const rows = await trx
+        .selectFrom("device_silences as s")
+        .selectAll("s")
+        .select((eb) => [
+          eb
+            .case()
+            .when("s.via", "=", "app")
+            .then(
+              eb
+                .selectFrom("device_contacts as c")
+                .select("c.last_seen_at")
+                .whereRef("c.user_id", "=", "s.user_id")
+                .whereRef("c.device_id", "=", "s.device_id"),
+            )
+            .else(
+              eb
+                .selectFrom("dns_filters as f")
+                .select("f.last_query_at")
+                .whereRef("f.user_id", "=", "s.user_id")
+                .whereRef("f.device_id", "=", "s.device_id"),
+            )
+            .end()
+            .as("last_contact_at"),
+        ])
+        .where("s.ended_at", "is", null)
+        .execute();
+      return rows.map((row) => ({ ...row, last_contact_at: row.last_contact_at ?? null }));
+    },
+
+    async endSilence(id: string, endedAt: string, trx: Executor = db): Promise<void> {
+      await trx
+        .updateTable("device_silences")
+        .set({ ended_at: endedAt })
+        .where("id", "=", id)
+        .where("ended_at", "is", null)
+        .execute();
+    },
+
+    /** An account's silences that overlap [from, to). */
+    async listSilencesOverlapping(
+      userId: string,
+      from: string,
+      to: string,
+      trx: Executor = db,
+    ): Promise<DeviceSilenceRow[]> {
+      return trx
+        .selectFrom("device_silences")
+        .selectAll()
+        .where("user_id", "=", userId)
+        .where("started_at", "<", to)
+        .where((eb) => eb.or([eb("ended_at", "is", null), eb("ended_at", ">", from)]))
+        .orderBy("started_at")
         .execute();
     },
 

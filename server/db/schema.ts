@@ -306,6 +306,18 @@ export interface PartnerAlertsTable {
   mailed_at: string | null;
 }
 
+/** A protected device's silence: from its last contact to the pass that saw it back. */
+export interface DeviceSilencesTable {
+  id: string;
+  user_id: string;
+  device_id: string;
+  /** "app" or "filter". */
+  via: string;
+  platform: string;
+  started_at: string;
+  ended_at: string | null;
+}
+
 /** A weekly summary queued for a partner, for the week ending on `week` (a Monday). */
 export interface PartnerSummariesTable {
   partner_id: string;
@@ -344,6 +356,7 @@ export interface Database {
   partners: PartnersTable;
   partner_links: PartnerLinksTable;
   partner_alerts: PartnerAlertsTable;
+  device_silences: DeviceSilencesTable;
   partner_summaries: PartnerSummariesTable;
   mail_opt_outs: MailOptOutsTable;
 }

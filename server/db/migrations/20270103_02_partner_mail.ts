@@ -1,6 +1,7 @@
 // What partners are mailed besides requests: alerts (each kept until the mail that carried it,
 // at most one such mail per partner every few minutes), the weekly summaries already sent and
-// the summaries a partner stopped (from a link kept with the partners' other links). The member's
+// the summaries a partner stopped (from a link kept with the partners' other links), and the
+// silences of protected devices the summary counts in hours. The member's
 // time zone, as the app reports it, places the summary on Monday morning. Blocking and
 // identity events are looked up by type and time. Frozen: later changes go into new migrations.
 import type { Kysely } from "kysely";
@@ -34,6 +35,32 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .columns(["mailed_at", "partner_id"])
     .execute();
 
+  // Silences of protected devices, from the pass that found one to the pass that saw it end,
+  // for the summary's silent hours.
+  await db.schema
+    .createTable("device_silences")
+    .addColumn("id", "text", (c) => c.primaryKey())
+    .addColumn("user_id", "text", (c) => c.notNull())
+    .addColumn("device_id", "text", (c) => c.notNull())
+    // "app" (its poll) or "filter" (its DNS filter address).
+    .addColumn("via", "text", (c) => c.notNull())
+    .addColumn("platform", "text", (c) => c.notNull())
+    // The last contact before the silence.
+    .addColumn("started_at", "text", (c) => c.notNull())
+    .addColumn("ended_at", "text")
+    .execute();
+  await db.schema
+    .createIndex("device_silences_one")
+    .on("device_silences")
+    .columns(["user_id", "device_id", "via", "started_at"])
+    .unique()
+    .execute();
+  await db.schema
+    .createIndex("device_silences_ended_at")
+    .on("device_silences")
+    .column("ended_at")
+    .execute();
+
   await db.schema
     .createTable("partner_summaries")
     .addColumn("partner_id", "text", (c) => c.notNull())
@@ -62,7 +89,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
 export async function down(db: Kysely<unknown>): Promise<void> {
   await db.schema.dropIndex("events_type_created_at").execute();
-  for (const table of ["mail_opt_outs", "partner_summaries", "partner_alerts"]) {
+  for (const table of ["mail_opt_outs", "partner_summaries", "device_silences", "partner_alerts"]) {
     await db.schema.dropTable(table).execute();
   }
   await db.schema.alterTable("users").dropColumn("time_zone").execute();
