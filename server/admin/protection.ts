@@ -116,21 +116,20 @@ export interface SilentDevice extends DeviceContactRow {
 
 /**
  * Devices of protected accounts silent for longer than SILENT_DEVICE_MINUTES at `now`, the
- * longest silent first; with `quietSince`, only those whose silence began at or after it.
+ * longest silent first: the app's polls and the DNS filter addresses in one list, cut to
+ * `page` (with `page.after`, only silences that began at or after it).
  */
 export async function findSilentDevices(
   ctx: ServiceContext,
   now: Date,
-  options: { quietSince?: Date; limit?: number } = {},
+  page: { limit: number; offset: number; after?: string },
 ): Promise<SilentDevice[]> {
   const cutoff = new Date(now.getTime() - ctx.config.silentDeviceMs).toISOString();
-  const after = options.quietSince?.toISOString();
-  const limit = options.limit ?? 500;
   const [quietApps, quietFilters] = await Promise.all([
-    createDeviceContactQueries(ctx.db).listSilentDevices(cutoff, limit, ctx.db, after),
-    createDnsQueries(ctx.db).listSilentFilters(cutoff, limit, ctx.db, after),
+    createDeviceContactQueries(ctx.db).listSilentDevices(cutoff, page),
+    createDnsQueries(ctx.db).listSilentFilters(cutoff, page),
   ]);
-  const quiet: SilentDevice[] = [
+  return [
     ...quietApps.map((device) => ({ ...device, via: "app" as const })),
     ...quietFilters.map((filter) => ({
       user_id: filter.user_id,
@@ -143,9 +142,4 @@ export async function findSilentDevices(
       via: "filter" as const,
     })),
   ].sort((a, b) => a.last_seen_at.localeCompare(b.last_seen_at));
-  const protection = await readProtectionSummaries(
-    ctx,
-    quiet.map((device) => device.user_id),
-  );
-  return quiet.filter((device) => isProtected(protection.get(device.user_id)));
 }

@@ -11,6 +11,7 @@ import type { ServiceContext } from "../context.ts";
 import { createAlertQueries, type DeviceSilenceRow, type PartnerAlertRow } from "../db/alerts.ts";
 import type { PartnerRow } from "../db/partners.ts";
 import { createUserQueries } from "../db/users.ts";
+import { DNS_ADDRESS_REMOVED_EVENT, DNS_ADDRESS_REPLACED_EVENT } from "../dns/filters.ts";
 import { LIST_LOCK_OFF_EVENT } from "../state/account-state.ts";
 import { serviceOrigin } from "../mail/addresses.ts";
 import { mailSenderFor, queueMail } from "../mail/queue.ts";
@@ -21,8 +22,8 @@ import { alertMail, type AlertDetail, type AlertKind } from "./alert-mail.ts";
 /** Event types that alert partners, and the alert each raises. */
 export const PARTNER_ALERT_EVENTS: Record<string, AlertKind> = {
   [DEVICE_ID_REUSED_EVENT]: "device_id_reused",
-  dns_address_replaced: "dns_address_replaced",
-  dns_address_removed: "dns_address_removed",
+  [DNS_ADDRESS_REPLACED_EVENT]: "dns_address_replaced",
+  [DNS_ADDRESS_REMOVED_EVENT]: "dns_address_removed",
   [LIST_LOCK_OFF_EVENT]: "list_lock_off",
 };
 
@@ -33,6 +34,7 @@ const LOOKBACK_MS = 24 * 60 * 60_000;
 /** Mailed alerts are kept past the lookback, so no cause is raised twice. */
 const MAILED_KEPT_MS = 2 * LOOKBACK_MS;
 const EVENTS_PER_PASS = 2_000;
+const SILENCES_PER_PASS = 2_000;
 
 function partnersByUser(partners: PartnerRow[]): Map<string, PartnerRow[]> {
   const byUser = new Map<string, PartnerRow[]>();
@@ -113,8 +115,12 @@ export async function raiseAlerts(ctx: ServiceContext): Promise<number> {
   }
 
   // A silence is one cause from its start to the next contact: its key is its last contact.
-  const quietSince = new Date(since.getTime() - ctx.config.silentDeviceMs);
-  const silent = await findSilentDevices(ctx, now, { quietSince });
+  const quietSince = new Date(since.getTime() - ctx.config.silentDeviceMs).toISOString();
+  const silent = await findSilentDevices(ctx, now, {
+    limit: SILENCES_PER_PASS,
+    offset: 0,
+    after: quietSince,
+  });
   await trackSilences(ctx, silent, now);
   for (const device of silent) {
     causes.push({
