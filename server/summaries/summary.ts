@@ -6,9 +6,10 @@
 // is no shield's name is counted as "Other", not shown.
 import { CATEGORIES } from "../../common/categories.ts";
 import { CUSTOM_MATCH_LABEL } from "../../common/blocking.ts";
-import { formatTime, platformLabel, requestTitle } from "../admin/format.ts";
+import { formatTime, platformLabel } from "../admin/format.ts";
 import { composeMail, type MailBlock } from "../mail/compose.ts";
 import type { MailMessage } from "../mail/mail.ts";
+import { requestWords } from "../partners/mails.ts";
 import type { SummaryWeek } from "./schedule.ts";
 
 /** The week's rows, each with only the fields a summary may read. */
@@ -46,6 +47,10 @@ export interface WeekFigures {
 export const YOUR_LIST_LABEL = "Your list";
 const OTHER_LABEL = "Other";
 
+function sentence(words: string): string {
+  return words.charAt(0).toUpperCase() + words.slice(1);
+}
+
 function within(iso: string | null, week: SummaryWeek): boolean {
   if (iso === null) return false;
   const at = Date.parse(iso);
@@ -76,7 +81,7 @@ export function weekFigures(data: WeekData, week: SummaryWeek, now: Date): WeekF
   };
   const windows = approvedRows
     .map((row) => ({
-      what: requestTitle(row.type, row.category),
+      what: sentence(requestWords(row)),
       openedAt: row.decided_at ?? row.created_at,
       minutes:
         row.expires_at === null
