@@ -31,6 +31,7 @@ import { installEscapeHandler, wireConfirmation } from "./shell/confirm.ts";
 import { applyMailLinks, applySiteLinks } from "./shell/links.ts";
 import { notifyWarning, wireNotifications, wireSyncReports } from "./shell/notifications.ts";
 import { renderSettingsSheet, wireSettingsSheet } from "./shell/settings.ts";
+import { renderAccountability, wireAccountability } from "./accountability/accountability-view.ts";
 import { registerOfflineWorker, wireUpdateNotice } from "./shell/offline.ts";
 import { applyTheme, renderThemeOptions } from "./shell/theme.ts";
 import { wireThemeOptions } from "./shell/theme-choice.ts";
@@ -108,6 +109,7 @@ setRenderSteps([
   renderCommunity, // 19
   renderSetupGuide, // 20
   renderSettingsSheet, // 21
+  renderAccountability, // 21a: the Accountability sheet, above the settings sheet
   renderConnectionForm, // 22
 ]);
 
@@ -133,6 +135,7 @@ wireSessionControls();
 wireEmailSignIn();
 wireGoogleAuth();
 wireSettingsSheet();
+wireAccountability();
 wireThemeOptions();
 wireConnectionForm();
 wireNotifications();

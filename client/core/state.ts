@@ -232,6 +232,14 @@ function workingFields(user: UserRecord | null) {
     shieldApprovalRequests: {},
     listUnlockApproval: undefined,
     listUnlockRequestInFlight: false,
+    accountability: {
+      open: false,
+      partners: null,
+      loading: false,
+      inviting: false,
+      removeApproval: undefined,
+      removeRequestInFlight: false,
+    },
     googleAuth: {
       enabled: false,
       clientId: "",

@@ -126,6 +126,15 @@ export function listUnlockRequestBody(reason: string): ListUnlockRequestBody {
   return { type: "list_unlock", reason, source: "application_list" };
 }
 
+/** Body of POST /api/approvals/request for removing an accountability partner. */
+export function partnerRemoveRequestBody(partnerName: string) {
+  return {
+    type: "partner_remove" as const,
+    reason: `Request to remove ${partnerName} as an accountability partner.`,
+    source: "application_partners" as const,
+  };
+}
+
 /** Body of POST /api/approvals/request for stopping the device filter. */
 export function vpnStopRequestBody(reason: string): VpnStopRequestBody {
   return { type: "vpn_disable", reason, source: "application_vpn" };

@@ -20,8 +20,11 @@ export const APPROVAL_POLL_MS = 8_000;
 /** Longest wait between asks while the app is hidden (the wait doubles up to it). */
 export const HIDDEN_POLL_MAX_MS = 5 * 60_000;
 
-/** The held records by kind: "vpn", "list" (unlocking the block list) or a shield's id. */
-export type ApprovalKind = "vpn" | "list" | CategoryId;
+/**
+ * The held records by kind: "vpn", "list" (unlocking the block list), "partner" (removing an
+ * accountability partner) or a shield's id.
+ */
+export type ApprovalKind = "vpn" | "list" | "partner" | CategoryId;
 
 /** Every record the device holds, by kind. */
 function heldRecords(): Map<ApprovalKind, ApprovalRecord | null> {
@@ -31,6 +34,8 @@ function heldRecords(): Map<ApprovalKind, ApprovalRecord | null> {
     if (record !== undefined) held.set(category.id, record);
   }
   if (state.listUnlockApproval !== undefined) held.set("list", state.listUnlockApproval);
+  const removal = state.accountability.removeApproval;
+  if (removal !== undefined) held.set("partner", removal);
   return held;
 }
 
@@ -51,6 +56,7 @@ export function readApprovals(answer: unknown): Map<ApprovalKind, ApprovalRecord
     if (!isApprovalType(type)) continue;
     if (type === "vpn_disable") records.set("vpn", item as ApprovalRecord);
     else if (type === "list_unlock") records.set("list", item as ApprovalRecord);
+    else if (type === "partner_remove") records.set("partner", item as ApprovalRecord);
     else if (type === "shield_disable" && isCategoryId(item.category)) {
       records.set(item.category, item as ApprovalRecord);
     }
@@ -76,6 +82,9 @@ function decisionWords(kind: ApprovalKind): { allowed: string; kept: string } {
   if (kind === "vpn") return { allowed: "stop the Website VPN", kept: "the Website VPN stays on" };
   if (kind === "list") {
     return { allowed: "remove sites from your block list", kept: "your block list stays locked" };
+  }
+  if (kind === "partner") {
+    return { allowed: "remove a partner", kept: "your partners stay as they are" };
   }
   const name = CATEGORIES.find((category) => category.id === kind)?.name ?? "";
   return { allowed: `switch ${name} off`, kept: `${name} stays on` };
@@ -142,6 +151,11 @@ export function applyApprovals(records: Map<ApprovalKind, ApprovalRecord>): void
   const list = records.get("list");
   if (list) state.listUnlockApproval = list;
   else if (state.listUnlockApproval !== undefined) state.listUnlockApproval = null;
+  const removal = records.get("partner");
+  if (removal) state.accountability.removeApproval = removal;
+  else if (state.accountability.removeApproval !== undefined) {
+    state.accountability.removeApproval = null;
+  }
   persistState();
   renderCategories();
   renderNativeProtection();
