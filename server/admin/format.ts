@@ -1,6 +1,7 @@
 // Texts the console shows for stored values: times, platforms, request kinds, event types.
 import { CATEGORIES } from "../../common/categories.ts";
 import { DEVICE_ID_REUSED_EVENT } from "../accounts/devices.ts";
+import { PARTNER_REMOVED_EVENT } from "../db/partners.ts";
 
 /**
  * "6 Jul 2026, 09:00 UTC" in the console's time zone; the year is left out when it is the
@@ -62,6 +63,7 @@ export function requestTitle(type: string, category: string | null): string {
   if (type === "shield_disable") return `Switch off the ${categoryName(category)} shield`;
   if (type === "vpn_disable") return "Stop the device filter";
   if (type === "list_unlock") return "Unlock the custom block list";
+  if (type === "partner_remove") return "Remove an accountability partner";
   return type;
 }
 
@@ -75,6 +77,7 @@ export const CONSOLE_EVENT_LABELS: Record<string, string> = {
   custom_site_added: "Custom site added",
   app_open: "Signed in",
   [DEVICE_ID_REUSED_EVENT]: "Sign-in with a copied device id",
+  [PARTNER_REMOVED_EVENT]: "Partner removed",
 };
 
 export const CONSOLE_EVENT_TYPES = Object.keys(CONSOLE_EVENT_LABELS);
@@ -104,6 +107,16 @@ export function eventDetails(type: string, meta: Record<string, unknown>): strin
     typeof value === "string" || typeof value === "number" ? String(value).slice(0, 300) : null;
   const site = text(meta.site);
   if (site) lines.push(`Site: ${site}`);
+  if (type === PARTNER_REMOVED_EVENT) {
+    const partner = text(meta.partner) ?? "A partner";
+    const by =
+      meta.by === "partner"
+        ? "stepped down"
+        : meta.by === "administrator"
+          ? `removed by the administrator ${text(meta.administrator) ?? ""}`.trim()
+          : "removed by the member inside an approved window";
+    lines.push(`${partner}: ${by}`);
+  }
   const reason = text(meta.reason);
   if (reason) lines.push(`Reason: ${reason}`);
   if (meta.source === "web_shield") lines.push("Found by the website check");

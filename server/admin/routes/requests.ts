@@ -4,6 +4,7 @@ import { decideApproval, type ApprovalDecisionInput } from "../../approvals/appr
 import type { ServiceContext } from "../../context.ts";
 import { createApprovalQueries, createDeviceContactQueries } from "../../db/approvals.ts";
 import { createDnsQueries } from "../../db/dns.ts";
+import { createPartnerQueries } from "../../db/partners.ts";
 import { isServiceError, serviceError } from "../../errors.ts";
 import { formatTime, requestTitle } from "../format.ts";
 import type { Notice, SignedInPage } from "../pages/layout.ts";
@@ -20,6 +21,7 @@ export function requestRoutes(
   const approvals = createApprovalQueries(ctx.db);
   const contacts = createDeviceContactQueries(ctx.db);
   const dns = createDnsQueries(ctx.db);
+  const partners = createPartnerQueries(ctx.db);
 
   signedIn.get<{ Querystring: { notice?: string; decided?: string } }>(
     "/",
@@ -51,7 +53,19 @@ export function requestRoutes(
         quiet.map((device) => device.user_id),
       );
       const silent = quiet.filter((device) => isProtected(protection.get(device.user_id)));
-      return sendPage(reply, dashboardPage(page, { pending, silent, decisions, notice }));
+      const partnersByUser = new Map<string, string[]>();
+      for (const partner of await partners.listActivePartnersOf([
+        ...new Set(pending.map((request) => request.user_id)),
+      ])) {
+        partnersByUser.set(partner.user_id, [
+          ...(partnersByUser.get(partner.user_id) ?? []),
+          partner.name,
+        ]);
+      }
+      return sendPage(
+        reply,
+        dashboardPage(page, { pending, partnersByUser, silent, decisions, notice }),
+      );
     },
   );
 
