@@ -78,6 +78,8 @@ export type AnsweredApproval = Pick<
   | "decider_kind"
   | "decider_name"
   | "expires_at"
+  | "lasting"
+  | "restored_at"
 >;
 
 export function toApprovalRecord(row: AnsweredApproval, now: Date): ApprovalRecord {
@@ -92,6 +94,8 @@ export function toApprovalRecord(row: AnsweredApproval, now: Date): ApprovalReco
     ...(row.decided_at !== null ? { decidedAt: row.decided_at } : {}),
     ...decidedByOf(row),
     ...(row.expires_at !== null ? { expiresAt: row.expires_at } : {}),
+    ...(row.lasting === 1 ? { lasting: true } : {}),
+    ...(row.restored_at !== null ? { restoredAt: row.restored_at } : {}),
   };
 }
 
@@ -153,6 +157,8 @@ export async function requestApproval(
         decider_kind: null,
         decider_name: null,
         expires_at: null,
+        lasting: 0,
+        restored_at: null,
       };
       await queries.insertApproval(row, trx);
       return { row, created: true };
@@ -285,12 +291,18 @@ export async function pollCurrentApproval(
       decider_kind: found.approval_decider_kind,
       decider_name: found.approval_decider_name,
       expires_at: found.approval_expires_at,
+      lasting: found.approval_lasting ?? 0,
+      restored_at: found.approval_restored_at,
     },
   };
 }
 
+/**
+ * `lasting`: the loosening stays until the member switches it back on, instead of being put back
+ * when the window ends (the window still bounds when it may be made). Never the default.
+ */
 export type ApprovalDecisionInput =
-  | { decision: "approve"; windowMinutes: number; notes: string }
+  | { decision: "approve"; windowMinutes: number; notes: string; lasting?: boolean }
   | { decision: "deny"; notes: string };
 
 /**
@@ -351,6 +363,7 @@ export async function decideApproval(
       input.decision === "approve"
         ? new Date(now.getTime() + input.windowMinutes * 60_000).toISOString()
         : null,
+    lasting: input.decision === "approve" && input.lasting === true ? 1 : 0,
   });
   const row = await queries.findApproval(approvalId);
   if (!row) throw serviceError(404, "APPROVAL_NOT_FOUND", "This request does not exist.");

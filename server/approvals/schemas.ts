@@ -46,6 +46,10 @@ export const ApprovalRecord = Type.Object({
     Type.Object({ kind: Type.String(), name: Type.Optional(Type.String()) }),
   ),
   expiresAt: Type.Optional(Type.String()),
+  /** Present (true) when the loosening lasts until switched back on, not only to the end. */
+  lasting: Type.Optional(Type.Boolean()),
+  /** When the service put back what the ended window let go. */
+  restoredAt: Type.Optional(Type.String()),
 });
 export type ApprovalRecord = Static<typeof ApprovalRecord>;
 

@@ -20,6 +20,7 @@ export interface ApprovalDecision {
   decider_kind: string;
   decider_name: string | null;
   expires_at: string | null;
+  lasting: number;
 }
 
 let lastIdTime = 0;
@@ -84,6 +85,8 @@ export interface SessionWithLatest {
   approval_decided_at: string | null;
   approval_decider_kind: string | null;
   approval_decider_name: string | null;
+  approval_lasting: number | null;
+  approval_restored_at: string | null;
   approval_expires_at: string | null;
 }
 
@@ -126,6 +129,7 @@ function pollQuery(db: Db, size: number): CompiledPoll {
       a.status as approval_status, a.reason as approval_reason, a.notes as approval_notes,
       a.created_at as approval_created_at, a.decided_at as approval_decided_at,
       a.decider_kind as approval_decider_kind, a.decider_name as approval_decider_name,
+      a.lasting as approval_lasting, a.restored_at as approval_restored_at,
       a.expires_at as approval_expires_at
     from polls p
     join sessions s on s.token_hash = p.token_hash
@@ -253,6 +257,44 @@ export function createApprovalQueries(db: Db) {
         .set(decision)
         .where("id", "=", id)
         .where("status", "=", "pending")
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) === 1;
+    },
+
+    /**
+     * Approved windows that ended by `now` and whose loosening the service has not yet put back,
+     * the longest ended first.
+     */
+    async listDueRestores(
+      now: string,
+      limit: number,
+      trx: Executor = db,
+    ): Promise<Pick<ApprovalRow, "id" | "user_id" | "type" | "category">[]> {
+      return trx
+        .selectFrom("approvals")
+        .select(["id", "user_id", "type", "category"])
+        .where("status", "=", "approved")
+        .where("lasting", "=", 0)
+        .where("restored_at", "is", null)
+        .where("expires_at", "<=", now)
+        .orderBy("expires_at", "asc")
+        .limit(limit)
+        .execute();
+    },
+
+    /**
+     * Marks one ended window as put back; false when another process did first. Run it first in
+     * the restore's transaction: on PostgreSQL a second process's claim waits for this one's end
+     * and then finds the row taken.
+     */
+    async claimRestore(id: string, now: string, trx: Executor): Promise<boolean> {
+      const result = await trx
+        .updateTable("approvals")
+        .set({ restored_at: now })
+        .where("id", "=", id)
+        .where("status", "=", "approved")
+        .where("lasting", "=", 0)
+        .where("restored_at", "is", null)
         .executeTakeFirst();
       return Number(result.numUpdatedRows) === 1;
     },

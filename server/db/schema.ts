@@ -115,6 +115,10 @@ export interface ApprovalsTable {
   decider_name: string | null;
   /** End of an approved window, set from the service's clock. */
   expires_at: string | null;
+  /** 1: the loosening lasts until switched back on; 0: the service puts it back at the end. */
+  lasting: number;
+  /** When the service put back what the ended window let go; null until then. */
+  restored_at: string | null;
 }
 
 /** A device that has signed in; its secret proves a later sign-in is that device. */
