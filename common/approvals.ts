@@ -13,6 +13,8 @@ export const APPROVAL_RULES = {
   shield_disable: { perCategory: true, refusal: "SHIELD_DISABLE_APPROVAL_REQUIRED" },
   /** A window in which a locked block list may lose hosts or its lock. */
   list_unlock: { perCategory: false, refusal: "LIST_UNLOCK_APPROVAL_REQUIRED" },
+  /** A window in which the member may shorten the account's cool-down or turn it off. */
+  cooldown_shorten: { perCategory: false, refusal: "COOLDOWN_SHORTEN_APPROVAL_REQUIRED" },
 } as const;
 
 type Rules = typeof APPROVAL_RULES;
@@ -58,6 +60,7 @@ export function approvalRefusalCode<T extends Refusing>(type: T): Rules[T]["refu
 
 export const SHIELD_DISABLE_APPROVAL_REQUIRED = approvalRefusalCode("shield_disable");
 export const LIST_UNLOCK_APPROVAL_REQUIRED = approvalRefusalCode("list_unlock");
+export const COOLDOWN_SHORTEN_APPROVAL_REQUIRED = approvalRefusalCode("cooldown_shorten");
 
 /**
  * The window rule: a window is open before its end instant and closed from it on, not one tick
@@ -92,3 +95,17 @@ export type DeciderKind = (typeof DECIDER_KINDS)[number];
 export function isDeciderKind(value: unknown): value is DeciderKind {
   return typeof value === "string" && (DECIDER_KINDS as readonly string[]).includes(value);
 }
+
+/**
+ * The cool-downs a member may choose, in minutes (0: none). With one set, a request opens its
+ * own window once the cool-down has passed on the service's clock, unless denied first.
+ */
+export const COOLDOWN_CHOICES = [0, 15, 60, 240, 1440, 4320] as const;
+export type CooldownMinutes = (typeof COOLDOWN_CHOICES)[number];
+
+export function isCooldownChoice(value: unknown): value is CooldownMinutes {
+  return typeof value === "number" && (COOLDOWN_CHOICES as readonly number[]).includes(value);
+}
+
+/** The window a cool-down opens: 15 minutes, or what the member picked when asking. */
+export const COOLDOWN_WINDOW = { defaultMinutes: 15, minMinutes: 5, maxMinutes: 60 } as const;

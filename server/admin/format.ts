@@ -62,6 +62,7 @@ export function requestTitle(type: string, category: string | null): string {
   if (type === "shield_disable") return `Switch off the ${categoryName(category)} shield`;
   if (type === "vpn_disable") return "Stop the device filter";
   if (type === "list_unlock") return "Unlock the custom block list";
+  if (type === "cooldown_shorten") return "Shorten or turn off the cool-down";
   return type;
 }
 
