@@ -11,10 +11,16 @@ import { hasBackendSession, persistState, serviceNow, state } from "../core/stat
 import type { ApprovalRecord, AppState } from "../core/types.ts";
 import { apiRequest } from "../backend/api.ts";
 import { notifySuccess, notifyWarning, setStatus } from "../shell/notifications.ts";
-import { approvalDecider, approvalExpiryTime, approvalStatusFor } from "./approval-status.ts";
+import {
+  approvalDecider,
+  approvalExpiryTime,
+  approvalStatusFor,
+  clockTime,
+} from "./approval-status.ts";
 import { renderCategories } from "./category-view.ts";
 import { renderNativeProtection } from "./device-filter-view.ts";
 import { renderListLock } from "./list-lock-view.ts";
+import { watchWindowEnds } from "./window-ends.ts";
 
 export const APPROVAL_POLL_MS = 8_000;
 /** Longest wait between asks while the app is hidden (the wait doubles up to it). */
@@ -62,13 +68,6 @@ export function readApprovals(answer: unknown): Map<ApprovalKind, ApprovalRecord
     }
   }
   return records;
-}
-
-/** "14:05": the window's end on the device's clock face. */
-function clockTime(time: number): string {
-  const date = new Date(time);
-  const pad = (value: number) => String(value).padStart(2, "0");
-  return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
 }
 
 export interface DecisionNotice {
@@ -213,6 +212,8 @@ export async function refreshApprovals(): Promise<void> {
   } finally {
     asking = false;
   }
+  // Offline too: what a held window let go comes back at its end on the tracked clock.
+  watchWindowEnds();
   scheduleApprovalPoll();
 }
 

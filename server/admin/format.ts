@@ -64,6 +64,7 @@ export function requestTitle(type: string, category: string | null): string {
   if (type === "vpn_disable") return "Stop the device filter";
   if (type === "list_unlock") return "Unlock the custom block list";
   if (type === "partner_remove") return "Remove an accountability partner";
+  if (type === "cooldown_shorten") return "Shorten or turn off the cool-down";
   return type;
 }
 

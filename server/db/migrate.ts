@@ -20,6 +20,8 @@ import * as approvalsLatest from "./migrations/20261226_05_approvals_latest.ts";
 import * as approvalDeciders from "./migrations/20270103_01_approval_deciders.ts";
 import * as mailQueue from "./migrations/20270103_01_mail_queue.ts";
 import * as partners from "./migrations/20270103_01_partners.ts";
+import * as windowEnds from "./migrations/20270103_02_window_ends.ts";
+import * as cooldowns from "./migrations/20270103_03_cooldowns.ts";
 
 export const MIGRATIONS: Record<string, Migration> = {
   "20261223_01_initial": initial,
@@ -39,6 +41,8 @@ export const MIGRATIONS: Record<string, Migration> = {
   "20270103_01_approval_deciders": approvalDeciders,
   "20270103_01_mail_queue": mailQueue,
   "20270103_01_partners": partners,
+  "20270103_02_window_ends": windowEnds,
+  "20270103_03_cooldowns": cooldowns,
 };
 
 export async function createMigrator(db: Db, dialect: Dialect): Promise<Migrator> {

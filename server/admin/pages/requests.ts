@@ -85,6 +85,9 @@ function pendingCard(
         <button class="button button-primary" type="submit" name="decision" value="approve">
           Approve
         </button>
+        <button class="button" type="submit" name="decision" value="approve_lasting">
+          Approve until switched back on
+        </button>
         <button
           class="button button-danger"
           type="submit"
