@@ -133,6 +133,42 @@ describe.each(TEST_DIALECTS)("partner link pages on %s", (dialect) => {
     expect(await currentGambling(server, member)).toMatchObject({ status: "approved" });
   });
 
+  it("tells partners when the member's cool-down opens a request by itself", async () => {
+    const server = await buildTestServer({ dialect });
+    const member = await memberWithPartner(server);
+    const set = await injectAs(server, member, {
+      method: "PUT",
+      url: "/api/cooldown",
+      payload: { minutes: 60 },
+    });
+    expect(set.statusCode).toBe(200);
+    await fileRequest(server, member);
+    const mail = await newest(server, "sam@example.org", /asks to/);
+    expect(mail.text).toContain(
+      "Their cool-down is set: it opens by itself at 6 Jul 2026, 10:00 UTC unless you deny it.",
+    );
+  });
+
+  it("offers a lasting approval only as a choice on the page, never in the mail", async () => {
+    const server = await buildTestServer({ dialect });
+    const member = await memberWithPartner(server);
+    await fileRequest(server, member);
+    const mail = await newest(server, "sam@example.org", /asks to/);
+    expect(mail.text).not.toContain("until switched back on");
+    const page = await open(server, linkIn(mail, "Approve for 15 minutes"));
+    const lasting = /href="([^"]+action=approve-lasting)"/.exec(page.body)?.[1] ?? "";
+    expect(lasting).toMatch(/^\/partner\//);
+    expect((await open(server, lasting)).body).toContain(
+      "stays loosened until Robin switches it back on",
+    );
+    await press(server, lasting, { action: "approve-lasting" });
+    expect(await currentGambling(server, member)).toMatchObject({
+      status: "approved",
+      lasting: true,
+    });
+    expect((await open(server, lasting)).body).toContain(", until switched back on.");
+  });
+
   it("passes a denial's note to the member", async () => {
     const server = await buildTestServer({ dialect });
     const member = await memberWithPartner(server);
