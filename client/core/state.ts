@@ -232,6 +232,8 @@ function workingFields(user: UserRecord | null) {
     shieldApprovalRequests: {},
     listUnlockApproval: undefined,
     listUnlockRequestInFlight: false,
+    cooldownMinutes: null,
+    cooldownApproval: undefined,
     googleAuth: {
       enabled: false,
       clientId: "",
