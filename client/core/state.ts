@@ -240,6 +240,8 @@ function workingFields(user: UserRecord | null) {
       removeApproval: undefined,
       removeRequestInFlight: false,
     },
+    cooldownMinutes: null,
+    cooldownApproval: undefined,
     googleAuth: {
       enabled: false,
       clientId: "",

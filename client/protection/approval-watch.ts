@@ -17,6 +17,7 @@ import {
   approvalStatusFor,
   clockTime,
 } from "./approval-status.ts";
+import { renderCooldownPanel } from "../accountability/cooldown-panel.ts";
 import { renderCategories } from "./category-view.ts";
 import { renderNativeProtection } from "./device-filter-view.ts";
 import { renderListLock } from "./list-lock-view.ts";
@@ -28,9 +29,9 @@ export const HIDDEN_POLL_MAX_MS = 5 * 60_000;
 
 /**
  * The held records by kind: "vpn", "list" (unlocking the block list), "partner" (removing an
- * accountability partner) or a shield's id.
+ * accountability partner), "cooldown" (shortening the cool-down) or a shield's id.
  */
-export type ApprovalKind = "vpn" | "list" | "partner" | CategoryId;
+export type ApprovalKind = "vpn" | "list" | "partner" | "cooldown" | CategoryId;
 
 /** Every record the device holds, by kind. */
 function heldRecords(): Map<ApprovalKind, ApprovalRecord | null> {
@@ -42,6 +43,7 @@ function heldRecords(): Map<ApprovalKind, ApprovalRecord | null> {
   if (state.listUnlockApproval !== undefined) held.set("list", state.listUnlockApproval);
   const removal = state.accountability.removeApproval;
   if (removal !== undefined) held.set("partner", removal);
+  if (state.cooldownApproval !== undefined) held.set("cooldown", state.cooldownApproval);
   return held;
 }
 
@@ -63,6 +65,7 @@ export function readApprovals(answer: unknown): Map<ApprovalKind, ApprovalRecord
     if (type === "vpn_disable") records.set("vpn", item as ApprovalRecord);
     else if (type === "list_unlock") records.set("list", item as ApprovalRecord);
     else if (type === "partner_remove") records.set("partner", item as ApprovalRecord);
+    else if (type === "cooldown_shorten") records.set("cooldown", item as ApprovalRecord);
     else if (type === "shield_disable" && isCategoryId(item.category)) {
       records.set(item.category, item as ApprovalRecord);
     }
@@ -84,6 +87,9 @@ function decisionWords(kind: ApprovalKind): { allowed: string; kept: string } {
   }
   if (kind === "partner") {
     return { allowed: "remove a partner", kept: "your partners stay as they are" };
+  }
+  if (kind === "cooldown") {
+    return { allowed: "shorten your cool-down", kept: "your cool-down stays as it is" };
   }
   const name = CATEGORIES.find((category) => category.id === kind)?.name ?? "";
   return { allowed: `switch ${name} off`, kept: `${name} stays on` };
@@ -155,10 +161,12 @@ export function applyApprovals(records: Map<ApprovalKind, ApprovalRecord>): void
   else if (state.accountability.removeApproval !== undefined) {
     state.accountability.removeApproval = null;
   }
+  state.cooldownApproval = records.get("cooldown") ?? null;
   persistState();
   renderCategories();
   renderNativeProtection();
   renderListLock();
+  renderCooldownPanel();
   for (const notice of notices) {
     setStatus(notice.message);
     addActivity(notice.title, "Approval", notice.message);
