@@ -31,6 +31,7 @@ import { installEscapeHandler, wireConfirmation } from "./shell/confirm.ts";
 import { applyMailLinks, applySiteLinks } from "./shell/links.ts";
 import { notifyWarning, wireNotifications, wireSyncReports } from "./shell/notifications.ts";
 import { renderSettingsSheet, wireSettingsSheet } from "./shell/settings.ts";
+import { renderAccountability, wireAccountability } from "./accountability/accountability-view.ts";
 import { registerOfflineWorker, wireUpdateNotice } from "./shell/offline.ts";
 import { applyTheme, renderThemeOptions } from "./shell/theme.ts";
 import { wireThemeOptions } from "./shell/theme-choice.ts";
@@ -51,6 +52,12 @@ import {
 import { renderCategories, renderCategoryOptions } from "./protection/category-view.ts";
 import { renderNativeProtection } from "./protection/device-filter-view.ts";
 import { renderListLock } from "./protection/list-lock-view.ts";
+import {
+  fetchCooldown,
+  refreshCooldownOnTab,
+  renderCooldownPanel,
+  wireCooldownPanel,
+} from "./accountability/cooldown-panel.ts";
 import { wireListLock } from "./protection/list-lock-switch.ts";
 import {
   refreshDnsFilter,
@@ -98,6 +105,7 @@ setRenderSteps([
   renderCategories, // 10
   renderSites, // 11
   renderListLock, // 11a: the list's lock, above the list
+  renderCooldownPanel, // 11b: the cool-down, and help while a request waits
   renderIosWebLimitations, // 12
   renderActivity, // 13
   renderJournal, // 14
@@ -108,6 +116,7 @@ setRenderSteps([
   renderCommunity, // 19
   renderSetupGuide, // 20
   renderSettingsSheet, // 21
+  renderAccountability, // 21a: the Accountability sheet, above the settings sheet
   renderConnectionForm, // 22
 ]);
 
@@ -115,7 +124,12 @@ setRenderSteps([
 setActivityRedraws([renderMetrics]);
 
 // After each tab switch: the community feed and messages loads, then its poll restart.
-setTabChangeHooks([startCommunityTabLoads, startCommunityPolling, refreshDnsFilterOnTab]);
+setTabChangeHooks([
+  startCommunityTabLoads,
+  startCommunityPolling,
+  refreshDnsFilterOnTab,
+  refreshCooldownOnTab,
+]);
 
 setPersistFailureHandler(() =>
   notifyWarning(
@@ -133,6 +147,7 @@ wireSessionControls();
 wireEmailSignIn();
 wireGoogleAuth();
 wireSettingsSheet();
+wireAccountability();
 wireThemeOptions();
 wireConnectionForm();
 wireNotifications();
@@ -145,6 +160,7 @@ wireShieldSwitches();
 wireNativeProtectionControls();
 wireBlockList();
 wireListLock();
+wireCooldownPanel();
 wireWebsiteCheck();
 wireCommunity();
 wireProfileForm();
@@ -176,7 +192,7 @@ cleanUpStoredSites();
 // 8. Start calls, in this order, none waited for: render, checkBackend, restoreSession,
 // loadGoogleAuthConfig, loadEmailOtpConfig, fetchCommunityPosts, fetchDirectMessages,
 // refreshNativeProtectionStatus, startNativeProtectionPolling, refreshDnsFilter,
-// deliverLogoutsNow, refreshApprovals.
+// deliverLogoutsNow, refreshApprovals, fetchCooldown.
 startEach([
   render, // 1
   checkBackend, // 2
@@ -190,4 +206,5 @@ startEach([
   refreshDnsFilter, // 10: the filter address's blocked counts join the figures
   deliverLogoutsNow, // 11: a logout the service could not be told of last time
   refreshApprovals, // 12: every open request and window, also those filed on another device
+  fetchCooldown, // 13: the account's cool-down
 ]);

@@ -15,6 +15,8 @@ export const APPROVAL_RULES = {
   list_unlock: { perCategory: false, refusal: "LIST_UNLOCK_APPROVAL_REQUIRED" },
   /** A window in which the member may remove an active accountability partner. */
   partner_remove: { perCategory: false, refusal: "PARTNER_REMOVE_APPROVAL_REQUIRED" },
+  /** A window in which the member may shorten the account's cool-down or turn it off. */
+  cooldown_shorten: { perCategory: false, refusal: "COOLDOWN_SHORTEN_APPROVAL_REQUIRED" },
 } as const;
 
 type Rules = typeof APPROVAL_RULES;
@@ -61,6 +63,7 @@ export function approvalRefusalCode<T extends Refusing>(type: T): Rules[T]["refu
 export const SHIELD_DISABLE_APPROVAL_REQUIRED = approvalRefusalCode("shield_disable");
 export const LIST_UNLOCK_APPROVAL_REQUIRED = approvalRefusalCode("list_unlock");
 export const PARTNER_REMOVE_APPROVAL_REQUIRED = approvalRefusalCode("partner_remove");
+export const COOLDOWN_SHORTEN_APPROVAL_REQUIRED = approvalRefusalCode("cooldown_shorten");
 
 /**
  * The window rule: a window is open before its end instant and closed from it on, not one tick
@@ -95,3 +98,17 @@ export type DeciderKind = (typeof DECIDER_KINDS)[number];
 export function isDeciderKind(value: unknown): value is DeciderKind {
   return typeof value === "string" && (DECIDER_KINDS as readonly string[]).includes(value);
 }
+
+/**
+ * The cool-downs a member may choose, in minutes (0: none). With one set, a request opens its
+ * own window once the cool-down has passed on the service's clock, unless denied first.
+ */
+export const COOLDOWN_CHOICES = [0, 15, 60, 240, 1440, 4320] as const;
+export type CooldownMinutes = (typeof COOLDOWN_CHOICES)[number];
+
+export function isCooldownChoice(value: unknown): value is CooldownMinutes {
+  return typeof value === "number" && (COOLDOWN_CHOICES as readonly number[]).includes(value);
+}
+
+/** The window a cool-down opens: 15 minutes, or what the member picked when asking. */
+export const COOLDOWN_WINDOW = { defaultMinutes: 15, minMinutes: 5, maxMinutes: 60 } as const;

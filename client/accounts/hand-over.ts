@@ -59,6 +59,8 @@ export function handOverDeviceData(next: string | null): void {
   state.approval.current = null;
   state.shieldApprovals = {};
   state.listUnlockApproval = undefined;
+  state.cooldownMinutes = null;
+  state.cooldownApproval = undefined;
   state.directMessages = [];
   state.profileAvatarDraft = undefined;
   discardTypedEntries();

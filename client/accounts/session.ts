@@ -69,6 +69,8 @@ function clearSession(user: UserRecord | null): void {
   state.user = user;
   state.profileAvatarDraft = undefined;
   state.directMessages = [];
+  state.accountability.partners = null;
+  state.accountability.removeApproval = undefined;
   setApproval(null);
 }
 

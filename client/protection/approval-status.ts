@@ -39,6 +39,40 @@ export function approvalStatusFor(
   return approvalStatusAt(status, record?.expiresAt, now);
 }
 
+/** "14:05": an instant on the device's clock face. */
+export function clockTime(time: number): string {
+  const date = new Date(time);
+  const pad = (value: number) => String(value).padStart(2, "0");
+  return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
+}
+
+/**
+ * When what an open window lets go comes back: at the window's end ("14:20"), or only when the
+ * member switches it back on (a lasting approval); null outside an approved window.
+ */
+export function windowReturn(
+  record: ApprovalRecord | null | undefined,
+  now: number,
+): { lasting: true } | { at: string } | null {
+  if (approvalStatusFor(record, now) !== "approved") return null;
+  if (record?.lasting === true) return { lasting: true };
+  const end = approvalExpiryTime(record);
+  return end === null ? null : { at: clockTime(end) };
+}
+
+/** "Gambling returns at 14:20", for a shield switched off in a window; null outside one. */
+export function shieldReturnWords(
+  name: string,
+  record: ApprovalRecord | null | undefined,
+  now: number,
+): string | null {
+  const back = windowReturn(record, now);
+  if (back === null) return null;
+  return "at" in back
+    ? `${name} returns at ${back.at}`
+    : `${name} stays off until you switch it back on`;
+}
+
 /** Who decided the record, as the service named them; null when it names nobody it knows. */
 export function approvalDecider(
   record: ApprovalRecord | null | undefined,
@@ -124,6 +158,15 @@ export interface ListUnlockRequestBody {
 /** Body of POST /api/approvals/request for changing a locked block list. */
 export function listUnlockRequestBody(reason: string): ListUnlockRequestBody {
   return { type: "list_unlock", reason, source: "application_list" };
+}
+
+/** Body of POST /api/approvals/request for removing an accountability partner. */
+export function partnerRemoveRequestBody(partnerName: string) {
+  return {
+    type: "partner_remove" as const,
+    reason: `Request to remove ${partnerName} as an accountability partner.`,
+    source: "application_partners" as const,
+  };
 }
 
 /** Body of POST /api/approvals/request for stopping the device filter. */

@@ -11,17 +11,27 @@ import { hasBackendSession, persistState, serviceNow, state } from "../core/stat
 import type { ApprovalRecord, AppState } from "../core/types.ts";
 import { apiRequest } from "../backend/api.ts";
 import { notifySuccess, notifyWarning, setStatus } from "../shell/notifications.ts";
-import { approvalDecider, approvalExpiryTime, approvalStatusFor } from "./approval-status.ts";
+import {
+  approvalDecider,
+  approvalExpiryTime,
+  approvalStatusFor,
+  clockTime,
+} from "./approval-status.ts";
+import { renderCooldownPanel } from "../accountability/cooldown-panel.ts";
 import { renderCategories } from "./category-view.ts";
 import { renderNativeProtection } from "./device-filter-view.ts";
 import { renderListLock } from "./list-lock-view.ts";
+import { watchWindowEnds } from "./window-ends.ts";
 
 export const APPROVAL_POLL_MS = 8_000;
 /** Longest wait between asks while the app is hidden (the wait doubles up to it). */
 export const HIDDEN_POLL_MAX_MS = 5 * 60_000;
 
-/** The held records by kind: "vpn", "list" (unlocking the block list) or a shield's id. */
-export type ApprovalKind = "vpn" | "list" | CategoryId;
+/**
+ * The held records by kind: "vpn", "list" (unlocking the block list), "partner" (removing an
+ * accountability partner), "cooldown" (shortening the cool-down) or a shield's id.
+ */
+export type ApprovalKind = "vpn" | "list" | "partner" | "cooldown" | CategoryId;
 
 /** Every record the device holds, by kind. */
 function heldRecords(): Map<ApprovalKind, ApprovalRecord | null> {
@@ -31,6 +41,9 @@ function heldRecords(): Map<ApprovalKind, ApprovalRecord | null> {
     if (record !== undefined) held.set(category.id, record);
   }
   if (state.listUnlockApproval !== undefined) held.set("list", state.listUnlockApproval);
+  const removal = state.accountability.removeApproval;
+  if (removal !== undefined) held.set("partner", removal);
+  if (state.cooldownApproval !== undefined) held.set("cooldown", state.cooldownApproval);
   return held;
 }
 
@@ -51,18 +64,13 @@ export function readApprovals(answer: unknown): Map<ApprovalKind, ApprovalRecord
     if (!isApprovalType(type)) continue;
     if (type === "vpn_disable") records.set("vpn", item as ApprovalRecord);
     else if (type === "list_unlock") records.set("list", item as ApprovalRecord);
+    else if (type === "partner_remove") records.set("partner", item as ApprovalRecord);
+    else if (type === "cooldown_shorten") records.set("cooldown", item as ApprovalRecord);
     else if (type === "shield_disable" && isCategoryId(item.category)) {
       records.set(item.category, item as ApprovalRecord);
     }
   }
   return records;
-}
-
-/** "14:05": the window's end on the device's clock face. */
-function clockTime(time: number): string {
-  const date = new Date(time);
-  const pad = (value: number) => String(value).padStart(2, "0");
-  return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
 }
 
 export interface DecisionNotice {
@@ -76,6 +84,12 @@ function decisionWords(kind: ApprovalKind): { allowed: string; kept: string } {
   if (kind === "vpn") return { allowed: "stop the Website VPN", kept: "the Website VPN stays on" };
   if (kind === "list") {
     return { allowed: "remove sites from your block list", kept: "your block list stays locked" };
+  }
+  if (kind === "partner") {
+    return { allowed: "remove a partner", kept: "your partners stay as they are" };
+  }
+  if (kind === "cooldown") {
+    return { allowed: "shorten your cool-down", kept: "your cool-down stays as it is" };
   }
   const name = CATEGORIES.find((category) => category.id === kind)?.name ?? "";
   return { allowed: `switch ${name} off`, kept: `${name} stays on` };
@@ -142,10 +156,17 @@ export function applyApprovals(records: Map<ApprovalKind, ApprovalRecord>): void
   const list = records.get("list");
   if (list) state.listUnlockApproval = list;
   else if (state.listUnlockApproval !== undefined) state.listUnlockApproval = null;
+  const removal = records.get("partner");
+  if (removal) state.accountability.removeApproval = removal;
+  else if (state.accountability.removeApproval !== undefined) {
+    state.accountability.removeApproval = null;
+  }
+  state.cooldownApproval = records.get("cooldown") ?? null;
   persistState();
   renderCategories();
   renderNativeProtection();
   renderListLock();
+  renderCooldownPanel();
   for (const notice of notices) {
     setStatus(notice.message);
     addActivity(notice.title, "Approval", notice.message);
@@ -199,6 +220,8 @@ export async function refreshApprovals(): Promise<void> {
   } finally {
     asking = false;
   }
+  // Offline too: what a held window let go comes back at its end on the tracked clock.
+  watchWindowEnds();
   scheduleApprovalPoll();
 }
 

@@ -7,15 +7,21 @@ import { addActivity } from "../core/activity.ts";
 import { byId } from "../core/dom.ts";
 import { isIosWebApp } from "../core/platform.ts";
 import { render } from "../core/render.ts";
-import { hasBackendSession, persistState, state } from "../core/state.ts";
+import { hasBackendSession, persistState, serviceNow, state } from "../core/state.ts";
 import { mergeSites, mergeSitesLocked, type RemoteState } from "../backend/merge.ts";
 import { handleStateRefusal, syncState } from "../backend/sync.ts";
 import { confirmAction } from "../shell/confirm.ts";
 import { notifySuccess, notifyWarning, setStatus } from "../shell/notifications.ts";
 import { fetchListUnlockApproval, requestListUnlockApproval } from "./approvals.ts";
-import { lockListDialog, lockedChangeStep, type LockedListChange } from "./list-lock.ts";
+import {
+  listReturnWords,
+  lockListDialog,
+  lockedChangeStep,
+  type LockedListChange,
+} from "./list-lock.ts";
 import { renderListLock } from "./list-lock-view.ts";
 import { passLooseningGate } from "./loosening.ts";
+import { watchWindowEnds } from "./window-ends.ts";
 import { syncNativeProtectionConfig } from "./native-protection.ts";
 
 /**
@@ -69,8 +75,12 @@ async function unlockList(): Promise<void> {
   addActivity("Block list unlocked", "Custom", "Sites can be removed without approval again.");
   const synced = await syncState("Block list synced.");
   if (synced !== false) {
-    notifyWarning("Your block list was unlocked within the approved window.", "List unlocked");
+    notifyWarning(
+      `Your block list was unlocked within the approved window.${listReturnWords(state.listUnlockApproval, serviceNow())}`,
+      "List unlocked",
+    );
   }
+  watchWindowEnds();
 }
 
 /** Runs when the member changes the switch; it shows the list's lock as held until a change. */

@@ -7,6 +7,7 @@ import {
   guardedSwitchLabel,
   type ApprovalStatus,
   type GuardedSwitchLabels,
+  windowReturn,
 } from "./approval-status.ts";
 import { removeSiteDialog } from "./custom-sites.ts";
 import type { DialogText } from "./messages.ts";
@@ -60,6 +61,15 @@ export function listLockModel(input: {
     approvalStatus,
     stateLabel: listLockStateLabel(input.iosWebApp, locked, approvalStatus, input.signedIn),
   };
+}
+
+/** " It locks again at 14:20." after an unlock inside a window; "" outside one. */
+export function listReturnWords(record: ApprovalRecord | null | undefined, now: number): string {
+  const back = windowReturn(record, now);
+  if (back === null) return "";
+  return "at" in back
+    ? ` It locks again at ${back.at}.`
+    : " It stays unlocked until you lock it again.";
 }
 
 export function lockListDialog(): DialogText {

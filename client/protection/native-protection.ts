@@ -33,6 +33,7 @@ import {
 import { enableProtectionDialog, stopButtonStep } from "./device-filter-panel.ts";
 import { renderNativeProtection } from "./device-filter-view.ts";
 import { passLooseningGate } from "./loosening.ts";
+import { watchWindowEnds } from "./window-ends.ts";
 import { hasProtectionEnabled } from "./shield-cards.ts";
 
 export const NATIVE_PROTECTION_POLL_MS = 8000;
@@ -187,7 +188,9 @@ export async function handleStopProtection(): Promise<void> {
       renderNativeProtection();
     },
   });
-  if (allowed) await stopNativeProtection();
+  if (!allowed) return;
+  await stopNativeProtection();
+  watchWindowEnds();
 }
 
 export function wireNativeProtectionControls(): void {

@@ -4,14 +4,16 @@ import { addActivity } from "../core/activity.ts";
 import { byId } from "../core/dom.ts";
 import { isIosWebApp } from "../core/platform.ts";
 import { render } from "../core/render.ts";
-import { persistState, state } from "../core/state.ts";
+import { persistState, serviceNow, state } from "../core/state.ts";
 import { sendEvent } from "../backend/events.ts";
 import { syncState } from "../backend/sync.ts";
 import { notifySuccess, notifyWarning, setStatus } from "../shell/notifications.ts";
 import { fetchShieldDisableApproval, requestShieldDisableApproval } from "./approvals.ts";
+import { shieldReturnWords } from "./approval-status.ts";
 import { passLooseningGate } from "./loosening.ts";
 import { syncNativeProtectionConfig } from "./native-protection.ts";
 import { categoryById, isShieldDisableAttempt, shieldDisableStep } from "./shield-cards.ts";
+import { watchWindowEnds } from "./window-ends.ts";
 
 /** Runs when the user changes a card's switch. */
 export async function handleShieldSwitch(toggle: HTMLInputElement): Promise<void> {
@@ -68,8 +70,15 @@ export async function handleShieldSwitch(toggle: HTMLInputElement): Promise<void
   const synced = await syncState("Protection settings synced.");
   if (synced !== false) {
     if (switchOn) notifySuccess(`${name} is now protected.`, "Shield enabled");
-    else notifyWarning(`${name} was disabled within the approved window.`, "Shield disabled");
+    else {
+      const returns = shieldReturnWords(name, state.shieldApprovals[category.id], serviceNow());
+      notifyWarning(
+        `${name} was disabled within the approved window.${returns ? ` ${returns}.` : ""}`,
+        "Shield disabled",
+      );
+    }
   }
+  if (!switchOn) watchWindowEnds();
   render();
 }
 

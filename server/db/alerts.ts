@@ -175,20 +175,6 @@ export function createAlertQueries(db: Db) {
         .orderBy("started_at")
         .execute();
     },
-
-    /** The active partners of these accounts. */
-    async listActivePartnersOf(
-      userIds: readonly string[],
-      trx: Executor = db,
-    ): Promise<PartnersTable[]> {
-      if (userIds.length === 0) return [];
-      return trx
-        .selectFrom("partners")
-        .selectAll()
-        .where("user_id", "in", [...userIds])
-        .where("status", "=", "active")
-        .execute();
-    },
   };
 }
 

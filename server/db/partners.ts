@@ -7,6 +7,10 @@ export type PartnerLinkRow = PartnerLinksTable;
 export const PARTNER_STATUSES = ["invited", "active", "declined", "removed"] as const;
 export type PartnerStatus = (typeof PARTNER_STATUSES)[number];
 
+/** The event an active partnership's end leaves in the account's history. Only the service
+ * records it: clients cannot send this type. */
+export const PARTNER_REMOVED_EVENT = "partner_removed";
+
 /** Who ended a partnership. */
 export type PartnerEnder = "member" | "partner" | "administrator";
 
@@ -102,6 +106,19 @@ export function createPartnerQueries(db: Db) {
         .where("status", "=", "invited")
         .executeTakeFirst();
       return result.numDeletedRows > 0n;
+    },
+
+    /** The active partners of several accounts at once (the console's request list). */
+    async listActivePartnersOf(userIds: string[], trx: Executor = db): Promise<PartnerRow[]> {
+      if (userIds.length === 0) return [];
+      return trx
+        .selectFrom("partners")
+        .selectAll()
+        .where("user_id", "in", userIds)
+        .where("status", "=", "active")
+        .orderBy("accepted_at")
+        .orderBy("id")
+        .execute();
     },
 
     async insertLink(row: PartnerLinkRow, trx: Executor = db): Promise<void> {

@@ -5,79 +5,22 @@ import {
   createTestUser,
   injectAs,
   TEST_DIALECTS,
-  TEST_ORIGIN,
   type TestServer,
   type TestUser,
 } from "../test-helpers.ts";
-import { invite, linkIn, outboxMails, type OutboxMail } from "./test-fixtures.ts";
+import {
+  fileRequest,
+  invite,
+  linkIn,
+  memberWithPartner,
+  newest,
+  open,
+  outboxMails,
+  partnerStatus,
+  press,
+} from "./test-fixtures.ts";
 
 const HOUR = 60 * 60_000;
-
-const shieldRequest = {
-  type: "shield_disable",
-  category: "gambling",
-  reason: "Just one look at the match odds.",
-  source: "application_shield",
-};
-
-function open(server: TestServer, path: string) {
-  return server.app.inject({ method: "GET", url: path });
-}
-
-/** The POST a page's form sends: urlencoded, from the service's own origin. */
-function press(
-  server: TestServer,
-  path: string,
-  fields: Record<string, string>,
-  origin = TEST_ORIGIN,
-) {
-  return server.app.inject({
-    method: "POST",
-    url: path.split("?")[0] ?? path,
-    headers: { "content-type": "application/x-www-form-urlencoded", origin },
-    payload: new URLSearchParams(fields).toString(),
-  });
-}
-
-async function newest(server: TestServer, to: string, subject: RegExp): Promise<OutboxMail> {
-  const mail = (await outboxMails(server, to)).filter((m) => subject.test(m.subject)).at(-1);
-  if (!mail) throw new Error(`no mail "${subject}" to ${to}`);
-  return mail;
-}
-
-async function partnerStatus(server: TestServer, user: TestUser, email: string) {
-  const res = await injectAs(server, user, { method: "GET", url: "/api/partners" });
-  return res
-    .json<{ partners: { email: string; status: string }[] }>()
-    .partners.find((p) => p.email === email)?.status;
-}
-
-/** A member with a partner who accepted from the invitation's link. */
-async function memberWithPartner(
-  server: TestServer,
-  email = "sam@example.org",
-  name = "Sam",
-  memberName = "Robin",
-) {
-  const member = await createTestUser(server, { name: memberName });
-  expect((await invite(server, member, name, email)).statusCode).toBe(201);
-  const invitation = await newest(server, email, new RegExp(`^${memberName} asks you`));
-  expect((await press(server, linkIn(invitation, "Accept"), { action: "accept" })).statusCode).toBe(
-    303,
-  );
-  expect(await partnerStatus(server, member, email)).toBe("active");
-  return member;
-}
-
-async function fileRequest(server: TestServer, member: TestUser, body: object = shieldRequest) {
-  const res = await injectAs(server, member, {
-    method: "POST",
-    url: "/api/approvals/request",
-    payload: body,
-  });
-  expect(res.statusCode).toBe(201);
-  return res.json<{ approval: { id: string } }>().approval.id;
-}
 
 async function currentGambling(server: TestServer, member: TestUser) {
   const res = await injectAs(server, member, {
@@ -188,6 +131,42 @@ describe.each(TEST_DIALECTS)("partner link pages on %s", (dialect) => {
     // A later press of another link changes nothing.
     await press(server, links[2] ?? "", { action: "deny", note: "No." });
     expect(await currentGambling(server, member)).toMatchObject({ status: "approved" });
+  });
+
+  it("tells partners when the member's cool-down opens a request by itself", async () => {
+    const server = await buildTestServer({ dialect });
+    const member = await memberWithPartner(server);
+    const set = await injectAs(server, member, {
+      method: "PUT",
+      url: "/api/cooldown",
+      payload: { minutes: 60 },
+    });
+    expect(set.statusCode).toBe(200);
+    await fileRequest(server, member);
+    const mail = await newest(server, "sam@example.org", /asks to/);
+    expect(mail.text).toContain(
+      "Their cool-down is set: it opens by itself at 6 Jul 2026, 10:00 UTC unless you deny it.",
+    );
+  });
+
+  it("offers a lasting approval only as a choice on the page, never in the mail", async () => {
+    const server = await buildTestServer({ dialect });
+    const member = await memberWithPartner(server);
+    await fileRequest(server, member);
+    const mail = await newest(server, "sam@example.org", /asks to/);
+    expect(mail.text).not.toContain("until switched back on");
+    const page = await open(server, linkIn(mail, "Approve for 15 minutes"));
+    const lasting = /href="([^"]+action=approve-lasting)"/.exec(page.body)?.[1] ?? "";
+    expect(lasting).toMatch(/^\/partner\//);
+    expect((await open(server, lasting)).body).toContain(
+      "stays loosened until Robin switches it back on",
+    );
+    await press(server, lasting, { action: "approve-lasting" });
+    expect(await currentGambling(server, member)).toMatchObject({
+      status: "approved",
+      lasting: true,
+    });
+    expect((await open(server, lasting)).body).toContain(", until switched back on.");
   });
 
   it("passes a denial's note to the member", async () => {

@@ -53,9 +53,11 @@ function decisionAction(value: unknown): DecisionAction {
     : "approve-15";
 }
 
-const WINDOW_MINUTES: Record<Exclude<DecisionAction, "deny">, number> = {
-  "approve-15": 15,
-  "approve-60": 60,
+/** How long each approval lets the member make the change; a lasting one keeps it made. */
+const APPROVALS: Record<Exclude<DecisionAction, "deny">, { minutes: number; lasting: boolean }> = {
+  "approve-15": { minutes: 15, lasting: false },
+  "approve-60": { minutes: 60, lasting: false },
+  "approve-lasting": { minutes: 15, lasting: true },
 };
 
 /** Who decided, in the words a partner reads. */
@@ -74,6 +76,7 @@ function decisionFacts(row: ApprovalRow, link: PartnerLinkWithPartner): Decision
     decidedBy: deciderWords(row, link),
     decidedAt: row.decided_at,
     expiresAt: row.expires_at,
+    lasting: row.lasting === 1,
     notes: row.notes,
   };
 }
@@ -196,7 +199,12 @@ export const partnerLinkRoutes: FastifyPluginAsync<RouteOptions> = async (app, {
           decider,
           chosen === "deny"
             ? { decision: "deny", notes: note }
-            : { decision: "approve", windowMinutes: WINDOW_MINUTES[chosen], notes: "" },
+            : {
+                decision: "approve",
+                windowMinutes: APPROVALS[chosen].minutes,
+                lasting: APPROVALS[chosen].lasting,
+                notes: "",
+              },
         );
       } catch (error) {
         // Someone decided first: the page below says who and when.

@@ -104,6 +104,14 @@ export function requestMail(
           ["Asked at", formatTime(approval.created_at, zone)],
         ],
       },
+      ...(approval.opens_at
+        ? [
+            {
+              kind: "paragraph" as const,
+              text: `Their cool-down is set: it opens by itself at ${formatTime(approval.opens_at, zone)} unless you deny it.`,
+            },
+          ]
+        : []),
       {
         kind: "paragraph",
         text: "Each link opens a page where you confirm; nothing is decided until you press its button.",

@@ -3,16 +3,19 @@
 // needs an approved window, unless the partner steps down themselves (always possible) or the
 // service's administrator removes them. Until a partner accepts, they get nothing but the
 // invitation.
-import { randomBytes } from "node:crypto";
+import { randomBytes, randomUUID } from "node:crypto";
 import { PARTNER_REMOVE_APPROVAL_REQUIRED } from "../../common/approvals.ts";
 import type { ServiceContext } from "../context.ts";
 import type { ApprovalRow } from "../db/approvals.ts";
 import {
   createPartnerQueries,
+  PARTNER_REMOVED_EVENT,
   type PartnerEnder,
   type PartnerRow,
   type PartnerStatus,
 } from "../db/partners.ts";
+import { createEventQueries } from "../db/events.ts";
+import type { Executor } from "../db/schema.ts";
 import { createUserQueries } from "../db/users.ts";
 import { serviceError } from "../errors.ts";
 import { serviceOrigin } from "../mail/addresses.ts";
@@ -51,6 +54,33 @@ export function toPartnerRecord(row: PartnerRow): PartnerRecord {
 
 function fieldError(field: "name" | "email", code: string, message: string, status = 400) {
   return serviceError(status, code, message, { field });
+}
+
+/** Records that an active partner left, and who ended it, in the account's events. */
+async function recordRemoval(
+  ctx: ServiceContext,
+  partner: PartnerRow,
+  by: PartnerEnder,
+  administrator: string | null,
+  trx: Executor = ctx.db,
+): Promise<void> {
+  await createEventQueries(ctx.db).insertEvent(
+    {
+      id: randomUUID(),
+      user_id: partner.user_id,
+      type: PARTNER_REMOVED_EVENT,
+      category: null,
+      meta: JSON.stringify({
+        partner: partner.name,
+        by,
+        ...(administrator ? { administrator } : {}),
+      }),
+      platform: "web",
+      device_id: null,
+      created_at: ctx.now().toISOString(),
+    },
+    trx,
+  );
 }
 
 export async function listPartners(ctx: ServiceContext, userId: string): Promise<PartnerRecord[]> {
@@ -190,11 +220,12 @@ export async function removePartner(
       "Removing a partner loosens your protection, so it needs an approved request first.",
     );
   }
-  await partners.endPartnership(partner.id, "active", {
+  const ended = await partners.endPartnership(partner.id, "active", {
     status: "removed",
     ended_at: ctx.now().toISOString(),
     ended_by: "member",
   });
+  if (ended) await recordRemoval(ctx, partner, "member", null);
 }
 
 /** Ends a partnership from the partner's side or the console's, and tells the member. */
@@ -202,6 +233,7 @@ export async function endPartnership(
   ctx: ServiceContext,
   partner: PartnerRow,
   by: Exclude<PartnerEnder, "member">,
+  administrator: string | null = null,
 ): Promise<boolean> {
   const partners = createPartnerQueries(ctx.db);
   const now = ctx.now().toISOString();
@@ -212,6 +244,7 @@ export async function endPartnership(
     ended_by: by,
   });
   if (!ended) return false;
+  if (from === "active") await recordRemoval(ctx, partner, by, administrator);
   const user = await createUserQueries(ctx.db).findUserById(partner.user_id);
   if (user) {
     await queueMail(

@@ -39,6 +39,10 @@ async function openPartnerRemoveWindow(server: TestServer, user: TestUser) {
     decider_kind: "administrator",
     decider_name: "admin@example.org",
     expires_at: new Date(now.getTime() + 15 * 60_000).toISOString(),
+    lasting: 0,
+    restored_at: null,
+    opens_at: null,
+    window_minutes: null,
   });
 }
 

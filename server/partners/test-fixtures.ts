@@ -4,7 +4,14 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { outboxDir } from "../mail/mail.ts";
 import { mailSenderFor } from "../mail/queue.ts";
-import { injectAs, type TestServer, type TestUser } from "../test-helpers.ts";
+import { expect } from "vitest";
+import {
+  createTestUser,
+  injectAs,
+  TEST_ORIGIN,
+  type TestServer,
+  type TestUser,
+} from "../test-helpers.ts";
 
 export interface OutboxMail {
   to: string;
@@ -86,4 +93,74 @@ export function invite(server: TestServer, user: TestUser, name: string, email: 
     url: "/api/partners",
     payload: { name, email },
   });
+}
+
+export const shieldRequest = {
+  type: "shield_disable",
+  category: "gambling",
+  reason: "Just one look at the match odds.",
+  source: "application_shield",
+};
+
+export function open(server: TestServer, path: string) {
+  return server.app.inject({ method: "GET", url: path });
+}
+
+/** The POST a page's form sends: urlencoded, from the service's own origin. */
+export function press(
+  server: TestServer,
+  path: string,
+  fields: Record<string, string>,
+  origin = TEST_ORIGIN,
+) {
+  return server.app.inject({
+    method: "POST",
+    url: path.split("?")[0] ?? path,
+    headers: { "content-type": "application/x-www-form-urlencoded", origin },
+    payload: new URLSearchParams(fields).toString(),
+  });
+}
+
+export async function newest(server: TestServer, to: string, subject: RegExp): Promise<OutboxMail> {
+  const mail = (await outboxMails(server, to)).filter((m) => subject.test(m.subject)).at(-1);
+  if (!mail) throw new Error(`no mail "${subject}" to ${to}`);
+  return mail;
+}
+
+export async function partnerStatus(server: TestServer, user: TestUser, email: string) {
+  const res = await injectAs(server, user, { method: "GET", url: "/api/partners" });
+  return res
+    .json<{ partners: { email: string; status: string }[] }>()
+    .partners.find((p) => p.email === email)?.status;
+}
+
+/** A member with a partner who accepted from the invitation's link. */
+export async function memberWithPartner(
+  server: TestServer,
+  email = "sam@example.org",
+  name = "Sam",
+  memberName = "Robin",
+) {
+  const member = await createTestUser(server, { name: memberName });
+  expect((await invite(server, member, name, email)).statusCode).toBe(201);
+  const invitation = await newest(server, email, new RegExp(`^${memberName} asks you`));
+  expect((await press(server, linkIn(invitation, "Accept"), { action: "accept" })).statusCode).toBe(
+    303,
+  );
+  expect(await partnerStatus(server, member, email)).toBe("active");
+  return member;
+}
+
+export async function fileRequest(
+  server: TestServer,
+  member: TestUser,
+  body: object = shieldRequest,
+) {
+  const res = await injectAs(server, member, {
+    method: "POST",
+    url: "/api/approvals/request",
+    payload: body,
+  });
+  expect(res.statusCode).toBe(201);
+  return res.json<{ approval: { id: string } }>().approval.id;
 }

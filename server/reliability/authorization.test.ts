@@ -71,6 +71,8 @@ function sampleBody(world: World, route: RouteEntry, csrf: string): Record<strin
       return { type: "vpn_disable", reason: "Matrix", source: "application_vpn" };
     case "POST /api/partners":
       return { name: "Matrix", email: "matrix-partner@example.org" };
+    case "PUT /api/cooldown":
+      return { minutes: 15 };
     case "PUT /api/profile":
       return { nickname: "Renamed" };
     case "POST /admin/approvals/:approvalId/decision":

@@ -325,6 +325,7 @@ describe.each(TEST_DIALECTS)("PUT /api/app-state on %s", (dialect) => {
         created_at: now.toISOString(),
         decided_at: now.toISOString(),
         decided_by: null,
+        lasting: 0,
         expires_at: new Date(now.getTime() + 15 * 60_000).toISOString(),
       })
       .execute();

@@ -22,6 +22,8 @@ export interface WeekData {
     decided_at: string | null;
     decider_kind: string | null;
     expires_at: string | null;
+    /** 1: approved until switched back on. */
+    lasting: number;
   }[];
   /** The shield (display name) or "Custom" of each blocked attempt the app reported. */
   blockAttempts: { category: string | null }[];
@@ -84,7 +86,7 @@ export function weekFigures(data: WeekData, week: SummaryWeek, now: Date): WeekF
       what: sentence(requestWords(row)),
       openedAt: row.decided_at ?? row.created_at,
       minutes:
-        row.expires_at === null
+        row.expires_at === null || row.lasting === 1
           ? null
           : Math.round((Date.parse(row.expires_at) - Date.parse(row.decided_at ?? "")) / 60_000),
     }))

@@ -10,11 +10,19 @@ function statusBadge(request: ApprovalWithAccount, page: PageContext): Html {
   const status = approvalStatusAt(request, page.now);
   if (status === "approved" || status === "expired") {
     const until = request.expires_at ? time(request.expires_at, page) : null;
+    const after =
+      request.lasting === 1
+        ? html`<div class="muted">Until switched back on</div>`
+        : request.restored_at !== null
+          ? html`<div class="muted">Protection back ${time(request.restored_at, page)}</div>`
+          : null;
     return status === "approved"
       ? html`<span class="badge badge-success">Approved</span>
-          <div class="muted">Window open until ${until}</div>`
+          <div class="muted">Window open until ${until}</div>
+          ${after}`
       : html`<span class="badge badge-neutral">Approved</span>
-          <div class="muted">Window ended ${until}</div>`;
+          <div class="muted">Window ended ${until}</div>
+          ${after}`;
   }
   if (status === "denied") return html`<span class="badge badge-danger">Denied</span>`;
   if (status === "pending") return html`<span class="badge badge-warning">Waiting</span>`;

@@ -19,7 +19,11 @@ import {
   type SignedInPage,
 } from "./layout.ts";
 
-function pendingCard(request: ApprovalWithAccount, page: SignedInPage): Html {
+function pendingCard(
+  request: ApprovalWithAccount,
+  page: SignedInPage,
+  partners: readonly string[],
+): Html {
   const id = request.id;
   const titleId = `request-${id}`;
   return html`<article class="card request" aria-labelledby="${titleId}">
@@ -28,6 +32,11 @@ function pendingCard(request: ApprovalWithAccount, page: SignedInPage): Html {
       <span class="badge badge-warning"
         >Waiting ${formatSpan(page.now.getTime() - Date.parse(request.created_at))}</span
       >
+      ${
+        partners.length > 0
+          ? html`<span class="badge badge-neutral">Partners decide: ${partners.join(", ")}</span>`
+          : null
+      }
     </div>
     <dl class="facts">
       <div>
@@ -76,6 +85,9 @@ function pendingCard(request: ApprovalWithAccount, page: SignedInPage): Html {
       <div class="actions">
         <button class="button button-primary" type="submit" name="decision" value="approve">
           Approve
+        </button>
+        <button class="button" type="submit" name="decision" value="approve_lasting">
+          Approve until switched back on
         </button>
         <button
           class="button button-danger"
@@ -142,6 +154,8 @@ export function dashboardPage(
   page: SignedInPage,
   data: {
     pending: ApprovalWithAccount[];
+    /** The names of each account's active partners, who are asked too; the first decision wins. */
+    partnersByUser: ReadonlyMap<string, readonly string[]>;
     silent: SilentPage;
     decisions: ApprovalWithAccount[];
     notice: Notice | null;
@@ -167,7 +181,11 @@ export function dashboardPage(
         ${
           data.pending.length === 0
             ? html`<p class="empty card">No requests are waiting.</p>`
-            : html`<div class="stack">${data.pending.map((r) => pendingCard(r, page))}</div>`
+            : html`<div class="stack">
+                ${data.pending.map((r) =>
+                  pendingCard(r, page, data.partnersByUser.get(r.user_id) ?? []),
+                )}
+              </div>`
         }
       </section>
 

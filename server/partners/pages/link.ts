@@ -228,15 +228,18 @@ export interface DecisionFacts {
   decidedBy: string;
   decidedAt: string;
   expiresAt: string | null;
+  /** Approved to stay loosened until the member switches it back on. */
+  lasting: boolean;
   notes: string | null;
 }
 
-export const DECISION_ACTIONS = ["approve-15", "approve-60", "deny"] as const;
+export const DECISION_ACTIONS = ["approve-15", "approve-60", "approve-lasting", "deny"] as const;
 export type DecisionAction = (typeof DECISION_ACTIONS)[number];
 
 const ACTION_LABELS: Record<DecisionAction, string> = {
   "approve-15": "Approve for 15 minutes",
   "approve-60": "Approve for 1 hour",
+  "approve-lasting": "Approve until switched back on",
   deny: "Deny",
 };
 
@@ -272,9 +275,9 @@ export function decisionPage(options: {
     const outcome = approved
       ? html`Approved by ${decision.decidedBy} at
         ${when(decision.decidedAt, page)}${
-          decision.expiresAt
-            ? html`, until ${when(decision.expiresAt, page)}`
-            : ", until switched back on"
+          decision.lasting || !decision.expiresAt
+            ? ", until switched back on"
+            : html`, until ${when(decision.expiresAt, page)}`
         }.`
       : html`Denied by ${decision.decidedBy} at ${when(decision.decidedAt, page)}.`;
     return partnerLayout(
@@ -293,6 +296,14 @@ export function decisionPage(options: {
   const deny = options.action === "deny";
   const form = html`<form method="post" class="form">
     <input type="hidden" name="action" value="${options.action}" />
+    ${
+      options.action === "approve-lasting"
+        ? html`<p class="card-text">
+            It stays loosened until ${request.member} switches it back on, not only for a while.
+            Choose this only if that is what you mean.
+          </p>`
+        : ""
+    }
     ${
       deny
         ? html`<label class="field" for="note"
