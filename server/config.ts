@@ -43,7 +43,7 @@
 //   GOOGLE_CLIENT_ID (unset)             the OAuth client id Google sign-in is offered with;
 //                                        unset, Google sign-in is not offered
 //   PUBLIC_URL (unset)                   the https origin devices reach the service at (behind a
-//                                        TLS proxy); unset, the address a request came to is used
+//                                        TLS proxy); unset, built from HOST and PORT (never Host)
 //   TLS_CERT, TLS_KEY (unset)            PEM files: serve https and HTTP/2 directly (both or none)
 //   DNS_UPSTREAM (the machine's resolver) where the DNS filter sends allowed queries: an https://
 //                                        DoH URL, or udp://host:port (TCP when truncated)
@@ -150,7 +150,7 @@ export interface Config {
   googleClientId: string | null;
   /** The published key set that signs Google ID tokens. */
   googleJwksUrl: string;
-  /** The origin devices reach the service at; null: the origin each request came to. */
+  /** The origin devices reach the service at; null: HOST and PORT, never a request's Host. */
   publicUrl: string | null;
   /** PEM files to serve https and HTTP/2 with; null: plain http. */
   tls: { certFile: string; keyFile: string } | null;
