@@ -155,6 +155,20 @@ describe.each(TEST_DIALECTS)("partner alerts on %s", (dialect) => {
     server.clock.advance(31 * MINUTE);
     await runAlertPass(server.ctx);
     expect(await outboxMails(server, "sam@example.org")).toHaveLength(2);
+    // Both silences are kept for the weekly summary: the first ended when the device came back.
+    const silences = await server.ctx.db
+      .selectFrom("device_silences")
+      .select(["user_id", "started_at", "ended_at"])
+      .orderBy("started_at")
+      .execute();
+    expect(silences).toEqual([
+      {
+        user_id: member.id,
+        started_at: "2026-07-06T09:00:00.000Z",
+        ended_at: "2026-07-06T11:02:00.000Z",
+      },
+      { user_id: member.id, started_at: "2026-07-06T10:31:00.000Z", ended_at: null },
+    ]);
     // An account with nothing switched on has nothing to protect.
     expect(await outboxMails(server, "lee@example.org")).toEqual([]);
   });

@@ -35,6 +35,8 @@ const LOOKBACK_MS = 24 * 60 * 60_000;
 const MAILED_KEPT_MS = 2 * LOOKBACK_MS;
 const EVENTS_PER_PASS = 2_000;
 const SILENCES_PER_PASS = 2_000;
+/** Ended silences are kept for the summaries of a few weeks, then forgotten. */
+const SILENCES_KEPT_MS = 35 * 24 * 60 * 60_000;
 
 function partnersByUser(partners: PartnerRow[]): Map<string, PartnerRow[]> {
   const byUser = new Map<string, PartnerRow[]>();
@@ -67,6 +69,7 @@ async function trackSilences(ctx: ServiceContext, silent: SilentDevice[], now: D
       await queries.endSilence(open.id, now.toISOString());
     }
   }
+  await queries.deleteSilencesEndedBefore(new Date(now.getTime() - SILENCES_KEPT_MS).toISOString());
 }
 
 interface Cause {

@@ -159,6 +159,11 @@ export function createAlertQueries(db: Db) {
         .execute();
     },
 
+    /** Forgets silences that ended before `cutoff`: no summary reaches back that far. */
+    async deleteSilencesEndedBefore(cutoff: string, trx: Executor = db): Promise<void> {
+      await trx.deleteFrom("device_silences").where("ended_at", "<", cutoff).execute();
+    },
+
     /** An account's silences that overlap [from, to). */
     async listSilencesOverlapping(
       userId: string,
