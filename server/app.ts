@@ -1,7 +1,7 @@
 // buildServer(config): the whole account service as one Fastify instance: plugins, the API
 // under /api/ and the built client under /app/.
 import { readFileSync } from "node:fs";
-import Fastify, { type FastifyInstance, type FastifyRequest, type RouteOptions } from "fastify";
+import Fastify, { type FastifyInstance, type RouteOptions } from "fastify";
 import fastifyCookie from "@fastify/cookie";
 import fastifyCors from "@fastify/cors";
 import fastifyRateLimit from "@fastify/rate-limit";
@@ -17,6 +17,7 @@ import { dnsFilterRoutes, dnsResolverRoutes } from "./dns/routes.ts";
 import { migrateToLatest } from "./db/migrate.ts";
 import { createMailer, type Mailer } from "./mail/mail.ts";
 import { startMailSender } from "./mail/queue.ts";
+import { startPartnerMailLoop } from "./alerts/loop.ts";
 import { NOT_FOUND, serviceError, toErrorReply } from "./errors.ts";
 import { eventRoutes, healthRoutes } from "./health-events/routes.ts";
 import { partnerLinkRoutes } from "./partners/link-routes.ts";
@@ -28,6 +29,7 @@ import {
   isApiPath,
   registerSecurityHooks,
 } from "./security.ts";
+import { REDACTED, serializeRequest } from "./logging.ts";
 import { registerSessionSlot, sweepEndedSessions } from "./sessions/sessions.ts";
 import { sessionTouchesFor } from "./sessions/touches.ts";
 import { stateRoutes } from "./state/routes.ts";
@@ -64,20 +66,6 @@ const REDACTED_LOG_PATHS = [
   "*.credential",
 ];
 
-/** Paths whose segment after the prefix is a secret: a DNS filter key, a partner link's token. */
-const SECRET_PATH = /^(\/dns\/|\/partner\/)[^/?#]*/;
-
-/** A request as its log lines show it, with any secret in its path left out. */
-function serializeRequest(request: FastifyRequest) {
-  return {
-    method: request.method,
-    url: request.url.replace(SECRET_PATH, "$1[redacted]"),
-    host: request.host,
-    remoteAddress: request.ip,
-    remotePort: request.socket?.remotePort,
-  };
-}
-
 /**
  * Opens the database, brings its schema up to date, and builds the service. The database is
  * closed when the app closes. Call `listen` or `inject` on the result.
@@ -93,7 +81,7 @@ export async function buildServer(
         ? false
         : {
             level: config.logLevel,
-            redact: { paths: REDACTED_LOG_PATHS, censor: "[redacted]" },
+            redact: { paths: REDACTED_LOG_PATHS, censor: REDACTED },
             serializers: { req: serializeRequest },
             ...(options.logStream ? { stream: options.logStream } : {}),
           },
@@ -128,6 +116,7 @@ export async function buildServer(
   };
   app.decorate("ctx", ctx);
   const mailSender = startMailSender(ctx, app.log);
+  const partnerMail = startPartnerMailLoop(ctx, app.log);
 
   // Ended sessions are swept at start and hourly; nothing else depends on the sweep.
   const sweep = () =>
@@ -140,6 +129,7 @@ export async function buildServer(
 
   app.addHook("onClose", async () => {
     clearInterval(sweeper);
+    await partnerMail.close();
     await mailSender.close();
     ctx.mailer.close();
     await sessionTouchesFor(ctx)
@@ -213,6 +203,9 @@ export async function buildServer(
   return app;
 }
 
+/** Streams one HTTP/2 connection may have open at once. */
+export const HTTP2_MAX_STREAMS = 100;
+
 /**
  * With a certificate and key the service speaks https itself, HTTP/2 with HTTP/1.1 beside it
  * (DNS-over-HTTPS clients prefer HTTP/2). The instance is typed as the plain one: routes and
@@ -226,6 +219,16 @@ function tlsOptions(config: Config): Record<string, unknown> {
       allowHTTP1: true,
       cert: readFileSync(config.tls.certFile),
       key: readFileSync(config.tls.keyFile),
+      // One connection must not crowd out the others: a bounded number of streams at once
+      // (clients queue the rest), a bounded memory, and a client that keeps opening streams
+      // past the bound is closed.
+      settings: {
+        maxConcurrentStreams: HTTP2_MAX_STREAMS,
+        // Long headers reach the service and get 414/431 in its shape, not a GOAWAY.
+        maxHeaderListSize: 128 * 1024,
+      },
+      maxSessionMemory: 10,
+      maxSessionRejectedStreams: HTTP2_MAX_STREAMS,
     },
   };
 }

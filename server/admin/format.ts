@@ -2,6 +2,8 @@
 import { CATEGORIES } from "../../common/categories.ts";
 import { DEVICE_ID_REUSED_EVENT } from "../accounts/devices.ts";
 import { PARTNER_REMOVED_EVENT } from "../db/partners.ts";
+import { LIST_LOCK_OFF_EVENT } from "../state/account-state.ts";
+import { DNS_ADDRESS_REMOVED_EVENT, DNS_ADDRESS_REPLACED_EVENT } from "../dns/filters.ts";
 
 /**
  * "6 Jul 2026, 09:00 UTC" in the console's time zone; the year is left out when it is the
@@ -79,6 +81,9 @@ export const CONSOLE_EVENT_LABELS: Record<string, string> = {
   app_open: "Signed in",
   [DEVICE_ID_REUSED_EVENT]: "Sign-in with a copied device id",
   [PARTNER_REMOVED_EVENT]: "Partner removed",
+  [LIST_LOCK_OFF_EVENT]: "Block list lock switched off",
+  [DNS_ADDRESS_REPLACED_EVENT]: "DNS filter address replaced",
+  [DNS_ADDRESS_REMOVED_EVENT]: "DNS filter address removed",
 };
 
 export const CONSOLE_EVENT_TYPES = Object.keys(CONSOLE_EVENT_LABELS);
@@ -88,6 +93,9 @@ export const ALERT_EVENT_TYPES = new Set([
   "vpn_disconnected",
   "vpn_disabled_attempt",
   DEVICE_ID_REUSED_EVENT,
+  // A device still set to the old address is no longer filtered.
+  DNS_ADDRESS_REPLACED_EVENT,
+  DNS_ADDRESS_REMOVED_EVENT,
 ]);
 
 export function eventTitle(type: string, meta: Record<string, unknown>): string {

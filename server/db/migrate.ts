@@ -20,8 +20,10 @@ import * as approvalsLatest from "./migrations/20261226_05_approvals_latest.ts";
 import * as approvalDeciders from "./migrations/20270103_01_approval_deciders.ts";
 import * as mailQueue from "./migrations/20270103_01_mail_queue.ts";
 import * as partners from "./migrations/20270103_01_partners.ts";
+import * as partnerMail from "./migrations/20270103_02_partner_mail.ts";
 import * as windowEnds from "./migrations/20270103_02_window_ends.ts";
 import * as cooldowns from "./migrations/20270103_03_cooldowns.ts";
+import * as codeGuessNetworks from "./migrations/20270103_05_code_guess_networks.ts";
 
 export const MIGRATIONS: Record<string, Migration> = {
   "20261223_01_initial": initial,
@@ -41,8 +43,10 @@ export const MIGRATIONS: Record<string, Migration> = {
   "20270103_01_approval_deciders": approvalDeciders,
   "20270103_01_mail_queue": mailQueue,
   "20270103_01_partners": partners,
+  "20270103_02_partner_mail": partnerMail,
   "20270103_02_window_ends": windowEnds,
   "20270103_03_cooldowns": cooldowns,
+  "20270103_05_code_guess_networks": codeGuessNetworks,
 };
 
 export async function createMigrator(db: Db, dialect: Dialect): Promise<Migrator> {

@@ -21,6 +21,9 @@ export interface UsersTable {
   email_proven: number;
   created_at: string;
   updated_at: string;
+  /** The IANA time zone the member's app last reported; null: UTC. Optional so inserts may
+   * leave it out. */
+  time_zone?: string | null;
 }
 
 export interface SessionsTable {
@@ -188,6 +191,8 @@ export interface EmailCodeGuessesTable {
   /** Lower-cased, as users are stored. */
   email: string;
   guessed_at: string;
+  /** The checking client's network: its IPv4 address, or the /64 of its IPv6 one. */
+  network: string;
 }
 
 /** Secrets generated at first use (the code-hashing key); never logged, never sent. */
@@ -304,6 +309,48 @@ export interface PartnerLinksTable {
   expires_at: string;
 }
 
+/** Something partners are told in their next alert mail (mailed_at set once it went out). */
+export interface PartnerAlertsTable {
+  id: string;
+  user_id: string;
+  partner_id: string;
+  /** What raised it; one alert per partner and cause. */
+  source_key: string;
+  kind: string;
+  /** JSON: device, times; never a site, a note or a message. */
+  detail: string;
+  occurred_at: string;
+  created_at: string;
+  mailed_at: string | null;
+}
+
+/** A protected device's silence: from its last contact to the pass that saw it back. */
+export interface DeviceSilencesTable {
+  id: string;
+  user_id: string;
+  device_id: string;
+  /** "app" or "filter". */
+  via: string;
+  platform: string;
+  started_at: string;
+  ended_at: string | null;
+}
+
+/** A weekly summary queued for a partner, for the week ending on `week` (a Monday). */
+export interface PartnerSummariesTable {
+  partner_id: string;
+  week: string;
+  user_id: string;
+  created_at: string;
+}
+
+/** Mail a partner stopped ("summary"). */
+export interface MailOptOutsTable {
+  partner_id: string;
+  purpose: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -327,6 +374,10 @@ export interface Database {
   mail_queue: MailQueueTable;
   partners: PartnersTable;
   partner_links: PartnerLinksTable;
+  partner_alerts: PartnerAlertsTable;
+  device_silences: DeviceSilencesTable;
+  partner_summaries: PartnerSummariesTable;
+  mail_opt_outs: MailOptOutsTable;
 }
 
 export type Db = Kysely<Database>;

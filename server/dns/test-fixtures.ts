@@ -55,7 +55,10 @@ export async function putState(
   });
 }
 
-export async function fetchFilter(server: TestServer, user: TestUser): Promise<DnsFilterAnswer> {
+export async function fetchFilter(
+  server: TestServer,
+  user: Pick<TestUser, "token">,
+): Promise<DnsFilterAnswer> {
   const res = await injectAs(server, user, { method: "GET", url: "/api/dns-filter" });
   if (res.statusCode !== 200) throw new Error(`GET /api/dns-filter answered ${res.statusCode}`);
   return res.json<DnsFilterAnswer>();

@@ -5,6 +5,7 @@ import { createSocket } from "node:dgram";
 import { getServers } from "node:dns";
 import { connect } from "node:net";
 import { isIP } from "node:net";
+import { redactSettingUrl } from "../logging.ts";
 import { isTruncated } from "./wire.ts";
 
 export interface Upstream {
@@ -152,12 +153,10 @@ function tcpExchange(
 }
 
 function dohUpstream(url: string): Upstream {
-  const shown = new URL(url);
-  shown.username = "";
-  shown.password = "";
-  shown.search = "";
+  // A DoH path is often the account's secret at the provider.
+  const shown = redactSettingUrl(url);
   return {
-    describe: () => shown.toString(),
+    describe: () => shown,
     async exchange(query, timeoutMs) {
       const response = await fetch(url, {
         method: "POST",

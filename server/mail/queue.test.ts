@@ -85,7 +85,10 @@ describe.each(TEST_DIALECTS)("the mail queue on %s", (dialect) => {
     const server = await buildTestServer({ dialect, mailer });
     await mailSenderFor(server.ctx).close(); // this test claims by hand
     const queries = createMailQueries(server.ctx.db);
-    const id = await queueMail(server.ctx, "alert", message);
+    // Queued inside a transaction: stored with it, not tried before it commits.
+    const id = await server.ctx.db
+      .transaction()
+      .execute((trx) => queueMail(server.ctx, "alert", message, trx));
     const now = server.clock.now();
     const at = (ms: number) => new Date(now.getTime() + ms).toISOString();
 
@@ -104,7 +107,7 @@ describe.each(TEST_DIALECTS)("the mail queue on %s", (dialect) => {
 });
 
 describe("the mail queue with the outbox", () => {
-  it("writes a queued mail as one .eml with a text part, an HTML part and its headers", async () => {
+  it("writes a queued mail at once as one .eml with a text part, an HTML part and its headers", async () => {
     const server = await buildTestServer();
     await queueMail(server.ctx, "summary", {
       ...message,
@@ -113,8 +116,6 @@ describe("the mail queue with the outbox", () => {
         "List-Unsubscribe-Post": "List-Unsubscribe=One-Click",
       },
     });
-    expect(await mailSenderFor(server.ctx).runOnce()).toBe(1);
-
     const dir = outboxDir(server.config);
     const files = readdirSync(dir).filter((name) => name.endsWith(".eml"));
     expect(files).toHaveLength(1);

@@ -1,13 +1,13 @@
 // The mail queue: how features send mail. `queueMail` stores the message in the database and
-// wakes the sender, which hands it to the transport within a moment. A mail the transport
-// refuses (SMTP down, outbox unwritable) stays queued and is tried again after a growing pause,
-// for as long as it takes; nothing is dropped. Each process runs one sender; a mail is claimed
-// for a while before it is sent, so several processes on one database send it once.
+// hands it to the transport at once. A mail the transport refuses (SMTP down, outbox
+// unwritable) stays queued and is tried again after a growing pause, for as long as it takes;
+// nothing is dropped. Each process runs one sender; a mail is claimed for a while before it is
+// sent, so several processes on one database send it once.
 //
 //   await queueMail(ctx, "alert", { to, subject, text, html });
 //
 // Pass the caller's transaction as the last argument to queue the mail with the change it
-// belongs to; it goes out once that commits.
+// belongs to; it is stored with that change and goes out a moment after it commits.
 import { randomUUID } from "node:crypto";
 import type { ServiceContext } from "../context.ts";
 import { createMailQueries } from "../db/mail.ts";
@@ -27,12 +27,16 @@ const PASS_LIMIT = 50;
 export const MAIL_PASS_INTERVAL_MS = 15_000;
 /** A woken sender waits this long, so a mail queued inside a transaction has been committed. */
 const WAKE_DELAY_MS = 150;
+/** Not before the end of time: a mail that cannot be read is never tried again. */
+const NEVER = "9999-12-31T00:00:00.000Z";
 /** Handed-over mails are kept this long, then forgotten. */
 const SENT_KEPT_MS = 7 * 24 * 60 * 60_000;
 
 export interface MailSender {
   /** Sends what is due now; resolves with how many went out. Passes run one at a time. */
   runOnce(): Promise<number>;
+  /** Tries one queued mail now; true when it went out (false: it stays queued). */
+  sendNow(id: string): Promise<boolean>;
   /** Sends soon (after a queued mail's transaction committed). */
   wake(): void;
   /** Stops the timers and waits for a pass still running. */
@@ -43,7 +47,10 @@ export interface MailLog {
   warn(fields: Record<string, unknown>, message: string): void;
 }
 
-/** Queues one mail; resolves with its id once it is stored. */
+/**
+ * Queues one mail and, outside a transaction, tries it at once; resolves with its id once it
+ * is stored (whether or not the first try went out).
+ */
 export async function queueMail(
   ctx: ServiceContext,
   purpose: string,
@@ -67,7 +74,8 @@ export async function queueMail(
     },
     trx,
   );
-  mailSenderFor(ctx).wake();
+  if (trx === undefined) await mailSenderFor(ctx).sendNow(id);
+  else mailSenderFor(ctx).wake();
   return id;
 }
 
@@ -115,40 +123,40 @@ function createMailSender(ctx: ServiceContext, log: MailLog): MailSender {
   let closed = false;
   let wakeTimer: NodeJS.Timeout | null = null;
 
+  /** Sends one claimed mail; false when the transport refused it (retried later). */
+  const deliver = async (id: string, now: Date): Promise<boolean> => {
+    const stamp = now.toISOString();
+    const row = await queries.claim(id, stamp, new Date(now.getTime() + CLAIM_MS).toISOString());
+    if (!row) return false;
+    const message = readMessage(row.message);
+    if (!message) {
+      // Unreadable: kept for the operator, never tried again.
+      await queries.markFailed(row.id, row.attempts + 1, NEVER, "UNREADABLE");
+      return false;
+    }
+    try {
+      await ctx.mailer.send(message);
+    } catch (error) {
+      const attempts = row.attempts + 1;
+      const next = new Date(ctx.now().getTime() + retryDelayMs(attempts)).toISOString();
+      const code = errorCode(error);
+      await queries.markFailed(row.id, attempts, next, code);
+      log.warn(
+        { mailId: row.id, purpose: row.purpose, attempts, mailError: code },
+        "mail not sent, will retry",
+      );
+      return false;
+    }
+    await queries.markSent(row.id, ctx.now().toISOString());
+    return true;
+  };
+
   const pass = async (): Promise<number> => {
     const now = ctx.now();
-    const stamp = now.toISOString();
     let sent = 0;
-    for (const id of await queries.listDue(stamp, PASS_LIMIT)) {
+    for (const id of await queries.listDue(now.toISOString(), PASS_LIMIT)) {
       if (closed) break;
-      const row = await queries.claim(id, stamp, new Date(now.getTime() + CLAIM_MS).toISOString());
-      if (!row) continue;
-      const message = readMessage(row.message);
-      if (!message) {
-        // Unreadable: kept for the operator, never tried again.
-        await queries.markFailed(
-          row.id,
-          row.attempts + 1,
-          "9999-12-31T00:00:00.000Z",
-          "UNREADABLE",
-        );
-        continue;
-      }
-      try {
-        await ctx.mailer.send(message);
-      } catch (error) {
-        const attempts = row.attempts + 1;
-        const next = new Date(ctx.now().getTime() + retryDelayMs(attempts)).toISOString();
-        const code = errorCode(error);
-        await queries.markFailed(row.id, attempts, next, code);
-        log.warn(
-          { mailId: row.id, purpose: row.purpose, attempts, mailError: code },
-          "mail not sent, will retry",
-        );
-        continue;
-      }
-      await queries.markSent(row.id, ctx.now().toISOString());
-      sent += 1;
+      if (await deliver(id, now)) sent += 1;
     }
     await queries.deleteSentBefore(new Date(now.getTime() - SENT_KEPT_MS).toISOString());
     return sent;
@@ -169,6 +177,16 @@ function createMailSender(ctx: ServiceContext, log: MailLog): MailSender {
 
   return {
     runOnce,
+    async sendNow(id) {
+      if (closed) return false;
+      try {
+        return await deliver(id, ctx.now());
+      } catch (error) {
+        // The database failed, not the transport: the mail is stored, a later pass sends it.
+        log.warn({ err: error, mailId: id }, "mail not sent, will retry");
+        return false;
+      }
+    },
     wake() {
       if (closed || wakeTimer) return;
       wakeTimer = setTimeout(() => {

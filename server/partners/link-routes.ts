@@ -23,13 +23,17 @@ import {
   invitationPage,
   linkRefusedPage,
   stepDownPage,
+  summaryStopPage,
   type DecisionAction,
   type DecisionFacts,
   type LinkRefusal,
 } from "./pages/link.ts";
 import { acceptInvitation, endPartnership } from "./partners.ts";
+import { hasStoppedSummary, stopSummary } from "../summaries/weekly.ts";
 
 const FORM_BODY_LIMIT = 8 * 1024;
+/** The field RFC 8058 has a mail program post to unsubscribe in one click. */
+const ONE_CLICK = { "List-Unsubscribe": "One-Click" };
 
 const REFUSAL_STATUS: Record<LinkRefusal, number> = {
   unknown: 404,
@@ -84,6 +88,16 @@ export const partnerLinkRoutes: FastifyPluginAsync<RouteOptions> = async (app, {
     { parseAs: "string", bodyLimit: FORM_BODY_LIMIT },
     (_request, body, done) => done(null, parseForm(body as string)),
   );
+  // A mail program's one-click unsubscribe (RFC 8058) may post its one field as multipart.
+  app.addContentTypeParser(
+    "multipart/form-data",
+    { parseAs: "string", bodyLimit: FORM_BODY_LIMIT },
+    (_request, body, done) =>
+      done(
+        null,
+        /List-Unsubscribe=?"?\s*(?:\r?\n)*One-Click/.test(body as string) ? ONE_CLICK : {},
+      ),
+  );
   app.addHook("onRequest", async (_request, reply) => {
     reply
       .header("Content-Security-Policy", CONSOLE_CSP)
@@ -136,11 +150,16 @@ export const partnerLinkRoutes: FastifyPluginAsync<RouteOptions> = async (app, {
   app.post<{ Params: { token: string } }>("/:token", async (request, reply) => {
     const found = await load(request);
     if (!found.found) return refuse(reply, found.reason);
+    const { link } = found;
+    // A mail program's one-click unsubscribe comes from its own servers, whatever they name.
     const source = requestSource(request);
-    if (source !== undefined && (source === null || source !== ownOrigin(request))) {
+    if (
+      link.purpose !== "summary_stop" &&
+      source !== undefined &&
+      (source === null || source !== ownOrigin(request))
+    ) {
       return refuse(reply, "foreign");
     }
-    const { link } = found;
     const form = formOf(request);
     const action = form.action ?? "";
     const partner = await createPartnerQueries(ctx.db).findPartner(link.partner_id);
@@ -154,6 +173,11 @@ export const partnerLinkRoutes: FastifyPluginAsync<RouteOptions> = async (app, {
     } else if (link.purpose === "step_down") {
       if (action === "step-down" && partner.status === "active") {
         await endPartnership(ctx, partner, "partner");
+      }
+    } else if (link.purpose === "summary_stop") {
+      // The page's button, or a mail program's one-click POST with its fixed field.
+      if (action === "stop-summary" || form["List-Unsubscribe"] === "One-Click") {
+        await stopSummary(ctx, partner);
       }
     } else if (link.purpose === "decide") {
       if (partner.status !== "active") return refuse(reply, "ended");
@@ -220,6 +244,10 @@ async function showLink(
   }
   if (link.purpose === "step_down") {
     return stepDownPage({ member, status: partner.status, endedAt: partner.ended_at, page });
+  }
+  if (link.purpose === "summary_stop") {
+    const stopped = await hasStoppedSummary(ctx, partner.id);
+    return summaryStopPage({ member, status: partner.status, stopped });
   }
   const approval = link.approval_id
     ? await createApprovalQueries(ctx.db).findApproval(link.approval_id)

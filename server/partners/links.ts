@@ -10,7 +10,7 @@ import {
 } from "../db/partners.ts";
 import type { Executor } from "../db/schema.ts";
 
-export const LINK_PURPOSES = ["invite", "step_down", "decide"] as const;
+export const LINK_PURPOSES = ["invite", "step_down", "decide", "summary_stop"] as const;
 export type LinkPurpose = (typeof LINK_PURPOSES)[number];
 
 /** How long a link stays valid unless its purpose is spent first. */
@@ -19,6 +19,8 @@ export const LINK_LIFETIME_MS: Record<LinkPurpose, number> = {
   // A partner may step down from any mail they ever got, for as long as they are a partner.
   step_down: 400 * 24 * 60 * 60_000,
   decide: 72 * 60 * 60_000,
+  // The weekly summary's one-click unsubscribe: valid as long as an old summary may be opened.
+  summary_stop: 400 * 24 * 60 * 60_000,
 };
 
 /** Where every partner link leads: the token is the one path segment after it. */

@@ -3,6 +3,7 @@
 // so the client can show them as they stand.
 import { Type, type Static, type TSchema } from "@sinclair/typebox";
 import { CATEGORY_IDS, type CategoryId } from "../../common/categories.ts";
+import { TIME_ZONE_MAX_LENGTH } from "../../common/time-zones.ts";
 import {
   MAX_JOURNAL_ID_LENGTH,
   MAX_JOURNAL_LABEL_LENGTH,
@@ -125,6 +126,12 @@ export const StateUploadBody = Type.Object(
     theme: text(MAX_THEME_LENGTH, {
       invalid: "The theme must be text.",
       tooLong: `The theme is too long (at most ${MAX_THEME_LENGTH} characters).`,
+    }),
+    // The device's IANA time zone; a name the service does not know is left unstored, not
+    // refused, so an odd device keeps syncing.
+    timeZone: text(TIME_ZONE_MAX_LENGTH, {
+      invalid: "The time zone must be text.",
+      tooLong: `The time zone is too long (at most ${TIME_ZONE_MAX_LENGTH} characters).`,
     }),
     // The device's own backend address: checked, never stored (it is no part of the account).
     apiBase: text(MAX_API_BASE_LENGTH, {

@@ -1,6 +1,7 @@
 // The requests page: what waits for a decision, devices that stopped reporting, and the
 // latest decisions.
-import type { ApprovalWithAccount, DeviceContactRow } from "../../db/approvals.ts";
+import type { ApprovalWithAccount } from "../../db/approvals.ts";
+import type { SilentDevice } from "../protection.ts";
 import { APPROVAL_WINDOW } from "../../approvals/approvals.ts";
 import { NOTES_MAX_LENGTH } from "../../approvals/schemas.ts";
 import { formatSpan, requestTitle } from "../format.ts";
@@ -102,11 +103,23 @@ function pendingCard(
   </article>`;
 }
 
-export interface SilentDevice extends DeviceContactRow {
-  user_email: string;
-  user_name: string;
-  /** What went quiet: the app's poll, or the device's encrypted DNS filter address. */
-  via: "app" | "filter";
+export interface SilentPage {
+  devices: SilentDevice[];
+  /** Silent devices of protected accounts in all, over every page. */
+  total: number;
+  page: number;
+  pages: number;
+}
+
+function silentPager(silent: SilentPage): Html {
+  if (silent.pages <= 1) return html``;
+  const link = (n: number, text: string, rel: string) =>
+    html`<a href="${ADMIN_PATH}?silent=${String(n)}" rel="${rel}">${text}</a>`;
+  return html`<nav class="pager" aria-label="Pages of silent devices">
+    ${silent.page > 1 ? link(silent.page - 1, "Previous page", "prev") : html``}
+    <span>Page ${String(silent.page)} of ${String(silent.pages)}</span>
+    ${silent.page < silent.pages ? link(silent.page + 1, "Next page", "next") : html``}
+  </nav>`;
 }
 
 function silentList(devices: SilentDevice[], page: SignedInPage): Html {
@@ -143,7 +156,7 @@ export function dashboardPage(
     pending: ApprovalWithAccount[];
     /** The names of each account's active partners, who are asked too; the first decision wins. */
     partnersByUser: ReadonlyMap<string, readonly string[]>;
-    silent: SilentDevice[];
+    silent: SilentPage;
     decisions: ApprovalWithAccount[];
     notice: Notice | null;
   },
@@ -180,16 +193,16 @@ export function dashboardPage(
         <div class="section-head">
           <h2 id="silent-title">Devices that stopped reporting</h2>
           <span
-            class="count ${data.silent.length > 0 ? "count-alert" : ""}"
-            aria-label="${data.silent.length} silent"
-            >${data.silent.length}</span
+            class="count ${data.silent.total > 0 ? "count-alert" : ""}"
+            aria-label="${data.silent.total} silent"
+            >${data.silent.total}</span
           >
         </div>
         <p class="lead">
           Devices of accounts with protection on that have not checked in for more than ${minutes}
           minutes. The app may have been closed for good, removed, or signed out.
         </p>
-        <div class="card">${silentList(data.silent, page)}</div>
+        <div class="card">${silentList(data.silent.devices, page)} ${silentPager(data.silent)}</div>
       </section>
 
       <section aria-labelledby="decisions-title">

@@ -174,6 +174,44 @@ export function stepDownPage(options: {
   );
 }
 
+/** The weekly summary's unsubscribe page: the GET shows a button, only its POST stops. */
+export function summaryStopPage(options: {
+  member: string;
+  status: string;
+  stopped: boolean;
+}): Html {
+  if (options.stopped || options.status !== "active") {
+    return partnerLayout(
+      "Weekly summary stopped",
+      card(
+        "The weekly summary is stopped",
+        html`<p class="card-text">
+          You no longer get ${options.member}'s weekly summary.
+          ${
+            options.status === "active"
+              ? "Their requests and alerts still come to you, as before."
+              : "You are no longer their partner."
+          }
+        </p>`,
+      ),
+    );
+  }
+  return partnerLayout(
+    "Stop the weekly summary",
+    card(
+      `Stop ${options.member}'s weekly summary?`,
+      html`<p class="card-text">
+          You will no longer get the Monday summary. Their requests and alerts still come to you,
+          and you stay their partner.
+        </p>
+        <form method="post" class="form">
+          <input type="hidden" name="action" value="stop-summary" />
+          <button class="button" type="submit">Stop the weekly summary</button>
+        </form>`,
+    ),
+  );
+}
+
 /** The request a decision link is about, in the partner's terms. */
 export interface RequestFacts {
   member: string;
