@@ -5,7 +5,7 @@ import {
   newest,
   partnerStatus,
 } from "../partners/test-fixtures.ts";
-import { TEST_DIALECTS, TEST_ORIGIN } from "../test-helpers.ts";
+import { injectAs, TEST_DIALECTS, TEST_ORIGIN } from "../test-helpers.ts";
 import { consoleGet, consoleServer, csrfOf, postForm, signedIn, textOf } from "./test-fixtures.ts";
 
 describe.each(TEST_DIALECTS)("partners in the console on %s", (dialect) => {
@@ -13,14 +13,22 @@ describe.each(TEST_DIALECTS)("partners in the console on %s", (dialect) => {
     const server = await consoleServer(dialect);
     const session = await signedIn(server);
     const member = await memberWithPartner(server);
+    const cooldown = await injectAs(server, member, {
+      method: "PUT",
+      url: "/api/cooldown",
+      payload: { minutes: 60 },
+    });
+    expect(cooldown.statusCode).toBe(200);
     await fileRequest(server, member);
 
     const requests = textOf(await consoleGet(server, session, "/admin"));
     expect(requests).toContain("Switch off the Gambling shield");
     expect(requests).toContain("Partners decide: Sam");
+    expect(requests).toContain("Cool-down opens it 6 Jul, 10:00 UTC");
 
     const accountPath = `/admin/accounts/${member.id}`;
     const account = await consoleGet(server, session, accountPath);
+    expect(textOf(account)).toContain("Cool-down: 1 h. A request opens by itself");
     expect(textOf(account)).toMatch(
       /Accountability partners Partner Status Joined Ended .*Sam sam@example\.org Active/,
     );

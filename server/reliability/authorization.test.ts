@@ -69,6 +69,8 @@ function sampleBody(world: World, route: RouteEntry, csrf: string): Record<strin
       return { credential: "not-a-token" };
     case "POST /api/approvals/request":
       return { type: "vpn_disable", reason: "Matrix", source: "application_vpn" };
+    case "POST /partner/:token":
+      return { action: "approve-15" };
     case "POST /api/partners":
       return { name: "Matrix", email: "matrix-partner@example.org" };
     case "PUT /api/cooldown":
@@ -234,5 +236,13 @@ describe.each(TEST_DIALECTS)("authorization over every route on %s", (dialect) =
     expect(problems).toEqual([]);
     // The watcher's own view still works: nothing above ended A's other sessions.
     expect(JSON.parse(await snapshotOfA(world, watcher)).me.user.id).toBe(world.a.id);
+    // B's partner's link, held by every identity above, decided B's request and none of A's
+    // (the console's own cell may decide A's).
+    const decided = await world.server.ctx.db
+      .selectFrom("approvals")
+      .select(["user_id", "status"])
+      .where("decider_kind", "=", "partner")
+      .execute();
+    expect(decided).toEqual([{ user_id: world.b.id, status: "approved" }]);
   });
 });

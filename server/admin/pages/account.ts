@@ -272,6 +272,8 @@ export function accountPage(
     approvals: ApprovalWithAccount[];
     events: EventsTable[];
     partners: PartnerRow[];
+    /** The account's cool-down in minutes; 0 without one. */
+    cooldownMinutes: number;
     notice?: Notice | null;
   },
 ): Html {
@@ -302,7 +304,16 @@ export function accountPage(
 
       <section aria-labelledby="partners-title">
         <h2 id="partners-title">Accountability partners</h2>
-        <div class="card">${partnersTable(account.id, data.partners, page)}</div>
+        <div class="card">
+          ${partnersTable(account.id, data.partners, page)}
+          <p class="card-text">
+            ${
+              data.cooldownMinutes > 0
+                ? `Cool-down: ${formatSpan(data.cooldownMinutes * 60_000)}. A request opens by itself once it has passed, unless it is denied first.`
+                : "No cool-down is set."
+            }
+          </p>
+        </div>
       </section>
 
       <section aria-labelledby="devices-title">

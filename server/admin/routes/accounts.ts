@@ -10,6 +10,7 @@ import { accountsPage } from "../pages/accounts.ts";
 import { accountHref, type Notice, type SignedInPage } from "../pages/layout.ts";
 import { createPartnerQueries } from "../../db/partners.ts";
 import { endPartnership } from "../../partners/partners.ts";
+import { readCooldown } from "../../approvals/cooldown.ts";
 import { isProtected, readProtectionSummaries } from "../protection.ts";
 import { sendPage, type ConsoleScope } from "./scope.ts";
 
@@ -58,17 +59,27 @@ export function accountRoutes(
       const account = userId.length <= 64 ? await queries.findAccount(userId) : undefined;
       if (!account) throw serviceError(404, "NOT_FOUND", "There is no such account.");
       const since = new Date(page.now.getTime() - 29 * 86_400_000).toISOString().slice(0, 10);
-      const [devices, signedIn, history, events, protection, filters, blocked, partnerRows] =
-        await Promise.all([
-          contacts.listUserDevices(userId),
-          queries.listSignedInDevices(userId, page.now.toISOString()),
-          approvals.listUserApprovals(userId, 50),
-          queries.listAccountEvents(userId, CONSOLE_EVENT_TYPES, 100),
-          readProtectionSummaries(ctx, [userId]),
-          dns.listUserFilters(userId),
-          dns.countBlocked(userId, since),
-          partners.listPartners(userId),
-        ]);
+      const [
+        devices,
+        signedIn,
+        history,
+        events,
+        protection,
+        filters,
+        blocked,
+        partnerRows,
+        cooldown,
+      ] = await Promise.all([
+        contacts.listUserDevices(userId),
+        queries.listSignedInDevices(userId, page.now.toISOString()),
+        approvals.listUserApprovals(userId, 50),
+        queries.listAccountEvents(userId, CONSOLE_EVENT_TYPES, 100),
+        readProtectionSummaries(ctx, [userId]),
+        dns.listUserFilters(userId),
+        dns.countBlocked(userId, since),
+        partners.listPartners(userId),
+        readCooldown(ctx, userId),
+      ]);
       const summary = protection.get(userId);
       const live = new Set(signedIn);
       return sendPage(
@@ -83,6 +94,7 @@ export function accountRoutes(
           approvals: history,
           events,
           partners: partnerRows,
+          cooldownMinutes: cooldown,
           notice: ACCOUNT_NOTICES[request.query.notice ?? ""] ?? null,
         }),
       );
