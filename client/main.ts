@@ -31,6 +31,7 @@ import { installEscapeHandler, wireConfirmation } from "./shell/confirm.ts";
 import { applyMailLinks, applySiteLinks } from "./shell/links.ts";
 import { notifyWarning, wireNotifications, wireSyncReports } from "./shell/notifications.ts";
 import { renderSettingsSheet, wireSettingsSheet } from "./shell/settings.ts";
+import { renderAccountability, wireAccountability } from "./accountability/accountability-view.ts";
 import { registerOfflineWorker, wireUpdateNotice } from "./shell/offline.ts";
 import { applyTheme, renderThemeOptions } from "./shell/theme.ts";
 import { wireThemeOptions } from "./shell/theme-choice.ts";
@@ -51,6 +52,12 @@ import {
 import { renderCategories, renderCategoryOptions } from "./protection/category-view.ts";
 import { renderNativeProtection } from "./protection/device-filter-view.ts";
 import { renderListLock } from "./protection/list-lock-view.ts";
+import {
+  fetchCooldown,
+  refreshCooldownOnTab,
+  renderCooldownPanel,
+  wireCooldownPanel,
+} from "./accountability/cooldown-panel.ts";
 import { wireListLock } from "./protection/list-lock-switch.ts";
 import {
   refreshDnsFilter,
@@ -102,6 +109,7 @@ setRenderSteps([
   renderCategories, // 10
   renderSites, // 11
   renderListLock, // 11a: the list's lock, above the list
+  renderCooldownPanel, // 11b: the cool-down, and help while a request waits
   renderIosWebLimitations, // 12
   renderActivity, // 13
   renderJournal, // 14
@@ -112,6 +120,7 @@ setRenderSteps([
   renderCommunity, // 19
   renderSetupGuide, // 20
   renderSettingsSheet, // 21
+  renderAccountability, // 21a: the Accountability sheet, above the settings sheet
   renderConnectionForm, // 22
 ]);
 
@@ -119,7 +128,12 @@ setRenderSteps([
 setActivityRedraws([renderMetrics]);
 
 // After each tab switch: the community feed and messages loads, then its poll restart.
-setTabChangeHooks([startCommunityTabLoads, startCommunityPolling, refreshDnsFilterOnTab]);
+setTabChangeHooks([
+  startCommunityTabLoads,
+  startCommunityPolling,
+  refreshDnsFilterOnTab,
+  refreshCooldownOnTab,
+]);
 
 setPersistFailureHandler(() =>
   notifyWarning(
@@ -137,6 +151,7 @@ wireSessionControls();
 wireEmailSignIn();
 wireGoogleAuth();
 wireSettingsSheet();
+wireAccountability();
 wireThemeOptions();
 wireConnectionForm();
 wireNotifications();
@@ -149,6 +164,7 @@ wireShieldSwitches();
 wireNativeProtectionControls();
 wireBlockList();
 wireListLock();
+wireCooldownPanel();
 wireWebsiteCheck();
 wireCommunity();
 wireProfileForm();
@@ -188,7 +204,7 @@ cleanUpStoredSites();
 // 8. Start calls, in this order, none waited for: render, checkBackend, restoreSession,
 // loadGoogleAuthConfig, loadEmailOtpConfig, fetchCommunityPosts, fetchDirectMessages,
 // refreshNativeProtectionStatus, startNativeProtectionPolling, refreshDnsFilter,
-// deliverLogoutsNow, refreshApprovals, resumeCommunityPolling.
+// deliverLogoutsNow, refreshApprovals, resumeCommunityPolling, fetchCooldown.
 startEach([
   render, // 1
   checkBackend, // 2
@@ -203,4 +219,5 @@ startEach([
   deliverLogoutsNow, // 11: a logout the service could not be told of last time
   refreshApprovals, // 12: every open request and window, also those filed on another device
   resumeCommunityPolling, // 13: unread counts for the Circle tab, then new messages as they come
+  fetchCooldown, // 14: the account's cool-down
 ]);

@@ -2,7 +2,9 @@
 // free of violations of any impact.
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
-import { LOCAL_USER, signedInStorage, signUpViaApi } from "./fixtures/accounts.ts";
+import { LOCAL_USER, signedInStorage, signUpViaApi, uniqueEmail } from "./fixtures/accounts.ts";
+import { mailLink, waitForMail } from "./fixtures/mail.ts";
+import { accountabilitySheet } from "./pages/accountability.ts";
 import { reviewConsole } from "./fixtures/console.ts";
 import { expect, test } from "./fixtures/test.ts";
 import {
@@ -74,6 +76,37 @@ for (const theme of THEMES) {
       await mainScreen(page).openSettings.click();
       await expect(settingsSheet(page).root).toBeVisible();
       expect(await violations(page)).toEqual([]);
+    });
+
+    test("accountability sheet with a partner, and the pages behind a partner's links", async ({
+      page,
+      service,
+      openApp,
+      browser,
+    }) => {
+      const account = await signUpViaApi(page, service);
+      await openApp({ storage: { ...signedInStorage(account), "tarvelin-theme": theme } });
+      await mainScreen(page).goTo("Shield");
+      const sheet = accountabilitySheet(page);
+      await sheet.openFromShield.click();
+      const email = uniqueEmail("partner");
+      await sheet.invite("Sam", email);
+      await expect(sheet.status("Sam")).toHaveText("Invited, not yet accepted");
+      await sheet.invite("Me", account.email);
+      await expect(sheet.emailError).toBeVisible();
+      expect(await violations(page)).toEqual([]);
+
+      const partner = await browser.newContext({ colorScheme: theme });
+      try {
+        const partnerTab = await partner.newPage();
+        const invitation = await waitForMail(service, email, /asks you to be their/);
+        await partnerTab.goto(mailLink(invitation, "Accept"));
+        expect(await violations(partnerTab)).toEqual([]);
+        await partnerTab.goto(`${service.origin}/partner/${"x".repeat(43)}`);
+        expect(await violations(partnerTab)).toEqual([]);
+      } finally {
+        await partner.close();
+      }
     });
 
     test("confirmation dialog", async ({ openApp }) => {

@@ -60,6 +60,8 @@ export function handOverDeviceData(next: string | null): void {
   state.shieldApprovals = {};
   state.listUnlockApproval = undefined;
   Object.assign(state, blankMessaging());
+  state.cooldownMinutes = null;
+  state.cooldownApproval = undefined;
   state.profileAvatarDraft = undefined;
   discardTypedEntries();
 }

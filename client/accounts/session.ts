@@ -70,6 +70,8 @@ function clearSession(user: UserRecord | null): void {
   state.user = user;
   state.profileAvatarDraft = undefined;
   Object.assign(state, blankMessaging());
+  state.accountability.partners = null;
+  state.accountability.removeApproval = undefined;
   setApproval(null);
 }
 

@@ -125,6 +125,7 @@ describe("syncState upload", () => {
           sitesLocked: true,
           journal: [entry("j1", "2026-07-01T10:00:00.000Z")],
           theme: "dark",
+          timeZone: expect.stringMatching(/^[A-Za-z]/),
           // The address goes up as held, its trailing "/" included.
           apiBase: "http://127.0.0.1:4000/",
         },

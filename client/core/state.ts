@@ -250,6 +250,16 @@ function workingFields(user: UserRecord | null) {
     shieldApprovalRequests: {},
     listUnlockApproval: undefined,
     listUnlockRequestInFlight: false,
+    accountability: {
+      open: false,
+      partners: null,
+      loading: false,
+      inviting: false,
+      removeApproval: undefined,
+      removeRequestInFlight: false,
+    },
+    cooldownMinutes: null,
+    cooldownApproval: undefined,
     googleAuth: {
       enabled: false,
       clientId: "",

@@ -87,7 +87,33 @@ export interface ApprovalRecord {
   expiresAt?: string;
   notes?: string;
   reason?: string;
+  /** Who decided: "administrator", "partner" (with the name the member gave) or "cooldown". */
+  decidedBy?: { kind?: string; name?: string };
   [extra: string]: unknown;
+}
+
+/** An accountability partner as the service lists them. */
+export interface PartnerRecord {
+  id: string;
+  name: string;
+  email: string;
+  /** "invited", "active", "declined" or "removed". */
+  status: string;
+  createdAt?: string;
+  acceptedAt?: string;
+  endedAt?: string;
+}
+
+/** The Accountability sheet's working data; memory only, fetched when the sheet opens. */
+export interface AccountabilityState {
+  open: boolean;
+  /** As last fetched; null before the first answer. */
+  partners: PartnerRecord[] | null;
+  loading: boolean;
+  inviting: boolean;
+  /** The partner-removal window's current record once fetched or requested in this run. */
+  removeApproval: ApprovalRecord | null | undefined;
+  removeRequestInFlight: boolean;
 }
 
 /** The device filter's status before any bridge has answered. */
@@ -269,6 +295,11 @@ export interface AppState extends OwnedData {
   listUnlockApproval: ApprovalRecord | null | undefined;
   /** True while an unlock request is in flight. */
   listUnlockRequestInFlight: boolean;
+  accountability: AccountabilityState;
+  /** The account's cool-down in minutes as the service last answered; null until it did. */
+  cooldownMinutes: number | null;
+  /** The current request to shorten the cool-down, once fetched or requested; memory only. */
+  cooldownApproval: ApprovalRecord | null | undefined;
   googleAuth: GoogleAuthState;
   emailOtp: EmailOtpState;
 }

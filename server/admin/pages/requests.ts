@@ -1,6 +1,7 @@
 // The requests page: what waits for a decision, devices that stopped reporting, and the
 // latest decisions.
-import type { ApprovalWithAccount, DeviceContactRow } from "../../db/approvals.ts";
+import type { ApprovalWithAccount } from "../../db/approvals.ts";
+import type { SilentDevice } from "../protection.ts";
 import { APPROVAL_WINDOW } from "../../approvals/approvals.ts";
 import { NOTES_MAX_LENGTH } from "../../approvals/schemas.ts";
 import { formatSpan, requestTitle } from "../format.ts";
@@ -18,7 +19,11 @@ import {
   type SignedInPage,
 } from "./layout.ts";
 
-function pendingCard(request: ApprovalWithAccount, page: SignedInPage): Html {
+function pendingCard(
+  request: ApprovalWithAccount,
+  page: SignedInPage,
+  partners: readonly string[],
+): Html {
   const id = request.id;
   const titleId = `request-${id}`;
   return html`<article class="card request" aria-labelledby="${titleId}">
@@ -27,6 +32,18 @@ function pendingCard(request: ApprovalWithAccount, page: SignedInPage): Html {
       <span class="badge badge-warning"
         >Waiting ${formatSpan(page.now.getTime() - Date.parse(request.created_at))}</span
       >
+      ${
+        partners.length > 0
+          ? html`<span class="badge badge-neutral">Partners decide: ${partners.join(", ")}</span>`
+          : null
+      }
+      ${
+        request.opens_at
+          ? html`<span class="badge badge-neutral"
+              >Cool-down opens it ${time(request.opens_at, page)}</span
+            >`
+          : null
+      }
     </div>
     <dl class="facts">
       <div>
@@ -76,6 +93,9 @@ function pendingCard(request: ApprovalWithAccount, page: SignedInPage): Html {
         <button class="button button-primary" type="submit" name="decision" value="approve">
           Approve
         </button>
+        <button class="button" type="submit" name="decision" value="approve_lasting">
+          Approve until switched back on
+        </button>
         <button
           class="button button-danger"
           type="submit"
@@ -88,13 +108,6 @@ function pendingCard(request: ApprovalWithAccount, page: SignedInPage): Html {
       </div>
     </form>
   </article>`;
-}
-
-export interface SilentDevice extends DeviceContactRow {
-  user_email: string;
-  user_name: string;
-  /** What went quiet: the app's poll, or the device's encrypted DNS filter address. */
-  via: "app" | "filter";
 }
 
 export interface SilentPage {
@@ -148,6 +161,8 @@ export function dashboardPage(
   page: SignedInPage,
   data: {
     pending: ApprovalWithAccount[];
+    /** The names of each account's active partners, who are asked too; the first decision wins. */
+    partnersByUser: ReadonlyMap<string, readonly string[]>;
     silent: SilentPage;
     decisions: ApprovalWithAccount[];
     notice: Notice | null;
@@ -173,7 +188,11 @@ export function dashboardPage(
         ${
           data.pending.length === 0
             ? html`<p class="empty card">No requests are waiting.</p>`
-            : html`<div class="stack">${data.pending.map((r) => pendingCard(r, page))}</div>`
+            : html`<div class="stack">
+                ${data.pending.map((r) =>
+                  pendingCard(r, page, data.partnersByUser.get(r.user_id) ?? []),
+                )}
+              </div>`
         }
       </section>
 
