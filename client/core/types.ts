@@ -6,7 +6,8 @@ import type { ServiceClock } from "./service-clock.ts";
 
 export type { JournalEntry, ProtectionMap };
 
-export type TabId = "home" | "shield" | "journal" | "insights" | "sos" | "community";
+/** A screen of the main view: the six tabs, and the screens reached from a tab's card. */
+export type TabId = "home" | "shield" | "journal" | "insights" | "sos" | "community" | "device";
 
 export type DevicePlatform = "windows" | "ios" | "android" | "web";
 

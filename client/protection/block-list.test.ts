@@ -44,8 +44,11 @@ describe("the custom list", () => {
     expect(hosts()).toEqual(["b.example", "a.example"]);
     expect(text("#siteList .site-line")).toBe("Custom block");
     const remove = document.querySelector<HTMLButtonElement>("#siteList button")!;
-    expect([remove.textContent, remove.getAttribute("aria-label")]).toEqual([
-      "X",
+    // An icon named for the site, in its accessible name and its tooltip.
+    expect(remove.textContent).toBe("");
+    expect(remove.querySelector("use")?.getAttribute("href")).toBe("#icon-close");
+    expect([remove.getAttribute("aria-label"), remove.title]).toEqual([
+      "Remove b.example",
       "Remove b.example",
     ]);
   });

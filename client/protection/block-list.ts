@@ -3,6 +3,7 @@
 import { MAX_SITE_INPUT_LENGTH } from "../../common/sites.ts";
 import { addActivity } from "../core/activity.ts";
 import { all, byId, h } from "../core/dom.ts";
+import { iconMarkup } from "../core/icons.ts";
 import { drawMoreButton, shownCount, showFirstPage, showOneMore } from "../core/paging.ts";
 import { isIosWebApp } from "../core/platform.ts";
 import { render } from "../core/render.ts";
@@ -133,11 +134,19 @@ const drawnItems = new Map<string, { disabled: boolean; item: HTMLLIElement }>()
 function siteItem(item: CustomSiteItemModel): HTMLLIElement {
   const kept = drawnItems.get(item.site);
   if (kept && kept.disabled === item.removeDisabled) return kept.item;
-  const remove = h("button", {
-    className: "icon-button site-remove",
-    text: item.removeText,
-    attrs: { type: "button", "aria-label": item.removeAccessibleLabel, "data-site": item.site },
-  });
+  const remove = h(
+    "button",
+    {
+      className: "icon-button site-remove",
+      attrs: {
+        type: "button",
+        "aria-label": item.removeLabel,
+        title: item.removeLabel,
+        "data-site": item.site,
+      },
+    },
+    iconMarkup("close"),
+  );
   remove.disabled = item.removeDisabled;
   const drawn = h(
     "li",

@@ -161,8 +161,7 @@ describe("customSiteListModel", () => {
       items: ["b.example", "a.example"].map((site) => ({
         site,
         line: "Custom block",
-        removeText: "X",
-        removeAccessibleLabel: `Remove ${site}`,
+        removeLabel: `Remove ${site}`,
         removeDisabled: iosWebApp,
       })),
       moreText: null,

@@ -129,8 +129,8 @@ export function removeSiteDialog(site: string): DialogText {
 export interface CustomSiteItemModel {
   site: string;
   line: string;
-  removeText: string;
-  removeAccessibleLabel: string;
+  /** The remove button's accessible name and tooltip; the button itself shows an icon. */
+  removeLabel: string;
   removeDisabled: boolean;
 }
 
@@ -169,8 +169,7 @@ export function customSiteListModel(
     items: drawn.map((site) => ({
       site,
       line: "Custom block",
-      removeText: "X",
-      removeAccessibleLabel: `Remove ${site}`,
+      removeLabel: `Remove ${site}`,
       removeDisabled: iosWebApp,
     })),
     moreText,

@@ -76,11 +76,16 @@ export function shieldLog(page: Page) {
   };
 }
 
-/** "Protect this whole device": the encrypted DNS filter's panel. */
+/** "Protect this whole device": the encrypted DNS filter's own screen, from the Shield tab's card. */
 export function wholeDevicePanel(page: Page) {
   const root = page.locator("#wholeDevicePanel");
   return {
     root,
+    /** From the Shield tab, through its card. */
+    async open() {
+      await page.getByRole("button", { name: "Set up this device" }).click();
+    },
+    back: page.getByRole("button", { name: "Back to Shield" }),
     show: root.getByRole("button", { name: "Show filter address" }),
     address: root.getByLabel("This device's filter address"),
     copy: root.getByRole("button", { name: "Copy" }),

@@ -354,6 +354,21 @@ describe.each(TEST_DIALECTS)("review console on %s", (dialect) => {
     });
   });
 
+  describe("the operator's settings", () => {
+    it.each([
+      { publicUrl: null, named: true },
+      { publicUrl: "https://tarvelin.example.org", named: false },
+    ])(
+      "names the DNS filter's missing https settings: $publicUrl",
+      async ({ publicUrl, named }) => {
+        const server = await consoleServer(dialect, { publicUrl });
+        const page = textOf(await consoleGet(server, await signedIn(server), "/admin"));
+        expect(page.includes("Set PUBLIC_URL to its https address")).toBe(named);
+        expect(page.includes("TLS_CERT and TLS_KEY")).toBe(named);
+      },
+    );
+  });
+
   describe("deciding requests", () => {
     it("approves a shield request with a window, which then expires on the service's clock", async () => {
       const server = await consoleServer(dialect);

@@ -25,8 +25,16 @@ export const DNS_BODY_LIMIT = 65_535;
 /** How far back the member's blocked counts reach. */
 const BLOCKED_DAYS = 30;
 
+// Members are told to ask; the settings themselves are the operator's, shown in the console.
 const HTTPS_MISSING =
-  "The device filter needs this service at an https address, and it is reached over plain http. Whoever runs the service sets PUBLIC_URL to its https address (behind a TLS proxy) or gives it TLS_CERT and TLS_KEY.";
+  "This service has not set up whole-device protection yet; ask whoever runs it.";
+
+/** What the operator must set for the filter, or null when devices can reach it over https. */
+export function filterSetupProblem(ctx: ServiceContext, request: FastifyRequest): string | null {
+  return httpsOrigin(ctx, request)
+    ? null
+    : "Whole-device protection is off: the service is reached over plain http. Set PUBLIC_URL to its https address (behind a TLS proxy, with TRUST_PROXY), or give it TLS_CERT and TLS_KEY.";
+}
 
 const UNKNOWN_ADDRESS = () =>
   serviceError(404, "NOT_FOUND", "There is no filter at this address. It may have been replaced.");

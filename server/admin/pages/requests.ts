@@ -132,6 +132,8 @@ export function dashboardPage(
     silent: SilentDevice[];
     decisions: ApprovalWithAccount[];
     notice: Notice | null;
+    /** What the operator must set before devices can use the DNS filter. */
+    setup: string | null;
   },
 ): Html {
   const minutes = Math.round(page.silentDeviceMs / 60_000);
@@ -140,6 +142,7 @@ export function dashboardPage(
     page,
     section: "requests",
     body: html`${noticeBanner(data.notice)}
+      ${noticeBanner(data.setup === null ? null : { tone: "warning", text: data.setup })}
       <section aria-labelledby="pending-title">
         <div class="section-head">
           <h1 id="pending-title">Waiting for a decision</h1>

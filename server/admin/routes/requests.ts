@@ -4,6 +4,7 @@ import { decideApproval, type ApprovalDecisionInput } from "../../approvals/appr
 import type { ServiceContext } from "../../context.ts";
 import { createApprovalQueries, createDeviceContactQueries } from "../../db/approvals.ts";
 import { createDnsQueries } from "../../db/dns.ts";
+import { filterSetupProblem } from "../../dns/routes.ts";
 import { isServiceError, serviceError } from "../../errors.ts";
 import { formatTime, requestTitle } from "../format.ts";
 import type { Notice, SignedInPage } from "../pages/layout.ts";
@@ -51,7 +52,8 @@ export function requestRoutes(
         quiet.map((device) => device.user_id),
       );
       const silent = quiet.filter((device) => isProtected(protection.get(device.user_id)));
-      return sendPage(reply, dashboardPage(page, { pending, silent, decisions, notice }));
+      const setup = filterSetupProblem(ctx, request);
+      return sendPage(reply, dashboardPage(page, { pending, silent, decisions, notice, setup }));
     },
   );
 
