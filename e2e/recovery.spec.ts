@@ -176,7 +176,7 @@ test.describe("home and insights", () => {
     const home = homePanel(page);
     const main = mainScreen(page);
     await expect(home.shieldTitle).toHaveText("Set up your protection");
-    await expect(home.shieldStatus).toHaveText("Offline");
+    await expect(home.shieldStatus).toHaveText("Off");
     await expect(home.shieldCard).toHaveAttribute("data-state", "offline");
     await expect(home.figure("streak")).toHaveText("1");
     await expect(home.figure("enabled")).toHaveText("0");

@@ -43,6 +43,11 @@ export function planHandOver(owner: string | null, next: string | null): HandOve
   return { seal: owner !== null && owner !== next ? owner : null, unseal: next, owner: next };
 }
 
+/** Whether any sealed slot still makes the device filter block something. */
+export function sealedProtectionHeld(slots: readonly SealedData[]): boolean {
+  return slots.some(hasProtection);
+}
+
 function hasProtection(data: Pick<OwnedData, "protection" | "sites">): boolean {
   return data.sites.length > 0 || CATEGORY_IDS.some((id) => data.protection[id]);
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { freshStart, text } from "../test-support/page.ts";
 import { resetEnv, standIn } from "../core/env.ts";
 import { render, setRenderSteps } from "../core/render.ts";
-import { state } from "../core/state.ts";
+import { blankOwnedData, state } from "../core/state.ts";
 import { renderTabs } from "../core/tabs.ts";
 import { hideNotification } from "../shell/notifications.ts";
 import { wireWebsiteCheck } from "./attempts.ts";
@@ -88,6 +88,18 @@ describe("the website check", () => {
     state.sites = ["example.org"];
     await check("https://news.example.org");
     expect(toast()).toBe("Website blocked: news.example.org matched your Custom protection rule.");
+  });
+
+  it("after a logout follows what the device filter enforces: the sealed accounts' too", async () => {
+    const sealed = { ...blankOwnedData(), accountId: "acct-1", sealedAt: "2026-07-01T00:00:00Z" };
+    state.sealed = [
+      { ...sealed, sites: ["casino.example"] },
+      { ...sealed, accountId: "acct-2", protection: { ...sealed.protection, gaming: true } },
+    ];
+    await check("casino.example");
+    await check("steam.example");
+    expect(opened).toEqual([]);
+    expect(state.activity.map((item) => item.category)).toEqual(["Gaming", "Custom"]);
   });
 
   it("opens an allowed address in a new context and stays on the Shield tab", async () => {

@@ -1,5 +1,6 @@
 // The website check ("Open through Tarvelin") and the shield log's recorded attempts.
 import { isCategoryId } from "../../common/categories.ts";
+import { filterProtection } from "../accounts/ownership.ts";
 import { addActivity } from "../core/activity.ts";
 import { byId } from "../core/dom.ts";
 import { env } from "../core/env.ts";
@@ -35,7 +36,10 @@ export function resetWebsiteCheckResult(): void {
  * referrer. The form keeps the typed text either way.
  */
 export async function handleWebsiteCheck(typed: string): Promise<void> {
-  const outcome = evaluateWebsiteCheck(typed.trim(), state.protection, state.sites);
+  // What the device filter enforces here: sealed accounts' shields and sites too, so a logout
+  // on a shared device never opens what the filter itself would block.
+  const { protection, sites } = filterProtection(state, state.sealed);
+  const outcome = evaluateWebsiteCheck(typed.trim(), protection, sites);
   switch (outcome.kind) {
     case "empty":
       return;

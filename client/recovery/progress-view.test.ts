@@ -75,7 +75,7 @@ describe("a fresh state", () => {
     expect(document.getElementById("homeShieldCard")?.dataset.state).toBe("offline");
     expect(text("#homeShieldTitle")).toBe("Set up your protection");
     expect(text("#homeShieldSummary")).toBe("Choose the triggers you want Tarvelin to guard.");
-    expect(text("#homeShieldStatus")).toBe("Offline");
+    expect(text("#homeShieldStatus")).toBe("Off");
     expect(text("#enabledCategoriesLine")).toBe("0 categories active");
     expect(text("#insightsTitle")).toBe("1 day journey");
     expect(text("#insightsSummary")).toBe("Your patterns will sharpen as you keep logging.");
@@ -113,7 +113,7 @@ describe("after real use", () => {
   runInTimeZone("UTC", 0);
 
   it.each([
-    { on: [], state: "offline", title: "Set up your protection", word: "Offline" },
+    { on: [], state: "offline", title: "Set up your protection", word: "Off" },
     { on: ["gaming"], state: "partial", title: "Protection is partial", word: "Partial" },
     { on: ["gaming", "adult"], state: "partial", title: "Protection is partial", word: "Partial" },
     {

@@ -17,6 +17,7 @@ import {
   type BadgeKey,
   type PatternNote,
 } from "./dashboard.ts";
+import { sealedProtectionHeld } from "../accounts/ownership.ts";
 import {
   getStats,
   METRIC_NAMES,
@@ -102,7 +103,7 @@ export function renderHome(): void {
   const mission = dailyMission(stats);
   setTextById("missionTitle", mission.title);
   setTextById("missionDetail", mission.detail);
-  const card = homeShieldCard(stats, isIosWebApp());
+  const card = homeShieldCard(stats, isIosWebApp(), sealedProtectionHeld(state.sealed));
   setTextById("enabledCategoriesLine", card.categoriesLine);
   const shield = byId("homeShieldCard");
   if (shield) shield.dataset.state = card.state;
