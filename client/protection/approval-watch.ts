@@ -2,6 +2,7 @@
 // pending the service is asked every 8 s (with back-off while the app is hidden), the decision
 // is told at once, and every label is redrawn from the service's records. One request answers
 // every kind, so a request filed on another device is learnt as well.
+import { isApprovalType } from "../../common/approvals.ts";
 import { CATEGORIES, isCategoryId, type CategoryId } from "../../common/categories.ts";
 import { isRecord } from "../../common/records.ts";
 import { addActivity } from "../core/activity.ts";
@@ -10,13 +11,7 @@ import { hasBackendSession, persistState, serviceNow, state } from "../core/stat
 import type { ApprovalRecord, AppState } from "../core/types.ts";
 import { apiRequest } from "../backend/api.ts";
 import { notifySuccess, notifyWarning, setStatus } from "../shell/notifications.ts";
-import {
-  approvalExpiryTime,
-  approvalStatusFor,
-  LIST_UNLOCK_APPROVAL_TYPE,
-  SHIELD_DISABLE_APPROVAL_TYPE,
-  VPN_STOP_APPROVAL_TYPE,
-} from "./approval-status.ts";
+import { approvalExpiryTime, approvalStatusFor } from "./approval-status.ts";
 import { renderCategories } from "./category-view.ts";
 import { renderNativeProtection } from "./device-filter-view.ts";
 import { renderListLock } from "./list-lock-view.ts";
@@ -52,9 +47,11 @@ export function readApprovals(answer: unknown): Map<ApprovalKind, ApprovalRecord
   const list = isRecord(answer) && Array.isArray(answer.approvals) ? answer.approvals : [];
   for (const item of list) {
     if (!isRecord(item)) continue;
-    if (item.type === VPN_STOP_APPROVAL_TYPE) records.set("vpn", item as ApprovalRecord);
-    else if (item.type === LIST_UNLOCK_APPROVAL_TYPE) records.set("list", item as ApprovalRecord);
-    else if (item.type === SHIELD_DISABLE_APPROVAL_TYPE && isCategoryId(item.category)) {
+    const type: unknown = item.type;
+    if (!isApprovalType(type)) continue;
+    if (type === "vpn_disable") records.set("vpn", item as ApprovalRecord);
+    else if (type === "list_unlock") records.set("list", item as ApprovalRecord);
+    else if (type === "shield_disable" && isCategoryId(item.category)) {
       records.set(item.category, item as ApprovalRecord);
     }
   }

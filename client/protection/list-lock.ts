@@ -127,6 +127,3 @@ export function lockedChangeStep(
   }
   return { kind: "request", dialog: requestDialog(change), reason: lockedChangeReason(change) };
 }
-
-/** The service's refusal of an upload that changes a locked list outside a window. */
-export const LIST_UNLOCK_APPROVAL_REQUIRED = "LIST_UNLOCK_APPROVAL_REQUIRED";

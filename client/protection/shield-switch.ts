@@ -4,13 +4,12 @@ import { addActivity } from "../core/activity.ts";
 import { byId } from "../core/dom.ts";
 import { isIosWebApp } from "../core/platform.ts";
 import { render } from "../core/render.ts";
-import { persistState, serviceNow, state } from "../core/state.ts";
+import { persistState, state } from "../core/state.ts";
 import { sendEvent } from "../backend/events.ts";
 import { syncState } from "../backend/sync.ts";
-import { confirmAction } from "../shell/confirm.ts";
 import { notifySuccess, notifyWarning, setStatus } from "../shell/notifications.ts";
-import { approvalStatusFor } from "./approval-status.ts";
 import { fetchShieldDisableApproval, requestShieldDisableApproval } from "./approvals.ts";
+import { passLooseningGate } from "./loosening.ts";
 import { syncNativeProtectionConfig } from "./native-protection.ts";
 import { categoryById, isShieldDisableAttempt, shieldDisableStep } from "./shield-cards.ts";
 
@@ -36,26 +35,20 @@ export async function handleShieldSwitch(toggle: HTMLInputElement): Promise<void
   if (isShieldDisableAttempt(wasEnabled, switchOn)) {
     // Never show the shield as off while the decision is open.
     toggle.checked = true;
-    const record = await fetchShieldDisableApproval(category.id);
-    const step = shieldDisableStep(name, record, serviceNow());
-    const accepted = await confirmAction(step.dialog);
-    if (step.kind === "request") {
-      if (accepted) await requestShieldDisableApproval(category);
-      render();
-      return;
-    }
-    if (!accepted) {
-      render();
-      return;
-    }
-    // The dialog may have stayed open past the window's end.
-    const latest = state.shieldApprovals[category.id] ?? record;
-    if (approvalStatusFor(latest, serviceNow()) !== "approved") {
-      setStatus(`The approval window for ${name} ended before the change was confirmed.`);
-      notifyWarning(
-        `The approval window ended before the change was confirmed. ${name} remains enabled.`,
-        "Shield remains active",
-      );
+    const allowed = await passLooseningGate({
+      fetch: () => fetchShieldDisableApproval(category.id),
+      step: (record, now) => shieldDisableStep(name, record, now),
+      request: () => requestShieldDisableApproval(category),
+      held: (fetched) => state.shieldApprovals[category.id] ?? fetched,
+      ended: () => {
+        setStatus(`The approval window for ${name} ended before the change was confirmed.`);
+        notifyWarning(
+          `The approval window ended before the change was confirmed. ${name} remains enabled.`,
+          "Shield remains active",
+        );
+      },
+    });
+    if (!allowed) {
       render();
       return;
     }

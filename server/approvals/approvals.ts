@@ -10,6 +10,13 @@
 // - a request while one is pending answers that one, and a request while a window is open
 //   answers the approved record: there is nothing to ask for. So a pending record is never
 //   newer than an open window, and the latest record is the one that matters.
+import {
+  APPROVAL_KINDS,
+  approvalKind,
+  approvalStatusAt as statusAt,
+  type ApprovalKind,
+  type ApprovalType,
+} from "../../common/approvals.ts";
 import type { CategoryId } from "../../common/categories.ts";
 import type { ServiceContext } from "../context.ts";
 import {
@@ -31,14 +38,7 @@ import {
   type RequestSession,
 } from "../sessions/sessions.ts";
 import { sessionTouchesFor } from "../sessions/touches.ts";
-import {
-  APPROVAL_KINDS,
-  approvalKind,
-  NOTES_MAX_LENGTH,
-  type ApprovalKind,
-  type ApprovalRecord,
-  type ApprovalType,
-} from "./schemas.ts";
+import { NOTES_MAX_LENGTH, type ApprovalRecord } from "./schemas.ts";
 
 const queriesByContext = new WeakMap<ServiceContext, ApprovalQueries>();
 
@@ -60,10 +60,7 @@ export function approvalStatusAt(
   row: Pick<ApprovalRow, "status" | "expires_at">,
   now: Date,
 ): string {
-  if (row.status === "approved" && row.expires_at !== null) {
-    if (Date.parse(row.expires_at) <= now.getTime()) return "expired";
-  }
-  return row.status;
+  return statusAt(row.status, row.expires_at, now.getTime());
 }
 
 /** The fields of a stored record that its answer carries. */

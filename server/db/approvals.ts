@@ -229,16 +229,19 @@ export function createApprovalQueries(db: Db) {
       now: string,
       trx: Executor = db,
     ): Promise<ApprovalRow | undefined> {
-      return trx
-        .selectFrom("approvals")
-        .selectAll()
-        .where("user_id", "=", userId)
-        .where("kind", "=", kind)
-        .where("status", "=", "approved")
-        .where("expires_at", ">", now)
-        .orderBy("expires_at", "desc")
-        .limit(1)
-        .executeTakeFirst();
+      return (
+        trx
+          .selectFrom("approvals")
+          .selectAll()
+          .where("user_id", "=", userId)
+          .where("kind", "=", kind)
+          .where("status", "=", "approved")
+          // The window rule (common/approvals.ts): open strictly before the end instant.
+          .where("expires_at", ">", now)
+          .orderBy("expires_at", "desc")
+          .limit(1)
+          .executeTakeFirst()
+      );
     },
 
     /** Decides a pending request; false when it was no longer pending (decided meanwhile). */
