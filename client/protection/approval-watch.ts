@@ -14,6 +14,8 @@ import { notifySuccess, notifyWarning, setStatus } from "../shell/notifications.
 import { approvalExpiryTime, approvalStatusFor } from "./approval-status.ts";
 import { renderCategories } from "./category-view.ts";
 import { renderNativeProtection } from "./device-filter-view.ts";
+import { removeApprovedSite } from "./block-list.ts";
+import { approvedSiteRemoval } from "./list-lock.ts";
 import { renderListLock } from "./list-lock-view.ts";
 
 export const APPROVAL_POLL_MS = 8_000;
@@ -128,6 +130,7 @@ export function applyApprovals(records: Map<ApprovalKind, ApprovalRecord>): void
   }
   state.shieldApprovals = shields;
   const list = records.get("list");
+  const removal = approvedSiteRemoval(state.listUnlockApproval, list, now);
   if (list) state.listUnlockApproval = list;
   else if (state.listUnlockApproval !== undefined) state.listUnlockApproval = null;
   persistState();
@@ -140,6 +143,7 @@ export function applyApprovals(records: Map<ApprovalKind, ApprovalRecord>): void
     if (notice.tone === "success") notifySuccess(notice.message, notice.title);
     else notifyWarning(notice.message, notice.title);
   }
+  if (removal !== null) void removeApprovedSite(removal);
 }
 
 let timer: ReturnType<typeof env.setTimeout> | null = null;

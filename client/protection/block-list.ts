@@ -109,6 +109,11 @@ export async function handleRemoveSite(site: string): Promise<void> {
     : await confirmAction(removeSiteDialog(site));
   if (!accepted) return;
   // The list may have changed during the dialog; remove the site that the dialog named.
+  await dropSite(site, `${site} was removed from the synced list.`);
+}
+
+/** Removes a site the member already decided on, then syncs and tells; gone already: nothing. */
+async function dropSite(site: string, detail: string): Promise<void> {
   const position = state.sites.indexOf(site);
   if (position < 0) {
     render();
@@ -117,12 +122,17 @@ export async function handleRemoveSite(site: string): Promise<void> {
   state.sites = removeCustomSiteAt(state.sites, position);
   persistState();
   await syncNativeProtectionConfig();
-  addActivity("Custom site removed", "Custom", `${site} was removed from the synced list.`);
+  addActivity("Custom site removed", "Custom", detail);
   const synced = await syncState("Block list synced.");
   if (synced !== false) {
     notifyWarning(`${site} was removed from your custom block list.`, "Website removed");
   }
   render();
+}
+
+/** The site an approved removal request named: removed without a second press. */
+export function removeApprovedSite(site: string): Promise<void> {
+  return dropSite(site, `${site} was removed once your request was approved.`);
 }
 
 /**

@@ -72,6 +72,7 @@ export type AnsweredApproval = Pick<
   | "status"
   | "reason"
   | "notes"
+  | "site"
   | "created_at"
   | "decided_at"
   | "expires_at"
@@ -85,6 +86,7 @@ export function toApprovalRecord(row: AnsweredApproval, now: Date): ApprovalReco
     status: approvalStatusAt(row, now),
     reason: row.reason,
     ...(row.notes !== null ? { notes: row.notes } : {}),
+    ...(row.site !== null ? { site: row.site } : {}),
     createdAt: row.created_at,
     ...(row.decided_at !== null ? { decidedAt: row.decided_at } : {}),
     ...(row.expires_at !== null ? { expiresAt: row.expires_at } : {}),
@@ -96,6 +98,8 @@ export interface NewApprovalRequest {
   category: CategoryId | null;
   reason: string;
   source: string;
+  /** A list_unlock request for one site's removal: that site, normalised. */
+  site: string | null;
 }
 
 /**
@@ -131,6 +135,7 @@ export async function requestApproval(
         platform: session.platform,
         status: "pending",
         notes: null,
+        site: input.site,
         created_at: now.toISOString(),
         decided_at: null,
         decided_by: null,
@@ -262,6 +267,7 @@ export async function pollCurrentApproval(
       status: found.approval_status ?? "",
       reason: found.approval_reason ?? "",
       notes: found.approval_notes,
+      site: found.approval_site,
       created_at: found.approval_created_at ?? "",
       decided_at: found.approval_decided_at,
       expires_at: found.approval_expires_at,

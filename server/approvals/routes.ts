@@ -3,6 +3,7 @@
 // kinds at once. Every request is scoped to the session's own account.
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { FastifyRequest } from "fastify";
+import { normalizeSite } from "../../common/sites.ts";
 import type { RouteOptions, ServiceContext } from "../context.ts";
 import { serviceError, UNAUTHENTICATED } from "../errors.ts";
 import { ErrorAnswer } from "../health-events/schemas.ts";
@@ -148,12 +149,21 @@ export const approvalRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (ap
       if (trimmedReason === "") {
         throw serviceError(400, "VALIDATION_FAILED", "reason must not be empty.");
       }
+      let site: string | null = null;
+      if (request.body.site !== undefined) {
+        if (type !== "list_unlock") {
+          throw serviceError(400, "VALIDATION_FAILED", "site is only for a list_unlock request.");
+        }
+        site = normalizeSite(request.body.site);
+        if (site === "") throw serviceError(400, "VALIDATION_FAILED", "site names no website.");
+      }
       heartbeat.record(session);
       const { row, created } = await requestApproval(ctx, session, {
         type,
         category,
         reason: trimmedReason,
         source,
+        site,
       });
       return reply.status(created ? 201 : 200).send({ approval: toApprovalRecord(row, ctx.now()) });
     },

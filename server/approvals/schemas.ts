@@ -7,6 +7,7 @@ import {
   type ApprovalType,
 } from "../../common/approvals.ts";
 import { CATEGORY_IDS, type CategoryId } from "../../common/categories.ts";
+import { MAX_SITE_INPUT_LENGTH } from "../../common/sites.ts";
 
 export const REASON_MAX_LENGTH = 500;
 export const NOTES_MAX_LENGTH = 500;
@@ -21,6 +22,8 @@ export const ApprovalRequestBody = Type.Object(
     reason: Type.String({ minLength: 1, maxLength: REASON_MAX_LENGTH }),
     // Lower case with underscores, as the client names its sources ("application_shield").
     source: Type.String({ pattern: "^[a-z][a-z0-9_]{0,39}$" }),
+    /** A list_unlock request that asks to remove this one site. */
+    site: Type.Optional(Type.String({ minLength: 1, maxLength: MAX_SITE_INPUT_LENGTH })),
   },
   { additionalProperties: false },
 );
@@ -39,6 +42,8 @@ export const ApprovalRecord = Type.Object({
   status: Type.String(),
   reason: Type.String(),
   notes: Type.Optional(Type.String()),
+  /** The site a list_unlock request asks to remove. */
+  site: Type.Optional(Type.String()),
   createdAt: Type.String(),
   decidedAt: Type.Optional(Type.String()),
   expiresAt: Type.Optional(Type.String()),

@@ -106,7 +106,7 @@ async function dashboardNotice(
   if (typeof query.decided !== "string" || query.decided.length > 64) return null;
   const row = await createApprovalQueries(ctx.db).findApproval(query.decided);
   if (!row || row.decided_at === null) return null;
-  const what = `${requestTitle(row.type, row.category)} for ${row.user_name} (${row.user_email})`;
+  const what = `${requestTitle(row.type, row.category, row.site)} for ${row.user_name} (${row.user_email})`;
   if (row.status === "approved" && row.expires_at !== null) {
     return {
       tone: "success",
