@@ -23,7 +23,9 @@ function pendingCard(request: ApprovalWithAccount, page: SignedInPage): Html {
   const titleId = `request-${id}`;
   return html`<article class="card request" aria-labelledby="${titleId}">
     <div class="card-head">
-      <h2 id="${titleId}" class="request-title">${requestTitle(request.type, request.category, request.site)}</h2>
+      <h2 id="${titleId}" class="request-title">
+        ${requestTitle(request.type, request.category, request.site)}
+      </h2>
       <span class="badge badge-warning"
         >Waiting ${formatSpan(page.now.getTime() - Date.parse(request.created_at))}</span
       >
