@@ -32,7 +32,7 @@ import { applyMailLinks, applySiteLinks } from "./shell/links.ts";
 import { notifyWarning, wireNotifications, wireSyncReports } from "./shell/notifications.ts";
 import { renderSettingsSheet, wireSettingsSheet } from "./shell/settings.ts";
 import { registerOfflineWorker, wireUpdateNotice } from "./shell/offline.ts";
-import { applyTheme, renderThemeOptions } from "./shell/theme.ts";
+import { applyTheme, renderThemeOptions, watchColorScheme } from "./shell/theme.ts";
 import { wireThemeOptions } from "./shell/theme-choice.ts";
 import { renderSetupGuide } from "./shell/setup-guide.ts";
 import { renderConnectionForm, wireConnectionForm } from "./shell/connection.ts";
@@ -154,6 +154,7 @@ wireProfileForm();
 // service clock's last reading (with the device time it was taken at) is written, so it survives
 // the app being closed: a device clock set back meanwhile is then noticed.
 installEscapeHandler();
+watchColorScheme();
 installVisibilityHandler(
   [checkBackend, fetchCurrentApproval, refreshNativeProtectionStatus, refreshApprovals],
   [persistServiceClock],

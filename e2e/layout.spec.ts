@@ -59,3 +59,20 @@ test.describe("at 390×844", () => {
     }
   });
 });
+
+test.describe("with the system set to dark", () => {
+  test.use({ colorScheme: "dark" });
+
+  test("the app starts dark until the member picks a theme, which then stays", async ({
+    openApp,
+    page,
+  }) => {
+    await openApp({ storage });
+    await expect(page.locator("html")).toHaveAttribute("data-theme", "dark");
+    await mainScreen(page).openSettings.click();
+    await page.getByRole("tab", { name: /Light mode/ }).click();
+    await expect(page.locator("html")).toHaveAttribute("data-theme", "light");
+    await page.reload();
+    await expect(page.locator("html")).toHaveAttribute("data-theme", "light");
+  });
+});

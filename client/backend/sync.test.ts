@@ -135,9 +135,11 @@ describe("syncState upload", () => {
   it.each([
     ["light", "light"],
     ["dark", "dark"],
+    // No choice made: the system's scheme, dark here.
     ["", "dark"],
     ["sepia", "dark"],
   ])("sends the held theme %j as %j", async (held, sentTheme) => {
+    standIn({ prefersDarkScheme: () => true });
     state.theme = held;
     await syncState();
     expect((sent[0]?.body as { theme: string }).theme).toBe(sentTheme);

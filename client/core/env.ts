@@ -100,6 +100,10 @@ export interface Env {
   setInterval: (callback: () => void, ms: number) => IntervalTimer;
   clearInterval: (timer: IntervalTimer) => void;
   visibilityState: () => DocumentVisibilityState;
+  /** Whether the system asks for dark colours (prefers-color-scheme). */
+  prefersDarkScheme: () => boolean;
+  /** Calls `listener` each time the system's colour scheme changes; gives back the remover. */
+  onColorSchemeChange: (listener: () => void) => () => void;
   /** Calls `listener` each time the browser reports its network back; gives back the remover. */
   onOnline: (listener: () => void) => () => void;
   openWindow: (url: string) => void;
@@ -135,6 +139,12 @@ function asObject<T>(value: unknown): T | undefined {
 
 function prefersReducedMotion(): boolean {
   return typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
+}
+
+const DARK_SCHEME = "(prefers-color-scheme: dark)";
+
+function darkSchemeQuery(): MediaQueryList | null {
+  return typeof matchMedia === "function" ? matchMedia(DARK_SCHEME) : null;
 }
 
 function readAsDataUrl(file: Blob): Promise<string> {
@@ -232,6 +242,12 @@ function browserEnv(): Env {
     setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
     clearInterval: (timer) => globalThis.clearInterval(timer),
     visibilityState: () => globalThis.document?.visibilityState ?? "visible",
+    prefersDarkScheme: () => darkSchemeQuery()?.matches === true,
+    onColorSchemeChange: (listener) => {
+      const query = darkSchemeQuery();
+      query?.addEventListener("change", listener);
+      return () => query?.removeEventListener("change", listener);
+    },
     onOnline: (listener) => {
       globalThis.addEventListener?.("online", listener);
       return () => globalThis.removeEventListener?.("online", listener);

@@ -283,7 +283,8 @@ export function createAppState(): AppState {
     deviceId: getDeviceId(),
     deviceSecret: readRaw(STORAGE_KEYS.deviceSecret),
     activeTab: readRaw(STORAGE_KEYS.activeTab) || "home",
-    theme: readRaw(STORAGE_KEYS.theme) || "light",
+    // Empty until the member chooses: the system's colour scheme applies meanwhile.
+    theme: readRaw(STORAGE_KEYS.theme),
     protection: normaliseProtection(loadJson(STORAGE_KEYS.protection, null)),
     sites: normaliseSites(loadJson(STORAGE_KEYS.sites, [])),
     sitesLocked: loadJson(STORAGE_KEYS.sitesLocked, false) === true,

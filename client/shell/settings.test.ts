@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { BUILD_SETTINGS } from "../core/build-settings.ts";
+import { resetEnv, standIn } from "../core/env.ts";
 import { state } from "../core/state.ts";
 import { freshStart, pressKey, text } from "../test-support/page.ts";
 import {
@@ -182,10 +183,13 @@ describe("applyTheme", () => {
   it.each<[string, string, string]>([
     ["light", "light", "#f4efe6"],
     ["dark", "dark", "#121917"],
+    // Not a choice: the system's scheme, dark here.
     ["sepia", "dark", "#121917"],
   ])("stored %s applies %s with its page colour", (stored, theme, colour) => {
+    standIn({ prefersDarkScheme: () => true });
     state.theme = stored;
     applyTheme();
+    resetEnv();
     expect(document.documentElement.dataset.theme).toBe(theme);
     expect(document.querySelector('meta[name="theme-color"]')?.getAttribute("content")).toBe(
       colour,
