@@ -5,6 +5,7 @@ import { addActivity } from "../core/activity.ts";
 import { byId, h } from "../core/dom.ts";
 import { env } from "../core/env.ts";
 import { formatDate } from "../core/format.ts";
+import { iconMarkup, type IconName } from "../core/icons.ts";
 import { startEach } from "../core/run.ts";
 import { canUseCommunityBackend, hasBackendSession, persistState, state } from "../core/state.ts";
 import { defaultCommunityPosts } from "../core/state.ts";
@@ -38,7 +39,8 @@ import { renderCommunityProfile } from "./profile-view.ts";
 
 export interface CommunityGroup {
   id: string;
-  emblem: string;
+  /** Drawn from the icon sprite: emoji show as empty boxes where no emoji font is installed. */
+  icon: IconName;
   name: string;
   detail: string;
   membersLabel: string;
@@ -48,21 +50,21 @@ export interface CommunityGroup {
 export const communityGroups: readonly CommunityGroup[] = [
   {
     id: "general",
-    emblem: "\u{1F6E1}",
+    icon: "shield",
     name: "Daily Shield",
     detail: "Short check-ins for staying protected.",
     membersLabel: "Open circle",
   },
   {
     id: "wins",
-    emblem: "\u{1F3C1}",
+    icon: "flag",
     name: "Small Wins",
     detail: "Share one thing you handled better today.",
     membersLabel: "Momentum room",
   },
   {
     id: "reset",
-    emblem: "\u{1F33F}",
+    icon: "leaf",
     name: "Reset Room",
     detail: "For urges, relapses, and getting back on track.",
     membersLabel: "No judgment",
@@ -228,11 +230,11 @@ export function renderSupportRooms(): void {
       h(
         "li",
         { className: "room" },
-        h("span", {
-          className: "room-emblem",
-          text: group.emblem,
-          attrs: { "aria-hidden": "true" },
-        }),
+        h(
+          "span",
+          { className: "room-emblem", attrs: { "aria-hidden": "true" } },
+          iconMarkup(group.icon),
+        ),
         h(
           "div",
           { className: "room-text" },
