@@ -324,6 +324,14 @@ describe("sendEvent", () => {
     expect(indicator().label).toBe("Backend online");
   });
 
+  it("a report the service refused never shows the service as offline", async () => {
+    answer(400, '{"error":"meta is too large.","code":"VALIDATION_FAILED"}');
+    state.user = { id: "u1", name: "A", email: "a@x" };
+    state.cookieSession = true;
+    await sendEvent("block_attempt", "Gaming", { site: "x".repeat(5000) });
+    expect(indicator().label).toBe("Backend online");
+  });
+
   it("a failed report shows offline with the message and the caller carries on", async () => {
     answer(500, '{"error":"Event store full"}');
     state.user = { id: "u1", name: "A", email: "a@x" };

@@ -5,7 +5,7 @@ import { render, setRenderSteps } from "../core/render.ts";
 import { blankOwnedData, state } from "../core/state.ts";
 import { renderTabs } from "../core/tabs.ts";
 import { hideNotification } from "../shell/notifications.ts";
-import { wireWebsiteCheck } from "./attempts.ts";
+import { handleRecordAttempt, wireWebsiteCheck } from "./attempts.ts";
 import { renderCategoryOptions } from "./category-view.ts";
 import { fakeBackend, settle, signIn } from "./testing.ts";
 
@@ -143,6 +143,16 @@ describe("recording a blocked attempt", () => {
     document.querySelector<HTMLFormElement>("#attemptForm")!.requestSubmit();
     for (let i = 0; i < 5; i += 1) await settle();
   }
+
+  it("bounds the site or app to 200 characters, in the field and in what is sent", async () => {
+    signIn();
+    const backend = fakeBackend();
+    expect(document.querySelector<HTMLInputElement>("#attemptTarget")!.maxLength).toBe(200);
+    // A value set by script is not held to the field's bound: the handler keeps to it too.
+    const form = document.querySelector<HTMLFormElement>("#attemptForm")!;
+    await handleRecordAttempt(form, "gaming", "a".repeat(5000));
+    expect(backend.sent[0]?.body).toMatchObject({ meta: { site: "a".repeat(200) } });
+  });
 
   it("records any category, reports the typed text and clears the form", async () => {
     signIn();

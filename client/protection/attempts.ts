@@ -20,6 +20,9 @@ import { evaluateWebsiteCheck } from "./website-check.ts";
 
 const RESULT_READY = "Ready to check a website.";
 
+/** The shield log's "Site or app": enough for any address or app name, and well inside an event. */
+export const ATTEMPT_TARGET_MAX_LENGTH = 200;
+
 function setResultLine(text: string): void {
   const line = byId("websiteCheckResult");
   if (line) line.textContent = text;
@@ -83,7 +86,7 @@ export async function handleRecordAttempt(
   categoryId: string,
   typed: string,
 ): Promise<void> {
-  const target = typed.trim();
+  const target = typed.trim().slice(0, ATTEMPT_TARGET_MAX_LENGTH);
   const category = isCategoryId(categoryId) ? categoryById(categoryId) : undefined;
   if (target === "" || !category) return;
   addActivity("Blocked attempt", category.name, `${target} was blocked by Tarvelin.`);
@@ -100,6 +103,8 @@ export function wireWebsiteCheck(): void {
     void handleWebsiteCheck(byId<HTMLInputElement>("websiteInput")?.value ?? "");
   });
   const attemptForm = byId<HTMLFormElement>("attemptForm");
+  const target = byId<HTMLInputElement>("attemptTarget");
+  if (target) target.maxLength = ATTEMPT_TARGET_MAX_LENGTH;
   attemptForm?.addEventListener("submit", (event) => {
     event.preventDefault();
     void handleRecordAttempt(
