@@ -19,7 +19,7 @@ import { CATEGORY_IDS } from "../../common/categories.ts";
 import { compareNewestFirst, mergeJournalEntries } from "../../common/journal.ts";
 import { normalizeSiteList } from "../../common/sites.ts";
 import { ACTIVITY_LIMIT } from "../core/activity.ts";
-import type { OwnedData, SealedData } from "../core/types.ts";
+import { ownedDataOf, type OwnedData, type SealedData } from "../core/types.ts";
 import { mergeProtection } from "../backend/merge.ts";
 import { MAX_SUPPORT_CONTACTS } from "../recovery/sos.ts";
 
@@ -123,9 +123,7 @@ export function unsealData(
 ): { data: OwnedData | null; rest: SealedData[] } {
   const slot = slots.find((item) => item.accountId === accountId);
   const rest = slots.filter((item) => item.accountId !== accountId);
-  if (!slot) return { data: null, rest };
-  const { protection, sites, sitesLocked, journal, activity, contacts, community } = slot;
-  return { data: { protection, sites, sitesLocked, journal, activity, contacts, community }, rest };
+  return { data: slot ? ownedDataOf(slot) : null, rest };
 }
 
 /**

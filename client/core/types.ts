@@ -167,6 +167,32 @@ export interface OwnedData {
   community: CommunityPost[];
 }
 
+/**
+ * Every field of OwnedData, once: what a change of hands seals, brings back and clears. A field
+ * added to OwnedData and not listed here fails to compile, so it cannot follow the device to
+ * the next account by being forgotten.
+ */
+export const OWNED_KEYS = [
+  "protection",
+  "sites",
+  "sitesLocked",
+  "journal",
+  "activity",
+  "contacts",
+  "community",
+] as const satisfies readonly (keyof OwnedData)[];
+
+const ownedKeysComplete: [keyof OwnedData] extends [(typeof OWNED_KEYS)[number]] ? true : never =
+  true;
+void ownedKeysComplete;
+
+/** The owned fields of a record that holds them (the state record, a sealed slot). */
+export function ownedDataOf(source: OwnedData): OwnedData {
+  const data: Partial<Record<keyof OwnedData, unknown>> = {};
+  for (const key of OWNED_KEYS) data[key] = source[key];
+  return data as OwnedData;
+}
+
 /** One account's data, set aside on this device while another owner holds it. */
 export interface SealedData extends OwnedData {
   accountId: string;
@@ -241,4 +267,30 @@ export interface AppState extends OwnedData {
   listUnlockRequestInFlight: boolean;
   googleAuth: GoogleAuthState;
   emailOtp: EmailOtpState;
+}
+
+/**
+ * What one session fetched or held besides the owned data: it goes with the session when the
+ * device changes hands (its unsent changes go up when that account signs in here again).
+ */
+export type SessionData = Pick<
+  AppState,
+  | "syncPending"
+  | "approval"
+  | "shieldApprovals"
+  | "listUnlockApproval"
+  | "directMessages"
+  | "profileAvatarDraft"
+>;
+
+/** Session data as a device holds it with no session behind it. */
+export function blankSessionData(): SessionData {
+  return {
+    syncPending: false,
+    approval: { current: null, checking: false, requestInFlight: false },
+    shieldApprovals: {},
+    listUnlockApproval: undefined,
+    directMessages: [],
+    profileAvatarDraft: undefined,
+  };
 }
