@@ -85,10 +85,7 @@ test.describe("journal", () => {
       trigger: "Adult Content",
       text: "  Saw an ad.   Went for a walk instead. ",
     });
-    await toast(page).expectShown(
-      "Journal saved",
-      "Your 8-word private journal entry was saved on this device.",
-    );
+    await toast(page).expectShown("Journal saved", "Your journal entry was saved on this device.");
     await expect(journal.entryTitles).toHaveText(["Anxious - Adult Content"]);
     await expect(journal.entries.first()).toContainText("8 words");
     await expect(journal.entries.first()).toContainText("Saw an ad.   Went for a walk instead.");
@@ -121,10 +118,7 @@ test.describe("journal", () => {
     await main.goTo("Journal");
     const journal = journalPanel(page);
     await journal.write({ mood: "Tempted", trigger: "Gaming", text: "One more match, I said." });
-    await toast(page).expectShown(
-      "Journal saved",
-      "Your 5-word private journal entry was saved and synced.",
-    );
+    await toast(page).expectShown("Journal saved", "Your journal entry was saved and synced.");
     await expect(journal.entryTitles).toHaveText(["Tempted - Gaming"]);
     await expect(journal.today).toHaveClass(/has-entry/);
   });
@@ -205,7 +199,7 @@ test.describe("home and insights", () => {
     await expect(insights.summaryLine).toHaveText(
       "Your patterns will sharpen as you keep logging.",
     );
-    await expect(insights.figure("money")).toHaveText("P0");
+    await expect(insights.figure("money")).toHaveText("₱0");
     await expect(insights.figure("time")).toHaveText("0m");
     await expect(insights.figure("sites")).toHaveText("0");
     await expect(insights.figure("pattern")).toHaveText("None");
@@ -238,7 +232,7 @@ test.describe("home and insights", () => {
     // Mission: (streak 1 + blocked 1 + journal 0) modulo 5.
     await expect(home.missionTitle).toHaveText("Add one custom site");
     await main.goTo("Insights");
-    await expect(insightsPanel(page).figure("money")).toHaveText("P250");
+    await expect(insightsPanel(page).figure("money")).toHaveText("₱250");
     await expect(insightsPanel(page).figure("time")).toHaveText("18m");
     await expect(insightsPanel(page).noteTitles.nth(1)).toHaveText("1 blocked attempts logged");
   });

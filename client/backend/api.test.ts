@@ -189,16 +189,16 @@ describe("apiRequest: answers", () => {
 });
 
 describe("setBackendStatus", () => {
-  it("starts on Checking backend with Secure connection", () => {
+  it("starts on Checking backend with Connected", () => {
     expect(indicator()).toEqual({
       dot: "neutral",
       label: "Checking backend",
-      detail: "Secure connection",
+      detail: "Connected",
     });
   });
 
   it.each<[string, string, string, string, string]>([
-    ["online", "ignored", "connected", "Backend online", "Secure connection"],
+    ["online", "ignored", "connected", "Backend online", "Connected"],
     ["offline", "Down", "disconnected", "Backend offline", "Down"],
     ["offline", "", "disconnected", "Backend offline", "Connection unavailable"],
     ["local", "Private device storage", "connected", "Local mode", "Private device storage"],

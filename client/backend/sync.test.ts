@@ -169,7 +169,7 @@ describe("syncState upload", () => {
       expect(state.sites).toEqual(["mine.com", "theirs.com"]);
       expect(state.journal.map((item) => item.id)).toEqual(["r1"]);
       expect(stored(STORAGE_KEYS.sites)).toEqual(["mine.com", "theirs.com"]);
-      expect(indicator()).toBe("Backend online / Secure connection");
+      expect(indicator()).toBe("Backend online / Connected");
       expect(text("#settingsStatus")).toBe(line);
       expect(toast().shown).toBe(false);
       expect(renders).toBe(1);
@@ -291,7 +291,7 @@ describe("syncState refused shield switch-off", () => {
     expect(state.sites).toEqual(["mine.com"]);
     expect(state.journal.map((item) => item.id)).toEqual(["j1"]);
     expect(state.theme).toBe("dark");
-    expect(indicator()).toBe("Backend online / Secure connection");
+    expect(indicator()).toBe("Backend online / Connected");
     expect(text("#settingsStatus")).toBe("An administrator must approve turning this shield off.");
     expect(toast()).toEqual({
       shown: true,

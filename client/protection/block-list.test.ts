@@ -288,7 +288,7 @@ describe("the iOS web app's limits", () => {
       "Mozilla/5.0 (Linux; Android 14)",
       true,
       false,
-      "Use this manual check anytime. On Android, enable the Website VPN above to apply the same active shields to phone browsers.",
+      "Check a website here before you open it. To filter every browser and app, protect the whole device.",
     ],
     [
       "on an iPhone",

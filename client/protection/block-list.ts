@@ -5,7 +5,7 @@ import { addActivity } from "../core/activity.ts";
 import { all, byId, h } from "../core/dom.ts";
 import { iconMarkup } from "../core/icons.ts";
 import { drawMoreButton, shownCount, showFirstPage, showOneMore } from "../core/paging.ts";
-import { isIosWebApp } from "../core/platform.ts";
+import { getDeviceKind, isIosWebApp } from "../core/platform.ts";
 import { render } from "../core/render.ts";
 import { persistState, state } from "../core/state.ts";
 import { sendEvent } from "../backend/events.ts";
@@ -205,7 +205,7 @@ export function renderSites(): void {
 
 /** Shows the iOS web notice and disables the block list there; elsewhere the reverse. */
 export function renderIosWebLimitations(): void {
-  const model = iosWebLimitationsModel(isIosWebApp());
+  const model = iosWebLimitationsModel(isIosWebApp(), getDeviceKind().platform === "android");
   const notice = byId("iosWebNotice");
   if (notice) notice.hidden = model.noticeHidden;
   for (const control of all<HTMLInputElement | HTMLButtonElement>(

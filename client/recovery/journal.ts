@@ -73,7 +73,7 @@ export function journalSavedActivity(entry: JournalEntry): ActivityText {
   return {
     title: "Journal saved",
     category: entry.category,
-    detail: `Saved a ${entry.wordCount}-word private journal entry.`,
+    detail: "Saved a private journal entry.",
   };
 }
 
@@ -81,12 +81,12 @@ export function journalSavedActivity(entry: JournalEntry): ActivityText {
  * The toast after a save, by the push's answer: true uploaded, null not attempted, false
  * failed (the push has shown its own failure, so the journal shows none).
  */
-export function journalSavedToast(wordCount: number, pushed: boolean | null): ToastText | null {
+export function journalSavedToast(pushed: boolean | null): ToastText | null {
   if (pushed === false) return null;
   const where = pushed ? "saved and synced" : "saved on this device";
   return {
     title: "Journal saved",
-    message: `Your ${wordCount}-word private journal entry was ${where}.`,
+    message: `Your journal entry was ${where}.`,
   };
 }
 

@@ -65,7 +65,7 @@ export const FIGURE_TILES: Readonly<Record<string, readonly FigureTile[]>> = {
     { figure: "journal", caption: "Journal", unit: "logs", start: "0" },
   ],
   insightFigures: [
-    { figure: "money", caption: "Saved", unit: "estimated", start: "P0" },
+    { figure: "money", caption: "Saved", unit: "₱250 per block, est.", start: "₱0" },
     { figure: "time", caption: "Focus", unit: "protected", start: "0m" },
     { figure: "sites", caption: "Sites", unit: "custom", start: "0" },
     { figure: "pattern", caption: "Pattern", unit: "top trigger", start: "None" },

@@ -118,7 +118,7 @@ describe("settings sheet", () => {
 
   it("starts with the checking indicator, the account line and the status note", () => {
     expect(sheet().querySelector("[data-backend-label]")?.textContent).toBe("Checking backend");
-    expect(sheet().querySelector("[data-backend-detail]")?.textContent).toBe("Secure connection");
+    expect(sheet().querySelector("[data-backend-detail]")?.textContent).toBe("Connected");
     expect(document.getElementById("accountLine")?.textContent).toBe("Not logged in");
     expect(document.getElementById("settingsStatus")?.textContent).toBe("Ready.");
   });
