@@ -39,6 +39,11 @@ import { renderConnectionForm, wireConnectionForm } from "./shell/connection.ts"
 import { renderJournal, wireJournal } from "./recovery/journal-view.ts";
 import { renderHome, renderInsights, renderMetrics } from "./recovery/progress-view.ts";
 import { renderContacts, wireSos } from "./recovery/sos-view.ts";
+import {
+  renderCrisisLines,
+  renderHelpCountryPicker,
+  wireHelpCountryPicker,
+} from "./recovery/crisis-view.ts";
 import { fetchCurrentApproval } from "./protection/approvals.ts";
 import { refreshApprovals } from "./protection/approval-watch.ts";
 import { wireWebsiteCheck } from "./protection/attempts.ts";
@@ -105,6 +110,8 @@ setRenderSteps([
   renderHome, // 16
   renderInsights, // 17
   renderContacts, // 18
+  renderCrisisLines, // 18a: the crisis lines of the member's country
+  renderHelpCountryPicker, // 18b: its picker in the settings sheet
   renderCommunity, // 19
   renderSetupGuide, // 20
   renderSettingsSheet, // 21
@@ -141,6 +148,7 @@ wireSyncReports();
 wireConfirmation();
 wireJournal();
 wireSos();
+wireHelpCountryPicker();
 wireShieldSwitches();
 wireNativeProtectionControls();
 wireBlockList();

@@ -259,12 +259,16 @@ test.describe("home and insights", () => {
 });
 
 test.describe("SOS", () => {
+  // A device in the Philippines, whose line the SOS tab has always called.
+  test.use({ timezoneId: "Asia/Manila" });
+
   test("the breathing overlay steps through 4-7-8 and closes", async ({ page, openApp }) => {
     await page.clock.install();
     await openApp({ storage: localStorageSeed({ "tarvelin-active-tab": "sos" }) });
     const sos = sosPanel(page);
     await expect(sos.crisisCall).toHaveAttribute("href", "tel:1553");
     await expect(sos.crisisCall).toHaveText("Call NCMH Crisis Hotline \u2014 1553");
+    await expect(sos.crisisCall).toHaveAccessibleName("Call NCMH Crisis Hotline at 1553");
 
     // Time stands still from here; only runFor moves it.
     await page.clock.pauseAt(Date.now() + 60_000);

@@ -70,6 +70,8 @@ export interface Env {
   userAgent: () => string;
   /** The device's preferred language tag (navigator.language); "" when the runtime has none. */
   language: () => string;
+  /** The device's IANA time zone ("Asia/Manila"); "" when the runtime names none. */
+  timeZone: () => string;
   /** The device platform name the runtime reports (navigator.platform). */
   devicePlatform: () => string;
   /** Touch points the device reports; 0 when the runtime reports none. */
@@ -200,6 +202,13 @@ function browserEnv(): Env {
     location: () => globalThis.location,
     userAgent: () => globalThis.navigator?.userAgent ?? "",
     language: () => globalThis.navigator?.language ?? "",
+    timeZone: () => {
+      try {
+        return Intl.DateTimeFormat().resolvedOptions().timeZone ?? "";
+      } catch {
+        return "";
+      }
+    },
     devicePlatform: () => globalThis.navigator?.platform ?? "",
     maxTouchPoints: () => {
       const points = globalThis.navigator?.maxTouchPoints;

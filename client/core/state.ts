@@ -252,6 +252,7 @@ type StoredField =
   | "deviceSecret"
   | "activeTab"
   | "theme"
+  | "helpCountry"
   | "protection"
   | "sites"
   | "sitesLocked"
@@ -285,6 +286,7 @@ export function createAppState(): AppState {
     activeTab: readRaw(STORAGE_KEYS.activeTab) || "home",
     // Empty until the member chooses: the system's colour scheme applies meanwhile.
     theme: readRaw(STORAGE_KEYS.theme),
+    helpCountry: readRaw(STORAGE_KEYS.helpCountry),
     protection: normaliseProtection(loadJson(STORAGE_KEYS.protection, null)),
     sites: normaliseSites(loadJson(STORAGE_KEYS.sites, [])),
     sitesLocked: loadJson(STORAGE_KEYS.sitesLocked, false) === true,
@@ -324,6 +326,7 @@ export const state: AppState = {
   deviceSecret: "",
   activeTab: "home",
   theme: "light",
+  helpCountry: "",
   ...blankOwnedData(),
   approval: { current: null, checking: false, requestInFlight: false },
   dataOwner: null,
@@ -371,6 +374,7 @@ export function persistState(): void {
   const results = [
     writeRaw(STORAGE_KEYS.apiBase, state.apiBase),
     writeRaw(STORAGE_KEYS.theme, state.theme),
+    writeRaw(STORAGE_KEYS.helpCountry, state.helpCountry),
     writeRaw(STORAGE_KEYS.activeTab, state.activeTab),
     saveJson(STORAGE_KEYS.user, state.user),
     saveJson(STORAGE_KEYS.protection, state.protection),

@@ -222,6 +222,8 @@ export interface AppState extends OwnedData {
   deviceSecret: string;
   activeTab: string;
   theme: string;
+  /** The country whose crisis lines the SOS tab shows; "" reads it from the device. */
+  helpCountry: string;
   approval: ApprovalState;
   /** Whose data the record holds: an account id, or null while it belongs to nobody yet. */
   dataOwner: string | null;
