@@ -40,6 +40,7 @@ import { renderJournal, wireJournal } from "./recovery/journal-view.ts";
 import { renderHome, renderInsights, renderMetrics } from "./recovery/progress-view.ts";
 import { renderContacts, wireSos } from "./recovery/sos-view.ts";
 import {
+  loadCrisisLines,
   renderCrisisLines,
   renderHelpCountryPicker,
   wireHelpCountryPicker,
@@ -47,6 +48,7 @@ import {
 import { fetchCurrentApproval } from "./protection/approvals.ts";
 import { refreshApprovals } from "./protection/approval-watch.ts";
 import { wireWebsiteCheck } from "./protection/attempts.ts";
+import { wireBlockedHelp } from "./protection/blocked-help.ts";
 import {
   cleanUpStoredSites,
   renderIosWebLimitations,
@@ -154,6 +156,7 @@ wireNativeProtectionControls();
 wireBlockList();
 wireListLock();
 wireWebsiteCheck();
+wireBlockedHelp();
 wireCommunity();
 wireProfileForm();
 
@@ -199,4 +202,5 @@ startEach([
   refreshDnsFilter, // 10: the filter address's blocked counts join the figures
   deliverLogoutsNow, // 11: a logout the service could not be told of last time
   refreshApprovals, // 12: every open request and window, also those filed on another device
+  loadCrisisLines, // 13: the helpline table the SOS tab reads, fetched beside the app
 ]);

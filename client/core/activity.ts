@@ -18,7 +18,7 @@ export function setActivityRedraws(steps: (() => void)[]): void {
   activityRedraws = [...steps];
 }
 
-export function addActivity(title: string, category: string, detail: string): void {
+export function addActivity(title: string, category: string, detail: string): ActivityItem {
   const item: ActivityItem = {
     id: env.randomUUID(),
     title,
@@ -30,6 +30,7 @@ export function addActivity(title: string, category: string, detail: string): vo
   persistState();
   renderActivity();
   for (const redraw of activityRedraws) redraw();
+  return item;
 }
 
 export function activityItemMarkup(item: ActivityItem): HTMLLIElement {

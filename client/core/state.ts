@@ -2,6 +2,7 @@
 // call `persistState`, then redraw.
 import { CATEGORY_IDS, defaultProtection } from "../../common/categories.ts";
 import { isRecord } from "../../common/records.ts";
+import { readUrge } from "../../common/journal.ts";
 import { env } from "./env.ts";
 import { getDeviceKind, getInitialApiBase, isNativeApp, trimApiBase } from "./platform.ts";
 import {
@@ -99,13 +100,18 @@ export function normaliseUser(value: unknown): UserRecord | null {
 
 function normaliseActivity(value: unknown): ActivityItem[] {
   if (!Array.isArray(value)) return [];
-  return value.filter(isRecord).map((item) => ({
-    id: textOr(item.id),
-    title: textOr(item.title),
-    category: textOr(item.category),
-    detail: textOr(item.detail),
-    createdAt: textOr(item.createdAt),
-  }));
+  return value.filter(isRecord).map((item) => {
+    const read: ActivityItem = {
+      id: textOr(item.id),
+      title: textOr(item.title),
+      category: textOr(item.category),
+      detail: textOr(item.detail),
+      createdAt: textOr(item.createdAt),
+    };
+    const urge = readUrge(item.urge);
+    if (urge !== undefined) read.urge = urge;
+    return read;
+  });
 }
 
 function normaliseSites(value: unknown): string[] {

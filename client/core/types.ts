@@ -36,6 +36,8 @@ export interface ActivityItem {
   category: string;
   detail: string;
   createdAt: string;
+  /** A blocked attempt's urge rating, 0–10, once the member gave one; on this device only. */
+  urge?: number;
 }
 
 export interface SupportContact {

@@ -5,9 +5,8 @@ import { addActivity } from "../core/activity.ts";
 import { byId } from "../core/dom.ts";
 import { env } from "../core/env.ts";
 import { render } from "../core/render.ts";
-import { persistState, state } from "../core/state.ts";
+import { state } from "../core/state.ts";
 import { sendEvent } from "../backend/events.ts";
-import { focusJournalNote } from "../recovery/journal-view.ts";
 import {
   notifyError,
   notifyInfo,
@@ -16,6 +15,7 @@ import {
   setStatus,
 } from "../shell/notifications.ts";
 import { categoryById } from "./shield-cards.ts";
+import { hideBlockedHelp, showBlockedHelp } from "./blocked-help.ts";
 import { evaluateWebsiteCheck } from "./website-check.ts";
 
 const RESULT_READY = "Ready to check a website.";
@@ -31,6 +31,7 @@ function setResultLine(text: string): void {
 /** Back to the line shown before any check, when the device changes hands. */
 export function resetWebsiteCheckResult(): void {
   setResultLine(RESULT_READY);
+  hideBlockedHelp();
 }
 
 /**
@@ -47,11 +48,13 @@ export async function handleWebsiteCheck(typed: string): Promise<void> {
     case "empty":
       return;
     case "invalid":
+      hideBlockedHelp();
       setResultLine(outcome.resultLine);
       setStatus(outcome.statusLine);
       notifyError(outcome.toast.message, outcome.toast.title);
       return;
     case "allowed":
+      hideBlockedHelp();
       // Opened before any wait, while the browser still counts it as the user's own action.
       env.openWindow(outcome.href);
       setResultLine(outcome.resultLine);
@@ -60,21 +63,17 @@ export async function handleWebsiteCheck(typed: string): Promise<void> {
       return;
     case "blocked": {
       const activity = outcome.activity;
-      addActivity(activity.title, activity.category, activity.detail);
+      const logged = addActivity(activity.title, activity.category, activity.detail);
+      // Help comes on the same screen, while the urge is strongest.
+      setResultLine(outcome.resultLine);
+      showBlockedHelp(logged.id, outcome.match.label);
+      setStatus(outcome.statusLine);
+      notifyWarning(outcome.toast.message, outcome.toast.title);
       await sendEvent("block_attempt", outcome.match.label, {
         site: outcome.host,
         source: "web_shield",
         reason: outcome.match.reason,
       });
-      // Set directly, not through the tab switch, which scrolls to the top: the note form is
-      // brought into view instead.
-      state.activeTab = "journal";
-      persistState();
-      render();
-      focusJournalNote();
-      setResultLine(outcome.resultLine);
-      setStatus(outcome.statusLine);
-      notifyWarning(outcome.toast.message, outcome.toast.title);
       return;
     }
   }

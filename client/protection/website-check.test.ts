@@ -246,8 +246,7 @@ describe("evaluateWebsiteCheck", () => {
       href: "https://www.casino.example:8080/promo",
       host: "www.casino.example",
       match: { label: "Gambling", reason: "casino" },
-      resultLine:
-        "www.casino.example was blocked by Gambling. Write through the urge before leaving Tarvelin.",
+      resultLine: "www.casino.example was blocked by Gambling.",
       statusLine: "www.casino.example was blocked by your web shield.",
       toast: {
         tone: "warning",

@@ -138,7 +138,7 @@ export function evaluateWebsiteCheck(
       href,
       host,
       match,
-      resultLine: `${host} was blocked by ${match.label}. Write through the urge before leaving Tarvelin.`,
+      resultLine: `${host} was blocked by ${match.label}.`,
       statusLine: `${host} was blocked by your web shield.`,
       toast: {
         tone: "warning",

@@ -3,9 +3,11 @@ import { freshStart, text } from "../test-support/page.ts";
 import { resetEnv, standIn } from "../core/env.ts";
 import { state } from "../core/state.ts";
 import { STORAGE_KEYS } from "../core/storage.ts";
+import { CRISIS_LINES } from "./crisis-lines.ts";
 import {
+  forgetCrisisLines,
+  loadCrisisLines,
   renderCrisisLines,
-  renderHelpCountryPicker,
   wireHelpCountryPicker,
 } from "./crisis-view.ts";
 
@@ -16,26 +18,43 @@ const links = () =>
   );
 const picker = () => document.getElementById("helpCountry") as HTMLSelectElement;
 
-function device(language: string, timeZone: string): void {
-  standIn({ language: () => language, timeZone: () => timeZone });
+let served: unknown = CRISIS_LINES;
+const asked: string[] = [];
+
+/** A device there, with the table served beside the app; the start call reads it. */
+async function device(language: string, timeZone: string): Promise<void> {
+  standIn({
+    language: () => language,
+    timeZone: () => timeZone,
+    fetch: async (url) => {
+      asked.push(url);
+      return served instanceof Error
+        ? Promise.reject(served)
+        : new Response(JSON.stringify(served), { headers: { "content-type": "application/json" } });
+    },
+  });
+  await loadCrisisLines();
 }
 
-beforeEach(() => freshStart());
+beforeEach(() => {
+  freshStart();
+  forgetCrisisLines();
+  served = CRISIS_LINES;
+  asked.length = 0;
+});
 afterEach(() => resetEnv());
 
 describe("the SOS tab's crisis lines", () => {
-  it("calls the NCMH Crisis Hotline at 1553 on a device in the Philippines", () => {
-    device("en-US", "Asia/Manila");
-    renderCrisisLines();
+  it("calls the NCMH Crisis Hotline at 1553 on a device in the Philippines", async () => {
+    await device("en-US", "Asia/Manila");
     expect(call().getAttribute("href")).toBe("tel:1553");
     expect(call().textContent).toBe("Call NCMH Crisis Hotline — 1553");
     expect(call().getAttribute("aria-label")).toBe("Call NCMH Crisis Hotline at 1553");
     expect(text("#crisisLines")).toContain("In an emergency, call 911.");
   });
 
-  it("shows every line of the country, a text line as a text, with hours and sources", () => {
-    device("en-GB", "Europe/London");
-    renderCrisisLines();
+  it("shows every line of the country, a text line as a text, with hours and sources", async () => {
+    await device("en-GB", "Europe/London");
     expect(call().textContent).toBe("Call Samaritans — 116 123");
     expect(links()).toEqual([
       "tel:116123",
@@ -50,22 +69,33 @@ describe("the SOS tab's crisis lines", () => {
     expect(text("#crisisLines .crisis-others")).toContain("24 hours, every day");
   });
 
-  it("without an entry keeps the emergency number first and names a directory", () => {
-    device("tr-TR", "Europe/Istanbul");
-    renderCrisisLines();
+  it("without an entry keeps the emergency number first and names a directory", async () => {
+    await device("tr-TR", "Europe/Istanbul");
     expect(call().getAttribute("href")).toBe("tel:112");
     expect(call().textContent).toBe("Emergency — call 112");
     expect(text("#crisisLines")).toContain("Find A Helpline lists free, confidential helplines");
     expect(links()).toContain("https://findahelpline.com");
   });
+
+  it("reads the table beside the app; without it the emergency number and directory remain", async () => {
+    served = new TypeError("Failed to fetch");
+    await device("en-US", "Asia/Manila");
+    expect(asked).toEqual(["assets/crisis-lines.json"]);
+    expect(call().textContent).toBe("Emergency — call 112");
+    expect(text("#crisisLines")).toContain("Find A Helpline");
+  });
+
+  it("before the table arrives, says it is looking rather than that there is none", () => {
+    renderCrisisLines();
+    expect(text("#crisisLines")).toContain("Finding the helplines for your country.");
+    expect(call().textContent).toBe("Emergency — call 112");
+  });
 });
 
 describe("the country picker in Settings", () => {
-  it("offers the device's own region first, then follows and stores the member's choice", () => {
-    device("en-US", "America/Chicago");
+  it("offers the device's own region first, then follows and stores the member's choice", async () => {
     wireHelpCountryPicker();
-    renderHelpCountryPicker();
-    renderCrisisLines();
+    await device("en-US", "America/Chicago");
     expect(picker().options[0]?.textContent).toBe("This device's region (United States)");
     expect(picker().value).toBe("");
     expect(call().textContent).toBe("Call 988 Suicide & Crisis Lifeline — 988");

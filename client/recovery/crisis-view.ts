@@ -1,14 +1,48 @@
 // The SOS tab's crisis lines for the member's country, and the Settings picker of that country.
-// Both are drawn into their own roots; every text goes in as text.
+// Both are drawn into their own roots; every text goes in as text. The table comes beside the
+// app (and with its offline copy), so a first start does not carry it in the script.
 import { byId, h } from "../core/dom.ts";
 import { env } from "../core/env.ts";
 import { iconMarkup } from "../core/icons.ts";
 import { persistState, state } from "../core/state.ts";
 import { HELP_DIRECTORY, type HelpLine } from "./crisis-lines.ts";
-import { crisisModel, deviceCountry, dialString, helpCountries, smsHref } from "./help-lines.ts";
+import {
+  crisisModel,
+  deviceCountry,
+  dialString,
+  helpCountries,
+  readCrisisTable,
+  smsHref,
+  type CrisisTable,
+} from "./help-lines.ts";
+
+export const CRISIS_LINES_PATH = "assets/crisis-lines.json";
+
+let table: CrisisTable = [];
+/** "loading" until the table has been read (or could not be). */
+let tableState: "loading" | "ready" | "missing" = "loading";
+
+/** Start call: reads the helpline table, then draws the lines and the picker with it. */
+export async function loadCrisisLines(): Promise<void> {
+  try {
+    const answer = await env.fetch(CRISIS_LINES_PATH, { credentials: "same-origin" });
+    table = answer.ok ? readCrisisTable(await answer.json()) : [];
+  } catch {
+    table = [];
+  }
+  tableState = table.length > 0 ? "ready" : "missing";
+  renderCrisisLines();
+  renderHelpCountryPicker();
+}
+
+/** Forgets the table (tests start afresh). */
+export function forgetCrisisLines(): void {
+  table = [];
+  tableState = "loading";
+}
 
 function currentModel() {
-  return crisisModel(state.helpCountry, env.language(), env.timeZone());
+  return crisisModel(table, state.helpCountry, env.language(), env.timeZone());
 }
 
 /** The link that reaches a line: a call where it has a number, else a text. */
@@ -111,7 +145,9 @@ export function renderCrisisLines(): void {
       h(
         "p",
         { className: "crisis-hours" },
-        "No helpline is listed here for your country yet. ",
+        tableState === "loading"
+          ? "Finding the helplines for your country. "
+          : "No helpline is listed here for your country yet. ",
         h("a", {
           text: HELP_DIRECTORY.name,
           attrs: { href: HELP_DIRECTORY.url, target: "_blank", rel: "noopener noreferrer" },
@@ -127,15 +163,15 @@ export function renderCrisisLines(): void {
 export function renderHelpCountryPicker(): void {
   const picker = byId<HTMLSelectElement>("helpCountry");
   if (!picker) return;
-  const detected = deviceCountry(env.language(), env.timeZone());
-  const detectedName = helpCountries().find((country) => country.code === detected)?.name;
+  const detected = deviceCountry(table, env.language(), env.timeZone());
+  const detectedName = helpCountries(table).find((country) => country.code === detected)?.name;
   const automatic = h("option", {
     text: detectedName ? `This device's region (${detectedName})` : "This device's region",
     attrs: { value: "" },
   });
   const options = [
     automatic,
-    ...helpCountries().map((country) =>
+    ...helpCountries(table).map((country) =>
       h("option", { text: country.name, attrs: { value: country.code } }),
     ),
   ];

@@ -1,6 +1,17 @@
 import { describe, expect, it } from "vitest";
 import { CRISIS_LINES } from "./crisis-lines.ts";
-import { crisisModel, deviceCountry, dialString, helpCountries, smsHref } from "./help-lines.ts";
+import {
+  crisisModel as modelOf,
+  deviceCountry as countryOf,
+  dialString,
+  helpCountries,
+  readCrisisTable,
+  smsHref,
+} from "./help-lines.ts";
+
+const crisisModel = (chosen: string, language: string, zone: string) =>
+  modelOf(CRISIS_LINES, chosen, language, zone);
+const deviceCountry = (language: string, zone: string) => countryOf(CRISIS_LINES, language, zone);
 
 describe("the helpline table", () => {
   it("covers at least 30 countries, each once, every line with a way to reach it and a source", () => {
@@ -28,8 +39,34 @@ describe("the helpline table", () => {
   });
 
   it("lists the countries by name for the picker", () => {
-    const names = helpCountries().map((country) => country.name);
+    const names = helpCountries(CRISIS_LINES).map((country) => country.name);
     expect(names).toEqual([...names].sort((a, b) => a.localeCompare(b)));
+  });
+});
+
+describe("reading the fetched table", () => {
+  it("reads the table as the build writes it", () => {
+    expect(readCrisisTable(JSON.parse(JSON.stringify(CRISIS_LINES)))).toEqual(CRISIS_LINES);
+  });
+
+  it.each([
+    ["not a list", { code: "PH" }, []],
+    ["an entry without a code", [{ name: "X", emergency: "1", zones: [], lines: [] }], []],
+    [
+      "a line with no number or text",
+      [
+        {
+          code: "XX",
+          name: "X",
+          emergency: "112",
+          zones: [],
+          lines: [{ name: "L", kind: "crisis", hours: "h", source: "https://x.example" }],
+        },
+      ],
+      [],
+    ],
+  ])("drops %s", (_case, value, read) => {
+    expect(readCrisisTable(value)).toEqual(read);
   });
 });
 

@@ -50,6 +50,27 @@ export function buildJournalEntry(draft: JournalDraft, id: string, now: Date): J
   };
 }
 
+/**
+ * The note saved with an urge rating at a blocked site, under the trigger that blocked it; a
+ * short line stands in when nothing was typed, as an entry needs a text.
+ */
+export function urgeJournalEntry(
+  input: { trigger: string; urge: number; text: string },
+  id: string,
+  now: Date,
+): JournalEntry {
+  const text = input.text.trim() || `Rated the urge ${input.urge} of 10 at a blocked site.`;
+  return {
+    id,
+    mood: "Tempted",
+    category: input.trigger,
+    text,
+    wordCount: countWords(text),
+    createdAt: now.toISOString(),
+    urge: input.urge,
+  };
+}
+
 /** The journal with the new entry at its head, cut to the newest 100. */
 export function insertJournalEntry(
   journal: readonly JournalEntry[],

@@ -18,6 +18,7 @@ import {
   type PatternNote,
 } from "./dashboard.ts";
 import { sealedProtectionHeld } from "../accounts/ownership.ts";
+import { heldOffLine, urgeInsights, URGES_EMPTY_TEXT } from "./urges.ts";
 import {
   getStats,
   METRIC_NAMES,
@@ -151,4 +152,35 @@ export function renderInsights(): void {
   setTextById("insightsSummary", insightsSummary(stats));
   byId("badgeList")?.replaceChildren(...badgeCards(stats).map(badgeMarkup));
   byId("patternNotes")?.replaceChildren(...patternNotes(stats).map(patternNoteMarkup));
+  renderUrgeInsights();
+}
+
+/** The average rating per trigger and how often a strong urge passed without an attempt. */
+function renderUrgeInsights(): void {
+  const root = byId("urgeInsights");
+  if (!root) return;
+  const insights = urgeInsights(state.journal, state.activity);
+  if (insights.byTrigger.length === 0) {
+    root.replaceChildren(h("p", { className: "card-text", text: URGES_EMPTY_TEXT }));
+    return;
+  }
+  root.replaceChildren(
+    h(
+      "ul",
+      { className: "urge-list" },
+      ...insights.byTrigger.map((row) =>
+        h(
+          "li",
+          { className: "urge-row" },
+          h("span", { className: "urge-trigger", text: row.trigger }),
+          h("strong", {
+            className: "urge-average",
+            text: `${row.average} of 10`,
+            attrs: { title: `${row.count} rated` },
+          }),
+        ),
+      ),
+    ),
+    h("p", { className: "card-text urge-held", text: heldOffLine(insights) }),
+  );
 }

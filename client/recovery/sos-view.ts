@@ -131,8 +131,14 @@ function setScreenInert(inert: boolean): void {
   for (const part of all("#mainScreen > *")) part.inert = inert;
 }
 
+/** Where the focus goes back to when the overlay closes. */
+let breathingOpener: HTMLElement | null = null;
+
 /** Opens the overlay at "Inhale"; while it runs already, starts it again from there. */
 export function startBreathing(): void {
+  if (!isBreathingOpen()) {
+    breathingOpener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  }
   cancelBreathingTimer();
   state.breathingStep = 0;
   const layer = overlay();
@@ -149,7 +155,8 @@ export function stopBreathing(): void {
   const layer = overlay();
   if (layer) layer.hidden = true;
   setScreenInert(false);
-  if (hadFocus) byId("breathingButton")?.focus();
+  if (hadFocus) (breathingOpener?.isConnected ? breathingOpener : byId("breathingButton"))?.focus();
+  breathingOpener = null;
 }
 
 /**

@@ -57,7 +57,7 @@ describe("settings sheet", () => {
     openSettingsSheet();
     const controls = [
       ...sheet().querySelectorAll<HTMLElement>(
-        "#settingsPanel button, #settingsPanel a[href], #settingsPanel input",
+        "#settingsPanel button, #settingsPanel a[href], #settingsPanel input, #settingsPanel select",
       ),
     ].filter(
       (control) => control.closest("[hidden]") === null && !(control as HTMLButtonElement).disabled,
@@ -104,6 +104,7 @@ describe("settings sheet", () => {
     );
     expect(parts).toEqual([
       "backendStatus",
+      "sheet-group",
       "sheet-group",
       "sheet-group",
       "setupGuide",

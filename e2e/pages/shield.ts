@@ -61,6 +61,12 @@ export function websiteCheck(page: Page) {
     website: page.getByLabel("Website", { exact: true }),
     check: page.getByRole("button", { name: "Check Website" }),
     result: page.locator("#websiteCheckResult"),
+    /** The help a blocked result offers: the urge rating, breathing, contacts. */
+    help: page.getByRole("region", { name: "This is the hard moment. It will pass." }),
+    urge: page.getByLabel("How strong is the urge, from 0 to 10?"),
+    urgeNote: page.getByLabel("What is going on? (optional, private)"),
+    saveUrge: page.getByRole("button", { name: "Save to my journal" }),
+    breathe: page.getByRole("button", { name: "Breathe for a minute" }),
     async run(address: string) {
       await this.website.fill(address);
       await this.check.click();
