@@ -15,6 +15,7 @@ import { reviewConsole } from "./fixtures/console.ts";
 import { moveApprovalWindowEnd } from "./fixtures/database.ts";
 import type { RunningService } from "./fixtures/service.ts";
 import { confirmDialog, mainScreen, toast } from "./pages/app.ts";
+import { homePanel } from "./pages/recovery.ts";
 import {
   blockList,
   deviceFilterPanel,
@@ -511,6 +512,9 @@ test("the block list and the shield log record what the user adds", async ({ pag
   await expect(sites.items).toHaveText(["poker.example"]);
   await expect(sites.domain).toHaveValue("");
 
+  // An icon button, named and titled for its site.
+  await expect(sites.remove("poker.example")).toHaveAttribute("title", "Remove poker.example");
+  await expect(sites.remove("poker.example")).toHaveText("");
   await sites.remove("poker.example").click();
   const dialog = confirmDialog(page);
   await expect(dialog.title).toHaveText("Remove poker.example from the block list?");
@@ -658,4 +662,29 @@ test("a long block list: a page at a time, found by name, added to and removed f
   );
   expect(stored).toHaveLength(120);
   expect(stored).not.toContain("blocked-119.example");
+});
+
+test("after a logout on a shared device the website check blocks what the device filter keeps", async ({
+  page,
+  openApp,
+  service,
+}) => {
+  const account = await signUpViaApi(page, service);
+  await openApp({ storage: signedInStorage(account) });
+  const main = mainScreen(page);
+  await main.goTo("Shield");
+  await blockList(page).addSite("casino.example");
+  await main.logout.click();
+  await confirmDialog(page).accept.click();
+  await page.getByRole("button", { name: "Use This Device Only" }).click();
+
+  // Nothing of the account shows, yet Home does not call the device unprotected ...
+  await main.goTo("Home");
+  await expect(homePanel(page).shieldTitle).toHaveText("This device stays protected");
+  await main.goTo("Shield");
+  await expect(blockList(page).items).toHaveCount(0);
+  // ... and the check blocks what the sealed account's list blocks.
+  await websiteCheck(page).run("casino.example");
+  await expect(websiteCheck(page).result).toHaveText("casino.example was blocked by Custom.");
+  await expect(websiteCheck(page).help).toBeVisible();
 });
