@@ -453,10 +453,10 @@ test("the website check blocks casino.example under Gambling and helps on the sp
   // The help comes on the same screen, in view, while the urge is strongest.
   await expect(main.screenTitle).toHaveText("Shield");
   await expect(check.help).toBeInViewport();
-  await expect(check.result).toHaveText("casino.example was blocked by Gambling.");
+  await expect(check.result).toHaveText("casino.example was blocked by your Gambling shield.");
   await toast(page).expectShown(
     "Website blocked",
-    "casino.example matched your Gambling protection rule.",
+    "casino.example matched your Gambling shield.",
   );
   await expect(check.help.getByRole("link", { name: "Call Ana" })).toHaveAttribute(
     "href",
@@ -580,7 +580,7 @@ test("the block list refuses what names no website, and its sites block with a t
   await expect(websiteCheck(page).help).toBeVisible();
   await toast(page).expectShown(
     "Website blocked",
-    "casino.example matched your Custom protection rule.",
+    "casino.example matched your block list.",
   );
 });
 
@@ -685,6 +685,6 @@ test("after a logout on a shared device the website check blocks what the device
   await expect(blockList(page).items).toHaveCount(0);
   // ... and the check blocks what the sealed account's list blocks.
   await websiteCheck(page).run("casino.example");
-  await expect(websiteCheck(page).result).toHaveText("casino.example was blocked by Custom.");
+  await expect(websiteCheck(page).result).toHaveText("casino.example was blocked by your block list.");
   await expect(websiteCheck(page).help).toBeVisible();
 });

@@ -73,10 +73,10 @@ describe("the website check", () => {
     expect(document.getElementById("blockedHelp")?.hidden).toBe(false);
     expect(revealed).toEqual(["blockedHelp"]);
     expect(document.activeElement?.id).toBe("blockedHelpTitle");
-    expect(text("#websiteCheckResult")).toBe("www.casino.example was blocked by Gambling.");
+    expect(text("#websiteCheckResult")).toBe("www.casino.example was blocked by your Gambling shield.");
     expect(text("#authStatus")).toBe("www.casino.example was blocked by your web shield.");
     expect(toast()).toBe(
-      "Website blocked: www.casino.example matched your Gambling protection rule.",
+      "Website blocked: www.casino.example matched your Gambling shield.",
     );
     expect(document.querySelector<HTMLInputElement>("#websiteInput")?.value).toBe(
       "WWW.Casino.example/play",
@@ -86,7 +86,7 @@ describe("the website check", () => {
   it("a custom site blocks with every shield off", async () => {
     state.sites = ["example.org"];
     await check("https://news.example.org");
-    expect(toast()).toBe("Website blocked: news.example.org matched your Custom protection rule.");
+    expect(toast()).toBe("Website blocked: news.example.org matched your block list.");
   });
 
   it("after a logout follows what the device filter enforces: the sealed accounts' too", async () => {

@@ -99,6 +99,7 @@ describe("the country picker in Settings", () => {
     expect(picker().options[0]?.textContent).toBe("This device's region (United States)");
     expect(picker().value).toBe("");
     expect(call().textContent).toBe("Call 988 Suicide & Crisis Lifeline — 988");
+    expect(links()).toContain("sms:988");
 
     picker().value = "NZ";
     picker().dispatchEvent(new Event("change"));

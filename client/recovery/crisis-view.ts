@@ -108,6 +108,18 @@ export function renderCrisisLines(): void {
       primaryLink(model.primary),
       h("p", { className: "crisis-hours", text: `${model.primary.hours}, free and confidential.` }),
     );
+    const { phone, text } = model.primary;
+    if (phone !== undefined && text !== undefined) {
+      body.push(
+        h(
+          "p",
+          { className: "crisis-hours" },
+          "You can also text ",
+          h("a", { text, attrs: { href: smsHref(text) } }),
+          ".",
+        ),
+      );
+    }
     if (model.others.length > 0) {
       body.push(h("ul", { className: "crisis-others" }, ...model.others.map(otherLine)));
     }

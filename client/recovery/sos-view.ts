@@ -3,6 +3,7 @@
 import { addActivity } from "../core/activity.ts";
 import { all, byId, h, setTextById } from "../core/dom.ts";
 import { env } from "../core/env.ts";
+import { iconMarkup } from "../core/icons.ts";
 import { persistState, state } from "../core/state.ts";
 import { confirmAction } from "../shell/confirm.ts";
 import { notifySuccess, notifyWarning } from "../shell/notifications.ts";
@@ -35,11 +36,19 @@ export function contactRowMarkup(row: ContactRow): HTMLLIElement {
       text: "Call",
       attrs: { href: row.callHref, "aria-label": row.callLabel },
     }),
-    h("button", {
-      className: "icon-button contact-remove",
-      text: "X",
-      attrs: { type: "button", "aria-label": row.removeLabel, "data-contact-id": row.id },
-    }),
+    h(
+      "button",
+      {
+        className: "icon-button contact-remove",
+        attrs: {
+          type: "button",
+          "aria-label": row.removeLabel,
+          title: row.removeLabel,
+          "data-contact-id": row.id,
+        },
+      },
+      iconMarkup("close"),
+    ),
   );
 }
 
@@ -74,7 +83,7 @@ export function handleContactSubmit(event?: Event): void {
   renderContacts();
 }
 
-/** "X" on a row: asks first; a stale row or a declined question changes nothing. */
+/** A row's remove button: asks first; a stale row or a declined question changes nothing. */
 export async function handleContactRemove(id: string): Promise<void> {
   const contact = state.contacts.find((item) => item.id === id);
   if (!contact) return;

@@ -71,7 +71,7 @@ export interface ContactRow {
   callHref: string;
   /** Assistive label of the "Call" link. */
   callLabel: string;
-  /** Assistive label of the "X" button. */
+  /** Name and tooltip of the remove button. */
   removeLabel: string;
 }
 
