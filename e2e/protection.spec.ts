@@ -454,10 +454,7 @@ test("the website check blocks casino.example under Gambling and helps on the sp
   await expect(main.screenTitle).toHaveText("Shield");
   await expect(check.help).toBeInViewport();
   await expect(check.result).toHaveText("casino.example was blocked by your Gambling shield.");
-  await toast(page).expectShown(
-    "Website blocked",
-    "casino.example matched your Gambling shield.",
-  );
+  await toast(page).expectShown("Website blocked", "casino.example matched your Gambling shield.");
   await expect(check.help.getByRole("link", { name: "Call Ana" })).toHaveAttribute(
     "href",
     "tel:0917%20555%200100",
@@ -578,10 +575,7 @@ test("the block list refuses what names no website, and its sites block with a t
   // The same name with the root's dot is no way round the list.
   await websiteCheck(page).run("https://casino.example./");
   await expect(websiteCheck(page).help).toBeVisible();
-  await toast(page).expectShown(
-    "Website blocked",
-    "casino.example matched your block list.",
-  );
+  await toast(page).expectShown("Website blocked", "casino.example matched your block list.");
 });
 
 test("in Safari on an iPhone the shields say so and cannot be operated", async ({
@@ -685,6 +679,8 @@ test("after a logout on a shared device the website check blocks what the device
   await expect(blockList(page).items).toHaveCount(0);
   // ... and the check blocks what the sealed account's list blocks.
   await websiteCheck(page).run("casino.example");
-  await expect(websiteCheck(page).result).toHaveText("casino.example was blocked by your block list.");
+  await expect(websiteCheck(page).result).toHaveText(
+    "casino.example was blocked by your block list.",
+  );
   await expect(websiteCheck(page).help).toBeVisible();
 });

@@ -73,11 +73,11 @@ describe("the website check", () => {
     expect(document.getElementById("blockedHelp")?.hidden).toBe(false);
     expect(revealed).toEqual(["blockedHelp"]);
     expect(document.activeElement?.id).toBe("blockedHelpTitle");
-    expect(text("#websiteCheckResult")).toBe("www.casino.example was blocked by your Gambling shield.");
-    expect(text("#authStatus")).toBe("www.casino.example was blocked by your web shield.");
-    expect(toast()).toBe(
-      "Website blocked: www.casino.example matched your Gambling shield.",
+    expect(text("#websiteCheckResult")).toBe(
+      "www.casino.example was blocked by your Gambling shield.",
     );
+    expect(text("#authStatus")).toBe("www.casino.example was blocked by your web shield.");
+    expect(toast()).toBe("Website blocked: www.casino.example matched your Gambling shield.");
     expect(document.querySelector<HTMLInputElement>("#websiteInput")?.value).toBe(
       "WWW.Casino.example/play",
     );
