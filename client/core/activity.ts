@@ -57,7 +57,12 @@ export function renderActivity(): void {
   const list = byId("activityList");
   if (!list) return;
   if (state.activity.length === 0) {
-    list.replaceChildren(h("li", { className: "empty-line", text: "No local app activity yet." }));
+    list.replaceChildren(
+      h("li", {
+        className: "empty-line",
+        text: "Nothing here yet. What you do in the app shows up here.",
+      }),
+    );
     return;
   }
   list.replaceChildren(...state.activity.slice(0, ACTIVITY_SHOWN).map(activityItemMarkup));
