@@ -17,7 +17,9 @@ import * as listLock from "./migrations/20261226_02_list_lock.ts";
 import * as writeRequestIds from "./migrations/20261226_03_write_request_ids.ts";
 import * as sitesRule from "./migrations/20261226_04_sites_rule.ts";
 import * as approvalsLatest from "./migrations/20261226_05_approvals_latest.ts";
-import * as approvalSite from "./migrations/20270103_01_approval_site.ts";
+import * as codeGuessNetworks from "./migrations/20270103_05_code_guess_networks.ts";
+import * as eventsUserType from "./migrations/20270103_06_events_user_type.ts";
+import * as approvalSite from "./migrations/20270103_07_approval_site.ts";
 
 export const MIGRATIONS: Record<string, Migration> = {
   "20261223_01_initial": initial,
@@ -34,7 +36,9 @@ export const MIGRATIONS: Record<string, Migration> = {
   "20261226_03_write_request_ids": writeRequestIds,
   "20261226_04_sites_rule": sitesRule,
   "20261226_05_approvals_latest": approvalsLatest,
-  "20270103_01_approval_site": approvalSite,
+  "20270103_05_code_guess_networks": codeGuessNetworks,
+  "20270103_06_events_user_type": eventsUserType,
+  "20270103_07_approval_site": approvalSite,
 };
 
 export async function createMigrator(db: Db, dialect: Dialect): Promise<Migrator> {
