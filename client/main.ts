@@ -33,16 +33,23 @@ import { notifyWarning, wireNotifications, wireSyncReports } from "./shell/notif
 import { renderSettingsSheet, wireSettingsSheet } from "./shell/settings.ts";
 import { renderAccountability, wireAccountability } from "./accountability/accountability-view.ts";
 import { registerOfflineWorker, wireUpdateNotice } from "./shell/offline.ts";
-import { applyTheme, renderThemeOptions } from "./shell/theme.ts";
+import { applyTheme, renderThemeOptions, watchColorScheme } from "./shell/theme.ts";
 import { wireThemeOptions } from "./shell/theme-choice.ts";
 import { renderSetupGuide } from "./shell/setup-guide.ts";
 import { renderConnectionForm, wireConnectionForm } from "./shell/connection.ts";
 import { renderJournal, wireJournal } from "./recovery/journal-view.ts";
 import { renderHome, renderInsights, renderMetrics } from "./recovery/progress-view.ts";
 import { renderContacts, wireSos } from "./recovery/sos-view.ts";
+import {
+  loadCrisisLines,
+  renderCrisisLines,
+  renderHelpCountryPicker,
+  wireHelpCountryPicker,
+} from "./recovery/crisis-view.ts";
 import { fetchCurrentApproval } from "./protection/approvals.ts";
 import { refreshApprovals } from "./protection/approval-watch.ts";
 import { wireWebsiteCheck } from "./protection/attempts.ts";
+import { wireBlockedHelp } from "./protection/blocked-help.ts";
 import {
   cleanUpStoredSites,
   renderIosWebLimitations,
@@ -117,6 +124,8 @@ setRenderSteps([
   renderHome, // 16
   renderInsights, // 17
   renderContacts, // 18
+  renderCrisisLines, // 18a: the crisis lines of the member's country
+  renderHelpCountryPicker, // 18b: its picker in the settings sheet
   renderCommunity, // 19
   renderSetupGuide, // 20
   renderSettingsSheet, // 21
@@ -160,12 +169,14 @@ wireSyncReports();
 wireConfirmation();
 wireJournal();
 wireSos();
+wireHelpCountryPicker();
 wireShieldSwitches();
 wireNativeProtectionControls();
 wireBlockList();
 wireListLock();
 wireCooldownPanel();
 wireWebsiteCheck();
+wireBlockedHelp();
 wireCommunity();
 wireProfileForm();
 
@@ -176,6 +187,7 @@ wireProfileForm();
 // time it was taken at) is written, so it survives the app being closed: a device clock set
 // back meanwhile is then noticed.
 installEscapeHandler();
+watchColorScheme();
 installVisibilityHandler(
   [
     checkBackend,
@@ -204,7 +216,7 @@ cleanUpStoredSites();
 // 8. Start calls, in this order, none waited for: render, checkBackend, restoreSession,
 // loadGoogleAuthConfig, loadEmailOtpConfig, fetchCommunityPosts, fetchDirectMessages,
 // refreshNativeProtectionStatus, startNativeProtectionPolling, refreshDnsFilter,
-// deliverLogoutsNow, refreshApprovals, resumeCommunityPolling, fetchCooldown.
+// deliverLogoutsNow, refreshApprovals, resumeCommunityPolling, fetchCooldown, loadCrisisLines.
 startEach([
   render, // 1
   checkBackend, // 2
@@ -220,4 +232,5 @@ startEach([
   refreshApprovals, // 12: every open request and window, also those filed on another device
   resumeCommunityPolling, // 13: unread counts for the Circle tab, then new messages as they come
   fetchCooldown, // 14: the account's cool-down
+  loadCrisisLines, // 15: the helpline table the SOS tab reads, fetched beside the app
 ]);

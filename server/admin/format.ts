@@ -61,9 +61,14 @@ export function categoryName(id: string | null): string {
 }
 
 /** What the request asks for, in words. */
-export function requestTitle(type: string, category: string | null): string {
+export function requestTitle(
+  type: string,
+  category: string | null,
+  site: string | null = null,
+): string {
   if (type === "shield_disable") return `Switch off the ${categoryName(category)} shield`;
   if (type === "vpn_disable") return "Stop the device filter";
+  if (type === "list_unlock" && site !== null) return `Remove ${site} from the locked list`;
   if (type === "list_unlock") return "Unlock the custom block list";
   if (type === "partner_remove") return "Remove an accountability partner";
   if (type === "cooldown_shorten") return "Shorten or turn off the cool-down";

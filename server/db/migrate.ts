@@ -26,6 +26,7 @@ import * as cooldowns from "./migrations/20270103_03_cooldowns.ts";
 import * as codeGuessNetworks from "./migrations/20270103_05_code_guess_networks.ts";
 import * as eventsUserType from "./migrations/20270103_06_events_user_type.ts";
 import * as conversationReads from "./migrations/20270103_07_conversation_reads.ts";
+import * as approvalSite from "./migrations/20270103_11_approval_site.ts";
 
 export const MIGRATIONS: Record<string, Migration> = {
   "20261223_01_initial": initial,
@@ -51,6 +52,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   "20270103_05_code_guess_networks": codeGuessNetworks,
   "20270103_06_events_user_type": eventsUserType,
   "20270103_07_conversation_reads": conversationReads,
+  "20270103_11_approval_site": approvalSite,
 };
 
 export async function createMigrator(db: Db, dialect: Dialect): Promise<Migrator> {
