@@ -436,7 +436,7 @@ describe.each(TEST_DIALECTS)("review console on %s", (dialect) => {
       expect(history).toContain("Until switched back on");
     });
 
-    it("marks a request the account's cool-down will open unless denied", async () => {
+    it("marks a request the account's cool-down will open, and the account's cool-down", async () => {
       const server = await consoleServer(dialect);
       const session = await signedIn(server);
       const user = await createTestUser(server);
@@ -448,6 +448,9 @@ describe.each(TEST_DIALECTS)("review console on %s", (dialect) => {
       await requestShieldOff(server, user, "gambling");
       expect(textOf(await consoleGet(server, session, "/admin"))).toContain(
         "Cool-down Opens by itself 6 Jul, 10:00 UTC unless denied first",
+      );
+      expect(textOf(await consoleGet(server, session, `/admin/accounts/${user.id}`))).toContain(
+        "Cool-down of 1 hour: a request opens by itself after it unless denied first.",
       );
     });
 
