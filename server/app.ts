@@ -23,6 +23,7 @@ import {
   isApiPath,
   registerSecurityHooks,
 } from "./security.ts";
+import { REDACTED, serializeRequest } from "./logging.ts";
 import { registerSessionSlot, sweepEndedSessions } from "./sessions/sessions.ts";
 import { sessionTouchesFor } from "./sessions/touches.ts";
 import { stateRoutes } from "./state/routes.ts";
@@ -72,7 +73,8 @@ export async function buildServer(
         ? false
         : {
             level: config.logLevel,
-            redact: { paths: REDACTED_LOG_PATHS, censor: "[redacted]" },
+            redact: { paths: REDACTED_LOG_PATHS, censor: REDACTED },
+            serializers: { req: serializeRequest },
             ...(options.logStream ? { stream: options.logStream } : {}),
           },
     trustProxy:
@@ -183,6 +185,9 @@ export async function buildServer(
   return app;
 }
 
+/** Streams one HTTP/2 connection may have open at once. */
+export const HTTP2_MAX_STREAMS = 100;
+
 /**
  * With a certificate and key the service speaks https itself, HTTP/2 with HTTP/1.1 beside it
  * (DNS-over-HTTPS clients prefer HTTP/2). The instance is typed as the plain one: routes and
@@ -196,6 +201,16 @@ function tlsOptions(config: Config): Record<string, unknown> {
       allowHTTP1: true,
       cert: readFileSync(config.tls.certFile),
       key: readFileSync(config.tls.keyFile),
+      // One connection must not crowd out the others: a bounded number of streams at once
+      // (clients queue the rest), a bounded memory, and a client that keeps opening streams
+      // past the bound is closed.
+      settings: {
+        maxConcurrentStreams: HTTP2_MAX_STREAMS,
+        // Long headers reach the service and get 414/431 in its shape, not a GOAWAY.
+        maxHeaderListSize: 128 * 1024,
+      },
+      maxSessionMemory: 10,
+      maxSessionRejectedStreams: HTTP2_MAX_STREAMS,
     },
   };
 }

@@ -72,6 +72,7 @@ describe("loadConfig", () => {
     [{ DNS_UPSTREAM: "tcp://127.0.0.1:53" }, "DNS_UPSTREAM"],
     [{ DNS_UPSTREAM: "udp://resolver.example:53" }, "DNS_UPSTREAM"],
     [{ DNS_UPSTREAM_TIMEOUT_MS: "0" }, "DNS_UPSTREAM_TIMEOUT_MS"],
+    [{ DNS_SERVER_IPS: "dns.example.org" }, "DNS_SERVER_IPS"],
   ])("refuses %o naming %s", (env, name) => {
     expect(() => loadConfig(env)).toThrow(name);
   });
@@ -96,6 +97,14 @@ describe("loadConfig", () => {
     expect(config.publicUrl).toBe("https://tarvelin.example.org");
     expect(config.tls?.certFile).toMatch(/cert\.pem$/);
     expect(loadConfig({}).dnsUpstream.kind).toBe("udp");
+  });
+
+  it("reads the IP addresses devices reach the DNS filter at", () => {
+    expect(loadConfig({ DNS_SERVER_IPS: " 192.0.2.10, 2001:DB8::53 " }).dnsServerIps).toEqual([
+      "192.0.2.10",
+      "2001:db8::53",
+    ]);
+    expect(loadConfig({}).dnsServerIps).toEqual([]);
   });
 
   it("lists every bad value at once", () => {

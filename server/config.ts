@@ -43,14 +43,18 @@
 //   GOOGLE_CLIENT_ID (unset)             the OAuth client id Google sign-in is offered with;
 //                                        unset, Google sign-in is not offered
 //   PUBLIC_URL (unset)                   the https origin devices reach the service at (behind a
-//                                        TLS proxy); unset, the address a request came to is used
+//                                        TLS proxy); unset, built from HOST and PORT (never Host)
 //   TLS_CERT, TLS_KEY (unset)            PEM files: serve https and HTTP/2 directly (both or none)
 //   DNS_UPSTREAM (the machine's resolver) where the DNS filter sends allowed queries: an https://
 //                                        DoH URL, or udp://host:port (TCP when truncated)
 //   DNS_UPSTREAM_TIMEOUT_MS (2500)       an upstream slower than this gives SERVFAIL
 //   DNS_CACHE_ENTRIES (20000)            allowed answers the DNS filter keeps
+//   DNS_SERVER_IPS (unset)               comma list of the IP addresses devices reach the
+//                                        service at, for Windows' encrypted DNS; unset, HOST
+//                                        when it is a public IP address
 //   GOOGLE_JWKS_URL (Google's keys)      where the keys that sign Google ID tokens are
 //                                        published (https://www.googleapis.com/oauth2/v3/certs)
+import { isIP } from "node:net";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { readBuildSettings } from "../common/build-settings.ts";
@@ -146,7 +150,7 @@ export interface Config {
   googleClientId: string | null;
   /** The published key set that signs Google ID tokens. */
   googleJwksUrl: string;
-  /** The origin devices reach the service at; null: the origin each request came to. */
+  /** The origin devices reach the service at; null: HOST and PORT, never a request's Host. */
   publicUrl: string | null;
   /** PEM files to serve https and HTTP/2 with; null: plain http. */
   tls: { certFile: string; keyFile: string } | null;
@@ -154,6 +158,8 @@ export interface Config {
   dnsUpstream: UpstreamSetting;
   dnsUpstreamTimeoutMs: number;
   dnsCacheEntries: number;
+  /** The IP addresses devices reach the service at (Windows binds its template to one). */
+  dnsServerIps: string[];
 }
 
 type Env = Record<string, string | undefined>;
@@ -281,6 +287,16 @@ export function loadConfig(env: Env = process.env): Config {
   if ((certFile === undefined) !== (keyFile === undefined)) {
     problems.push("TLS_CERT and TLS_KEY must be set together.");
   }
+  const dnsServerIps = (text("DNS_SERVER_IPS") ?? "")
+    .split(",")
+    .map((ip) => ip.trim().toLowerCase())
+    .filter((ip) => ip !== "");
+  const notIps = dnsServerIps.filter((ip) => isIP(ip) === 0);
+  if (notIps.length > 0) {
+    problems.push(
+      `DNS_SERVER_IPS must list IP addresses, such as 192.0.2.10,2001:db8::53 (got "${notIps.join(", ")}").`,
+    );
+  }
   const upstream = parseUpstreamSetting(text("DNS_UPSTREAM"));
   if (typeof upstream === "string") problems.push(upstream);
 
@@ -388,6 +404,7 @@ export function loadConfig(env: Env = process.env): Config {
       positiveInteger,
       "a positive whole number",
     ),
+    dnsServerIps,
   };
 
   if (problems.length > 0) {

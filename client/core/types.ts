@@ -137,6 +137,19 @@ export interface DnsFilterInfo {
   qr: string[] | null;
   lastQueryAt: string | null;
   blocked: { total: number };
+  /** The address as a secure-DNS template (`…{?dns}`). */
+  template: string | null;
+  /** The service's IP addresses, for Windows; empty when the service names none. */
+  serverIps: string[];
+  /** Every live filter address of the account, by device (never their secrets). */
+  addresses: FilterAddress[];
+}
+
+export interface FilterAddress {
+  deviceId: string;
+  platform: string | null;
+  thisDevice: boolean;
+  lastQueryAt: string | null;
 }
 
 /** The set-up guides of "Protect this whole device". */

@@ -1,6 +1,7 @@
 // Texts the console shows for stored values: times, platforms, request kinds, event types.
 import { CATEGORIES } from "../../common/categories.ts";
 import { DEVICE_ID_REUSED_EVENT } from "../accounts/devices.ts";
+import { DNS_ADDRESS_REMOVED_EVENT, DNS_ADDRESS_REPLACED_EVENT } from "../dns/filters.ts";
 
 /**
  * "6 Jul 2026, 09:00 UTC" in the console's time zone; the year is left out when it is the
@@ -76,6 +77,8 @@ export const CONSOLE_EVENT_LABELS: Record<string, string> = {
   custom_site_added: "Custom site added",
   app_open: "Signed in",
   [DEVICE_ID_REUSED_EVENT]: "Sign-in with a copied device id",
+  [DNS_ADDRESS_REPLACED_EVENT]: "DNS filter address replaced",
+  [DNS_ADDRESS_REMOVED_EVENT]: "DNS filter address removed",
 };
 
 export const CONSOLE_EVENT_TYPES = Object.keys(CONSOLE_EVENT_LABELS);
@@ -85,6 +88,9 @@ export const ALERT_EVENT_TYPES = new Set([
   "vpn_disconnected",
   "vpn_disabled_attempt",
   DEVICE_ID_REUSED_EVENT,
+  // A device still set to the old address is no longer filtered.
+  DNS_ADDRESS_REPLACED_EVENT,
+  DNS_ADDRESS_REMOVED_EVENT,
 ]);
 
 export function eventTitle(type: string, meta: Record<string, unknown>): string {

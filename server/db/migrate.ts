@@ -20,6 +20,8 @@ import * as approvalsLatest from "./migrations/20261226_05_approvals_latest.ts";
 import * as approvalDeciders from "./migrations/20270103_01_approval_deciders.ts";
 import * as windowEnds from "./migrations/20270103_02_window_ends.ts";
 import * as cooldowns from "./migrations/20270103_03_cooldowns.ts";
+import * as codeGuessNetworks from "./migrations/20270103_05_code_guess_networks.ts";
+import * as eventsUserType from "./migrations/20270103_06_events_user_type.ts";
 
 export const MIGRATIONS: Record<string, Migration> = {
   "20261223_01_initial": initial,
@@ -39,6 +41,8 @@ export const MIGRATIONS: Record<string, Migration> = {
   "20270103_01_approval_deciders": approvalDeciders,
   "20270103_02_window_ends": windowEnds,
   "20270103_03_cooldowns": cooldowns,
+  "20270103_05_code_guess_networks": codeGuessNetworks,
+  "20270103_06_events_user_type": eventsUserType,
 };
 
 export async function createMigrator(db: Db, dialect: Dialect): Promise<Migrator> {

@@ -188,6 +188,8 @@ export interface EmailCodeGuessesTable {
   /** Lower-cased, as users are stored. */
   email: string;
   guessed_at: string;
+  /** The checking client's network: its IPv4 address, or the /64 of its IPv6 one. */
+  network: string;
 }
 
 /** Secrets generated at first use (the code-hashing key); never logged, never sent. */
