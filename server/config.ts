@@ -52,6 +52,8 @@
 //   DNS_SERVER_IPS (unset)               comma list of the IP addresses devices reach the
 //                                        service at, for Windows' encrypted DNS; unset, HOST
 //                                        when it is a public IP address
+//   COMMUNITY_PUBLIC (true)              anyone with the app's address may read the community
+//                                        feed; false: reading it needs a signed-in member
 //   GOOGLE_JWKS_URL (Google's keys)      where the keys that sign Google ID tokens are
 //                                        published (https://www.googleapis.com/oauth2/v3/certs)
 import { isIP } from "node:net";
@@ -160,6 +162,8 @@ export interface Config {
   dnsCacheEntries: number;
   /** The IP addresses devices reach the service at (Windows binds its template to one). */
   dnsServerIps: string[];
+  /** Anyone may read the community feed; false: only signed-in members. */
+  communityPublic: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -344,6 +348,7 @@ export function loadConfig(env: Env = process.env): Config {
     ),
     otpEnabled: flag("OTP_ENABLED", true),
     otpRequired: flag("OTP_REQUIRED", true),
+    communityPublic: flag("COMMUNITY_PUBLIC", true),
     smtpUrl,
     mailFrom,
     authRateLimitWindowMs: number(
