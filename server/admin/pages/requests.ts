@@ -67,6 +67,14 @@ function pendingCard(
         <dt>Requested</dt>
         <dd>${timeWithAgo(request.created_at, page)}</dd>
       </div>
+      ${
+        request.opens_at === null
+          ? null
+          : html`<div>
+              <dt>Cool-down</dt>
+              <dd>Opens by itself ${time(request.opens_at, page)} unless denied first</dd>
+            </div>`
+      }
     </dl>
     <form
       class="decide"
