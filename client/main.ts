@@ -31,17 +31,25 @@ import { installEscapeHandler, wireConfirmation } from "./shell/confirm.ts";
 import { applyMailLinks, applySiteLinks } from "./shell/links.ts";
 import { notifyWarning, wireNotifications, wireSyncReports } from "./shell/notifications.ts";
 import { renderSettingsSheet, wireSettingsSheet } from "./shell/settings.ts";
+import { renderAccountability, wireAccountability } from "./accountability/accountability-view.ts";
 import { registerOfflineWorker, wireUpdateNotice } from "./shell/offline.ts";
-import { applyTheme, renderThemeOptions } from "./shell/theme.ts";
+import { applyTheme, renderThemeOptions, watchColorScheme } from "./shell/theme.ts";
 import { wireThemeOptions } from "./shell/theme-choice.ts";
 import { renderSetupGuide } from "./shell/setup-guide.ts";
 import { renderConnectionForm, wireConnectionForm } from "./shell/connection.ts";
 import { renderJournal, wireJournal } from "./recovery/journal-view.ts";
 import { renderHome, renderInsights, renderMetrics } from "./recovery/progress-view.ts";
 import { renderContacts, wireSos } from "./recovery/sos-view.ts";
+import {
+  loadCrisisLines,
+  renderCrisisLines,
+  renderHelpCountryPicker,
+  wireHelpCountryPicker,
+} from "./recovery/crisis-view.ts";
 import { fetchCurrentApproval } from "./protection/approvals.ts";
 import { refreshApprovals } from "./protection/approval-watch.ts";
 import { wireWebsiteCheck } from "./protection/attempts.ts";
+import { wireBlockedHelp } from "./protection/blocked-help.ts";
 import {
   cleanUpStoredSites,
   renderIosWebLimitations,
@@ -51,6 +59,12 @@ import {
 import { renderCategories, renderCategoryOptions } from "./protection/category-view.ts";
 import { renderNativeProtection } from "./protection/device-filter-view.ts";
 import { renderListLock } from "./protection/list-lock-view.ts";
+import {
+  fetchCooldown,
+  refreshCooldownOnTab,
+  renderCooldownPanel,
+  wireCooldownPanel,
+} from "./accountability/cooldown-panel.ts";
 import { wireListLock } from "./protection/list-lock-switch.ts";
 import {
   refreshDnsFilter,
@@ -66,10 +80,14 @@ import { wireShieldSwitches } from "./protection/shield-switch.ts";
 import {
   fetchCommunityPosts,
   renderCommunity,
-  startCommunityPolling,
   startCommunityTabLoads,
   wireCommunity,
 } from "./community/community.ts";
+import {
+  resumeCommunityPolling,
+  startCommunityPolling,
+  stopCommunityPolling,
+} from "./community/live.ts";
 import { fetchDirectMessages } from "./community/messages.ts";
 import { wireProfileForm } from "./community/profile-form.ts";
 import { drawPageLists } from "./page-lists.ts";
@@ -98,6 +116,7 @@ setRenderSteps([
   renderCategories, // 10
   renderSites, // 11
   renderListLock, // 11a: the list's lock, above the list
+  renderCooldownPanel, // 11b: the cool-down, and help while a request waits
   renderIosWebLimitations, // 12
   renderActivity, // 13
   renderJournal, // 14
@@ -105,9 +124,12 @@ setRenderSteps([
   renderHome, // 16
   renderInsights, // 17
   renderContacts, // 18
+  renderCrisisLines, // 18a: the crisis lines of the member's country
+  renderHelpCountryPicker, // 18b: its picker in the settings sheet
   renderCommunity, // 19
   renderSetupGuide, // 20
   renderSettingsSheet, // 21
+  renderAccountability, // 21a: the Accountability sheet, above the settings sheet
   renderConnectionForm, // 22
 ]);
 
@@ -115,7 +137,12 @@ setRenderSteps([
 setActivityRedraws([renderMetrics]);
 
 // After each tab switch: the community feed and messages loads, then its poll restart.
-setTabChangeHooks([startCommunityTabLoads, startCommunityPolling, refreshDnsFilterOnTab]);
+setTabChangeHooks([
+  startCommunityTabLoads,
+  startCommunityPolling,
+  refreshDnsFilterOnTab,
+  refreshCooldownOnTab,
+]);
 
 setPersistFailureHandler(() =>
   notifyWarning(
@@ -133,6 +160,7 @@ wireSessionControls();
 wireEmailSignIn();
 wireGoogleAuth();
 wireSettingsSheet();
+wireAccountability();
 wireThemeOptions();
 wireConnectionForm();
 wireNotifications();
@@ -141,22 +169,34 @@ wireSyncReports();
 wireConfirmation();
 wireJournal();
 wireSos();
+wireHelpCountryPicker();
 wireShieldSwitches();
 wireNativeProtectionControls();
 wireBlockList();
 wireListLock();
+wireCooldownPanel();
 wireWebsiteCheck();
+wireBlockedHelp();
 wireCommunity();
 wireProfileForm();
 
 // 5. Escape for the dialog; refreshes when the page turns visible again, in this order:
-// checkBackend, fetchCurrentApproval, refreshNativeProtectionStatus, refreshApprovals. When it turns hidden the
-// service clock's last reading (with the device time it was taken at) is written, so it survives
-// the app being closed: a device clock set back meanwhile is then noticed.
+// checkBackend, fetchCurrentApproval, refreshNativeProtectionStatus, refreshApprovals, and the
+// community poll checks at once and runs on. When it turns hidden the community poll stops (a
+// hidden page costs the service nothing) and the service clock's last reading (with the device
+// time it was taken at) is written, so it survives the app being closed: a device clock set
+// back meanwhile is then noticed.
 installEscapeHandler();
+watchColorScheme();
 installVisibilityHandler(
-  [checkBackend, fetchCurrentApproval, refreshNativeProtectionStatus, refreshApprovals],
-  [persistServiceClock],
+  [
+    checkBackend,
+    fetchCurrentApproval,
+    refreshNativeProtectionStatus,
+    refreshApprovals,
+    resumeCommunityPolling,
+  ],
+  [stopCommunityPolling, persistServiceClock],
 );
 
 // 5a. What waits for the service (a logout, the session's confirmation, an upload) goes when it
@@ -176,7 +216,7 @@ cleanUpStoredSites();
 // 8. Start calls, in this order, none waited for: render, checkBackend, restoreSession,
 // loadGoogleAuthConfig, loadEmailOtpConfig, fetchCommunityPosts, fetchDirectMessages,
 // refreshNativeProtectionStatus, startNativeProtectionPolling, refreshDnsFilter,
-// deliverLogoutsNow, refreshApprovals.
+// deliverLogoutsNow, refreshApprovals, resumeCommunityPolling, fetchCooldown, loadCrisisLines.
 startEach([
   render, // 1
   checkBackend, // 2
@@ -190,4 +230,7 @@ startEach([
   refreshDnsFilter, // 10: the filter address's blocked counts join the figures
   deliverLogoutsNow, // 11: a logout the service could not be told of last time
   refreshApprovals, // 12: every open request and window, also those filed on another device
+  resumeCommunityPolling, // 13: unread counts for the Circle tab, then new messages as they come
+  fetchCooldown, // 14: the account's cool-down
+  loadCrisisLines, // 15: the helpline table the SOS tab reads, fetched beside the app
 ]);

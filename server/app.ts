@@ -15,8 +15,14 @@ import type { ServiceContext } from "./context.ts";
 import { openDatabase } from "./db/database.ts";
 import { dnsFilterRoutes, dnsResolverRoutes } from "./dns/routes.ts";
 import { migrateToLatest } from "./db/migrate.ts";
+import { createMailer, type Mailer } from "./mail/mail.ts";
+import { startMailSender } from "./mail/queue.ts";
+import { startPartnerMailLoop } from "./alerts/loop.ts";
 import { NOT_FOUND, serviceError, toErrorReply } from "./errors.ts";
 import { eventRoutes, healthRoutes } from "./health-events/routes.ts";
+import { partnerLinkRoutes } from "./partners/link-routes.ts";
+import { PARTNER_LINK_PATH } from "./partners/links.ts";
+import { partnerRoutes } from "./partners/routes.ts";
 import {
   answerClientError,
   answerFrameworkError,
@@ -46,6 +52,8 @@ export interface BuildOptions {
   now?: () => Date;
   /** Told of every route as it is registered (the reliability suite reads the route table). */
   onRoute?: (route: RouteOptions) => void;
+  /** The mail transport; tests pass one that fails or records. */
+  mailer?: Mailer;
 }
 
 /** Headers and fields that must never reach a log line. */
@@ -104,8 +112,11 @@ export async function buildServer(
     dialect: database.dialect,
     databaseLocation: database.location,
     now: options.now ?? (() => new Date()),
+    mailer: options.mailer ?? createMailer(config, options.now),
   };
   app.decorate("ctx", ctx);
+  const mailSender = startMailSender(ctx, app.log);
+  const partnerMail = startPartnerMailLoop(ctx, app.log);
 
   // Ended sessions are swept at start and hourly; nothing else depends on the sweep.
   const sweep = () =>
@@ -118,6 +129,9 @@ export async function buildServer(
 
   app.addHook("onClose", async () => {
     clearInterval(sweeper);
+    await partnerMail.close();
+    await mailSender.close();
+    ctx.mailer.close();
     await sessionTouchesFor(ctx)
       .close()
       .catch((error: unknown) => app.log.warn({ err: error }, "session touches not written"));
@@ -168,11 +182,15 @@ export async function buildServer(
         await api.register(approvalRoutes, { ctx });
         await api.register(communityRoutes, { ctx });
         await api.register(dnsFilterRoutes, { ctx });
+        await api.register(partnerRoutes, { ctx });
       },
       { prefix: "/api" },
     );
     // The encrypted DNS filter: devices reach it by their address's secret, not a session.
     await app.register(dnsResolverRoutes, { ctx });
+
+    // The pages behind partners' mailed links: the token in the path is their credential.
+    await app.register(partnerLinkRoutes, { ctx, prefix: PARTNER_LINK_PATH });
 
     // The review console: its own sign-in, cookie, CSRF checks and CSP (server/admin/).
     await app.register(adminConsole, { ctx, prefix: "/admin" });

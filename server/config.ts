@@ -53,6 +53,8 @@
 //   DNS_SERVER_IPS (unset)               comma list of the IP addresses devices reach the
 //                                        service at, for Windows' encrypted DNS; unset, HOST
 //                                        when it is a public IP address
+//   COMMUNITY_PUBLIC (true)              anyone with the app's address may read the community
+//                                        feed; false: reading it needs a signed-in member
 //   GOOGLE_JWKS_URL (Google's keys)      where the keys that sign Google ID tokens are
 //                                        published (https://www.googleapis.com/oauth2/v3/certs)
 //   WORKERS (1)                          service processes sharing the port, one per core at
@@ -245,6 +247,8 @@ const SETTINGS = {
   otpEnabled: flag("OTP_ENABLED", true),
   /** Registration needs a valid code. */
   otpRequired: flag("OTP_REQUIRED", true),
+  /** Anyone may read the community feed; false: only signed-in members. */
+  communityPublic: flag("COMMUNITY_PUBLIC", true),
   /** SMTP connection URL; null writes mail to DATA_DIR/outbox. */
   smtpUrl: (read) => {
     const url = read.text("SMTP_URL") ?? null;

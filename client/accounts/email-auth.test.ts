@@ -456,6 +456,8 @@ describe("a successful sign-in", () => {
       "PUT /api/app-state",
       "GET /api/community/posts",
       "GET /api/approvals/me/current",
+      // The community poll's first check: unread counts for the Circle tab.
+      "GET /api/community/updates",
     ]);
     expect(sent[1]?.body).toEqual({
       type: "app_open",
@@ -485,7 +487,7 @@ describe("a successful sign-in", () => {
     expect(state.activity[0]).toMatchObject({
       title: "Account logged in",
       category: "Account",
-      detail: "This app session is now linked to the monitoring backend.",
+      detail: "This device is signed in to your account.",
     });
     expect(el("mainScreen").hidden).toBe(false);
     expect(el("authScreen").hidden).toBe(true);

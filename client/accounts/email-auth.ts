@@ -12,6 +12,7 @@ import { syncState } from "../backend/sync.ts";
 import { notifyError, notifySuccess, setStatus } from "../shell/notifications.ts";
 import { fetchCommunityPosts } from "../community/community.ts";
 import { fetchCurrentApproval } from "../protection/approvals.ts";
+import { resumeCommunityPolling } from "../community/live.ts";
 import {
   refreshNativeProtectionStatus,
   startNativeProtectionPolling,
@@ -191,11 +192,7 @@ export async function submitEmailSignIn(): Promise<void> {
   const password = input("authPassword"); // 5
   if (password) password.value = "";
   // 6
-  addActivity(
-    wording.activity,
-    "Account",
-    "This app session is now linked to the monitoring backend.",
-  );
+  addActivity(wording.activity, "Account", "This device is signed in to your account.");
   await sendEvent("app_open", null, { screen: "home", platform: getDevicePayload().platform }); // 7
   const synced = await syncState(wording.syncMessage); // 8
   await fetchCommunityPosts(); // 9
@@ -203,6 +200,7 @@ export async function submitEmailSignIn(): Promise<void> {
   await refreshNativeProtectionStatus(); // 11
   startNativeProtectionPolling(); // 12
   render(); // 13
+  resumeCommunityPolling();
   notifySuccess(synced === true ? wording.synced : wording.waiting, wording.welcomeTitle); // 14
 }
 

@@ -289,7 +289,7 @@ describe("restoreSession", () => {
       "account.com",
     ]);
     expect(localStorage.getItem(STORAGE_KEYS.token)).toBeNull();
-    expect(indicator()).toBe("Backend online / Secure connection");
+    expect(indicator()).toBe("Backend online / Connected");
     expect(document.getElementById("mainScreen")?.hidden).toBe(false);
     expect(text("#accountLine")).toBe("Ann is connected");
   });
@@ -365,6 +365,8 @@ describe("restoreSession", () => {
     expect(requests.map((request) => new URL(request.url).pathname)).toEqual([
       "/api/me",
       "/api/approvals/me/current",
+      // The community poll's first check (unread counts), not the feed.
+      "/api/community/updates",
     ]);
   });
 
@@ -417,6 +419,7 @@ describe("restoreSession", () => {
     expect(requests.map((request) => new URL(request.url).pathname)).toEqual([
       "/api/me",
       "/api/approvals/me/current",
+      "/api/community/updates",
       "/api/app-state",
     ]);
     expect(state).toMatchObject({ restorePending: false, syncPending: false, sessionId: "s-1" });

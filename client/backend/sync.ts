@@ -4,7 +4,9 @@ import { env } from "../core/env.ts";
 import { render } from "../core/render.ts";
 import { hasBackendSession, persistState, state } from "../core/state.ts";
 import { readRaw, STORAGE_KEYS } from "../core/storage.ts";
+import { SHIELD_DISABLE_APPROVAL_REQUIRED } from "../../common/approvals.ts";
 import { isRecord } from "../../common/records.ts";
+import { deviceTimeZone } from "../../common/time-zones.ts";
 import { themeInEffect } from "../core/theme.ts";
 import {
   apiRequest,
@@ -25,8 +27,6 @@ import {
 } from "./merge.ts";
 import { scheduleResume } from "./reachability.ts";
 import { setBackendStatus } from "./status.ts";
-
-export const SHIELD_DISABLE_APPROVAL_REQUIRED = "SHIELD_DISABLE_APPROVAL_REQUIRED";
 
 export const SAVED_OFFLINE_MESSAGE = "Saved on this device; it will sync when you're back online.";
 export const SAVED_OFFLINE_TITLE = "You're offline";
@@ -59,6 +59,8 @@ export function uploadBody(): Record<string, unknown> {
     sitesLocked: state.sitesLocked,
     journal: state.journal,
     theme: themeInEffect(),
+    // The service sends partners the weekly summary on Monday morning in this zone.
+    timeZone: deviceTimeZone(),
     // As held, a trailing "/" included: the service keeps it as the device last saw it.
     apiBase: state.apiBase,
   };

@@ -1,11 +1,13 @@
-// The six tabs: their table, the tab frame and the tab switch.
-import { all, byId, h } from "./dom.ts";
+// The six tabs: their table, the tab frame and the tab switch. A screen reached from a tab's
+// card (the whole-device guide) is in the table too, under its tab, but has no button.
+import { all, byId, countBadgeMarkup, fillCountBadge, h } from "./dom.ts";
 import { env } from "./env.ts";
 import { iconMarkup, type IconName } from "./icons.ts";
 import { startEach } from "./run.ts";
 import { persistState, state } from "./state.ts";
 import type { TabId } from "./types.ts";
 
+/** The tab bar's buttons, in order. */
 export const TAB_IDS: readonly TabId[] = [
   "home",
   "shield",
@@ -15,11 +17,16 @@ export const TAB_IDS: readonly TabId[] = [
   "community",
 ];
 
+/** Every screen: the tabs, then those reached from a card. */
+export const SCREEN_IDS: readonly TabId[] = [...TAB_IDS, "device"];
+
 export interface TabMeta {
   label: string;
   title: string;
   navLabel: string;
   icon: IconName;
+  /** A screen without a button: the tab it belongs to, which stays marked in the bar. */
+  parent?: TabId;
 }
 
 export const tabMeta: Readonly<Record<TabId, TabMeta>> = {
@@ -39,6 +46,13 @@ export const tabMeta: Readonly<Record<TabId, TabMeta>> = {
     navLabel: "Circle",
     icon: "circle",
   },
+  device: {
+    label: "Protection controls",
+    title: "Whole device",
+    navLabel: "Whole device",
+    icon: "shield",
+    parent: "shield",
+  },
 };
 
 function tabButtonMarkup(id: TabId): HTMLButtonElement {
@@ -48,6 +62,7 @@ function tabButtonMarkup(id: TabId): HTMLButtonElement {
     { className: "tab-button", attrs: { type: "button", "data-tab": id } },
     iconMarkup(meta.icon),
     h("span", { text: meta.navLabel }),
+    countBadgeMarkup("tab-badge"),
   );
   // The first tab is the one the page opens on, as its panel is the one not hidden.
   if (id === TAB_IDS[0]) {
@@ -63,7 +78,7 @@ export function drawTabBar(): void {
 }
 
 export function isTabId(value: unknown): value is TabId {
-  return typeof value === "string" && (TAB_IDS as readonly string[]).includes(value);
+  return typeof value === "string" && (SCREEN_IDS as readonly string[]).includes(value);
 }
 
 /** The tab on screen: the stored one when it is known, else Home. */
@@ -78,8 +93,9 @@ export function renderTabs(): void {
   const title = byId("screenTitle");
   if (label) label.textContent = meta.label;
   if (title) title.textContent = meta.title;
+  const marked = meta.parent ?? tab;
   for (const button of all("[data-tab]")) {
-    const active = button.dataset.tab === tab;
+    const active = button.dataset.tab === marked;
     button.classList.toggle("active", active);
     if (active) button.setAttribute("aria-current", "page");
     else button.removeAttribute("aria-current");
@@ -87,6 +103,16 @@ export function renderTabs(): void {
   for (const panel of all("[data-tab-panel]")) {
     panel.hidden = panel.dataset.tabPanel !== tab;
   }
+}
+
+/**
+ * Shows a count on a tab's button ("3", named "3 unread" for assistive technology), or none for
+ * 0. The feature that counts draws it; the tab bar only holds the place.
+ */
+export function renderTabBadge(id: TabId, count: number, noun: string): void {
+  const badge = document.querySelector<HTMLElement>(`[data-tab="${id}"] [data-count-badge]`);
+  if (!badge) return;
+  fillCountBadge(badge, count, noun);
 }
 
 export type TabChangeHook = (tab: TabId) => void;

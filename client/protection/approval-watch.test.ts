@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { freshStart, text } from "../test-support/page.ts";
 import { manualTimers, type ManualTimers } from "../test-support/timers.ts";
 import { resetEnv, standIn } from "../core/env.ts";
@@ -61,6 +61,36 @@ describe("what a decision tells the member", () => {
       "Request approved: Approved: you may remove sites from your block list until 14:05",
     ],
     ["list", { status: "denied" }, "Request denied: Denied: your block list stays locked."],
+    [
+      "gambling",
+      {
+        status: "approved",
+        expiresAt: inMinutes(15),
+        decidedBy: { kind: "partner", name: "Sam" },
+      },
+      "Request approved: Approved by Sam: you may switch Gambling off until 14:05",
+    ],
+    [
+      "gambling",
+      { status: "denied", notes: "Call me.", decidedBy: { kind: "partner", name: "Sam" } },
+      'Request denied: Denied by Sam: Gambling stays on. Sam wrote: "Call me."',
+    ],
+    [
+      "gambling",
+      { status: "denied", notes: "Call me.", decidedBy: { kind: "partner", name: " " } },
+      'Request denied: Denied by your partner: Gambling stays on. Your partner wrote: "Call me."',
+    ],
+    [
+      "vpn",
+      { status: "approved", decidedBy: { kind: "cooldown" } },
+      "Request approved: Approved by your cool-down: you may stop the Website VPN",
+    ],
+    // A decider the app does not know reads as the console's, as before names were sent.
+    [
+      "vpn",
+      { status: "approved", decidedBy: { kind: "robot", name: "<b>x</b>" } },
+      "Request approved: Approved: you may stop the Website VPN",
+    ],
   ] as const)("%s %j", (kind, record, told) => {
     const notice = decisionNotice(kind, record, NOW);
     expect(`${notice?.title}: ${notice?.message}`).toBe(told);
@@ -186,5 +216,30 @@ describe("the records at start", () => {
       "Request approved: Approved: you may remove sites from your block list until 14:05",
     );
     expect(text("#listLockState")).toBe("Approved to unlock");
+  });
+
+  it("an approved request to remove one site removes it by itself, once; the rest stay", async () => {
+    state.sitesLocked = true;
+    state.sites = ["casino.example", "poker.example"];
+    const named = { id: "apr_1", type: "list_unlock", site: "casino.example" };
+    state.listUnlockApproval = { ...named, status: "pending" };
+    const approved = { ...named, status: "approved", expiresAt: inMinutes(15) };
+    const backend = fakeBackend({
+      "GET /api/approvals/me": () => ({ body: { approvals: [approved] } }),
+    });
+    await refreshApprovals();
+    await vi.waitFor(() => expect(backend.to("PUT", "/api/app-state")).toHaveLength(1));
+    expect(state.sites).toEqual(["poker.example"]);
+    expect(backend.to("PUT", "/api/app-state")[0]?.body).toMatchObject({
+      sites: ["poker.example"],
+      sitesLocked: true,
+    });
+    expect(state.activity[0]?.detail).toBe(
+      "casino.example was removed once your request was approved.",
+    );
+    // Added again inside the window, it is the member's choice: the next poll leaves it.
+    state.sites = ["casino.example", "poker.example"];
+    await refreshApprovals();
+    expect(state.sites).toEqual(["casino.example", "poker.example"]);
   });
 });

@@ -12,11 +12,9 @@ import {
   approvalFromAnswer,
   approvalStatusFor,
   currentApprovalPath,
-  LIST_UNLOCK_APPROVAL_TYPE,
   listUnlockRequestBody,
   shieldApprovalType,
   shieldDisableRequestBody,
-  VPN_STOP_APPROVAL_TYPE,
   vpnStopRequestBody,
   type ApprovalStatus,
 } from "./approval-status.ts";
@@ -78,7 +76,7 @@ export async function fetchListUnlockApproval(
 ): Promise<ApprovalRecord | null> {
   if (!hasBackendSession()) return null;
   try {
-    const answer = await apiRequest(currentApprovalPath(LIST_UNLOCK_APPROVAL_TYPE));
+    const answer = await apiRequest(currentApprovalPath("list_unlock"));
     const record = approvalFromAnswer(answer);
     state.listUnlockApproval = record;
     return record;
@@ -98,7 +96,7 @@ export async function fetchCurrentApproval(): Promise<void> {
   state.approval.checking = true;
   const owner = sessionOwner();
   try {
-    const answer = await apiRequest(currentApprovalPath(VPN_STOP_APPROVAL_TYPE));
+    const answer = await apiRequest(currentApprovalPath("vpn_disable"));
     if (!sameSession(owner)) return;
     setApproval(approvalFromAnswer(answer));
     const tracked = Object.keys(state.shieldApprovals);
@@ -188,10 +186,14 @@ export async function requestShieldDisableApproval(
 }
 
 /**
- * Files a request to change the locked list (`reason` says what for); the list stays as it is.
+ * Files a request to change the locked list (`reason` says what for; `site` names the one site
+ * to remove, which the device removes by itself once approved); the list stays as it is.
  * Single-flight.
  */
-export async function requestListUnlockApproval(reason: string): Promise<ApprovalRecord | null> {
+export async function requestListUnlockApproval(
+  reason: string,
+  site?: string,
+): Promise<ApprovalRecord | null> {
   if (!hasBackendSession()) {
     setStatus("Sign in first. A locked block list changes only with administrator approval.");
     notifyWarning(
@@ -204,7 +206,7 @@ export async function requestListUnlockApproval(reason: string): Promise<Approva
   state.listUnlockRequestInFlight = true;
   try {
     return await fileApprovalRequest(
-      listUnlockRequestBody(reason),
+      listUnlockRequestBody(reason, site),
       (record) => {
         state.listUnlockApproval = record;
         addActivity(

@@ -6,6 +6,7 @@ import { state } from "../core/state.ts";
 import { STORAGE_KEYS } from "../core/storage.ts";
 import { closeConfirmation, wireConfirmation } from "../shell/confirm.ts";
 import { hideNotification } from "../shell/notifications.ts";
+import { clockTime } from "./approval-status.ts";
 import { renderSites, wireBlockList } from "./block-list.ts";
 import { renderListLock } from "./list-lock-view.ts";
 import { wireListLock } from "./list-lock-switch.ts";
@@ -133,6 +134,7 @@ describe("changing a locked list", () => {
       type: "list_unlock",
       reason: "Request to remove poker.example from the locked block list.",
       source: "application_list",
+      site: "poker.example",
     });
     expect(state.sites).toEqual(["casino.example", "poker.example"]);
     expect(uploads(backend)).toEqual([]);
@@ -173,7 +175,9 @@ describe("changing a locked list", () => {
       [["casino.example"], true],
       [["casino.example"], false],
     ]);
-    expect(toast()).toBe("List unlocked: Your block list was unlocked within the approved window.");
+    expect(toast()).toBe(
+      `List unlocked: Your block list was unlocked within the approved window. It locks again at ${clockTime(Date.parse(OPEN.expiresAt))}.`,
+    );
   });
 
   it("a window that ends while the dialog is open removes nothing", async () => {

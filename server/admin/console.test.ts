@@ -11,6 +11,7 @@ import {
   type TestServer,
   type TestUser,
 } from "../test-helpers.ts";
+import { sweepApprovals } from "../approvals/sweep.ts";
 import { createAdministrator } from "./administrators.ts";
 import { SILENT_PAGE_SIZE } from "./routes/requests.ts";
 import { CONSOLE_CSP } from "./routes.ts";
@@ -355,6 +356,21 @@ describe.each(TEST_DIALECTS)("review console on %s", (dialect) => {
     });
   });
 
+  describe("the operator's settings", () => {
+    it.each([
+      { publicUrl: null, named: true },
+      { publicUrl: "https://tarvelin.example.org", named: false },
+    ])(
+      "names the DNS filter's missing https settings: $publicUrl",
+      async ({ publicUrl, named }) => {
+        const server = await consoleServer(dialect, { publicUrl });
+        const page = textOf(await consoleGet(server, await signedIn(server), "/admin"));
+        expect(page.includes("Set PUBLIC_URL to its https address")).toBe(named);
+        expect(page.includes("TLS_CERT and TLS_KEY")).toBe(named);
+      },
+    );
+  });
+
   describe("deciding requests", () => {
     it("approves a shield request with a window, which then expires on the service's clock", async () => {
       const server = await consoleServer(dialect);
@@ -395,6 +411,7 @@ describe.each(TEST_DIALECTS)("review console on %s", (dialect) => {
         "Approved: Switch off the Adult Content shield for Alex Morgan (alex@example.org). The window is open until 6 Jul, 09:33 UTC.",
       );
       expect(textOf(after)).toContain("No requests are waiting.");
+      expect(textOf(after)).toContain(`administrator ${ADMIN_EMAIL}`);
 
       expect(await currentOf(server, user, "shield_disable:adult")).toMatchObject({
         id: approvalId,
@@ -405,6 +422,52 @@ describe.each(TEST_DIALECTS)("review console on %s", (dialect) => {
       });
       server.clock.advance(30 * MINUTE);
       expect((await currentOf(server, user, "shield_disable:adult"))?.status).toBe("expired");
+    });
+
+    it("lets a loosening last only by its own button, and the history records each return", async () => {
+      const server = await consoleServer(dialect);
+      const session = await signedIn(server);
+      const user = await createTestUser(server);
+      const putBack = await requestShieldOff(server, user, "gambling");
+      const kept = await requestShieldOff(server, user, "gaming");
+      await decide(server, session, putBack, { decision: "approve", minutes: "15" });
+      const lasting = await decide(server, session, kept, {
+        decision: "approve_lasting",
+        minutes: "15",
+      });
+      expect(
+        textOf(await consoleGet(server, session, lasting.headers.location as string)),
+      ).toContain("What is switched off in it stays off until the member switches it back on.");
+      expect(await currentOf(server, user, "shield_disable:gambling")).not.toHaveProperty(
+        "lasting",
+      );
+      expect(await currentOf(server, user, "shield_disable:gaming")).toMatchObject({
+        lasting: true,
+      });
+
+      server.clock.advance(15 * MINUTE);
+      await sweepApprovals(server.ctx);
+      const history = textOf(await consoleGet(server, session, `/admin/accounts/${user.id}`));
+      expect(history).toContain("Protection back 6 Jul, 09:15 UTC");
+      expect(history).toContain("Until switched back on");
+    });
+
+    it("marks a request the account's cool-down will open, and the account's cool-down", async () => {
+      const server = await consoleServer(dialect);
+      const session = await signedIn(server);
+      const user = await createTestUser(server);
+      await injectAs(server, user, {
+        method: "PUT",
+        url: "/api/cooldown",
+        payload: { minutes: 60 },
+      });
+      await requestShieldOff(server, user, "gambling");
+      expect(textOf(await consoleGet(server, session, "/admin"))).toContain(
+        "Cool-down Opens by itself 6 Jul, 10:00 UTC unless denied first",
+      );
+      expect(textOf(await consoleGet(server, session, `/admin/accounts/${user.id}`))).toContain(
+        "Cool-down of 1 hour: a request opens by itself after it unless denied first.",
+      );
     });
 
     it("denies with a note, and a second decision changes nothing", async () => {
@@ -542,6 +605,30 @@ describe.each(TEST_DIALECTS)("review console on %s", (dialect) => {
 
       server.clock.advance(5 * MINUTE);
       expect((await upload(["bet.example"], false)).statusCode).toBe(403);
+    });
+
+    it("names the one site a removal request asks for, on the dashboard and the account", async () => {
+      const server = await consoleServer(dialect);
+      const session = await signedIn(server);
+      const user = await createTestUser(server, { name: "Locked" });
+      const filed = await injectAs(server, user, {
+        method: "POST",
+        url: "/api/approvals/request",
+        payload: {
+          type: "list_unlock",
+          reason: "Request to remove casino.example from the locked block list.",
+          source: "application_list",
+          site: "casino.example",
+        },
+      });
+      const approvalId = filed.json<{ approval: { id: string } }>().approval.id;
+      expect(textOf(await consoleGet(server, session, "/admin"))).toContain(
+        "Remove casino.example from the locked list Waiting",
+      );
+      await decide(server, session, approvalId, { decision: "approve", minutes: "5" });
+      expect(textOf(await consoleGet(server, session, `/admin/accounts/${user.id}`))).toContain(
+        "Remove casino.example from the locked list",
+      );
     });
   });
 

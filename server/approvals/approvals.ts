@@ -10,6 +10,14 @@
 // - a request while one is pending answers that one, and a request while a window is open
 //   answers the approved record: there is nothing to ask for. So a pending record is never
 //   newer than an open window, and the latest record is the one that matters.
+import {
+  APPROVAL_KINDS,
+  approvalKind,
+  approvalStatusAt as statusAt,
+  isDeciderKind,
+  type ApprovalKind,
+  type ApprovalType,
+} from "../../common/approvals.ts";
 import type { CategoryId } from "../../common/categories.ts";
 import type { ServiceContext } from "../context.ts";
 import {
@@ -29,14 +37,7 @@ import {
   type RequestSession,
 } from "../sessions/sessions.ts";
 import { sessionTouchesFor } from "../sessions/touches.ts";
-import {
-  APPROVAL_KINDS,
-  approvalKind,
-  NOTES_MAX_LENGTH,
-  type ApprovalKind,
-  type ApprovalRecord,
-  type ApprovalType,
-} from "./schemas.ts";
+import { NOTES_MAX_LENGTH, type ApprovalRecord } from "./schemas.ts";
 import { queriesFor } from "../db/queries.ts";
 
 /** Window lengths an administrator may grant, in minutes. */
@@ -47,10 +48,7 @@ export function approvalStatusAt(
   row: Pick<ApprovalRow, "status" | "expires_at">,
   now: Date,
 ): string {
-  if (row.status === "approved" && row.expires_at !== null) {
-    if (Date.parse(row.expires_at) <= now.getTime()) return "expired";
-  }
-  return row.status;
+  return statusAt(row.status, row.expires_at, now.getTime());
 }
 
 /** The fields of a stored record that its answer carries. */
@@ -62,9 +60,15 @@ export type AnsweredApproval = Pick<
   | "status"
   | "reason"
   | "notes"
+  | "site"
   | "created_at"
   | "decided_at"
+  | "decider_kind"
+  | "decider_name"
   | "expires_at"
+  | "lasting"
+  | "restored_at"
+  | "opens_at"
 >;
 
 export function toApprovalRecord(row: AnsweredApproval, now: Date): ApprovalRecord {
@@ -75,9 +79,26 @@ export function toApprovalRecord(row: AnsweredApproval, now: Date): ApprovalReco
     status: approvalStatusAt(row, now),
     reason: row.reason,
     ...(row.notes !== null ? { notes: row.notes } : {}),
+    ...(row.site !== null ? { site: row.site } : {}),
     createdAt: row.created_at,
     ...(row.decided_at !== null ? { decidedAt: row.decided_at } : {}),
+    ...decidedByOf(row),
     ...(row.expires_at !== null ? { expiresAt: row.expires_at } : {}),
+    ...(row.lasting === 1 ? { lasting: true } : {}),
+    ...(row.restored_at !== null ? { restoredAt: row.restored_at } : {}),
+    ...(row.opens_at !== null && row.status === "pending" ? { opensAt: row.opens_at } : {}),
+  };
+}
+
+/**
+ * Who decided, as the member's app names them: a partner by the name the member gave them.
+ * An administrator is named by role only: the operator's address is not the member's to see.
+ */
+function decidedByOf(row: AnsweredApproval): Pick<ApprovalRecord, "decidedBy"> {
+  if (!isDeciderKind(row.decider_kind)) return {};
+  const named = row.decider_kind === "partner" && row.decider_name !== null;
+  return {
+    decidedBy: { kind: row.decider_kind, ...(named ? { name: row.decider_name ?? "" } : {}) },
   };
 }
 
@@ -86,11 +107,16 @@ export interface NewApprovalRequest {
   category: CategoryId | null;
   reason: string;
   source: string;
+  /** The window the member asks a cool-down to open; null: COOLDOWN_WINDOW's default. */
+  windowMinutes: number | null;
+  /** A list_unlock request for one site's removal: that site, normalised. */
+  site: string | null;
 }
 
 /**
  * Files a request for the session's account, or answers the one that makes it needless: the
- * pending request of that kind, or the approved record whose window is open.
+ * pending request of that kind, or the approved record whose window is open. With a cool-down
+ * set, the request carries when it opens by itself (`opens_at`, on the service's clock).
  */
 export async function requestApproval(
   ctx: ServiceContext,
@@ -109,6 +135,7 @@ export async function requestApproval(
     return await ctx.db.transaction().execute(async (trx) => {
       const found = await existing(trx);
       if (found) return { row: found, created: false };
+      const cooldown = (await queries.findCooldown(session.userId, trx))?.minutes ?? 0;
       const row: ApprovalRow = {
         id: newApprovalId(now),
         user_id: session.userId,
@@ -121,10 +148,17 @@ export async function requestApproval(
         platform: session.platform,
         status: "pending",
         notes: null,
+        site: input.site,
         created_at: now.toISOString(),
         decided_at: null,
         decided_by: null,
+        decider_kind: null,
+        decider_name: null,
         expires_at: null,
+        lasting: 0,
+        restored_at: null,
+        opens_at: cooldown > 0 ? new Date(now.getTime() + cooldown * 60_000).toISOString() : null,
+        window_minutes: cooldown > 0 ? input.windowMinutes : null,
       };
       await queries.insertApproval(row, trx);
       return { row, created: true };
@@ -266,25 +300,70 @@ export async function pollCurrentApproval(
       status: found.approval_status ?? "",
       reason: found.approval_reason ?? "",
       notes: found.approval_notes,
+      site: found.approval_site,
       created_at: found.approval_created_at ?? "",
       decided_at: found.approval_decided_at,
+      decider_kind: found.approval_decider_kind,
+      decider_name: found.approval_decider_name,
       expires_at: found.approval_expires_at,
+      lasting: found.approval_lasting ?? 0,
+      restored_at: found.approval_restored_at,
+      opens_at: found.approval_opens_at,
     },
   };
 }
 
+/**
+ * `lasting`: the loosening stays until the member switches it back on, instead of being put back
+ * when the window ends (the window still bounds when it may be made). Never the default.
+ */
+/**
+ * The member withdraws their own pending request; free, it loosens nothing. Answers the
+ * withdrawn record; 404 APPROVAL_NOT_FOUND for another account's or an unknown id, 409
+ * APPROVAL_ALREADY_DECIDED when a decision came first.
+ */
+export async function withdrawApproval(
+  ctx: ServiceContext,
+  userId: string,
+  approvalId: string,
+): Promise<ApprovalRow> {
+  const queries = queriesFor(ctx).approvals;
+  const withdrawn = await queries.withdrawPending(approvalId, userId, ctx.now().toISOString());
+  const row = await queries.findApproval(approvalId);
+  if (!row || row.user_id !== userId) {
+    throw serviceError(404, "APPROVAL_NOT_FOUND", "This request does not exist.");
+  }
+  if (!withdrawn) {
+    throw serviceError(409, "APPROVAL_ALREADY_DECIDED", "This request has already been decided.");
+  }
+  return row;
+}
+
 export type ApprovalDecisionInput =
-  | { decision: "approve"; windowMinutes: number; notes: string }
+  | { decision: "approve"; windowMinutes: number; notes: string; lasting?: boolean }
   | { decision: "deny"; notes: string };
 
 /**
- * An administrator's decision on a pending request. Approving opens the window from the
- * service's clock. Refuses a request that is unknown or no longer pending.
+ * Who decides: an administrator (its id and e-mail), a partner (its id and the name the member
+ * gave it), or the account's cool-down. The record keeps the name as it was at the decision.
+ */
+export type ApprovalDecider =
+  | { kind: "administrator"; id: string; name: string }
+  | { kind: "partner"; id: string; name: string }
+  | { kind: "cooldown" };
+
+/**
+ * A decision on a pending request, by whoever makes it; the first decision wins and a later one
+ * is refused with 409 APPROVAL_ALREADY_DECIDED (404 APPROVAL_NOT_FOUND for an unknown id).
+ * Approving opens the window from the service's clock. For example, from a partner's page:
+ *
+ *   await decideApproval(ctx, approvalId, { kind: "partner", id: partner.id, name: partner.name },
+ *     { decision: "approve", windowMinutes: 15, notes: "" });
  */
 export async function decideApproval(
   ctx: ServiceContext,
   approvalId: string,
-  administratorId: string,
+  decider: ApprovalDecider,
   input: ApprovalDecisionInput,
 ): Promise<ApprovalRow> {
   const notes = input.notes.trim();
@@ -315,11 +394,14 @@ export async function decideApproval(
     status: input.decision === "approve" ? "approved" : "denied",
     notes: notes === "" ? null : notes,
     decided_at: now.toISOString(),
-    decided_by: administratorId,
+    decided_by: decider.kind === "cooldown" ? null : decider.id,
+    decider_kind: decider.kind,
+    decider_name: decider.kind === "cooldown" ? null : decider.name,
     expires_at:
       input.decision === "approve"
         ? new Date(now.getTime() + input.windowMinutes * 60_000).toISOString()
         : null,
+    lasting: input.decision === "approve" && input.lasting === true ? 1 : 0,
   });
   const row = await queries.findApproval(approvalId);
   if (!row) throw serviceError(404, "APPROVAL_NOT_FOUND", "This request does not exist.");

@@ -1,59 +1,51 @@
 // POST /api/approvals/request, GET /api/approvals/me/current and GET /api/approvals/me: an
 // account files requests and its devices poll for the decision, one kind at a time or all
-// kinds at once. Every request is scoped to the session's own account.
+// kinds at once; POST /api/approvals/:id/withdraw takes a pending request back; GET and PUT
+// /api/cooldown read and set the account's cool-down. Every request is scoped to the session's
+// own account.
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { FastifyRequest } from "fastify";
-import type { RouteOptions, ServiceContext } from "../context.ts";
+import { normalizeSite } from "../../common/sites.ts";
+import type { RouteOptions } from "../context.ts";
 import { serviceError, UNAUTHENTICATED } from "../errors.ts";
 import { ErrorAnswer } from "../schemas.ts";
-import {
-  authenticate,
-  hashSessionToken,
-  readCredential,
-  sessionOf,
-  type RequestSession,
-} from "../sessions/sessions.ts";
+import { authenticate, credentialOf, sessionLimitKey, sessionOf } from "../sessions/sessions.ts";
 import {
   currentApprovals,
   pollCurrentApproval,
   requestApproval,
   toApprovalRecord,
+  withdrawApproval,
 } from "./approvals.ts";
+import { mailRequestToPartners } from "../partners/partners.ts";
+import { readCooldown, setCooldown } from "./cooldown.ts";
 import { heartbeatFor } from "./heartbeat.ts";
+import { startApprovalSweep } from "./sweep.ts";
 import { createWindowCounter } from "./poll-limit.ts";
 import {
   ApprovalAnswer,
+  ApprovalParams,
   ApprovalRequestBody,
   ApprovalsAnswer,
+  CooldownAnswer,
+  CooldownBody,
+  CooldownRefusal,
   CurrentApprovalQuery,
 } from "./schemas.ts";
-
-/** The presented token's hash (rate-limit key and poll lookup), or null without one of ours. */
-function credentialOf(
-  ctx: ServiceContext,
-  request: FastifyRequest,
-): Pick<RequestSession, "tokenHash" | "via"> | null {
-  const credential = readCredential(ctx, request);
-  // Tokens are 43 characters; anything far longer is not one of ours.
-  return credential && credential.token.length <= 128
-    ? { tokenHash: hashSessionToken(credential.token), via: credential.via }
-    : null;
-}
 
 export const approvalRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
   const heartbeat = heartbeatFor(ctx);
   const quietLog = app.log.child({}, { level: "warn" });
   app.addHook("onClose", () => heartbeat.close());
+  const sweep = startApprovalSweep(ctx, app.log);
+  app.addHook("onClose", () => sweep.stop());
 
   // Devices behind one address (a carrier's NAT, an office) poll all the time, so these routes
   // are limited per session rather than per address.
   const rateLimit = {
     max: ctx.config.approvalRateLimitMax,
     timeWindow: 60_000,
-    keyGenerator: (request: FastifyRequest) => {
-      const credential = credentialOf(ctx, request);
-      return credential ? `session:${credential.tokenHash}` : `ip:${request.ip}`;
-    },
+    keyGenerator: (request: FastifyRequest) => sessionLimitKey(ctx, request),
     // The poll needs no countdown headers; a refusal still says when to retry.
     addHeadersOnExceeding: {
       "x-ratelimit-limit": false,
@@ -148,14 +140,72 @@ export const approvalRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (ap
       if (trimmedReason === "") {
         throw serviceError(400, "VALIDATION_FAILED", "reason must not be empty.");
       }
+      let site: string | null = null;
+      if (request.body.site !== undefined) {
+        if (type !== "list_unlock") {
+          throw serviceError(400, "VALIDATION_FAILED", "site is only for a list_unlock request.");
+        }
+        site = normalizeSite(request.body.site);
+        if (site === "") throw serviceError(400, "VALIDATION_FAILED", "site names no website.");
+      }
       heartbeat.record(session);
       const { row, created } = await requestApproval(ctx, session, {
         type,
         category,
         reason: trimmedReason,
         source,
+        windowMinutes: request.body.windowMinutes ?? null,
+        site,
       });
+      if (created) await mailRequestToPartners(ctx, row);
       return reply.status(created ? 201 : 200).send({ approval: toApprovalRecord(row, ctx.now()) });
     },
+  );
+
+  app.post(
+    "/approvals/:approvalId/withdraw",
+    {
+      config: { rateLimit },
+      preHandler: authenticate(ctx),
+      schema: {
+        params: ApprovalParams,
+        response: { 200: ApprovalAnswer, 401: ErrorAnswer, 404: ErrorAnswer, 409: ErrorAnswer },
+      },
+    },
+    async (request) => {
+      const session = sessionOf(request);
+      const row = await withdrawApproval(ctx, session.userId, request.params.approvalId);
+      return { approval: toApprovalRecord(row, ctx.now()) };
+    },
+  );
+
+  app.get(
+    "/cooldown",
+    {
+      config: { rateLimit },
+      preHandler: authenticate(ctx),
+      schema: { response: { 200: CooldownAnswer, 401: ErrorAnswer } },
+    },
+    async (request) => ({
+      cooldown: { minutes: await readCooldown(ctx, sessionOf(request).userId) },
+    }),
+  );
+
+  app.put(
+    "/cooldown",
+    {
+      bodyLimit: 1024,
+      config: { rateLimit },
+      preHandler: authenticate(ctx),
+      schema: {
+        body: CooldownBody,
+        response: { 200: CooldownAnswer, 400: ErrorAnswer, 401: ErrorAnswer, 403: CooldownRefusal },
+      },
+    },
+    async (request) => ({
+      cooldown: {
+        minutes: await setCooldown(ctx, sessionOf(request).userId, request.body.minutes),
+      },
+    }),
   );
 };

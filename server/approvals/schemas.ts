@@ -1,24 +1,16 @@
 // Request and answer schemas of the approval routes.
 import { Type, type Static } from "@sinclair/typebox";
+import {
+  APPROVAL_KINDS,
+  APPROVAL_TYPES,
+  COOLDOWN_CHOICES,
+  COOLDOWN_WINDOW,
+  type ApprovalKind,
+  type ApprovalType,
+  type CooldownMinutes,
+} from "../../common/approvals.ts";
 import { CATEGORY_IDS, type CategoryId } from "../../common/categories.ts";
-
-/** list_unlock: a window in which a locked block list may lose hosts or its lock. */
-export const APPROVAL_TYPES = ["vpn_disable", "shield_disable", "list_unlock"] as const;
-export type ApprovalType = (typeof APPROVAL_TYPES)[number];
-
-/** The types a current approval is fetched under: one per shield, the VPN stop, the list. */
-export const APPROVAL_KINDS = [
-  "vpn_disable",
-  ...CATEGORY_IDS.map((id) => `shield_disable:${id}` as const),
-  "list_unlock",
-] as const;
-export type ApprovalKind = (typeof APPROVAL_KINDS)[number];
-
-/** Only a shield_disable request names a category, and its kind carries it. */
-export function approvalKind(type: ApprovalType, category: CategoryId | null): ApprovalKind {
-  if (type === "shield_disable" && category !== null) return `shield_disable:${category}`;
-  return type === "list_unlock" ? "list_unlock" : "vpn_disable";
-}
+import { MAX_SITE_INPUT_LENGTH } from "../../common/sites.ts";
 
 export const REASON_MAX_LENGTH = 500;
 export const NOTES_MAX_LENGTH = 500;
@@ -33,6 +25,12 @@ export const ApprovalRequestBody = Type.Object(
     reason: Type.String({ minLength: 1, maxLength: REASON_MAX_LENGTH }),
     // Lower case with underscores, as the client names its sources ("application_shield").
     source: Type.String({ pattern: "^[a-z][a-z0-9_]{0,39}$" }),
+    /** The window the account's cool-down opens for this request, if it comes to that. */
+    windowMinutes: Type.Optional(
+      Type.Integer({ minimum: COOLDOWN_WINDOW.minMinutes, maximum: COOLDOWN_WINDOW.maxMinutes }),
+    ),
+    /** A list_unlock request that asks to remove this one site. */
+    site: Type.Optional(Type.String({ minLength: 1, maxLength: MAX_SITE_INPUT_LENGTH })),
   },
   { additionalProperties: false },
 );
@@ -47,13 +45,28 @@ export const ApprovalRecord = Type.Object({
   id: Type.String(),
   type: Type.String(),
   category: Type.Optional(Type.String()),
-  /** "pending", "approved", "denied" or "expired" (approved, and the window has ended). */
+  /**
+   * "pending", "approved", "denied", "withdrawn" (by the member) or "expired" (approved, and the
+   * window has ended).
+   */
   status: Type.String(),
   reason: Type.String(),
   notes: Type.Optional(Type.String()),
+  /** The site a list_unlock request asks to remove. */
+  site: Type.Optional(Type.String()),
   createdAt: Type.String(),
   decidedAt: Type.Optional(Type.String()),
+  /** Who decided: "administrator", "partner" (with the name the member gave) or "cooldown". */
+  decidedBy: Type.Optional(
+    Type.Object({ kind: Type.String(), name: Type.Optional(Type.String()) }),
+  ),
   expiresAt: Type.Optional(Type.String()),
+  /** Present (true) when the loosening lasts until switched back on, not only to the end. */
+  lasting: Type.Optional(Type.Boolean()),
+  /** When the service put back what the ended window let go. */
+  restoredAt: Type.Optional(Type.String()),
+  /** While pending: when the account's cool-down opens the window by itself. */
+  opensAt: Type.Optional(Type.String()),
 });
 export type ApprovalRecord = Static<typeof ApprovalRecord>;
 
@@ -63,3 +76,26 @@ export const ApprovalAnswer = Type.Object({
 
 /** Every kind's current record; a kind without one is left out. */
 export const ApprovalsAnswer = Type.Object({ approvals: Type.Array(ApprovalRecord) });
+
+export const ApprovalParams = Type.Object({
+  approvalId: Type.String({ minLength: 1, maxLength: 64 }),
+});
+
+export const CooldownBody = Type.Object(
+  {
+    minutes: Type.Unsafe<CooldownMinutes>(
+      Type.Integer({ enum: [...COOLDOWN_CHOICES] as number[] }),
+    ),
+  },
+  { additionalProperties: false },
+);
+
+export const CooldownAnswer = Type.Object({
+  cooldown: Type.Object({ minutes: Type.Integer() }),
+});
+
+export const CooldownRefusal = Type.Object({
+  error: Type.String(),
+  code: Type.String(),
+  cooldown: Type.Optional(Type.Object({ minutes: Type.Integer() })),
+});

@@ -3,7 +3,7 @@
 import type { CategoryId } from "../../common/categories.ts";
 import type { ServiceContext } from "../context.ts";
 import type { Executor } from "../db/schema.ts";
-import { approvalKind, type ApprovalKind } from "./schemas.ts";
+import { approvalKind, type ApprovalKind } from "../../common/approvals.ts";
 import { queriesFor } from "../db/queries.ts";
 
 /**

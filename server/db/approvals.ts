@@ -2,25 +2,33 @@
 import { randomBytes } from "node:crypto";
 import { sql, type CompiledQuery } from "kysely";
 import { accountIsProtected } from "./protection.ts";
-import type { ApprovalsTable, Db, DeviceContactsTable, Executor } from "./schema.ts";
+import type {
+  ApprovalsTable,
+  CooldownsTable,
+  Db,
+  DeviceContactsTable,
+  Executor,
+} from "./schema.ts";
 
 export type ApprovalRow = ApprovalsTable;
 export type DeviceContactRow = DeviceContactsTable;
+export type CooldownRow = CooldownsTable;
 
 /** A pending request with the account it belongs to, for the review console. */
 export interface ApprovalWithAccount extends ApprovalRow {
   user_email: string;
   user_name: string;
-  /** The deciding administrator's e-mail; null while pending or once that administrator is gone. */
-  decided_by_email: string | null;
 }
 
 export interface ApprovalDecision {
   status: "approved" | "denied";
   notes: string | null;
   decided_at: string;
-  decided_by: string;
+  decided_by: string | null;
+  decider_kind: string;
+  decider_name: string | null;
   expires_at: string | null;
+  lasting: number;
 }
 
 let lastIdTime = 0;
@@ -81,8 +89,14 @@ export interface SessionWithLatest {
   approval_status: string | null;
   approval_reason: string | null;
   approval_notes: string | null;
+  approval_site: string | null;
   approval_created_at: string | null;
   approval_decided_at: string | null;
+  approval_decider_kind: string | null;
+  approval_decider_name: string | null;
+  approval_lasting: number | null;
+  approval_restored_at: string | null;
+  approval_opens_at: string | null;
   approval_expires_at: string | null;
 }
 
@@ -124,8 +138,11 @@ function pollQuery(db: Db, size: number): CompiledPoll {
     select p.token_hash as poll_token_hash, p.kind as poll_kind,
       s.user_id, s.device_id, s.platform, s.last_seen_at, s.expires_at,
       a.id as approval_id, a.type as approval_type, a.category as approval_category,
-      a.status as approval_status, a.reason as approval_reason, a.notes as approval_notes,
+      a.status as approval_status, a.reason as approval_reason, a.notes as approval_notes, a.site as approval_site,
       a.created_at as approval_created_at, a.decided_at as approval_decided_at,
+      a.decider_kind as approval_decider_kind, a.decider_name as approval_decider_name,
+      a.lasting as approval_lasting, a.restored_at as approval_restored_at,
+      a.opens_at as approval_opens_at,
       a.expires_at as approval_expires_at, c.last_seen_at as contact_seen_at
     from polls p
     join sessions s on s.token_hash = p.token_hash
@@ -167,13 +184,8 @@ export function createApprovalQueries(db: Db) {
     trx
       .selectFrom("approvals")
       .innerJoin("users", "users.id", "approvals.user_id")
-      .leftJoin("administrators", "administrators.id", "approvals.decided_by")
       .selectAll("approvals")
-      .select([
-        "users.email as user_email",
-        "users.name as user_name",
-        "administrators.email as decided_by_email",
-      ]);
+      .select(["users.email as user_email", "users.name as user_name"]);
 
   return {
     async insertApproval(row: ApprovalRow, trx: Executor = db): Promise<void> {
@@ -233,16 +245,19 @@ export function createApprovalQueries(db: Db) {
       now: string,
       trx: Executor = db,
     ): Promise<ApprovalRow | undefined> {
-      return trx
-        .selectFrom("approvals")
-        .selectAll()
-        .where("user_id", "=", userId)
-        .where("kind", "=", kind)
-        .where("status", "=", "approved")
-        .where("expires_at", ">", now)
-        .orderBy("expires_at", "desc")
-        .limit(1)
-        .executeTakeFirst();
+      return (
+        trx
+          .selectFrom("approvals")
+          .selectAll()
+          .where("user_id", "=", userId)
+          .where("kind", "=", kind)
+          .where("status", "=", "approved")
+          // The window rule (common/approvals.ts): open strictly before the end instant.
+          .where("expires_at", ">", now)
+          .orderBy("expires_at", "desc")
+          .limit(1)
+          .executeTakeFirst()
+      );
     },
 
     /** Decides a pending request; false when it was no longer pending (decided meanwhile). */
@@ -258,6 +273,99 @@ export function createApprovalQueries(db: Db) {
         .where("status", "=", "pending")
         .executeTakeFirst();
       return Number(result.numUpdatedRows) === 1;
+    },
+
+    /**
+     * Approved windows that ended by `now` and whose loosening the service has not yet put back,
+     * the longest ended first.
+     */
+    async listDueRestores(
+      now: string,
+      limit: number,
+      trx: Executor = db,
+    ): Promise<Pick<ApprovalRow, "id" | "user_id" | "type" | "category">[]> {
+      return trx
+        .selectFrom("approvals")
+        .select(["id", "user_id", "type", "category"])
+        .where("status", "=", "approved")
+        .where("lasting", "=", 0)
+        .where("restored_at", "is", null)
+        .where("expires_at", "<=", now)
+        .orderBy("expires_at", "asc")
+        .limit(limit)
+        .execute();
+    },
+
+    /**
+     * Marks one ended window as put back; false when another process did first. Run it first in
+     * the restore's transaction: on PostgreSQL a second process's claim waits for this one's end
+     * and then finds the row taken.
+     */
+    async claimRestore(id: string, now: string, trx: Executor): Promise<boolean> {
+      const result = await trx
+        .updateTable("approvals")
+        .set({ restored_at: now })
+        .where("id", "=", id)
+        .where("status", "=", "approved")
+        .where("lasting", "=", 0)
+        .where("restored_at", "is", null)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) === 1;
+    },
+
+    /** Pending requests whose cool-down has passed by `now`, the longest due first. */
+    async listDueOpenings(
+      now: string,
+      limit: number,
+      trx: Executor = db,
+    ): Promise<Pick<ApprovalRow, "id" | "window_minutes">[]> {
+      return trx
+        .selectFrom("approvals")
+        .select(["id", "window_minutes"])
+        .where("status", "=", "pending")
+        .where("opens_at", "is not", null)
+        .where("opens_at", "<=", now)
+        .orderBy("opens_at", "asc")
+        .limit(limit)
+        .execute();
+    },
+
+    /** Withdraws the account's own pending request; false when not its own or not pending. */
+    async withdrawPending(
+      id: string,
+      userId: string,
+      now: string,
+      trx: Executor = db,
+    ): Promise<boolean> {
+      const result = await trx
+        .updateTable("approvals")
+        .set({ status: "withdrawn", decided_at: now })
+        .where("id", "=", id)
+        .where("user_id", "=", userId)
+        .where("status", "=", "pending")
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) === 1;
+    },
+
+    async findCooldown(userId: string, trx: Executor = db): Promise<CooldownRow | undefined> {
+      return trx
+        .selectFrom("cooldowns")
+        .selectAll()
+        .where("user_id", "=", userId)
+        .executeTakeFirst();
+    },
+
+    async saveCooldown(row: CooldownRow, trx: Executor = db): Promise<void> {
+      await trx
+        .insertInto("cooldowns")
+        .values(row)
+        .onConflict((oc) =>
+          oc.column("user_id").doUpdateSet((eb) => ({
+            minutes: eb.ref("excluded.minutes"),
+            updated_at: eb.ref("excluded.updated_at"),
+          })),
+        )
+        .execute();
     },
 
     /** Pending requests of every account, the oldest first: they have waited longest. */
@@ -337,21 +445,26 @@ export function createDeviceContactQueries(db: Db) {
     },
 
     /**
-     * Devices of protected accounts last heard before `cutoff`, the longest silent first, one
-     * page of them (abandoned devices of unprotected accounts never take a place in it).
+     * Devices of protected accounts last heard before `cutoff` (and, with `page.after`, not
+     * before it), the longest silent first, one page of them (abandoned devices of unprotected
+     * accounts never take a place in it).
      */
     async listSilentDevices(
       cutoff: string,
-      page: { limit: number; offset: number },
+      page: { limit: number; offset: number; after?: string },
       trx: Executor = db,
     ): Promise<(DeviceContactRow & { user_email: string; user_name: string })[]> {
-      return trx
+      let query = trx
         .selectFrom("device_contacts")
         .innerJoin("users", "users.id", "device_contacts.user_id")
         .selectAll("device_contacts")
         .select(["users.email as user_email", "users.name as user_name"])
         .where("device_contacts.last_seen_at", "<", cutoff)
-        .where(accountIsProtected("device_contacts.user_id"))
+        .where(accountIsProtected("device_contacts.user_id"));
+      if (page.after !== undefined) {
+        query = query.where("device_contacts.last_seen_at", ">=", page.after);
+      }
+      return query
         .orderBy("device_contacts.last_seen_at", "asc")
         .orderBy("device_contacts.user_id")
         .orderBy("device_contacts.device_id")

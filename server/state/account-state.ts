@@ -1,5 +1,11 @@
 // Each account's synchronised state: reading it for answers, and taking one device's upload in
 // through the three-way merge. An account without a stored row has the empty state.
+import { randomUUID } from "node:crypto";
+import {
+  approvalKind,
+  LIST_UNLOCK_APPROVAL_REQUIRED,
+  SHIELD_DISABLE_APPROVAL_REQUIRED,
+} from "../../common/approvals.ts";
 import type { CategoryId } from "../../common/categories.ts";
 import { normalizeJournalEntry } from "../../common/journal.ts";
 import type { JournalEntry } from "../../common/journal.ts";
@@ -29,19 +35,22 @@ import {
 import { MAX_SITE_COUNT, type RemoteState, type StateUploadBody } from "./schemas.ts";
 import { queriesFor } from "../db/queries.ts";
 
-export const SHIELD_DISABLE_APPROVAL_REQUIRED = "SHIELD_DISABLE_APPROVAL_REQUIRED";
 export const SHIELD_DISABLE_REFUSAL =
   "Disabling this shield needs administrator approval. It stays enabled until a request is approved.";
-export const LIST_UNLOCK_APPROVAL_REQUIRED = "LIST_UNLOCK_APPROVAL_REQUIRED";
 export const LIST_UNLOCK_REFUSAL =
   "Your block list is locked. Removing a site or unlocking the list needs administrator approval.";
 
 const stateQueriesFor = perContext((ctx) => queriesFor(ctx).state);
 
 /** Whose upload it is: the account, and the device its session belongs to. */
+/** Recorded by the service (never accepted from a client) when an upload switches the lock off. */
+export const LIST_LOCK_OFF_EVENT = "list_lock_off";
+
 export interface UploadOwner {
   userId: string;
   deviceId: string;
+  /** The session's platform, named in the events an upload records. */
+  platform?: string;
 }
 
 /**
@@ -178,7 +187,7 @@ async function mergeAndStore(
   }
   const listWindow =
     changesLockedList(account, base, upload, hosts) &&
-    (await isWindowOpen(ctx, owner.userId, "list_unlock", trx));
+    (await isWindowOpen(ctx, owner.userId, approvalKind("list_unlock", null), trx));
   const result = mergeStateUpload({
     account,
     base,
@@ -234,6 +243,22 @@ async function mergeAndStore(
           );
     if (!saved) return false;
     if (baseChanged) await queries.saveDeviceBase(baseRow, writer);
+    // The lock goes off only inside an approved window; the partners hear of it.
+    if (change?.sites_locked === 0 && stored.account_sites_locked === 1) {
+      await queriesFor(ctx).events.insertEvent(
+        {
+          id: randomUUID(),
+          user_id: owner.userId,
+          type: LIST_LOCK_OFF_EVENT,
+          category: null,
+          meta: "{}",
+          platform: owner.platform ?? "web",
+          device_id: owner.deviceId,
+          created_at: row.updated_at,
+        },
+        writer,
+      );
+    }
     return true;
   };
   const saved = unlocked ? await ctx.db.transaction().execute(write) : await write(trx);

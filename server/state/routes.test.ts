@@ -255,6 +255,23 @@ describe.each(TEST_DIALECTS)("PUT /api/app-state on %s", (dialect) => {
     ]);
   });
 
+  it("keeps an entry's urge rating, also when a version that knows none uploads it again", async () => {
+    const server = await buildTestServer({ dialect });
+    const { user, a, b } = await account(server);
+    a.held.journal = [{ ...note("urge", 1), urge: 8 }];
+    const answered = await sync(server, a);
+    expect(answered.json<{ state: RemoteState }>().state.journal[0]?.urge).toBe(8);
+    // B's older build reads entries without the rating and sends them back so.
+    b.held.journal = [note("urge", 1)];
+    await putState(server, b, uploadBody(b.held));
+    expect((await readAccountState(server.ctx, user.id)).journal[0]).toMatchObject({ urge: 8 });
+    // A rating that does not read is dropped, never stored.
+    b.held.journal = [{ ...note("odd", 2), urge: 42 }];
+    await putState(server, b, uploadBody(b.held));
+    const odd = (await readAccountState(server.ctx, user.id)).journal.find((e) => e.id === "odd");
+    expect(odd).not.toHaveProperty("urge");
+  });
+
   it("refuses a real switch-off with the stored state and stores nothing of the upload", async () => {
     const server = await buildTestServer({ dialect });
     const { user, a } = await account(server);
@@ -325,6 +342,7 @@ describe.each(TEST_DIALECTS)("PUT /api/app-state on %s", (dialect) => {
         created_at: now.toISOString(),
         decided_at: now.toISOString(),
         decided_by: null,
+        lasting: 0,
         expires_at: new Date(now.getTime() + 15 * 60_000).toISOString(),
       })
       .execute();
@@ -343,6 +361,32 @@ describe.each(TEST_DIALECTS)("PUT /api/app-state on %s", (dialect) => {
     server.clock.advance(15 * 60_000);
     a.held.protection = shields("social");
     expect((await sync(server, a)).statusCode).toBe(403);
+  });
+
+  it("keeps the time zone the app reports, and leaves one it does not know unstored", async () => {
+    const server = await buildTestServer({ dialect });
+    const { user, a, b } = await account(server);
+    const zone = async () =>
+      (
+        await server.ctx.db
+          .selectFrom("users")
+          .select("time_zone")
+          .where("id", "=", user.id)
+          .executeTakeFirstOrThrow()
+      ).time_zone;
+    const held = { protection: shields(), sites: [], journal: [], theme: "light" };
+    expect(await zone()).toBeNull();
+    for (const [device, timeZone, kept] of [
+      [a, "Pacific/Auckland", "Pacific/Auckland"],
+      [b, "Mars/Olympus_Mons", "Pacific/Auckland"],
+      [b, "+13:00", "Pacific/Auckland"],
+      [b, "America/Los_Angeles", "America/Los_Angeles"],
+      [a, "Pacific/Auckland", "Pacific/Auckland"],
+    ] as const) {
+      const res = await putState(server, device, { ...uploadBody(held), timeZone });
+      expect(res.statusCode).toBe(200);
+      expect(await zone(), timeZone).toBe(kept);
+    }
   });
 
   describe("a locked list", () => {
@@ -364,11 +408,16 @@ describe.each(TEST_DIALECTS)("PUT /api/app-state on %s", (dialect) => {
         payload: { type: "list_unlock", reason: "Remove a site.", source: "application_list" },
       });
       const id = filed.json<{ approval: { id: string } }>().approval.id;
-      await decideApproval(server.ctx, id, "adm_test", {
-        decision: "approve",
-        windowMinutes: minutes,
-        notes: "",
-      });
+      await decideApproval(
+        server.ctx,
+        id,
+        { kind: "cooldown" },
+        {
+          decision: "approve",
+          windowMinutes: minutes,
+          notes: "",
+        },
+      );
     }
 
     it("refuses dropping a site or the lock outside a window, with the stored state", async () => {
@@ -415,6 +464,14 @@ describe.each(TEST_DIALECTS)("PUT /api/app-state on %s", (dialect) => {
       // Unlocked, a removal needs nothing.
       server.clock.advance(5 * 60_000);
       expect((await putState(server, a, body([], false))).statusCode).toBe(200);
+      // The service noted the one switch-off, for the partners' alerts.
+      const noted = await server.ctx.db
+        .selectFrom("events")
+        .select(["type", "device_id"])
+        .where("user_id", "=", user.id)
+        .where("type", "=", "list_lock_off")
+        .execute();
+      expect(noted).toEqual([{ type: "list_lock_off", device_id: a.deviceId }]);
     });
   });
 

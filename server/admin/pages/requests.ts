@@ -1,6 +1,7 @@
 // The requests page: what waits for a decision, devices that stopped reporting, and the
 // latest decisions.
-import type { ApprovalWithAccount, DeviceContactRow } from "../../db/approvals.ts";
+import type { ApprovalWithAccount } from "../../db/approvals.ts";
+import type { SilentDevice } from "../protection.ts";
 import { APPROVAL_WINDOW } from "../../approvals/approvals.ts";
 import { NOTES_MAX_LENGTH } from "../../approvals/schemas.ts";
 import { formatSpan, requestTitle } from "../format.ts";
@@ -18,15 +19,33 @@ import {
   type SignedInPage,
 } from "./layout.ts";
 
-function pendingCard(request: ApprovalWithAccount, page: SignedInPage): Html {
+function pendingCard(
+  request: ApprovalWithAccount,
+  page: SignedInPage,
+  partners: readonly string[],
+): Html {
   const id = request.id;
   const titleId = `request-${id}`;
   return html`<article class="card request" aria-labelledby="${titleId}">
     <div class="card-head">
-      <h2 id="${titleId}" class="request-title">${requestTitle(request.type, request.category)}</h2>
+      <h2 id="${titleId}" class="request-title">
+        ${requestTitle(request.type, request.category, request.site)}
+      </h2>
       <span class="badge badge-warning"
         >Waiting ${formatSpan(page.now.getTime() - Date.parse(request.created_at))}</span
       >
+      ${
+        partners.length > 0
+          ? html`<span class="badge badge-neutral">Partners decide: ${partners.join(", ")}</span>`
+          : null
+      }
+      ${
+        request.opens_at
+          ? html`<span class="badge badge-neutral"
+              >Cool-down opens it ${time(request.opens_at, page)}</span
+            >`
+          : null
+      }
     </div>
     <dl class="facts">
       <div>
@@ -48,6 +67,14 @@ function pendingCard(request: ApprovalWithAccount, page: SignedInPage): Html {
         <dt>Requested</dt>
         <dd>${timeWithAgo(request.created_at, page)}</dd>
       </div>
+      ${
+        request.opens_at === null
+          ? null
+          : html`<div>
+              <dt>Cool-down</dt>
+              <dd>Opens by itself ${time(request.opens_at, page)} unless denied first</dd>
+            </div>`
+      }
     </dl>
     <form
       class="decide"
@@ -76,6 +103,9 @@ function pendingCard(request: ApprovalWithAccount, page: SignedInPage): Html {
         <button class="button button-primary" type="submit" name="decision" value="approve">
           Approve
         </button>
+        <button class="button" type="submit" name="decision" value="approve_lasting">
+          Approve until switched back on
+        </button>
         <button
           class="button button-danger"
           type="submit"
@@ -88,13 +118,6 @@ function pendingCard(request: ApprovalWithAccount, page: SignedInPage): Html {
       </div>
     </form>
   </article>`;
-}
-
-export interface SilentDevice extends DeviceContactRow {
-  user_email: string;
-  user_name: string;
-  /** What went quiet: the app's poll, or the device's encrypted DNS filter address. */
-  via: "app" | "filter";
 }
 
 export interface SilentPage {
@@ -148,9 +171,13 @@ export function dashboardPage(
   page: SignedInPage,
   data: {
     pending: ApprovalWithAccount[];
+    /** The names of each account's active partners, who are asked too; the first decision wins. */
+    partnersByUser: ReadonlyMap<string, readonly string[]>;
     silent: SilentPage;
     decisions: ApprovalWithAccount[];
     notice: Notice | null;
+    /** What the operator must set before devices can use the DNS filter. */
+    setup: string | null;
   },
 ): Html {
   const minutes = Math.round(page.silentDeviceMs / 60_000);
@@ -159,6 +186,7 @@ export function dashboardPage(
     page,
     section: "requests",
     body: html`${noticeBanner(data.notice)}
+      ${noticeBanner(data.setup === null ? null : { tone: "warning", text: data.setup })}
       <section aria-labelledby="pending-title">
         <div class="section-head">
           <h1 id="pending-title">Waiting for a decision</h1>
@@ -173,7 +201,11 @@ export function dashboardPage(
         ${
           data.pending.length === 0
             ? html`<p class="empty card">No requests are waiting.</p>`
-            : html`<div class="stack">${data.pending.map((r) => pendingCard(r, page))}</div>`
+            : html`<div class="stack">
+                ${data.pending.map((r) =>
+                  pendingCard(r, page, data.partnersByUser.get(r.user_id) ?? []),
+                )}
+              </div>`
         }
       </section>
 
