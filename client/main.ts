@@ -31,7 +31,11 @@ import { installEscapeHandler, wireConfirmation } from "./shell/confirm.ts";
 import { applyMailLinks, applySiteLinks } from "./shell/links.ts";
 import { notifyWarning, wireNotifications, wireSyncReports } from "./shell/notifications.ts";
 import { renderSettingsSheet, wireSettingsSheet } from "./shell/settings.ts";
-import { renderAccountability, wireAccountability } from "./accountability/accountability-view.ts";
+import {
+  refreshPartners,
+  renderAccountability,
+  wireAccountability,
+} from "./accountability/accountability-view.ts";
 import { registerOfflineWorker, wireUpdateNotice } from "./shell/offline.ts";
 import { applyTheme, renderThemeOptions } from "./shell/theme.ts";
 import { wireThemeOptions } from "./shell/theme-choice.ts";
@@ -171,7 +175,13 @@ wireProfileForm();
 // the app being closed: a device clock set back meanwhile is then noticed.
 installEscapeHandler();
 installVisibilityHandler(
-  [checkBackend, fetchCurrentApproval, refreshNativeProtectionStatus, refreshApprovals],
+  [
+    checkBackend,
+    fetchCurrentApproval,
+    refreshNativeProtectionStatus,
+    refreshApprovals,
+    refreshPartners,
+  ],
   [persistServiceClock],
 );
 
@@ -206,5 +216,6 @@ startEach([
   refreshDnsFilter, // 10: the filter address's blocked counts join the figures
   deliverLogoutsNow, // 11: a logout the service could not be told of last time
   refreshApprovals, // 12: every open request and window, also those filed on another device
+  refreshPartners, // 13: the partners, so an answer or a step down since is told
   fetchCooldown, // 13: the account's cool-down
 ]);
