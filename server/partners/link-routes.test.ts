@@ -316,6 +316,23 @@ describe.each(TEST_DIALECTS)("partner link pages on %s", (dialect) => {
     expect(await currentGambling(server, member)).toMatchObject({ status: "pending" });
   });
 
+  it("limits the pages per address, with a plain page and nothing decided", async () => {
+    const server = await buildTestServer({ dialect, config: { authRateLimitMax: 3 } });
+    const member = await memberWithPartner(server);
+    await fileRequest(server, member);
+    const approve = linkIn(
+      await newest(server, "sam@example.org", /asks to/),
+      "Approve for 15 minutes",
+    );
+    // The invitation's accept took one; two visits take the rest.
+    expect((await open(server, approve)).statusCode).toBe(200);
+    expect((await open(server, approve)).statusCode).toBe(200);
+    const limited = await press(server, approve, { action: "approve-15" });
+    expect(limited.statusCode).toBe(429);
+    expect(limited.body).toContain("Too many attempts");
+    expect(await currentGambling(server, member)).toMatchObject({ status: "pending" });
+  });
+
   it("keeps every link's token out of the log", async () => {
     const logLines: string[] = [];
     const server = await buildTestServer({ dialect, logLines });
