@@ -77,10 +77,14 @@ import { wireShieldSwitches } from "./protection/shield-switch.ts";
 import {
   fetchCommunityPosts,
   renderCommunity,
-  startCommunityPolling,
   startCommunityTabLoads,
   wireCommunity,
 } from "./community/community.ts";
+import {
+  resumeCommunityPolling,
+  startCommunityPolling,
+  stopCommunityPolling,
+} from "./community/live.ts";
 import { fetchDirectMessages } from "./community/messages.ts";
 import { wireProfileForm } from "./community/profile-form.ts";
 import { drawPageLists } from "./page-lists.ts";
@@ -170,9 +174,11 @@ wireCommunity();
 wireProfileForm();
 
 // 5. Escape for the dialog; refreshes when the page turns visible again, in this order:
-// checkBackend, fetchCurrentApproval, refreshNativeProtectionStatus, refreshApprovals. When it turns hidden the
-// service clock's last reading (with the device time it was taken at) is written, so it survives
-// the app being closed: a device clock set back meanwhile is then noticed.
+// checkBackend, fetchCurrentApproval, refreshNativeProtectionStatus, refreshApprovals, and the
+// community poll checks at once and runs on. When it turns hidden the community poll stops (a
+// hidden page costs the service nothing) and the service clock's last reading (with the device
+// time it was taken at) is written, so it survives the app being closed: a device clock set
+// back meanwhile is then noticed.
 installEscapeHandler();
 installVisibilityHandler(
   [
@@ -181,8 +187,9 @@ installVisibilityHandler(
     refreshNativeProtectionStatus,
     refreshApprovals,
     refreshPartners,
+    resumeCommunityPolling,
   ],
-  [persistServiceClock],
+  [stopCommunityPolling, persistServiceClock],
 );
 
 // 5a. What waits for the service (a logout, the session's confirmation, an upload) goes when it
@@ -202,7 +209,7 @@ cleanUpStoredSites();
 // 8. Start calls, in this order, none waited for: render, checkBackend, restoreSession,
 // loadGoogleAuthConfig, loadEmailOtpConfig, fetchCommunityPosts, fetchDirectMessages,
 // refreshNativeProtectionStatus, startNativeProtectionPolling, refreshDnsFilter,
-// deliverLogoutsNow, refreshApprovals, fetchCooldown.
+// deliverLogoutsNow, refreshApprovals, refreshPartners, fetchCooldown, resumeCommunityPolling.
 startEach([
   render, // 1
   checkBackend, // 2
@@ -217,5 +224,6 @@ startEach([
   deliverLogoutsNow, // 11: a logout the service could not be told of last time
   refreshApprovals, // 12: every open request and window, also those filed on another device
   refreshPartners, // 13: the partners, so an answer or a step down since is told
-  fetchCooldown, // 13: the account's cool-down
+  fetchCooldown, // 14: the account's cool-down
+  resumeCommunityPolling, // 15: unread counts for the Circle tab, then new messages as they come
 ]);

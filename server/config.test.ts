@@ -49,6 +49,20 @@ describe("loadConfig", () => {
   });
 
   it.each([
+    [undefined, true],
+    ["false", false],
+    ["Off", false],
+    ["yes", true],
+  ])(
+    "reads COMMUNITY_PUBLIC=%s as %s (anyone may read the feed unless told)",
+    (value, expected) => {
+      expect(
+        loadConfig(value === undefined ? {} : { COMMUNITY_PUBLIC: value }).communityPublic,
+      ).toBe(expected);
+    },
+  );
+
+  it.each([
     ["TRUST_PROXY", "true", true],
     ["TRUST_PROXY", "10.0.0.1, 10.0.0.0/8", ["10.0.0.1", "10.0.0.0/8"]],
   ])("reads %s=%s", (name, value, expected) => {
@@ -73,6 +87,7 @@ describe("loadConfig", () => {
     [{ DNS_UPSTREAM: "udp://resolver.example:53" }, "DNS_UPSTREAM"],
     [{ DNS_UPSTREAM_TIMEOUT_MS: "0" }, "DNS_UPSTREAM_TIMEOUT_MS"],
     [{ DNS_SERVER_IPS: "dns.example.org" }, "DNS_SERVER_IPS"],
+    [{ COMMUNITY_PUBLIC: "members" }, "COMMUNITY_PUBLIC"],
   ])("refuses %o naming %s", (env, name) => {
     expect(() => loadConfig(env)).toThrow(name);
   });

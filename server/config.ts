@@ -43,7 +43,7 @@
 //   GOOGLE_CLIENT_ID (unset)             the OAuth client id Google sign-in is offered with;
 //                                        unset, Google sign-in is not offered
 //   PUBLIC_URL (unset)                   the https origin devices reach the service at (behind a
-//                                        TLS proxy); unset, the address a request came to is used
+//                                        TLS proxy); unset, built from HOST and PORT (never Host)
 //   TLS_CERT, TLS_KEY (unset)            PEM files: serve https and HTTP/2 directly (both or none)
 //   DNS_UPSTREAM (the machine's resolver) where the DNS filter sends allowed queries: an https://
 //                                        DoH URL, or udp://host:port (TCP when truncated)
@@ -52,6 +52,8 @@
 //   DNS_SERVER_IPS (unset)               comma list of the IP addresses devices reach the
 //                                        service at, for Windows' encrypted DNS; unset, HOST
 //                                        when it is a public IP address
+//   COMMUNITY_PUBLIC (true)              anyone with the app's address may read the community
+//                                        feed; false: reading it needs a signed-in member
 //   GOOGLE_JWKS_URL (Google's keys)      where the keys that sign Google ID tokens are
 //                                        published (https://www.googleapis.com/oauth2/v3/certs)
 import { isIP } from "node:net";
@@ -150,7 +152,7 @@ export interface Config {
   googleClientId: string | null;
   /** The published key set that signs Google ID tokens. */
   googleJwksUrl: string;
-  /** The origin devices reach the service at; null: the origin each request came to. */
+  /** The origin devices reach the service at; null: HOST and PORT, never a request's Host. */
   publicUrl: string | null;
   /** PEM files to serve https and HTTP/2 with; null: plain http. */
   tls: { certFile: string; keyFile: string } | null;
@@ -160,6 +162,8 @@ export interface Config {
   dnsCacheEntries: number;
   /** The IP addresses devices reach the service at (Windows binds its template to one). */
   dnsServerIps: string[];
+  /** Anyone may read the community feed; false: only signed-in members. */
+  communityPublic: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -344,6 +348,7 @@ export function loadConfig(env: Env = process.env): Config {
     ),
     otpEnabled: flag("OTP_ENABLED", true),
     otpRequired: flag("OTP_REQUIRED", true),
+    communityPublic: flag("COMMUNITY_PUBLIC", true),
     smtpUrl,
     mailFrom,
     authRateLimitWindowMs: number(

@@ -29,7 +29,7 @@ export function ownOrigin(request: FastifyRequest): string | null {
 }
 
 /**
- * The origin devices and mails reach the service at, from the settings alone and never from
+ * The origin devices reach the service at, from the settings alone and never from
  * a request's Host: PUBLIC_URL, else the address it listens on (https with TLS_CERT). Null
  * when it listens on every address, which names no one host. `boundPort` stands for PORT=0.
  */

@@ -12,6 +12,7 @@ import { confirmAction } from "../shell/confirm.ts";
 import { notifyError, notifySuccess, setStatus } from "../shell/notifications.ts";
 import {
   defaultGuide,
+  filterAddressText,
   guideById,
   GUIDES,
   lastUseText,
@@ -19,6 +20,7 @@ import {
   WHOLE_DEVICE_TEXTS as T,
   type DnsFilterInfo,
   type GuideId,
+  type Snippet,
 } from "./whole-device-guide.ts";
 
 const ROOT_ID = "wholeDevicePanel";
@@ -104,9 +106,9 @@ async function handleReplace(): Promise<void> {
   }
 }
 
-async function handleCopy(url: string, status: HTMLElement): Promise<void> {
+async function handleCopy(value: string, status: HTMLElement): Promise<void> {
   try {
-    await env.copyText(url);
+    await env.copyText(value);
     status.textContent = T.copied;
   } catch {
     status.textContent = T.copyFailed;
@@ -140,6 +142,59 @@ function qrCode(rows: string[]): SVGSVGElement {
   return svg;
 }
 
+/** A text to copy as it stands: a read-only field with its own copy button. */
+function snippetField(snippet: Snippet): HTMLElement {
+  const id = `wholeDevice-${snippet.id}`;
+  const status = h("p", {
+    className: "whole-device-copy-status",
+    attrs: { "aria-live": "polite" },
+  });
+  const lines = snippet.text.split("\n").length;
+  const field = h("textarea", {
+    className: "whole-device-snippet",
+    attrs: { id, readonly: "", spellcheck: "false", rows: String(lines), wrap: "off" },
+  });
+  field.value = snippet.text;
+  field.addEventListener("focus", () => field.select());
+  const copy = h("button", {
+    className: "button button-secondary button-inline",
+    text: T.copy,
+    attrs: { type: "button", "aria-label": T.copySnippet(snippet.label) },
+  });
+  copy.addEventListener("click", () => void handleCopy(snippet.text, status));
+  return h(
+    "div",
+    { className: "field" },
+    h("label", { text: snippet.label, attrs: { for: id } }),
+    h("div", { className: "input-row" }, field, copy),
+    status,
+  );
+}
+
+/** Every live address of the account, so that a member notices a device they do not know. */
+function addressesSection(info: DnsFilterInfo): HTMLElement | null {
+  if (info.addresses.length === 0) return null;
+  const list = h("ul", { className: "whole-device-addresses" });
+  for (const address of info.addresses) {
+    const named = filterAddressText(address, formatDate);
+    list.append(
+      h(
+        "li",
+        {},
+        h("span", { className: "whole-device-address-device", text: named.device }),
+        h("span", { className: "filter-detail", text: named.use }),
+      ),
+    );
+  }
+  return h(
+    "div",
+    { className: "whole-device-address" },
+    h("h3", { className: "whole-device-subtitle", text: T.addressesTitle }),
+    h("p", { className: "filter-detail", text: T.addressesIntro }),
+    list,
+  );
+}
+
 function guideSection(info: DnsFilterInfo): HTMLElement {
   const chosen = state.dnsFilter.guide ?? defaultGuide(getDeviceKind().platform, env.userAgent());
   const guide = guideById(chosen);
@@ -167,6 +222,7 @@ function guideSection(info: DnsFilterInfo): HTMLElement {
     ),
     steps,
   );
+  for (const snippet of guide.snippets?.(info) ?? []) section.append(snippetField(snippet));
   if (guide.profile && info.profileUrl) {
     section.append(
       h("a", {
@@ -273,7 +329,10 @@ export function renderWholeDevice(): void {
       ),
     );
   } else {
-    body.push(addressSection({ ...info, url: info.url }), guideSection(info), replaceSection());
+    body.push(addressSection({ ...info, url: info.url }), guideSection(info));
+    const addresses = addressesSection(info);
+    if (addresses) body.push(addresses);
+    body.push(replaceSection());
   }
   if (held.error) {
     body.push(h("p", { className: "filter-detail whole-device-error", text: held.error }));

@@ -24,6 +24,8 @@ import * as partnerMail from "./migrations/20270103_02_partner_mail.ts";
 import * as windowEnds from "./migrations/20270103_02_window_ends.ts";
 import * as cooldowns from "./migrations/20270103_03_cooldowns.ts";
 import * as codeGuessNetworks from "./migrations/20270103_05_code_guess_networks.ts";
+import * as eventsUserType from "./migrations/20270103_06_events_user_type.ts";
+import * as conversationReads from "./migrations/20270103_07_conversation_reads.ts";
 
 export const MIGRATIONS: Record<string, Migration> = {
   "20261223_01_initial": initial,
@@ -47,6 +49,8 @@ export const MIGRATIONS: Record<string, Migration> = {
   "20270103_02_window_ends": windowEnds,
   "20270103_03_cooldowns": cooldowns,
   "20270103_05_code_guess_networks": codeGuessNetworks,
+  "20270103_06_events_user_type": eventsUserType,
+  "20270103_07_conversation_reads": conversationReads,
 };
 
 export async function createMigrator(db: Db, dialect: Dialect): Promise<Migrator> {

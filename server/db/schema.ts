@@ -90,6 +90,16 @@ export interface DirectMessagesTable {
   request_id?: string | null;
 }
 
+/** How far a member has seen the conversation with one other member. */
+export interface ConversationReadsTable {
+  user_id: string;
+  peer_id: string;
+  /** The newest message seen: its time and id, in the message list's order. */
+  seen_created_at: string;
+  seen_message_id: string;
+  updated_at: string;
+}
+
 export interface ApprovalsTable {
   id: string;
   user_id: string;
@@ -369,6 +379,7 @@ export interface Database {
   community_posts: CommunityPostsTable;
   community_comments: CommunityCommentsTable;
   direct_messages: DirectMessagesTable;
+  conversation_reads: ConversationReadsTable;
   dns_filters: DnsFiltersTable;
   dns_block_counts: DnsBlockCountsTable;
   mail_queue: MailQueueTable;

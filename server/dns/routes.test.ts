@@ -326,6 +326,41 @@ describe.each(TEST_DIALECTS)("the DNS resolver on %s", (dialect) => {
     expect(missing).toMatchObject({ status: 200, rcode: "NXDOMAIN", ede: null });
   });
 
+  it("keeps a negative answer no longer than its SOA's minimum", async () => {
+    const server = await filterServer(dialect, upstream);
+    const { key } = await protectedAccount(server, [], []);
+    // The upstream's SOA has a TTL of 900 and a MINIMUM of 120.
+    for (const [name, rcode] of [
+      ["missing.test", "NXDOMAIN"],
+      ["empty.test", "NOERROR"],
+    ] as const) {
+      for (const ask of [getQuery, getQuery, postQuery]) {
+        const answer = decodeAnswer(await ask(server, key, encodeQuery(name, "A")));
+        expect(answer).toMatchObject({ rcode, maxAge: 120 });
+        expect(answer.packet.authorities).toEqual([
+          expect.objectContaining({ type: "SOA", ttl: 120 }),
+        ]);
+      }
+    }
+  });
+
+  it("answers BADVERS to an EDNS version it does not speak, asking no upstream", async () => {
+    const server = await filterServer(dialect, upstream);
+    const { key } = await protectedAccount(server, [], []);
+    const from = upstream.seen.length;
+    const res = await getQuery(server, key, encodeQuery("allowed.test", "A", { ednsVersion: 1 }));
+    const answer = decodeAnswer(res);
+    const opt = answer.packet.additionals?.find((r) => r.type === "OPT") as
+      (dnsPacket.OptAnswer & { extendedRcode: number; ednsVersion: number }) | undefined;
+    // BADVERS is 16: the upper bits in the OPT record, the header's own bits zero.
+    expect(answer).toMatchObject({ status: 200, rcode: "NOERROR", maxAge: 0 });
+    expect(opt).toMatchObject({ extendedRcode: 1, ednsVersion: 0 });
+    expect(answer.packet.answers).toEqual([]);
+    expect(upstream.seen.length).toBe(from);
+    const current = decodeAnswer(await getQuery(server, key, encodeQuery("allowed.test", "A")));
+    expect(current.packet.answers).toHaveLength(1);
+  });
+
   it("refuses other resolvers and the encrypted-DNS canaries whatever the shields", async () => {
     const server = await filterServer(dialect, upstream);
     const { key, user } = await protectedAccount(server, [], []);
@@ -444,7 +479,10 @@ describe.each(TEST_DIALECTS)("the DNS resolver on %s", (dialect) => {
   it("records a replaced or removed address on the account at once, and nothing else", async () => {
     const server = await filterServer(dialect, upstream);
     const { user } = await protectedAccount(server, [], []);
-    const other = await protectedAccount(server, [], []);
+    // Another account's change must not land on this one.
+    const other = await protectedAccount(server, [], [], { deviceId: "dev_2222222222222222" });
+    await injectAs(server, other.user, { method: "POST", url: "/api/dns-filter/rotate" });
+    server.clock.advance(1000);
     const events = async () =>
       (
         await server.ctx.db
@@ -453,7 +491,7 @@ describe.each(TEST_DIALECTS)("the DNS resolver on %s", (dialect) => {
           .where("type", "like", "dns_address_%")
           .orderBy("created_at")
           .execute()
-      ).map((row) => `${row.user_id === user.id ? "own" : "other"}:${row.type}`);
+      ).map((row) => `${row.user_id === user.id ? "own" : "other"}:${row.type}:${row.device_id}`);
     const call = (method: "POST" | "DELETE", url: string) =>
       injectAs(server, user, { method, url });
 
@@ -464,15 +502,11 @@ describe.each(TEST_DIALECTS)("the DNS resolver on %s", (dialect) => {
     // Nothing left to remove, and a first address made by rotating replaces nothing.
     expect((await call("DELETE", "/api/dns-filter")).statusCode).toBe(204);
     expect((await call("POST", "/api/dns-filter/rotate")).statusCode).toBe(200);
-    expect(await events()).toEqual(["own:dns_address_replaced", "own:dns_address_removed"]);
-    const row = await server.ctx.db
-      .selectFrom("events")
-      .selectAll()
-      .where("user_id", "=", user.id)
-      .where("type", "=", "dns_address_removed")
-      .executeTakeFirstOrThrow();
-    expect(row.device_id).toBe(user.deviceId);
-    expect(other.user.id).not.toBe(user.id);
+    expect(await events()).toEqual([
+      "other:dns_address_replaced:dev_2222222222222222",
+      `own:dns_address_replaced:${user.deviceId}`,
+      `own:dns_address_removed:${user.deviceId}`,
+    ]);
   });
 
   it("lists the account's live addresses by device and last use, never their secrets", async () => {

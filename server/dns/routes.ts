@@ -39,6 +39,11 @@ const HTTPS_MISSING =
 const WILDCARD_HOST =
   "The service listens on every address, so it cannot tell which one devices reach. Whoever runs the service sets PUBLIC_URL to its https address.";
 
+/** Why there is no address: plain http, or a listening address that names no one host. */
+function missingProblem(ctx: ServiceContext): string {
+  return ctx.config.tls && !ctx.config.publicUrl ? WILDCARD_HOST : HTTPS_MISSING;
+}
+
 const UNKNOWN_ADDRESS = () =>
   serviceError(404, "NOT_FOUND", "There is no filter at this address. It may have been replaced.");
 const BAD_QUERY = () =>
@@ -169,10 +174,7 @@ export const dnsResolverRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async 
       const owner = await filters.resolveKey(request.params.key);
       if (!owner) throw UNKNOWN_ADDRESS();
       const origin = httpsOrigin(ctx, request);
-      if (!origin) {
-        const problem = ctx.config.tls && !ctx.config.publicUrl ? WILDCARD_HOST : HTTPS_MISSING;
-        throw serviceError(409, "HTTPS_REQUIRED", problem);
-      }
+      if (!origin) throw serviceError(409, "HTTPS_REQUIRED", missingProblem(ctx));
       return reply
         .header("Cache-Control", "no-store")
         .header("Content-Disposition", 'attachment; filename="tarvelin-dns.mobileconfig"')
@@ -226,7 +228,7 @@ export const dnsFilterRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (a
       url,
       template: url ? `${url}{?dns}` : null,
       profileUrl: url ? `${url}/profile.mobileconfig` : null,
-      problem: url ? null : ctx.config.tls && !ctx.config.publicUrl ? WILDCARD_HOST : HTTPS_MISSING,
+      problem: url ? null : missingProblem(ctx),
       qr: url ? qrModules(url) : null,
       createdAt: made.createdAt,
       lastQueryAt: row?.last_query_at ?? null,

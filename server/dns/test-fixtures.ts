@@ -90,6 +90,8 @@ export interface QueryOptions {
   padding?: boolean;
   /** Leave EDNS out altogether. */
   noEdns?: boolean;
+  /** EDNS version of the OPT record (0 unless given). */
+  ednsVersion?: number;
   /** Add a client-subnet option, which must not reach the upstream. */
   clientSubnet?: boolean;
 }
@@ -103,7 +105,7 @@ export function encodeQuery(name: string, type: string, options: QueryOptions = 
           name: ".",
           udpPayloadSize: 4096,
           extendedRcode: 0,
-          ednsVersion: 0,
+          ednsVersion: options.ednsVersion ?? 0,
           flags: 0,
           flag_do: false,
           options: [

@@ -50,6 +50,7 @@ export interface World {
     postId: string;
     commentId: string;
     approvalId: string;
+    messageId: string;
     partnerId: string;
     /** A decision link of B's partner, bound to B's own request: it must never reach A's. */
     partnerToken: string;
@@ -150,11 +151,13 @@ export async function buildWorld(
     },
     "A's private message",
   );
-  await as(
-    c,
-    { method: "POST", url: `/api/messages/${a.id}`, payload: { message: `${thread}-answer` } },
-    "C's answer",
-  );
+  const answer = (
+    await as(
+      c,
+      { method: "POST", url: `/api/messages/${a.id}`, payload: { message: `${thread}-answer` } },
+      "C's answer",
+    )
+  ).json().message;
   const approval = (
     await as(
       a,
@@ -236,6 +239,7 @@ export async function buildWorld(
       postId: post.id,
       commentId: comment.id,
       approvalId: approval.id,
+      messageId: answer.id,
       partnerId: partner.id,
       partnerToken,
     },
