@@ -209,7 +209,7 @@ cleanUpStoredSites();
 // 8. Start calls, in this order, none waited for: render, checkBackend, restoreSession,
 // loadGoogleAuthConfig, loadEmailOtpConfig, fetchCommunityPosts, fetchDirectMessages,
 // refreshNativeProtectionStatus, startNativeProtectionPolling, refreshDnsFilter,
-// deliverLogoutsNow, refreshApprovals, refreshPartners, fetchCooldown, resumeCommunityPolling.
+// deliverLogoutsNow, refreshApprovals, resumeCommunityPolling, fetchCooldown, refreshPartners.
 startEach([
   render, // 1
   checkBackend, // 2
@@ -223,7 +223,7 @@ startEach([
   refreshDnsFilter, // 10: the filter address's blocked counts join the figures
   deliverLogoutsNow, // 11: a logout the service could not be told of last time
   refreshApprovals, // 12: every open request and window, also those filed on another device
-  refreshPartners, // 13: the partners, so an answer or a step down since is told
+  resumeCommunityPolling, // 13: unread counts for the Circle tab, then new messages as they come
   fetchCooldown, // 14: the account's cool-down
-  resumeCommunityPolling, // 15: unread counts for the Circle tab, then new messages as they come
+  refreshPartners, // 15: the partners, so an answer or a step down since is told
 ]);

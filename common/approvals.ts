@@ -39,7 +39,7 @@ export const APPROVAL_KINDS: readonly ApprovalKind[] = APPROVAL_TYPES.flatMap((t
 );
 
 export function isApprovalType(value: unknown): value is ApprovalType {
-  return typeof value === "string" && Object.hasOwn(APPROVAL_RULES, value);
+  return typeof value === "string" && Object.prototype.hasOwnProperty.call(APPROVAL_RULES, value);
 }
 
 /** Only a per-shield request names a category, and its kind carries it. */

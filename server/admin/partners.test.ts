@@ -24,11 +24,11 @@ describe.each(TEST_DIALECTS)("partners in the console on %s", (dialect) => {
     const requests = textOf(await consoleGet(server, session, "/admin"));
     expect(requests).toContain("Switch off the Gambling shield");
     expect(requests).toContain("Partners decide: Sam");
-    expect(requests).toContain("Cool-down opens it 6 Jul, 10:00 UTC");
+    expect(requests).toContain("Opens by itself 6 Jul, 10:00 UTC unless denied first");
 
     const accountPath = `/admin/accounts/${member.id}`;
     const account = await consoleGet(server, session, accountPath);
-    expect(textOf(account)).toContain("Cool-down: 1 h. A request opens by itself");
+    expect(textOf(account)).toContain("Cool-down of 1 hour");
     expect(textOf(account)).toMatch(
       /Accountability partners Partner Status Joined Ended .*Sam sam@example\.org Active/,
     );

@@ -65,12 +65,18 @@ export async function sweepApprovals(ctx: ServiceContext): Promise<SweepResult> 
 /** Runs the sweep every SWEEP_INTERVAL_MS until `stop`; a failed round is logged and retried. */
 export function startApprovalSweep(
   ctx: ServiceContext,
-  log: { warn: (detail: object, message: string) => void },
+  log: {
+    info: (detail: object, message: string) => void;
+    warn: (detail: object, message: string) => void;
+  },
 ): { stop: () => Promise<void> } {
   let running: Promise<unknown> = Promise.resolve();
   const round = () => {
-    running = sweepApprovals(ctx).catch((error: unknown) =>
-      log.warn({ err: error }, "approval sweep failed"),
+    running = sweepApprovals(ctx).then(
+      (done) => {
+        if (done.opened + done.restored > 0) log.info({ ...done }, "approval sweep");
+      },
+      (error: unknown) => log.warn({ err: error }, "approval sweep failed"),
     );
   };
   const timer = setInterval(round, SWEEP_INTERVAL_MS);

@@ -178,6 +178,13 @@ function blockedCounts(counts: DnsLabelCount[]): Html {
   </p>`;
 }
 
+function cooldownText(minutes: number): string {
+  if (minutes === 0) return "No cool-down: requests wait for a decision.";
+  const span =
+    minutes % 60 === 0 ? `${minutes / 60} hour${minutes === 60 ? "" : "s"}` : `${minutes} minutes`;
+  return `Cool-down of ${span}: a request opens by itself after it unless denied first.`;
+}
+
 const PARTNER_STATUS_BADGES: Record<string, Html> = {
   invited: html`<span class="badge badge-neutral">Invited</span>`,
   active: html`<span class="badge badge-success">Active</span>`,
@@ -290,6 +297,7 @@ export function accountPage(
         <h1 id="account-title" class="card-title">${account.name}</h1>
         <p class="muted">${account.email} · since ${time(account.created_at, page)}</p>
         ${protectionText(data.protection)}
+        <p>${cooldownText(data.cooldownMinutes)}</p>
         ${
           pending > 0
             ? html`<p>
@@ -304,16 +312,7 @@ export function accountPage(
 
       <section aria-labelledby="partners-title">
         <h2 id="partners-title">Accountability partners</h2>
-        <div class="card">
-          ${partnersTable(account.id, data.partners, page)}
-          <p class="card-text">
-            ${
-              data.cooldownMinutes > 0
-                ? `Cool-down: ${formatSpan(data.cooldownMinutes * 60_000)}. A request opens by itself once it has passed, unless it is denied first.`
-                : "No cool-down is set."
-            }
-          </p>
-        </div>
+        <div class="card">${partnersTable(account.id, data.partners, page)}</div>
       </section>
 
       <section aria-labelledby="devices-title">

@@ -37,13 +37,6 @@ function pendingCard(
           ? html`<span class="badge badge-neutral">Partners decide: ${partners.join(", ")}</span>`
           : null
       }
-      ${
-        request.opens_at
-          ? html`<span class="badge badge-neutral"
-              >Cool-down opens it ${time(request.opens_at, page)}</span
-            >`
-          : null
-      }
     </div>
     <dl class="facts">
       <div>
@@ -65,6 +58,14 @@ function pendingCard(
         <dt>Requested</dt>
         <dd>${timeWithAgo(request.created_at, page)}</dd>
       </div>
+      ${
+        request.opens_at === null
+          ? null
+          : html`<div>
+              <dt>Cool-down</dt>
+              <dd>Opens by itself ${time(request.opens_at, page)} unless denied first</dd>
+            </div>`
+      }
     </dl>
     <form
       class="decide"
