@@ -37,16 +37,23 @@ import {
   wireAccountability,
 } from "./accountability/accountability-view.ts";
 import { registerOfflineWorker, wireUpdateNotice } from "./shell/offline.ts";
-import { applyTheme, renderThemeOptions } from "./shell/theme.ts";
+import { applyTheme, renderThemeOptions, watchColorScheme } from "./shell/theme.ts";
 import { wireThemeOptions } from "./shell/theme-choice.ts";
 import { renderSetupGuide } from "./shell/setup-guide.ts";
 import { renderConnectionForm, wireConnectionForm } from "./shell/connection.ts";
 import { renderJournal, wireJournal } from "./recovery/journal-view.ts";
 import { renderHome, renderInsights, renderMetrics } from "./recovery/progress-view.ts";
 import { renderContacts, wireSos } from "./recovery/sos-view.ts";
+import {
+  loadCrisisLines,
+  renderCrisisLines,
+  renderHelpCountryPicker,
+  wireHelpCountryPicker,
+} from "./recovery/crisis-view.ts";
 import { fetchCurrentApproval } from "./protection/approvals.ts";
 import { refreshApprovals } from "./protection/approval-watch.ts";
 import { wireWebsiteCheck } from "./protection/attempts.ts";
+import { wireBlockedHelp } from "./protection/blocked-help.ts";
 import {
   cleanUpStoredSites,
   renderIosWebLimitations,
@@ -121,6 +128,8 @@ setRenderSteps([
   renderHome, // 16
   renderInsights, // 17
   renderContacts, // 18
+  renderCrisisLines, // 18a: the crisis lines of the member's country
+  renderHelpCountryPicker, // 18b: its picker in the settings sheet
   renderCommunity, // 19
   renderSetupGuide, // 20
   renderSettingsSheet, // 21
@@ -164,12 +173,14 @@ wireSyncReports();
 wireConfirmation();
 wireJournal();
 wireSos();
+wireHelpCountryPicker();
 wireShieldSwitches();
 wireNativeProtectionControls();
 wireBlockList();
 wireListLock();
 wireCooldownPanel();
 wireWebsiteCheck();
+wireBlockedHelp();
 wireCommunity();
 wireProfileForm();
 
@@ -180,6 +191,7 @@ wireProfileForm();
 // time it was taken at) is written, so it survives the app being closed: a device clock set
 // back meanwhile is then noticed.
 installEscapeHandler();
+watchColorScheme();
 installVisibilityHandler(
   [
     checkBackend,
@@ -209,7 +221,8 @@ cleanUpStoredSites();
 // 8. Start calls, in this order, none waited for: render, checkBackend, restoreSession,
 // loadGoogleAuthConfig, loadEmailOtpConfig, fetchCommunityPosts, fetchDirectMessages,
 // refreshNativeProtectionStatus, startNativeProtectionPolling, refreshDnsFilter,
-// deliverLogoutsNow, refreshApprovals, resumeCommunityPolling, fetchCooldown, refreshPartners.
+// deliverLogoutsNow, refreshApprovals, resumeCommunityPolling, fetchCooldown, loadCrisisLines,
+// refreshPartners.
 startEach([
   render, // 1
   checkBackend, // 2
@@ -225,5 +238,6 @@ startEach([
   refreshApprovals, // 12: every open request and window, also those filed on another device
   resumeCommunityPolling, // 13: unread counts for the Circle tab, then new messages as they come
   fetchCooldown, // 14: the account's cool-down
-  refreshPartners, // 15: the partners, so an answer or a step down since is told
+  loadCrisisLines, // 15: the helpline table the SOS tab reads, fetched beside the app
+  refreshPartners, // 16: the partners, so an answer or a step down since is told
 ]);

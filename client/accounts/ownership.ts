@@ -19,7 +19,7 @@ import { CATEGORY_IDS } from "../../common/categories.ts";
 import { compareNewestFirst, mergeJournalEntries } from "../../common/journal.ts";
 import { normalizeSiteList } from "../../common/sites.ts";
 import { ACTIVITY_LIMIT } from "../core/activity.ts";
-import type { OwnedData, SealedData } from "../core/types.ts";
+import { ownedDataOf, type OwnedData, type SealedData } from "../core/types.ts";
 import { mergeProtection } from "../backend/merge.ts";
 import { MAX_SUPPORT_CONTACTS } from "../recovery/sos.ts";
 
@@ -41,6 +41,11 @@ export interface HandOverPlan {
  */
 export function planHandOver(owner: string | null, next: string | null): HandOverPlan {
   return { seal: owner !== null && owner !== next ? owner : null, unseal: next, owner: next };
+}
+
+/** Whether any sealed slot still makes the device filter block something. */
+export function sealedProtectionHeld(slots: readonly SealedData[]): boolean {
+  return slots.some(hasProtection);
 }
 
 function hasProtection(data: Pick<OwnedData, "protection" | "sites">): boolean {
@@ -118,9 +123,7 @@ export function unsealData(
 ): { data: OwnedData | null; rest: SealedData[] } {
   const slot = slots.find((item) => item.accountId === accountId);
   const rest = slots.filter((item) => item.accountId !== accountId);
-  if (!slot) return { data: null, rest };
-  const { protection, sites, sitesLocked, journal, activity, contacts, community } = slot;
-  return { data: { protection, sites, sitesLocked, journal, activity, contacts, community }, rest };
+  return { data: slot ? ownedDataOf(slot) : null, rest };
 }
 
 /**

@@ -10,7 +10,6 @@ import { startEach } from "../core/run.ts";
 import { isNativeApp } from "../core/platform.ts";
 import {
   adoptDevice,
-  blankMessaging,
   hasBackendSession,
   LOCAL_DEVICE_USER_ID,
   normaliseUser,
@@ -18,7 +17,7 @@ import {
   persistState,
   state,
 } from "../core/state.ts";
-import type { PendingLogout, UserRecord } from "../core/types.ts";
+import { blankMessaging, type PendingLogout, type UserRecord } from "../core/types.ts";
 import { isRecord } from "../../common/records.ts";
 import {
   apiRequest,

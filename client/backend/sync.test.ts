@@ -136,9 +136,11 @@ describe("syncState upload", () => {
   it.each([
     ["light", "light"],
     ["dark", "dark"],
+    // No choice made: the system's scheme, dark here.
     ["", "dark"],
     ["sepia", "dark"],
   ])("sends the held theme %j as %j", async (held, sentTheme) => {
+    standIn({ prefersDarkScheme: () => true });
     state.theme = held;
     await syncState();
     expect((sent[0]?.body as { theme: string }).theme).toBe(sentTheme);
@@ -168,7 +170,7 @@ describe("syncState upload", () => {
       expect(state.sites).toEqual(["mine.com", "theirs.com"]);
       expect(state.journal.map((item) => item.id)).toEqual(["r1"]);
       expect(stored(STORAGE_KEYS.sites)).toEqual(["mine.com", "theirs.com"]);
-      expect(indicator()).toBe("Backend online / Secure connection");
+      expect(indicator()).toBe("Backend online / Connected");
       expect(text("#settingsStatus")).toBe(line);
       expect(toast().shown).toBe(false);
       expect(renders).toBe(1);
@@ -290,7 +292,7 @@ describe("syncState refused shield switch-off", () => {
     expect(state.sites).toEqual(["mine.com"]);
     expect(state.journal.map((item) => item.id)).toEqual(["j1"]);
     expect(state.theme).toBe("dark");
-    expect(indicator()).toBe("Backend online / Secure connection");
+    expect(indicator()).toBe("Backend online / Connected");
     expect(text("#settingsStatus")).toBe("An administrator must approve turning this shield off.");
     expect(toast()).toEqual({
       shown: true,

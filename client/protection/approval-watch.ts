@@ -20,6 +20,8 @@ import {
 import { renderCooldownPanel } from "../accountability/cooldown-panel.ts";
 import { renderCategories } from "./category-view.ts";
 import { renderNativeProtection } from "./device-filter-view.ts";
+import { removeApprovedSite } from "./block-list.ts";
+import { approvedSiteRemoval } from "./list-lock.ts";
 import { renderListLock } from "./list-lock-view.ts";
 import { watchWindowEnds } from "./window-ends.ts";
 
@@ -154,10 +156,11 @@ export function applyApprovals(records: Map<ApprovalKind, ApprovalRecord>): void
   }
   state.shieldApprovals = shields;
   const list = records.get("list");
+  const siteRemoval = approvedSiteRemoval(state.listUnlockApproval, list, now);
   if (list) state.listUnlockApproval = list;
   else if (state.listUnlockApproval !== undefined) state.listUnlockApproval = null;
-  const removal = records.get("partner");
-  if (removal) state.accountability.removeApproval = removal;
+  const partnerRemoval = records.get("partner");
+  if (partnerRemoval) state.accountability.removeApproval = partnerRemoval;
   else if (state.accountability.removeApproval !== undefined) {
     state.accountability.removeApproval = null;
   }
@@ -173,6 +176,7 @@ export function applyApprovals(records: Map<ApprovalKind, ApprovalRecord>): void
     if (notice.tone === "success") notifySuccess(notice.message, notice.title);
     else notifyWarning(notice.message, notice.title);
   }
+  if (siteRemoval !== null) void removeApprovedSite(siteRemoval);
 }
 
 let timer: ReturnType<typeof env.setTimeout> | null = null;

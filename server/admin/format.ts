@@ -1,9 +1,9 @@
 // Texts the console shows for stored values: times, platforms, request kinds, event types.
 import { CATEGORIES } from "../../common/categories.ts";
 import { DEVICE_ID_REUSED_EVENT } from "../accounts/devices.ts";
-import { PARTNER_REMOVED_EVENT } from "../db/partners.ts";
 import { LIST_LOCK_OFF_EVENT } from "../state/account-state.ts";
 import { DNS_ADDRESS_REMOVED_EVENT, DNS_ADDRESS_REPLACED_EVENT } from "../dns/filters.ts";
+import { PARTNER_REMOVED_EVENT } from "../db/partners.ts";
 
 /**
  * "6 Jul 2026, 09:00 UTC" in the console's time zone; the year is left out when it is the
@@ -61,9 +61,14 @@ export function categoryName(id: string | null): string {
 }
 
 /** What the request asks for, in words. */
-export function requestTitle(type: string, category: string | null): string {
+export function requestTitle(
+  type: string,
+  category: string | null,
+  site: string | null = null,
+): string {
   if (type === "shield_disable") return `Switch off the ${categoryName(category)} shield`;
   if (type === "vpn_disable") return "Stop the device filter";
+  if (type === "list_unlock" && site !== null) return `Remove ${site} from the locked list`;
   if (type === "list_unlock") return "Unlock the custom block list";
   if (type === "partner_remove") return "Remove an accountability partner";
   if (type === "cooldown_shorten") return "Shorten or turn off the cool-down";
@@ -80,10 +85,10 @@ export const CONSOLE_EVENT_LABELS: Record<string, string> = {
   custom_site_added: "Custom site added",
   app_open: "Signed in",
   [DEVICE_ID_REUSED_EVENT]: "Sign-in with a copied device id",
-  [PARTNER_REMOVED_EVENT]: "Partner removed",
   [LIST_LOCK_OFF_EVENT]: "Block list lock switched off",
   [DNS_ADDRESS_REPLACED_EVENT]: "DNS filter address replaced",
   [DNS_ADDRESS_REMOVED_EVENT]: "DNS filter address removed",
+  [PARTNER_REMOVED_EVENT]: "Partner removed",
 };
 
 export const CONSOLE_EVENT_TYPES = Object.keys(CONSOLE_EVENT_LABELS);

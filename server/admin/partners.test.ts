@@ -28,7 +28,7 @@ describe.each(TEST_DIALECTS)("partners in the console on %s", (dialect) => {
 
     const accountPath = `/admin/accounts/${member.id}`;
     const account = await consoleGet(server, session, accountPath);
-    expect(textOf(account)).toContain("Cool-down of 1 hour");
+    expect(textOf(account)).toContain("Cool-down of 1 hour: a request opens by itself");
     expect(textOf(account)).toMatch(
       /Accountability partners Partner Status Joined Ended .*Sam sam@example\.org Active/,
     );

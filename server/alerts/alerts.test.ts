@@ -7,6 +7,7 @@ import { outboxMails } from "../partners/test-fixtures.ts";
 import {
   buildTestServer,
   createTestUser,
+  injectAs,
   TEST_DIALECTS,
   type TestServer,
   type TestUser,
@@ -154,8 +155,41 @@ describe.each(TEST_DIALECTS)("partner alerts on %s", (dialect) => {
     server.clock.advance(31 * MINUTE);
     await runAlertPass(server.ctx);
     expect(await outboxMails(server, "sam@example.org")).toHaveLength(2);
+    // Both silences are kept for the weekly summary: the first ended when the device came back.
+    const silences = await server.ctx.db
+      .selectFrom("device_silences")
+      .select(["user_id", "started_at", "ended_at"])
+      .orderBy("started_at")
+      .execute();
+    expect(silences).toEqual([
+      {
+        user_id: member.id,
+        started_at: "2026-07-06T09:00:00.000Z",
+        ended_at: "2026-07-06T11:02:00.000Z",
+      },
+      { user_id: member.id, started_at: "2026-07-06T10:31:00.000Z", ended_at: null },
+    ]);
     // An account with nothing switched on has nothing to protect.
     expect(await outboxMails(server, "lee@example.org")).toEqual([]);
+  });
+
+  it("alerts when the member replaces and removes a filter address through the service", async () => {
+    const server = await buildTestServer({ dialect });
+    const member = await protectedMember(server);
+    await partnerOf(server, member, "sam@example.org");
+    for (const [method, url] of [
+      ["GET", "/api/dns-filter"],
+      ["POST", "/api/dns-filter/rotate"],
+      ["DELETE", "/api/dns-filter"],
+    ] as const) {
+      const res = await injectAs(server, member, { method, url });
+      expect(res.statusCode, `${method} ${url}`).toBeLessThan(300);
+    }
+    await runAlertPass(server.ctx);
+    const [mail, ...more] = await outboxMails(server, "sam@example.org");
+    expect(more).toEqual([]);
+    expect(mail?.text).toContain("was replaced with a new one");
+    expect(mail?.text).toContain("was removed");
   });
 
   it("tells the other partners when one is removed, and not the one removed", async () => {

@@ -9,7 +9,7 @@ import { DEVICE_ID_REUSED_EVENT } from "../accounts/devices.ts";
 import { findSilentDevices, type SilentDevice } from "../admin/protection.ts";
 import type { ServiceContext } from "../context.ts";
 import { createAlertQueries, type DeviceSilenceRow, type PartnerAlertRow } from "../db/alerts.ts";
-import type { PartnerRow } from "../db/partners.ts";
+import { createPartnerQueries, type PartnerRow } from "../db/partners.ts";
 import { createUserQueries } from "../db/users.ts";
 import { DNS_ADDRESS_REMOVED_EVENT, DNS_ADDRESS_REPLACED_EVENT } from "../dns/filters.ts";
 import { LIST_LOCK_OFF_EVENT } from "../state/account-state.ts";
@@ -35,6 +35,8 @@ const LOOKBACK_MS = 24 * 60 * 60_000;
 const MAILED_KEPT_MS = 2 * LOOKBACK_MS;
 const EVENTS_PER_PASS = 2_000;
 const SILENCES_PER_PASS = 2_000;
+/** Ended silences are kept for the summaries of a few weeks, then forgotten. */
+const SILENCES_KEPT_MS = 35 * 24 * 60 * 60_000;
 
 function partnersByUser(partners: PartnerRow[]): Map<string, PartnerRow[]> {
   const byUser = new Map<string, PartnerRow[]>();
@@ -67,6 +69,7 @@ async function trackSilences(ctx: ServiceContext, silent: SilentDevice[], now: D
       await queries.endSilence(open.id, now.toISOString());
     }
   }
+  await queries.deleteSilencesEndedBefore(new Date(now.getTime() - SILENCES_KEPT_MS).toISOString());
 }
 
 interface Cause {
@@ -82,6 +85,7 @@ interface Cause {
 /** Raises an alert for each active partner of each account with something to tell. */
 export async function raiseAlerts(ctx: ServiceContext): Promise<number> {
   const queries = createAlertQueries(ctx.db);
+  const partnerQueries = createPartnerQueries(ctx.db);
   const now = ctx.now();
   const since = new Date(now.getTime() - LOOKBACK_MS);
   const causes: Cause[] = [];
@@ -136,7 +140,7 @@ export async function raiseAlerts(ctx: ServiceContext): Promise<number> {
 
   if (causes.length === 0) return 0;
   const partners = partnersByUser(
-    await queries.listActivePartnersOf([...new Set(causes.map((cause) => cause.userId))]),
+    await partnerQueries.listActivePartnersOf([...new Set(causes.map((cause) => cause.userId))]),
   );
   const rows: PartnerAlertRow[] = [];
   for (const cause of causes) {
@@ -177,13 +181,14 @@ function readDetail(text: string): AlertDetail {
  */
 export async function mailWaitingAlerts(ctx: ServiceContext): Promise<number> {
   const queries = createAlertQueries(ctx.db);
+  const partnerQueries = createPartnerQueries(ctx.db);
   const users = createUserQueries(ctx.db);
   const now = ctx.now();
   const stamp = now.toISOString();
   let mailed = 0;
   const waiting = await queries.listWaiting();
   const partners = new Map(
-    (await queries.listActivePartnersOf([...new Set(waiting.map((w) => w.user_id))])).map(
+    (await partnerQueries.listActivePartnersOf([...new Set(waiting.map((w) => w.user_id))])).map(
       (partner) => [partner.id, partner],
     ),
   );

@@ -159,6 +159,11 @@ export function createAlertQueries(db: Db) {
         .execute();
     },
 
+    /** Forgets silences that ended before `cutoff`: no summary reaches back that far. */
+    async deleteSilencesEndedBefore(cutoff: string, trx: Executor = db): Promise<void> {
+      await trx.deleteFrom("device_silences").where("ended_at", "<", cutoff).execute();
+    },
+
     /** An account's silences that overlap [from, to). */
     async listSilencesOverlapping(
       userId: string,
@@ -173,20 +178,6 @@ export function createAlertQueries(db: Db) {
         .where("started_at", "<", to)
         .where((eb) => eb.or([eb("ended_at", "is", null), eb("ended_at", ">", from)]))
         .orderBy("started_at")
-        .execute();
-    },
-
-    /** The active partners of these accounts. */
-    async listActivePartnersOf(
-      userIds: readonly string[],
-      trx: Executor = db,
-    ): Promise<PartnersTable[]> {
-      if (userIds.length === 0) return [];
-      return trx
-        .selectFrom("partners")
-        .selectAll()
-        .where("user_id", "in", [...userIds])
-        .where("status", "=", "active")
         .execute();
     },
   };

@@ -42,10 +42,14 @@ export function createMailQueries(db: Db) {
       if (Number(result.numUpdatedRows) !== 1) return undefined;
       return trx.selectFrom("mail_queue").selectAll().where("id", "=", id).executeTakeFirst();
     },
+    /**
+     * Marks the mail handed over and forgets its text: the links in it carry secrets that are
+     * otherwise stored only hashed.
+     */
     async markSent(id: string, sentAt: string, trx: Executor = db): Promise<void> {
       await trx
         .updateTable("mail_queue")
-        .set({ sent_at: sentAt, claimed_until: null, last_error: null })
+        .set({ sent_at: sentAt, claimed_until: null, last_error: null, message: "" })
         .where("id", "=", id)
         .execute();
     },

@@ -118,6 +118,8 @@ export interface ApprovalsTable {
   status: string;
   /** The administrator's note to the user. */
   notes: string | null;
+  /** The one site a list_unlock request asks to remove; null for the whole list and others. */
+  site: string | null;
   created_at: string;
   decided_at: string | null;
   /** Id of the administrator or partner who decided; null for the cool-down. */

@@ -99,6 +99,7 @@ export function createSummaryQueries(db: Db) {
           "decided_at",
           "decider_kind",
           "expires_at",
+          "lasting",
         ])
         .where("user_id", "=", userId)
         .where((eb) =>

@@ -71,9 +71,11 @@ describe.each(TEST_DIALECTS)("the mail queue on %s", (dialect) => {
     expect(await sender.runOnce()).toBe(1);
 
     expect(state.delivered).toEqual([message]);
+    // Handed over: its text (and any link's secret in it) is not kept.
     expect(await stored()).toMatchObject({
       attempts: 2,
       sent_at: server.clock.now().toISOString(),
+      message: "",
     });
     server.clock.advance(60 * MINUTE);
     expect(await sender.runOnce()).toBe(0);

@@ -43,6 +43,7 @@ async function openPartnerRemoveWindow(server: TestServer, user: TestUser) {
     restored_at: null,
     opens_at: null,
     window_minutes: null,
+    site: null,
   });
 }
 

@@ -99,8 +99,8 @@ async function snapshotOfA(world: World, token: string): Promise<string> {
     world.server.app.inject({ method: "GET", url, headers: memberHeaders(token, "bearer") });
   const me = await get("/api/me");
   const messages = await get("/api/messages");
-  const partners = await get("/api/partners");
   const updates = await get("/api/community/updates");
+  const partners = await get("/api/partners");
   const approvals = await Promise.all(
     ["vpn_disable", "shield_disable:gambling"].map((type) =>
       get(`/api/approvals/me/current?type=${type}`).then((res) => res.body),
@@ -122,7 +122,6 @@ async function snapshotOfA(world: World, token: string): Promise<string> {
     me: me.statusCode === 200 ? me.json() : me.statusCode,
     sent,
     approvals,
-    partners: partners.statusCode === 200 ? partners.json() : partners.statusCode,
     // How far A has seen the conversation with C (others may write to A, and so count).
     unreadFromC:
       updates.statusCode === 200
@@ -130,6 +129,7 @@ async function snapshotOfA(world: World, token: string): Promise<string> {
             (entry) => entry.peerId === world.c.id,
           )
         : updates.statusCode,
+    partners: partners.statusCode === 200 ? partners.json() : partners.statusCode,
     // What A wrote there; others may reply under it.
     post: post
       ? [post.message, post.comments.filter((c) => c.authorName === nickname).map((c) => c.message)]

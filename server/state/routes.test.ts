@@ -255,6 +255,23 @@ describe.each(TEST_DIALECTS)("PUT /api/app-state on %s", (dialect) => {
     ]);
   });
 
+  it("keeps an entry's urge rating, also when a version that knows none uploads it again", async () => {
+    const server = await buildTestServer({ dialect });
+    const { user, a, b } = await account(server);
+    a.held.journal = [{ ...note("urge", 1), urge: 8 }];
+    const answered = await sync(server, a);
+    expect(answered.json<{ state: RemoteState }>().state.journal[0]?.urge).toBe(8);
+    // B's older build reads entries without the rating and sends them back so.
+    b.held.journal = [note("urge", 1)];
+    await putState(server, b, uploadBody(b.held));
+    expect((await readAccountState(server.ctx, user.id)).journal[0]).toMatchObject({ urge: 8 });
+    // A rating that does not read is dropped, never stored.
+    b.held.journal = [{ ...note("odd", 2), urge: 42 }];
+    await putState(server, b, uploadBody(b.held));
+    const odd = (await readAccountState(server.ctx, user.id)).journal.find((e) => e.id === "odd");
+    expect(odd).not.toHaveProperty("urge");
+  });
+
   it("refuses a real switch-off with the stored state and stores nothing of the upload", async () => {
     const server = await buildTestServer({ dialect });
     const { user, a } = await account(server);

@@ -77,6 +77,10 @@ const UploadJournalEntry = Type.Object(
       invalid: "A journal entry's time must be text.",
       tooLong: `A journal entry's time is too long (at most ${MAX_JOURNAL_TIME_LENGTH} characters).`,
     }),
+    // A rating outside 0–10 is dropped by the merge, like any field it cannot read.
+    urge: Type.Optional(
+      Type.Number({ messages: { invalid: "A journal entry's urge rating must be a number." } }),
+    ),
   },
   { messages: { invalid: "Each journal entry must be an object." } },
 );
@@ -154,6 +158,8 @@ export const JournalEntrySchema = Type.Object({
   text: Type.String(),
   wordCount: Type.Number(),
   createdAt: Type.String(),
+  /** 0–10, on notes written at a blocked site; absent otherwise. */
+  urge: Type.Optional(Type.Integer({ minimum: 0, maximum: 10 })),
 });
 
 /** The account state as clients receive it (their RemoteState), in every answer that has one. */

@@ -110,6 +110,7 @@ async function seedWeek(server: TestServer, member: TestUser) {
     decided?: string;
     decider?: string;
     minutes?: number;
+    lasting?: boolean;
   }) => ({
     id: randomUUID(),
     user_id: member.id,
@@ -131,7 +132,7 @@ async function seedWeek(server: TestServer, member: TestUser) {
       fields.decided && fields.minutes
         ? new Date(Date.parse(fields.decided) + fields.minutes * 60_000).toISOString()
         : null,
-    lasting: 0,
+    lasting: fields.lasting ? 1 : 0,
     restored_at: null,
     opens_at: null,
     window_minutes: null,
@@ -165,6 +166,17 @@ async function seedWeek(server: TestServer, member: TestUser) {
         decided: "2026-12-31T10:00:00.000Z",
         decider: "cooldown",
         minutes: 60,
+      }),
+      approval({
+        type: "shield_disable",
+        category: "adult",
+        reason: "for good, lighthouse",
+        status: "approved",
+        created: "2027-01-02T08:00:00.000Z",
+        decided: "2027-01-02T08:30:00.000Z",
+        decider: "administrator",
+        minutes: 15,
+        lasting: true,
       }),
       approval({
         type: "shield_disable",
@@ -229,7 +241,7 @@ describe.each(TEST_DIALECTS)("the weekly summary of a seeded week on %s", (diale
 
     const figures = weekFigures(await readWeek(server.ctx, member.id, week), week, now);
     expect(figures).toEqual({
-      requests: { made: 4, approved: 1, denied: 1, openedByCooldown: 1 },
+      requests: { made: 5, approved: 2, denied: 1, openedByCooldown: 1 },
       windows: [
         {
           what: "Switch off the Gambling shield",
@@ -237,6 +249,11 @@ describe.each(TEST_DIALECTS)("the weekly summary of a seeded week on %s", (diale
           minutes: 15,
         },
         { what: "Stop the device filter", openedAt: "2026-12-31T10:00:00.000Z", minutes: 60 },
+        {
+          what: "Switch off the Adult Content shield",
+          openedAt: "2027-01-02T08:30:00.000Z",
+          minutes: null,
+        },
       ],
       blocked: [
         { label: "Gambling", count: 7 },
@@ -259,12 +276,13 @@ describe.each(TEST_DIALECTS)("the weekly summary of a seeded week on %s", (diale
     });
     expect(mail.subject).toBe("Tarvelin weekly summary: Robin's week");
     for (const line of [
-      /^Made +4$/m,
-      /^Approved +1$/m,
+      /^Made +5$/m,
+      /^Approved +2$/m,
       /^Denied +1$/m,
       /^Opened by the cool-down +1$/m,
       /^- Switch off the Gambling shield: from 29 Dec 2026, 10:00 UTC, 15 min$/m,
       /^- Stop the device filter: from 31 Dec 2026, 10:00 UTC, 1 h$/m,
+      /^- Switch off the Adult Content shield: from 2 Jan, 08:30 UTC, until switched back on$/m,
       /^Gambling +7$/m,
       /^Your list +4$/m,
       /^Android app …00a1 +5\.5 h$/m,

@@ -6,9 +6,10 @@
 // is no shield's name is counted as "Other", not shown.
 import { CATEGORIES } from "../../common/categories.ts";
 import { CUSTOM_MATCH_LABEL } from "../../common/blocking.ts";
-import { formatTime, platformLabel, requestTitle } from "../admin/format.ts";
+import { formatTime, platformLabel } from "../admin/format.ts";
 import { composeMail, type MailBlock } from "../mail/compose.ts";
 import type { MailMessage } from "../mail/mail.ts";
+import { requestWords } from "../partners/mails.ts";
 import type { SummaryWeek } from "./schedule.ts";
 
 /** The week's rows, each with only the fields a summary may read. */
@@ -21,6 +22,8 @@ export interface WeekData {
     decided_at: string | null;
     decider_kind: string | null;
     expires_at: string | null;
+    /** 1: approved until switched back on. */
+    lasting: number;
   }[];
   /** The shield (display name) or "Custom" of each blocked attempt the app reported. */
   blockAttempts: { category: string | null }[];
@@ -45,6 +48,10 @@ export interface WeekFigures {
 
 export const YOUR_LIST_LABEL = "Your list";
 const OTHER_LABEL = "Other";
+
+function sentence(words: string): string {
+  return words.charAt(0).toUpperCase() + words.slice(1);
+}
 
 function within(iso: string | null, week: SummaryWeek): boolean {
   if (iso === null) return false;
@@ -76,10 +83,10 @@ export function weekFigures(data: WeekData, week: SummaryWeek, now: Date): WeekF
   };
   const windows = approvedRows
     .map((row) => ({
-      what: requestTitle(row.type, row.category),
+      what: sentence(requestWords(row)),
       openedAt: row.decided_at ?? row.created_at,
       minutes:
-        row.expires_at === null
+        row.expires_at === null || row.lasting === 1
           ? null
           : Math.round((Date.parse(row.expires_at) - Date.parse(row.decided_at ?? "")) / 60_000),
     }))

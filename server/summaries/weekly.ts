@@ -47,13 +47,21 @@ export async function queueWeeklySummaries(ctx: ServiceContext): Promise<number>
     if (week) byUser.set(recipient.user_id, { week, partners: [recipient] });
   }
 
+  // What went out already, asked once per week and slice of partners rather than per account.
+  const sent = new Set<string>();
+  const byWeek = new Map<string, string[]>();
+  for (const { week, partners } of byUser.values()) {
+    byWeek.set(week.week, [...(byWeek.get(week.week) ?? []), ...partners.map((p) => p.partner_id)]);
+  }
+  for (const [week, ids] of byWeek) {
+    for (let start = 0; start < ids.length; start += 500) {
+      for (const id of await queries.listSent(ids.slice(start, start + 500), week)) sent.add(id);
+    }
+  }
+
   let queued = 0;
   const origin = serviceOrigin(ctx.config);
   for (const [userId, { week, partners }] of byUser) {
-    const sent = await queries.listSent(
-      partners.map((p) => p.partner_id),
-      week.week,
-    );
     const due = partners.filter((partner) => !sent.has(partner.partner_id));
     if (due.length === 0) continue;
     const user = await createUserQueries(ctx.db).findUserById(userId);

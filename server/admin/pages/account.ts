@@ -178,13 +178,6 @@ function blockedCounts(counts: DnsLabelCount[]): Html {
   </p>`;
 }
 
-function cooldownText(minutes: number): string {
-  if (minutes === 0) return "No cool-down: requests wait for a decision.";
-  const span =
-    minutes % 60 === 0 ? `${minutes / 60} hour${minutes === 60 ? "" : "s"}` : `${minutes} minutes`;
-  return `Cool-down of ${span}: a request opens by itself after it unless denied first.`;
-}
-
 const PARTNER_STATUS_BADGES: Record<string, Html> = {
   invited: html`<span class="badge badge-neutral">Invited</span>`,
   active: html`<span class="badge badge-success">Active</span>`,
@@ -265,6 +258,13 @@ function partnersTable(userId: string, partners: PartnerRow[], page: SignedInPag
       </tbody>
     </table>
   </div>`;
+}
+
+function cooldownText(minutes: number): string {
+  if (minutes === 0) return "No cool-down: requests wait for a decision.";
+  const span =
+    minutes % 60 === 0 ? `${minutes / 60} hour${minutes === 60 ? "" : "s"}` : `${minutes} minutes`;
+  return `Cool-down of ${span}: a request opens by itself after it unless denied first.`;
 }
 
 export function accountPage(

@@ -28,7 +28,9 @@ function pendingCard(
   const titleId = `request-${id}`;
   return html`<article class="card request" aria-labelledby="${titleId}">
     <div class="card-head">
-      <h2 id="${titleId}" class="request-title">${requestTitle(request.type, request.category)}</h2>
+      <h2 id="${titleId}" class="request-title">
+        ${requestTitle(request.type, request.category, request.site)}
+      </h2>
       <span class="badge badge-warning"
         >Waiting ${formatSpan(page.now.getTime() - Date.parse(request.created_at))}</span
       >
@@ -167,6 +169,8 @@ export function dashboardPage(
     silent: SilentPage;
     decisions: ApprovalWithAccount[];
     notice: Notice | null;
+    /** What the operator must set before devices can use the DNS filter. */
+    setup: string | null;
   },
 ): Html {
   const minutes = Math.round(page.silentDeviceMs / 60_000);
@@ -175,6 +179,7 @@ export function dashboardPage(
     page,
     section: "requests",
     body: html`${noticeBanner(data.notice)}
+      ${noticeBanner(data.setup === null ? null : { tone: "warning", text: data.setup })}
       <section aria-labelledby="pending-title">
         <div class="section-head">
           <h1 id="pending-title">Waiting for a decision</h1>

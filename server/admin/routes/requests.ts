@@ -5,6 +5,7 @@ import type { ServiceContext } from "../../context.ts";
 import { createApprovalQueries, createDeviceContactQueries } from "../../db/approvals.ts";
 import { createDnsQueries } from "../../db/dns.ts";
 import { createPartnerQueries } from "../../db/partners.ts";
+import { filterSetupProblem } from "../../dns/routes.ts";
 import { isServiceError, serviceError } from "../../errors.ts";
 import { formatTime, requestTitle } from "../format.ts";
 import type { Notice, SignedInPage } from "../pages/layout.ts";
@@ -64,9 +65,10 @@ export function requestRoutes(
           partner.name,
         ]);
       }
+      const setup = filterSetupProblem(ctx, request);
       return sendPage(
         reply,
-        dashboardPage(page, { pending, partnersByUser, silent, decisions, notice }),
+        dashboardPage(page, { pending, partnersByUser, silent, decisions, notice, setup }),
       );
     },
   );
@@ -131,7 +133,7 @@ async function dashboardNotice(
   if (typeof query.decided !== "string" || query.decided.length > 64) return null;
   const row = await createApprovalQueries(ctx.db).findApproval(query.decided);
   if (!row || row.decided_at === null) return null;
-  const what = `${requestTitle(row.type, row.category)} for ${row.user_name} (${row.user_email})`;
+  const what = `${requestTitle(row.type, row.category, row.site)} for ${row.user_name} (${row.user_email})`;
   if (row.status === "approved" && row.expires_at !== null) {
     const until = formatTime(row.expires_at, page.timeZone, page.now);
     const after =
