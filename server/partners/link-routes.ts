@@ -259,7 +259,7 @@ async function showLink(
   return decisionPage({
     request: {
       member,
-      asked: requestWords(approval),
+      asked: requestWords(approval, approval.site),
       reason: approval.reason,
       platform: approval.platform,
       createdAt: approval.created_at,

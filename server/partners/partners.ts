@@ -36,6 +36,8 @@ export interface PartnerRecord {
   createdAt: string;
   acceptedAt?: string;
   endedAt?: string;
+  /** Who ended it: "member", "partner" or "administrator". */
+  endedBy?: PartnerEnder;
 }
 
 export function toPartnerRecord(row: PartnerRow): PartnerRecord {
@@ -47,6 +49,7 @@ export function toPartnerRecord(row: PartnerRow): PartnerRecord {
     createdAt: row.created_at,
     ...(row.accepted_at !== null ? { acceptedAt: row.accepted_at } : {}),
     ...(row.ended_at !== null ? { endedAt: row.ended_at } : {}),
+    ...(row.ended_by !== null ? { endedBy: row.ended_by as PartnerEnder } : {}),
   };
 }
 
