@@ -91,7 +91,16 @@ describe.each(TEST_DIALECTS)("WORKERS=2 on %s", (dialect) => {
     await expect
       .poll(() => workersOf(service).filter((pid) => pid !== first).length, { timeout: 10_000 })
       .toBe(2);
-    const token = await member(`replaced-${dialect}@example.org`);
-    expect((await ask(token)).status).toBe(201);
+    // A kept-alive connection to the killed process fails once, as for any client; a new one
+    // reaches a live process.
+    const once = async <T>(call: () => Promise<T>): Promise<T> => {
+      try {
+        return await call();
+      } catch {
+        return call();
+      }
+    };
+    const token = await once(() => member(`replaced-${dialect}@example.org`));
+    expect((await once(() => ask(token))).status).toBe(201);
   });
 });
