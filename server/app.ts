@@ -14,6 +14,7 @@ import type { Config } from "./config.ts";
 import type { ServiceContext } from "./context.ts";
 import { openDatabase } from "./db/database.ts";
 import { dnsFilterRoutes, dnsResolverRoutes } from "./dns/routes.ts";
+import { createDnsTlsListener, type DnsTlsListener } from "./dns/tls-listener.ts";
 import { migrateToLatest } from "./db/migrate.ts";
 import { NOT_FOUND, serviceError, toErrorReply } from "./errors.ts";
 import { eventRoutes, healthRoutes } from "./health-events/routes.ts";
@@ -33,6 +34,8 @@ declare module "fastify" {
   interface FastifyInstance {
     /** The service context, for tests and tools that drive the app in-process. */
     ctx: ServiceContext;
+    /** DNS over TLS on its own port when configured; `listen` it beside the app. */
+    dnsTls: DnsTlsListener | null;
   }
 }
 
@@ -171,6 +174,13 @@ export async function buildServer(
     );
     // The encrypted DNS filter: devices reach it by their address's secret, not a session.
     await app.register(dnsResolverRoutes, { ctx });
+    const dnsTls =
+      config.tls && config.dnsTlsDomain !== null && config.dnsTlsPort !== null
+        ? createDnsTlsListener(ctx, app.log)
+        : null;
+    app.decorate("dnsTls", dnsTls);
+    // Closed before the database: its connections are ended first.
+    if (dnsTls) app.addHook("preClose", () => dnsTls.close());
 
     // The review console: its own sign-in, cookie, CSRF checks and CSP (server/admin/).
     await app.register(adminConsole, { ctx, prefix: "/admin" });

@@ -49,11 +49,15 @@
 //                                        DoH URL, or udp://host:port (TCP when truncated)
 //   DNS_UPSTREAM_TIMEOUT_MS (2500)       an upstream slower than this gives SERVFAIL
 //   DNS_CACHE_ENTRIES (20000)            allowed answers the DNS filter keeps
+//   DNS_TLS_DOMAIN (unset)               devices' DNS host names are <label>.DNS_TLS_DOMAIN (one
+//                                        wildcard certificate); also DoH at https://<label>.…/dns-query
+//   DNS_TLS_PORT (853 with a certificate and DNS_TLS_DOMAIN, else 0)   DNS over TLS; 0 is off
 //   GOOGLE_JWKS_URL (Google's keys)      where the keys that sign Google ID tokens are
 //                                        published (https://www.googleapis.com/oauth2/v3/certs)
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { readBuildSettings } from "../common/build-settings.ts";
+import { readWebAddress } from "../common/sites.ts";
 import { parseUpstreamSetting, type UpstreamSetting } from "./dns/upstream.ts";
 
 export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
@@ -91,6 +95,11 @@ export const CONFIG_DEFAULTS = {
   googleJwksUrl: "https://www.googleapis.com/oauth2/v3/certs",
   dnsUpstreamTimeoutMs: 2500,
   dnsCacheEntries: 20_000,
+  dnsTlsPort: 853,
+  /** An idle DNS-over-TLS connection is closed after this long. */
+  dnsTlsIdleMs: 30_000,
+  /** Open DNS-over-TLS connections per client address. */
+  dnsTlsConnectionsPerAddress: 32,
 } as const;
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -154,6 +163,12 @@ export interface Config {
   dnsUpstream: UpstreamSetting;
   dnsUpstreamTimeoutMs: number;
   dnsCacheEntries: number;
+  /** The parent of every device's DNS host name (`<label>.<domain>`); null: no host names. */
+  dnsTlsDomain: string | null;
+  /** Where DNS over TLS listens (0: any free port); null: not served. */
+  dnsTlsPort: number | null;
+  dnsTlsIdleMs: number;
+  dnsTlsConnectionsPerAddress: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -282,6 +297,22 @@ export function loadConfig(env: Env = process.env): Config {
     problems.push("TLS_CERT and TLS_KEY must be set together.");
   }
   const upstream = parseUpstreamSetting(text("DNS_UPSTREAM"));
+  const tlsDomainText = text("DNS_TLS_DOMAIN")?.toLowerCase().replace(/\.$/, "");
+  const dnsTlsDomain = tlsDomainText === undefined ? null : tlsDomainText;
+  if (dnsTlsDomain !== null && !isDnsName(dnsTlsDomain)) {
+    problems.push(
+      `DNS_TLS_DOMAIN must be a DNS name such as dns.example.org (got "${tlsDomainText}").`,
+    );
+  }
+  const dnsTlsPortSetting = number(
+    "DNS_TLS_PORT",
+    certFile && keyFile && dnsTlsDomain ? CONFIG_DEFAULTS.dnsTlsPort : 0,
+    (n) => Number.isInteger(n) && n <= 65535,
+    "a whole number from 0 to 65535",
+  );
+  if (dnsTlsPortSetting !== 0 && !(certFile && keyFile && dnsTlsDomain)) {
+    problems.push("DNS_TLS_PORT needs TLS_CERT, TLS_KEY and DNS_TLS_DOMAIN.");
+  }
   if (typeof upstream === "string") problems.push(upstream);
 
   const config: Config = {
@@ -388,12 +419,22 @@ export function loadConfig(env: Env = process.env): Config {
       positiveInteger,
       "a positive whole number",
     ),
+    dnsTlsDomain,
+    dnsTlsPort: dnsTlsPortSetting === 0 ? null : dnsTlsPortSetting,
+    dnsTlsIdleMs: CONFIG_DEFAULTS.dnsTlsIdleMs,
+    dnsTlsConnectionsPerAddress: CONFIG_DEFAULTS.dnsTlsConnectionsPerAddress,
   };
 
   if (problems.length > 0) {
     throw new Error(`Invalid configuration:\n- ${problems.join("\n- ")}`);
   }
   return config;
+}
+
+/** A host name the shared host rule reads back unchanged (no IP literal, no port, no path). */
+function isDnsName(value: string): boolean {
+  const reading = readWebAddress(`https://${value}/`);
+  return reading.ok && reading.address.host === value && !/^[\d.]+$/.test(value);
 }
 
 function isHttpUrl(value: string): boolean {

@@ -25,6 +25,7 @@ async function start(config: Config): Promise<FastifyInstance> {
   try {
     const app = await buildServer(config);
     await app.listen({ host: config.host, port: config.port });
+    await app.dnsTls?.listen();
     return app;
   } catch (error) {
     console.error(
@@ -46,6 +47,12 @@ console.log(`Mail: ${describeMailDestination(config)}`);
 console.log(
   `DNS filter: upstream ${createUpstream(config.dnsUpstream).describe()}, ${describeFilterAddress(config)}`,
 );
+const tlsAddress = app.dnsTls?.address();
+if (tlsAddress) {
+  console.log(
+    `DNS over TLS: port ${tlsAddress.port}, host names <device>.${config.dnsTlsDomain ?? ""}`,
+  );
+}
 
 let stopping = false;
 async function shutdown(signal: NodeJS.Signals): Promise<void> {

@@ -57,6 +57,66 @@ export interface DnsFilters {
   findFilter(owner: FilterOwner): Promise<DnsFilterRow | undefined>;
 }
 
+const BASE32 = "abcdefghijklmnopqrstuvwxyz234567";
+/** A key's 18 bytes in base32: 29 letters and digits, one DNS label. */
+export const LABEL_PATTERN = /^[a-z2-7]{29}$/;
+
+/**
+ * The device's DNS host name label: the same secret as its key, written in the letters a DNS
+ * label may hold (case-insensitive, no "_"), so it is stored hashed and replaced by rotation
+ * with the key.
+ */
+export function labelOfKey(key: string): string {
+  const bytes = Buffer.from(key, "base64url");
+  let label = "";
+  let bits = 0;
+  let value = 0;
+  for (const byte of bytes) {
+    value = (value << 8) | byte;
+    bits += 8;
+    while (bits >= 5) {
+      label += BASE32[(value >>> (bits - 5)) & 31];
+      bits -= 5;
+    }
+    value &= (1 << bits) - 1;
+  }
+  if (bits > 0) label += BASE32[(value << (5 - bits)) & 31];
+  return label;
+}
+
+/** The key a label spells, or null when it is no label of ours (case is ignored). */
+export function keyOfLabel(text: string): string | null {
+  const label = text.toLowerCase();
+  if (!LABEL_PATTERN.test(label)) return null;
+  const bytes: number[] = [];
+  let bits = 0;
+  let value = 0;
+  for (const char of label) {
+    value = (value << 5) | BASE32.indexOf(char);
+    bits += 5;
+    if (bits >= 8) {
+      bytes.push((value >>> (bits - 8)) & 0xff);
+      bits -= 8;
+      value &= (1 << bits) - 1;
+    }
+  }
+  // The one spare bit must be zero: one spelling per key.
+  if (value !== 0) return null;
+  return Buffer.from(bytes).toString("base64url");
+}
+
+/** The key behind a DNS host name `<label>.<domain>`, or null. */
+export function keyOfHostName(
+  name: string | false | null | undefined,
+  domain: string | null,
+): string | null {
+  if (!name || domain === null) return null;
+  const host = name.toLowerCase().replace(/\.$/, "");
+  const dot = host.indexOf(".");
+  if (dot < 0 || host.slice(dot + 1) !== domain) return null;
+  return keyOfLabel(host.slice(0, dot));
+}
+
 export function hashKey(key: string): string {
   return hash("sha256", key, "hex");
 }

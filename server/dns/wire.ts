@@ -4,7 +4,14 @@
 // only through the flags' low bits.
 import * as dnsPacket from "dns-packet";
 
-export const RCODE = { NOERROR: 0, FORMERR: 1, SERVFAIL: 2, NXDOMAIN: 3, NOTIMP: 4 } as const;
+export const RCODE = {
+  NOERROR: 0,
+  FORMERR: 1,
+  SERVFAIL: 2,
+  NXDOMAIN: 3,
+  NOTIMP: 4,
+  REFUSED: 5,
+} as const;
 export const HEADER_LENGTH = 12;
 /** RFC 8467: responses are padded to a multiple of this many octets. */
 export const RESPONSE_PADDING_BLOCK = 468;
