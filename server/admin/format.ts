@@ -1,6 +1,7 @@
 // Texts the console shows for stored values: times, platforms, request kinds, event types.
 import { CATEGORIES } from "../../common/categories.ts";
 import { DEVICE_ID_REUSED_EVENT } from "../accounts/devices.ts";
+import { DNS_BYPASS_EVENT } from "../dns/answering.ts";
 
 /**
  * "6 Jul 2026, 09:00 UTC" in the console's time zone; the year is left out when it is the
@@ -75,6 +76,7 @@ export const CONSOLE_EVENT_LABELS: Record<string, string> = {
   custom_site_added: "Custom site added",
   app_open: "Signed in",
   [DEVICE_ID_REUSED_EVENT]: "Sign-in with a copied device id",
+  [DNS_BYPASS_EVENT]: "Tried another encrypted DNS resolver",
 };
 
 export const CONSOLE_EVENT_TYPES = Object.keys(CONSOLE_EVENT_LABELS);
@@ -84,6 +86,7 @@ export const ALERT_EVENT_TYPES = new Set([
   "vpn_disconnected",
   "vpn_disabled_attempt",
   DEVICE_ID_REUSED_EVENT,
+  DNS_BYPASS_EVENT,
 ]);
 
 export function eventTitle(type: string, meta: Record<string, unknown>): string {
@@ -106,6 +109,8 @@ export function eventDetails(type: string, meta: Record<string, unknown>): strin
   if (site) lines.push(`Site: ${site}`);
   const reason = text(meta.reason);
   if (reason) lines.push(`Reason: ${reason}`);
+  const provider = text(meta.provider);
+  if (provider) lines.push(`Resolver: ${provider}`);
   if (meta.source === "web_shield") lines.push("Found by the website check");
   if (meta.source === "app_vpn_start") lines.push("Started from the app");
   if (meta.hadApproval === true) lines.push("An approval window was open");

@@ -6,7 +6,13 @@ import * as dnsPacket from "dns-packet";
 import type { CategoryMatch } from "../../common/blocking.ts";
 import { CUSTOM_MATCH_LABEL } from "../../common/blocking.ts";
 import type { AnswerCache, CachedAnswer } from "./cache.ts";
-import { alwaysRefused, queryHost, type FilterDecision, type RefusalKind } from "./decision.ts";
+import {
+  alwaysRefused,
+  bypassProvider,
+  queryHost,
+  type FilterDecision,
+  type RefusalKind,
+} from "./decision.ts";
 import type { Upstream } from "./upstream.ts";
 import {
   EDE_FILTERED,
@@ -43,6 +49,8 @@ export interface DnsAnswer {
   blocked: CategoryMatch | null;
   /** The host judged, for counting one attempt per name. */
   host: string;
+  /** Set when the name is a public resolver's: the device tried to leave the filter. */
+  bypass?: string;
 }
 
 export interface Resolver {
@@ -82,6 +90,18 @@ export function createResolver(options: ResolverOptions): Resolver {
     return answer;
   };
 
+  /** A name refused to everyone; a public resolver's is marked with its provider. */
+  const refusal = (
+    query: ParsedQuery,
+    host: string,
+    kind: RefusalKind,
+    named = host,
+  ): DnsAnswer => {
+    const answer = blocked(query, host, refusalText(kind), null);
+    const provider = kind === "resolver" ? bypassProvider(named) : null;
+    return provider === null ? answer : { ...answer, bypass: provider };
+  };
+
   /** The upstream's answer as a cache entry, or the rcode to send when it is not cacheable. */
   const lookUp = (query: ParsedQuery, key: string): Promise<CachedAnswer | number> => {
     const running = inFlight.get(key);
@@ -115,7 +135,7 @@ export function createResolver(options: ResolverOptions): Resolver {
       if (query.questionCount !== 1) return errorAnswer(query, RCODE.FORMERR, host);
 
       const refused = alwaysRefused(host);
-      if (refused) return blocked(query, host, refusalText(refused), null);
+      if (refused) return refusal(query, host, refused);
       const match = decision.match(host);
       if (match) return blocked(query, host, matchText(match), match);
 
@@ -124,7 +144,7 @@ export function createResolver(options: ResolverOptions): Resolver {
       if (typeof found === "number") return errorAnswer(query, found, host);
       for (const target of found.targets) {
         const refusedTarget = alwaysRefused(target);
-        if (refusedTarget) return blocked(query, host, refusalText(refusedTarget), null);
+        if (refusedTarget) return refusal(query, host, refusedTarget, target);
         const targetMatch = decision.match(target);
         if (targetMatch) return blocked(query, host, matchText(targetMatch), targetMatch);
       }
