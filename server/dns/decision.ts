@@ -8,11 +8,14 @@ import {
   type CategoryMatch,
 } from "../../common/blocking.ts";
 import { readProtection } from "../../common/protection.ts";
+import { safeSearchTarget, type SafeSearchSetting } from "../../common/safe-search.ts";
 import { BYPASS_NAMES } from "./bypass-names.ts";
 
 export interface FilterDecision {
   /** The shared rule's answer for a normalised host, with the host alone as search text. */
   match(host: string): CategoryMatch | null;
+  /** The safe endpoint a search engine's host is answered with, while safe search is on. */
+  safeSearch(host: string): string | null;
 }
 
 /**
@@ -20,7 +23,11 @@ export interface FilterDecision {
  * host is judged by looking up itself and each parent domain (one lookup per label) instead of
  * walking the list; the shields' keywords do not depend on the list's length.
  */
-export function buildDecision(protection: ProtectionMap, sites: readonly string[]): FilterDecision {
+export function buildDecision(
+  protection: ProtectionMap,
+  sites: readonly string[],
+  safeSearch: SafeSearchSetting | null = null,
+): FilterDecision {
   const positions = new Map<string, number>();
   sites.forEach((site, index) => {
     if (site !== "" && !positions.has(site)) positions.set(site, index);
@@ -39,6 +46,9 @@ export function buildDecision(protection: ProtectionMap, sites: readonly string[
       }
       if (first >= 0) return { label: CUSTOM_MATCH_LABEL, reason: sites[first] as string };
       return anyShield ? findBlockingMatch(host, host, shields, []) : null;
+    },
+    safeSearch(host) {
+      return safeSearch?.on ? safeSearchTarget(host, safeSearch.youtube) : null;
     },
   };
 }

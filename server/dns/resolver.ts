@@ -18,10 +18,12 @@ import {
   EDE_FILTERED,
   encodeAnswer,
   encodeUpstreamQuery,
+  encodeName,
   extendedError,
   foldQuestion,
   HEADER_LENGTH,
   parseQuery,
+  queryFor,
   RCODE,
   ttlOffsets,
   withOpt,
@@ -139,8 +141,12 @@ export function createResolver(options: ResolverOptions): Resolver {
       const match = decision.match(host);
       if (match) return blocked(query, host, matchText(match), match);
 
-      const key = `${query.edns?.dnssecOk ? 1 : 0}${query.flags & (1 << 4) ? 1 : 0}${foldQuestion(query.question)}`;
-      const found = options.cache.get(key, options.now()) ?? (await lookUp(query, key));
+      // Safe search: the engine's name is an alias of its safe endpoint, whose records the
+      // upstream gives; the client keeps the name it asked for in the question.
+      const safe = decision.safeSearch(host);
+      const asked = safe === null ? query : queryFor(query, safe);
+      const key = `${query.edns?.dnssecOk ? 1 : 0}${query.flags & (1 << 4) ? 1 : 0}${foldQuestion(asked.question)}`;
+      const found = options.cache.get(key, options.now()) ?? (await lookUp(asked, key));
       if (typeof found === "number") return errorAnswer(query, found, host);
       for (const target of found.targets) {
         const refusedTarget = alwaysRefused(target);
@@ -148,7 +154,8 @@ export function createResolver(options: ResolverOptions): Resolver {
         const targetMatch = decision.match(target);
         if (targetMatch) return blocked(query, host, matchText(targetMatch), targetMatch);
       }
-      return servedAnswer(query, host, found, options.now());
+      const alias = safe === null ? null : aliasRecord(safe);
+      return servedAnswer(query, host, found, options.now(), alias);
     },
   };
 }
@@ -284,14 +291,37 @@ function skipQuestions(message: Buffer): number {
   return at;
 }
 
-/** A cached entry as this client's answer: its id, flags, question, and TTLs aged. */
+/** How long a safe-search alias may be kept: as long as any allowed answer. */
+const ALIAS_TTL_SECONDS = TTL_CAP_SECONDS;
+
+/** CNAME from the question's name (a pointer to it) to `target`, as the first answer record. */
+function aliasRecord(target: string): Buffer {
+  const name = encodeName(target);
+  const record = Buffer.alloc(12 + name.length);
+  record.writeUInt16BE(0xc000 | HEADER_LENGTH, 0);
+  record.writeUInt16BE(5, 2);
+  record.writeUInt16BE(1, 4);
+  record.writeUInt32BE(ALIAS_TTL_SECONDS, 6);
+  record.writeUInt16BE(name.length, 10);
+  name.copy(record, 12);
+  return record;
+}
+
+/**
+ * A cached entry as this client's answer: its id, flags, question, and TTLs aged. With an
+ * alias, the CNAME leads the answer section and the entry's records (its target's) follow.
+ */
 function servedAnswer(
   query: ParsedQuery,
   host: string,
   entry: CachedAnswer,
   now: number,
+  alias: Buffer | null = null,
 ): DnsAnswer {
-  const body = Buffer.concat([entry.header, query.question, entry.rest]);
+  const body = alias
+    ? Buffer.concat([entry.header, query.question, alias, entry.rest])
+    : Buffer.concat([entry.header, query.question, entry.rest]);
+  if (alias) body.writeUInt16BE(entry.header.readUInt16BE(6) + 1, 6);
   body.writeUInt16BE(query.id, 0);
   const upstreamFlags = entry.header.readUInt16BE(2);
   const flags =
@@ -302,9 +332,9 @@ function servedAnswer(
     (upstreamFlags & 0xf);
   body.writeUInt16BE(flags, 2);
   body.writeUInt16BE(1, 4);
-  const base = HEADER_LENGTH + query.question.length;
+  const base = HEADER_LENGTH + query.question.length + (alias ? alias.length : 0);
   const age = Math.max(0, Math.floor((now - entry.storedAt) / 1000));
-  let maxAge = entry.ttls.length === 0 ? 0 : Number.MAX_SAFE_INTEGER;
+  let maxAge = entry.ttls.length === 0 ? 0 : alias ? ALIAS_TTL_SECONDS : Number.MAX_SAFE_INTEGER;
   for (const { offset, ttl } of entry.ttls) {
     const left = Math.max(0, ttl - age);
     body.writeUInt32BE(left, base + offset);

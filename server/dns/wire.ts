@@ -296,6 +296,25 @@ export function encodeUpstreamQuery(query: ParsedQuery, id: number): Buffer {
   ]);
 }
 
+/** The same query asking for another name (same type and class): a CNAME target's records. */
+export function queryFor(query: ParsedQuery, name: string): ParsedQuery {
+  const tail = query.question.subarray(query.question.length - 4);
+  return { ...query, name, question: Buffer.concat([encodeName(name), tail]) };
+}
+
+/** A name in wire form, uncompressed. */
+export function encodeName(name: string): Buffer {
+  const labels = name.split(".").filter((label) => label !== "");
+  const out = Buffer.alloc(labels.reduce((sum, label) => sum + label.length + 1, 1));
+  let at = 0;
+  for (const label of labels) {
+    out[at] = label.length;
+    out.write(label, at + 1, "latin1");
+    at += label.length + 1;
+  }
+  return out;
+}
+
 /** The question's bytes with ASCII letters lower-cased, as text: the cache's key. */
 export function foldQuestion(question: Buffer): string {
   const text = question.toString("latin1");
