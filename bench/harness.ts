@@ -17,6 +17,8 @@ export function whole(name: string, fallback: number): number {
 export interface ChildServer {
   child: ChildProcess;
   port: number;
+  /** Further ports the child listens on, by name. */
+  others: Record<string, number>;
 }
 
 export interface ChildOptions {
@@ -39,9 +41,10 @@ export function startChild(
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
   return new Promise((resolve, reject) => {
-    child.once("message", (message) =>
-      resolve({ child, port: (message as { port: number }).port }),
-    );
+    child.once("message", (message) => {
+      const ready = message as { port: number; others?: Record<string, number> };
+      resolve({ child, port: ready.port, others: ready.others ?? {} });
+    });
     child.once("exit", (code) => reject(new Error(`the ${role} server exited with ${code}`)));
   });
 }
@@ -54,14 +57,14 @@ interface Usage {
   rss: number;
 }
 
-/** In the child: answers usage questions, then tells the parent its port. */
-export function reportReady(port: number): void {
+/** In the child: answers usage questions, then tells the parent its port (and any others). */
+export function reportReady(port: number, others: Record<string, number> = {}): void {
   process.on("message", (message) => {
     const { user, system } = process.cpuUsage();
     const id = (message as { id?: unknown }).id;
     process.send?.({ id, cpu: user + system, rss: process.memoryUsage.rss() });
   });
-  process.send?.({ port });
+  process.send?.({ port, others });
 }
 
 let usageId = 0;
