@@ -129,6 +129,8 @@ export interface EmailOtpState {
 export interface DnsFilterInfo {
   available: boolean;
   url: string | null;
+  /** The device's DNS-over-TLS host name (Android's Private DNS), when the service has one. */
+  tlsHost: string | null;
   profileUrl: string | null;
   problem: string | null;
   /** Rows of "1" (dark) and "0" modules. */

@@ -12,7 +12,7 @@ import { confirmAction } from "../shell/confirm.ts";
 import { notifyError, notifySuccess, setStatus } from "../shell/notifications.ts";
 import {
   defaultGuide,
-  guideById,
+  guideFor,
   GUIDES,
   lastUseText,
   readDnsFilterInfo,
@@ -104,10 +104,14 @@ async function handleReplace(): Promise<void> {
   }
 }
 
-async function handleCopy(url: string, status: HTMLElement): Promise<void> {
+async function handleCopy(
+  value: string,
+  status: HTMLElement,
+  done: string = T.copied,
+): Promise<void> {
   try {
-    await env.copyText(url);
-    status.textContent = T.copied;
+    await env.copyText(value);
+    status.textContent = done;
   } catch {
     status.textContent = T.copyFailed;
   }
@@ -142,7 +146,7 @@ function qrCode(rows: string[]): SVGSVGElement {
 
 function guideSection(info: DnsFilterInfo): HTMLElement {
   const chosen = state.dnsFilter.guide ?? defaultGuide(getDeviceKind().platform, env.userAgent());
-  const guide = guideById(chosen);
+  const guide = guideFor(chosen, info);
   const picker = h("select", { attrs: { id: "wholeDeviceGuide", name: "guide" } });
   for (const option of GUIDES) {
     const entry = h("option", { text: option.name, attrs: { value: option.id } });
@@ -167,6 +171,7 @@ function guideSection(info: DnsFilterInfo): HTMLElement {
     ),
     steps,
   );
+  if (guide.hostName && info.tlsHost) section.append(hostNameField(info.tlsHost));
   if (guide.profile && info.profileUrl) {
     section.append(
       h("a", {
@@ -183,8 +188,44 @@ function guideSection(info: DnsFilterInfo): HTMLElement {
       h("strong", { className: "filter-note-title", text: T.guaranteeTitle }),
       h("p", { className: "filter-note-text", text: guide.guarantee }),
     ),
+    h(
+      "div",
+      { className: "filter-note" },
+      h("strong", { className: "filter-note-title", text: T.limitsTitle }),
+      h("p", { className: "filter-note-text", text: T.limits }),
+    ),
   );
   return section;
+}
+
+/** The DNS-over-TLS host name, read-only, with its own copy button. */
+function hostNameField(hostName: string): HTMLElement {
+  const status = h("p", {
+    className: "whole-device-copy-status",
+    attrs: { "aria-live": "polite" },
+  });
+  const field = h("input", {
+    attrs: { id: "wholeDeviceHostName", type: "text", readonly: "", spellcheck: "false" },
+  });
+  field.value = hostName;
+  field.addEventListener("focus", () => field.select());
+  const copy = h("button", {
+    className: "button button-primary button-inline",
+    text: T.copy,
+    attrs: { type: "button", "aria-label": T.copyHostName },
+  });
+  copy.addEventListener("click", () => void handleCopy(hostName, status, T.hostNameCopied));
+  return h(
+    "div",
+    { className: "whole-device-address" },
+    h(
+      "div",
+      { className: "field" },
+      h("label", { text: T.hostNameLabel, attrs: { for: "wholeDeviceHostName" } }),
+      h("div", { className: "input-row" }, field, copy),
+    ),
+    status,
+  );
 }
 
 function addressSection(info: DnsFilterInfo & { url: string }): HTMLElement {
