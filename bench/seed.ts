@@ -63,7 +63,15 @@ function approvalsOf(userId: string, account: number, count: number, now: Date):
       created_at: new Date(createdAt).toISOString(),
       decided_at: status === "pending" ? null : new Date(createdAt + 60_000).toISOString(),
       decided_by: status === "pending" ? null : "bench",
+      decider_kind: status === "pending" ? null : "administrator",
+      decider_name: status === "pending" ? null : "bench@example.org",
       expires_at: status === "approved" ? new Date(windowEnds).toISOString() : null,
+      lasting: 0,
+      // Ended windows were put back when they ended: the sweep finds nothing to do for them.
+      restored_at:
+        status === "approved" && windowEnds <= now.getTime()
+          ? new Date(windowEnds).toISOString()
+          : null,
     });
   }
   return rows;

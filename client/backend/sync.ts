@@ -4,6 +4,7 @@ import { env } from "../core/env.ts";
 import { render } from "../core/render.ts";
 import { hasBackendSession, persistState, state } from "../core/state.ts";
 import { readRaw, STORAGE_KEYS } from "../core/storage.ts";
+import { SHIELD_DISABLE_APPROVAL_REQUIRED } from "../../common/approvals.ts";
 import { isRecord } from "../../common/records.ts";
 import { themeInEffect } from "../core/theme.ts";
 import {
@@ -25,8 +26,6 @@ import {
 } from "./merge.ts";
 import { scheduleResume } from "./reachability.ts";
 import { setBackendStatus } from "./status.ts";
-
-export const SHIELD_DISABLE_APPROVAL_REQUIRED = "SHIELD_DISABLE_APPROVAL_REQUIRED";
 
 export const SAVED_OFFLINE_MESSAGE = "Saved on this device; it will sync when you're back online.";
 export const SAVED_OFFLINE_TITLE = "You're offline";

@@ -78,6 +78,8 @@ export interface ApprovalRecord {
   expiresAt?: string;
   notes?: string;
   reason?: string;
+  /** Who decided: "administrator", "partner" (with the name the member gave) or "cooldown". */
+  decidedBy?: { kind?: string; name?: string };
   [extra: string]: unknown;
 }
 

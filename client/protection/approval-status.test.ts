@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { ApprovalKind } from "../../common/approvals.ts";
 import { CATEGORIES } from "../../common/categories.ts";
 import type { ApprovalRecord } from "../core/types.ts";
 import {
@@ -71,7 +72,7 @@ describe("approval types and request bodies", () => {
     expect(shieldApprovalType("adult")).toBe("shield_disable:adult");
   });
 
-  it.each([
+  it.each<[ApprovalKind, string]>([
     ["vpn_disable", "/api/approvals/me/current?type=vpn_disable"],
     ["shield_disable:gambling", "/api/approvals/me/current?type=shield_disable%3Agambling"],
   ])("fetch path for %s", (type, path) => {

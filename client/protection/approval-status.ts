@@ -1,6 +1,14 @@
 // Approval records as the service returns them, and the status the client derives from one.
 // Everything here is pure: the caller supplies the clock and the stored record.
 import type { ApprovalRecord } from "../core/types.ts";
+import {
+  approvalKind,
+  approvalStatusAt,
+  isDeciderKind,
+  windowEndTime,
+  type ApprovalKind,
+  type DeciderKind,
+} from "../../common/approvals.ts";
 import type { Category, CategoryId } from "../../common/categories.ts";
 import { isRecord } from "../../common/records.ts";
 
@@ -11,11 +19,6 @@ import { isRecord } from "../../common/records.ts";
 export type ApprovalStatus =
   "idle" | "pending" | "approved" | "denied" | "expired" | (string & Record<never, never>);
 
-export const VPN_STOP_APPROVAL_TYPE = "vpn_disable";
-export const SHIELD_DISABLE_APPROVAL_TYPE = "shield_disable";
-/** A window in which a locked block list may lose sites or its lock; requested and fetched so. */
-export const LIST_UNLOCK_APPROVAL_TYPE = "list_unlock";
-
 export const USER_VPN_STOP_REASON =
   "User requested to stop the Tarvelin Website VPN from inside the app.";
 export const AUTOMATIC_VPN_STOP_REASON =
@@ -23,10 +26,7 @@ export const AUTOMATIC_VPN_STOP_REASON =
 
 /** The end of the record's window in epoch milliseconds; null when absent or unreadable. */
 export function approvalExpiryTime(record: ApprovalRecord | null | undefined): number | null {
-  const expiresAt = record?.expiresAt;
-  if (typeof expiresAt !== "string" || expiresAt.trim() === "") return null;
-  const time = Date.parse(expiresAt);
-  return Number.isNaN(time) ? null : time;
+  return windowEndTime(record?.expiresAt);
 }
 
 /** Derives the status of a record at the instant `now` (epoch milliseconds). */
@@ -36,12 +36,51 @@ export function approvalStatusFor(
 ): ApprovalStatus {
   const status = record?.status;
   if (typeof status !== "string" || status === "") return "idle";
-  if (status === "approved") {
-    const expiry = approvalExpiryTime(record);
-    // The window closes at its end instant, not one tick after it.
-    if (expiry !== null && expiry <= now) return "expired";
-  }
-  return status;
+  return approvalStatusAt(status, record?.expiresAt, now);
+}
+
+/** "14:05": an instant on the device's clock face. */
+export function clockTime(time: number): string {
+  const date = new Date(time);
+  const pad = (value: number) => String(value).padStart(2, "0");
+  return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
+}
+
+/**
+ * When what an open window lets go comes back: at the window's end ("14:20"), or only when the
+ * member switches it back on (a lasting approval); null outside an approved window.
+ */
+export function windowReturn(
+  record: ApprovalRecord | null | undefined,
+  now: number,
+): { lasting: true } | { at: string } | null {
+  if (approvalStatusFor(record, now) !== "approved") return null;
+  if (record?.lasting === true) return { lasting: true };
+  const end = approvalExpiryTime(record);
+  return end === null ? null : { at: clockTime(end) };
+}
+
+/** "Gambling returns at 14:20", for a shield switched off in a window; null outside one. */
+export function shieldReturnWords(
+  name: string,
+  record: ApprovalRecord | null | undefined,
+  now: number,
+): string | null {
+  const back = windowReturn(record, now);
+  if (back === null) return null;
+  return "at" in back
+    ? `${name} returns at ${back.at}`
+    : `${name} stays off until you switch it back on`;
+}
+
+/** Who decided the record, as the service named them; null when it names nobody it knows. */
+export function approvalDecider(
+  record: ApprovalRecord | null | undefined,
+): { kind: DeciderKind; name: string } | null {
+  const decidedBy: unknown = record?.decidedBy;
+  if (!isRecord(decidedBy) || !isDeciderKind(decidedBy.kind)) return null;
+  const name = typeof decidedBy.name === "string" ? decidedBy.name.trim() : "";
+  return { kind: decidedBy.kind, name };
 }
 
 /** The state labels of a switch that goes on freely and off only inside a window. */
@@ -77,25 +116,25 @@ export function isApprovalWindowOpen(
   return approvalStatusFor(record, now) === "approved";
 }
 
-/** The approval type under which one shield's disable approval is fetched. */
-export function shieldApprovalType(id: CategoryId): string {
-  return `${SHIELD_DISABLE_APPROVAL_TYPE}:${id}`;
+/** The kind under which one shield's disable approval is fetched. */
+export function shieldApprovalType(id: CategoryId): ApprovalKind {
+  return approvalKind("shield_disable", id);
 }
 
 /** Path of the current-approval fetch; the type travels percent-encoded (":" as %3A). */
-export function currentApprovalPath(type: string): string {
+export function currentApprovalPath(type: ApprovalKind): string {
   return `/api/approvals/me/current?type=${encodeURIComponent(type)}`;
 }
 
 export interface ShieldDisableRequestBody {
-  type: typeof SHIELD_DISABLE_APPROVAL_TYPE;
+  type: "shield_disable";
   category: CategoryId;
   reason: string;
   source: "application_shield";
 }
 
 export interface VpnStopRequestBody {
-  type: typeof VPN_STOP_APPROVAL_TYPE;
+  type: "vpn_disable";
   reason: string;
   source: "application_vpn";
 }
@@ -103,7 +142,7 @@ export interface VpnStopRequestBody {
 /** Body of POST /api/approvals/request for a shield; the reason names the shield, not its id. */
 export function shieldDisableRequestBody(category: Category): ShieldDisableRequestBody {
   return {
-    type: SHIELD_DISABLE_APPROVAL_TYPE,
+    type: "shield_disable",
     category: category.id,
     reason: `Request to disable the ${category.name} shield.`,
     source: "application_shield",
@@ -111,19 +150,19 @@ export function shieldDisableRequestBody(category: Category): ShieldDisableReque
 }
 
 export interface ListUnlockRequestBody {
-  type: typeof LIST_UNLOCK_APPROVAL_TYPE;
+  type: "list_unlock";
   reason: string;
   source: "application_list";
 }
 
 /** Body of POST /api/approvals/request for changing a locked block list. */
 export function listUnlockRequestBody(reason: string): ListUnlockRequestBody {
-  return { type: LIST_UNLOCK_APPROVAL_TYPE, reason, source: "application_list" };
+  return { type: "list_unlock", reason, source: "application_list" };
 }
 
 /** Body of POST /api/approvals/request for stopping the device filter. */
 export function vpnStopRequestBody(reason: string): VpnStopRequestBody {
-  return { type: VPN_STOP_APPROVAL_TYPE, reason, source: "application_vpn" };
+  return { type: "vpn_disable", reason, source: "application_vpn" };
 }
 
 /**

@@ -61,6 +61,36 @@ describe("what a decision tells the member", () => {
       "Request approved: Approved: you may remove sites from your block list until 14:05",
     ],
     ["list", { status: "denied" }, "Request denied: Denied: your block list stays locked."],
+    [
+      "gambling",
+      {
+        status: "approved",
+        expiresAt: inMinutes(15),
+        decidedBy: { kind: "partner", name: "Sam" },
+      },
+      "Request approved: Approved by Sam: you may switch Gambling off until 14:05",
+    ],
+    [
+      "gambling",
+      { status: "denied", notes: "Call me.", decidedBy: { kind: "partner", name: "Sam" } },
+      'Request denied: Denied by Sam: Gambling stays on. Sam wrote: "Call me."',
+    ],
+    [
+      "gambling",
+      { status: "denied", notes: "Call me.", decidedBy: { kind: "partner", name: " " } },
+      'Request denied: Denied by your partner: Gambling stays on. Your partner wrote: "Call me."',
+    ],
+    [
+      "vpn",
+      { status: "approved", decidedBy: { kind: "cooldown" } },
+      "Request approved: Approved by your cool-down: you may stop the Website VPN",
+    ],
+    // A decider the app does not know reads as the console's, as before names were sent.
+    [
+      "vpn",
+      { status: "approved", decidedBy: { kind: "robot", name: "<b>x</b>" } },
+      "Request approved: Approved: you may stop the Website VPN",
+    ],
   ] as const)("%s %j", (kind, record, told) => {
     const notice = decisionNotice(kind, record, NOW);
     expect(`${notice?.title}: ${notice?.message}`).toBe(told);

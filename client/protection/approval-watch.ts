@@ -2,6 +2,7 @@
 // pending the service is asked every 8 s (with back-off while the app is hidden), the decision
 // is told at once, and every label is redrawn from the service's records. One request answers
 // every kind, so a request filed on another device is learnt as well.
+import { isApprovalType } from "../../common/approvals.ts";
 import { CATEGORIES, isCategoryId, type CategoryId } from "../../common/categories.ts";
 import { isRecord } from "../../common/records.ts";
 import { addActivity } from "../core/activity.ts";
@@ -11,15 +12,15 @@ import type { ApprovalRecord, AppState } from "../core/types.ts";
 import { apiRequest } from "../backend/api.ts";
 import { notifySuccess, notifyWarning, setStatus } from "../shell/notifications.ts";
 import {
+  approvalDecider,
   approvalExpiryTime,
   approvalStatusFor,
-  LIST_UNLOCK_APPROVAL_TYPE,
-  SHIELD_DISABLE_APPROVAL_TYPE,
-  VPN_STOP_APPROVAL_TYPE,
+  clockTime,
 } from "./approval-status.ts";
 import { renderCategories } from "./category-view.ts";
 import { renderNativeProtection } from "./device-filter-view.ts";
 import { renderListLock } from "./list-lock-view.ts";
+import { watchWindowEnds } from "./window-ends.ts";
 
 export const APPROVAL_POLL_MS = 8_000;
 /** Longest wait between asks while the app is hidden (the wait doubles up to it). */
@@ -52,20 +53,15 @@ export function readApprovals(answer: unknown): Map<ApprovalKind, ApprovalRecord
   const list = isRecord(answer) && Array.isArray(answer.approvals) ? answer.approvals : [];
   for (const item of list) {
     if (!isRecord(item)) continue;
-    if (item.type === VPN_STOP_APPROVAL_TYPE) records.set("vpn", item as ApprovalRecord);
-    else if (item.type === LIST_UNLOCK_APPROVAL_TYPE) records.set("list", item as ApprovalRecord);
-    else if (item.type === SHIELD_DISABLE_APPROVAL_TYPE && isCategoryId(item.category)) {
+    const type: unknown = item.type;
+    if (!isApprovalType(type)) continue;
+    if (type === "vpn_disable") records.set("vpn", item as ApprovalRecord);
+    else if (type === "list_unlock") records.set("list", item as ApprovalRecord);
+    else if (type === "shield_disable" && isCategoryId(item.category)) {
       records.set(item.category, item as ApprovalRecord);
     }
   }
   return records;
-}
-
-/** "14:05": the window's end on the device's clock face. */
-function clockTime(time: number): string {
-  const date = new Date(time);
-  const pad = (value: number) => String(value).padStart(2, "0");
-  return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
 }
 
 export interface DecisionNotice {
@@ -74,7 +70,6 @@ export interface DecisionNotice {
   message: string;
 }
 
-/** What the member is told when a pending request of `kind` is decided as `record` says. */
 /** What an approval lets the member do, and what a denial keeps, by kind. */
 function decisionWords(kind: ApprovalKind): { allowed: string; kept: string } {
   if (kind === "vpn") return { allowed: "stop the Website VPN", kept: "the Website VPN stays on" };
@@ -85,25 +80,38 @@ function decisionWords(kind: ApprovalKind): { allowed: string; kept: string } {
   return { allowed: `switch ${name} off`, kept: `${name} stays on` };
 }
 
+/** Who decided, as the notice names them; null for an administrator (the default wording). */
+function deciderWords(record: ApprovalRecord): { by: string; wrote: string } {
+  const decider = approvalDecider(record);
+  if (decider?.kind === "partner" && decider.name !== "") {
+    return { by: ` by ${decider.name}`, wrote: decider.name };
+  }
+  if (decider?.kind === "partner") return { by: " by your partner", wrote: "Your partner" };
+  if (decider?.kind === "cooldown") return { by: " by your cool-down", wrote: "" };
+  return { by: "", wrote: "The administrator" };
+}
+
+/** What the member is told when a pending request of `kind` is decided as `record` says. */
 export function decisionNotice(
   kind: ApprovalKind,
   record: ApprovalRecord,
   now: number,
 ): DecisionNotice | null {
   const status = approvalStatusFor(record, now);
+  const words = deciderWords(record);
   if (status === "approved") {
     const expiry = approvalExpiryTime(record);
     const until = expiry === null ? "" : ` until ${clockTime(expiry)}`;
     return {
       tone: "success",
       title: "Request approved",
-      message: `Approved: you may ${decisionWords(kind).allowed}${until}`,
+      message: `Approved${words.by}: you may ${decisionWords(kind).allowed}${until}`,
     };
   }
   if (status === "denied") {
     const note = typeof record.notes === "string" ? record.notes.trim() : "";
-    const said = note === "" ? "" : ` The administrator wrote: "${note}"`;
-    const message = `Denied: ${decisionWords(kind).kept}.${said}`;
+    const said = note === "" || words.wrote === "" ? "" : ` ${words.wrote} wrote: "${note}"`;
+    const message = `Denied${words.by}: ${decisionWords(kind).kept}.${said}`;
     return { tone: "warning", title: "Request denied", message };
   }
   return null;
@@ -190,6 +198,8 @@ export async function refreshApprovals(): Promise<void> {
   } finally {
     asking = false;
   }
+  // Offline too: what a held window let go comes back at its end on the tracked clock.
+  watchWindowEnds();
   scheduleApprovalPoll();
 }
 

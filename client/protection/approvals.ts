@@ -12,11 +12,9 @@ import {
   approvalFromAnswer,
   approvalStatusFor,
   currentApprovalPath,
-  LIST_UNLOCK_APPROVAL_TYPE,
   listUnlockRequestBody,
   shieldApprovalType,
   shieldDisableRequestBody,
-  VPN_STOP_APPROVAL_TYPE,
   vpnStopRequestBody,
   type ApprovalStatus,
 } from "./approval-status.ts";
@@ -78,7 +76,7 @@ export async function fetchListUnlockApproval(
 ): Promise<ApprovalRecord | null> {
   if (!hasBackendSession()) return null;
   try {
-    const answer = await apiRequest(currentApprovalPath(LIST_UNLOCK_APPROVAL_TYPE));
+    const answer = await apiRequest(currentApprovalPath("list_unlock"));
     const record = approvalFromAnswer(answer);
     state.listUnlockApproval = record;
     return record;
@@ -98,7 +96,7 @@ export async function fetchCurrentApproval(): Promise<void> {
   state.approval.checking = true;
   const owner = sessionOwner();
   try {
-    const answer = await apiRequest(currentApprovalPath(VPN_STOP_APPROVAL_TYPE));
+    const answer = await apiRequest(currentApprovalPath("vpn_disable"));
     if (!sameSession(owner)) return;
     setApproval(approvalFromAnswer(answer));
     const tracked = Object.keys(state.shieldApprovals);

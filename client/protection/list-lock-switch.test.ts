@@ -6,6 +6,7 @@ import { state } from "../core/state.ts";
 import { STORAGE_KEYS } from "../core/storage.ts";
 import { closeConfirmation, wireConfirmation } from "../shell/confirm.ts";
 import { hideNotification } from "../shell/notifications.ts";
+import { clockTime } from "./approval-status.ts";
 import { renderSites, wireBlockList } from "./block-list.ts";
 import { renderListLock } from "./list-lock-view.ts";
 import { wireListLock } from "./list-lock-switch.ts";
@@ -173,7 +174,9 @@ describe("changing a locked list", () => {
       [["casino.example"], true],
       [["casino.example"], false],
     ]);
-    expect(toast()).toBe("List unlocked: Your block list was unlocked within the approved window.");
+    expect(toast()).toBe(
+      `List unlocked: Your block list was unlocked within the approved window. It locks again at ${clockTime(Date.parse(OPEN.expiresAt))}.`,
+    );
   });
 
   it("a window that ends while the dialog is open removes nothing", async () => {

@@ -2,6 +2,7 @@
 // immediate; unlocking and removing a site need an open list_unlock window, and without one the
 // member can only file a request while the list stays as it is. The service holds the same line:
 // an upload that changes a locked list outside a window is refused and the list comes back.
+import { LIST_UNLOCK_APPROVAL_REQUIRED } from "../../common/approvals.ts";
 import { addActivity } from "../core/activity.ts";
 import { byId } from "../core/dom.ts";
 import { isIosWebApp } from "../core/platform.ts";
@@ -11,43 +12,42 @@ import { mergeSites, mergeSitesLocked, type RemoteState } from "../backend/merge
 import { handleStateRefusal, syncState } from "../backend/sync.ts";
 import { confirmAction } from "../shell/confirm.ts";
 import { notifySuccess, notifyWarning, setStatus } from "../shell/notifications.ts";
-import { approvalStatusFor } from "./approval-status.ts";
 import { fetchListUnlockApproval, requestListUnlockApproval } from "./approvals.ts";
 import {
-  LIST_UNLOCK_APPROVAL_REQUIRED,
+  listReturnWords,
   lockListDialog,
   lockedChangeStep,
   type LockedListChange,
 } from "./list-lock.ts";
 import { renderListLock } from "./list-lock-view.ts";
+import { passLooseningGate } from "./loosening.ts";
+import { watchWindowEnds } from "./window-ends.ts";
 import { syncNativeProtectionConfig } from "./native-protection.ts";
 
 /**
  * Asks before a change of the locked list: inside an approved window the change's own dialog,
  * else the offer to file a request (filed on acceptance). True when the change may be made now.
  */
-export async function confirmLockedListChange(change: LockedListChange): Promise<boolean> {
-  const record = await fetchListUnlockApproval();
-  // The label tells the fetched truth while the dialog is open, and after it is declined.
-  renderListLock();
-  const step = lockedChangeStep(change, record, serviceNow());
-  const accepted = await confirmAction(step.dialog);
-  if (step.kind === "request") {
-    if (accepted) await requestListUnlockApproval(step.reason);
-    return false;
-  }
-  if (!accepted) return false;
-  // The dialog may have stayed open past the window's end.
-  const latest = state.listUnlockApproval ?? record;
-  if (approvalStatusFor(latest, serviceNow()) !== "approved") {
-    setStatus("The approval window for your block list ended before the change was confirmed.");
-    notifyWarning(
-      "The approval window ended before the change was confirmed. Your block list remains locked.",
-      "List remains locked",
-    );
-    return false;
-  }
-  return true;
+export function confirmLockedListChange(change: LockedListChange): Promise<boolean> {
+  return passLooseningGate({
+    fetch: async () => {
+      const record = await fetchListUnlockApproval();
+      // The label tells the fetched truth while the dialog is open, and after it is declined.
+      renderListLock();
+      return record;
+    },
+    step: (record, now) => lockedChangeStep(change, record, now),
+    request: (step) =>
+      step.kind === "request" ? requestListUnlockApproval(step.reason) : Promise.resolve(),
+    held: (fetched) => state.listUnlockApproval ?? fetched,
+    ended: () => {
+      setStatus("The approval window for your block list ended before the change was confirmed.");
+      notifyWarning(
+        "The approval window ended before the change was confirmed. Your block list remains locked.",
+        "List remains locked",
+      );
+    },
+  });
 }
 
 async function lockList(): Promise<void> {
@@ -75,8 +75,12 @@ async function unlockList(): Promise<void> {
   addActivity("Block list unlocked", "Custom", "Sites can be removed without approval again.");
   const synced = await syncState("Block list synced.");
   if (synced !== false) {
-    notifyWarning("Your block list was unlocked within the approved window.", "List unlocked");
+    notifyWarning(
+      `Your block list was unlocked within the approved window.${listReturnWords(state.listUnlockApproval, serviceNow())}`,
+      "List unlocked",
+    );
   }
+  watchWindowEnds();
 }
 
 /** Runs when the member changes the switch; it shows the list's lock as held until a change. */

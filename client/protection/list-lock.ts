@@ -7,6 +7,7 @@ import {
   guardedSwitchLabel,
   type ApprovalStatus,
   type GuardedSwitchLabels,
+  windowReturn,
 } from "./approval-status.ts";
 import { removeSiteDialog } from "./custom-sites.ts";
 import type { DialogText } from "./messages.ts";
@@ -60,6 +61,15 @@ export function listLockModel(input: {
     approvalStatus,
     stateLabel: listLockStateLabel(input.iosWebApp, locked, approvalStatus, input.signedIn),
   };
+}
+
+/** " It locks again at 14:20." after an unlock inside a window; "" outside one. */
+export function listReturnWords(record: ApprovalRecord | null | undefined, now: number): string {
+  const back = windowReturn(record, now);
+  if (back === null) return "";
+  return "at" in back
+    ? ` It locks again at ${back.at}.`
+    : " It stays unlocked until you lock it again.";
 }
 
 export function lockListDialog(): DialogText {
@@ -127,6 +137,3 @@ export function lockedChangeStep(
   }
   return { kind: "request", dialog: requestDialog(change), reason: lockedChangeReason(change) };
 }
-
-/** The service's refusal of an upload that changes a locked list outside a window. */
-export const LIST_UNLOCK_APPROVAL_REQUIRED = "LIST_UNLOCK_APPROVAL_REQUIRED";

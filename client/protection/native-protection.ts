@@ -10,7 +10,11 @@ import { failureMessage } from "../backend/api.ts";
 import { sendEvent } from "../backend/events.ts";
 import { confirmAction } from "../shell/confirm.ts";
 import { notifyError, notifySuccess, notifyWarning, setStatus } from "../shell/notifications.ts";
-import { AUTOMATIC_VPN_STOP_REASON, USER_VPN_STOP_REASON } from "./approval-status.ts";
+import {
+  approvalStatusFor,
+  AUTOMATIC_VPN_STOP_REASON,
+  USER_VPN_STOP_REASON,
+} from "./approval-status.ts";
 import {
   fetchCurrentApproval,
   getApprovalStatus,
@@ -28,6 +32,8 @@ import {
 } from "./device-filter.ts";
 import { enableProtectionDialog, stopButtonStep } from "./device-filter-panel.ts";
 import { renderNativeProtection } from "./device-filter-view.ts";
+import { passLooseningGate } from "./loosening.ts";
+import { watchWindowEnds } from "./window-ends.ts";
 import { hasProtectionEnabled } from "./shield-cards.ts";
 
 export const NATIVE_PROTECTION_POLL_MS = 8000;
@@ -168,24 +174,23 @@ export async function handleEnableProtection(): Promise<void> {
 
 /** The Stop button: stops inside an approval window, otherwise files a stop request. */
 export async function handleStopProtection(): Promise<void> {
-  const step = stopButtonStep(hasApprovalWindow());
-  const accepted = await confirmAction(step.dialog);
-  if (!accepted) return;
-  if (step.kind === "request") {
-    await requestVpnStopApproval(USER_VPN_STOP_REASON);
-    return;
-  }
-  // The dialog may have stayed open past the window's end; a stop then needs a new approval.
-  if (!hasApprovalWindow()) {
-    setStatus("The approval window ended before the stop was confirmed.");
-    notifyWarning(
-      "The approval window ended before the stop was confirmed. The VPN stays on.",
-      "VPN stays enabled",
-    );
-    renderNativeProtection();
-    return;
-  }
+  // The filter's window is the one the poll keeps current; the button asks no fetch of its own.
+  const allowed = await passLooseningGate({
+    step: (record, now) => stopButtonStep(approvalStatusFor(record, now) === "approved"),
+    request: () => requestVpnStopApproval(USER_VPN_STOP_REASON),
+    held: () => state.approval.current,
+    ended: () => {
+      setStatus("The approval window ended before the stop was confirmed.");
+      notifyWarning(
+        "The approval window ended before the stop was confirmed. The VPN stays on.",
+        "VPN stays enabled",
+      );
+      renderNativeProtection();
+    },
+  });
+  if (!allowed) return;
   await stopNativeProtection();
+  watchWindowEnds();
 }
 
 export function wireNativeProtectionControls(): void {

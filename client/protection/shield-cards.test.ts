@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { CATEGORY_IDS, defaultProtection, type ProtectionMap } from "../../common/categories.ts";
 import type { ApprovalRecord } from "../core/types.ts";
+import { clockTime } from "./approval-status.ts";
 import {
   categoryCardModels,
   categoryOptions,
@@ -97,16 +98,23 @@ describe("categoryCardModels", () => {
     ]);
   });
 
-  it("reads Off for disabled shields whatever their stored approval", () => {
+  it("reads Off for disabled shields, and while a window is open when the shield returns", () => {
     const cards = categoryCardModels({
       protection: defaultProtection(),
-      shieldApprovals: approvals,
+      shieldApprovals: { ...approvals, social: { status: "approved", lasting: true } },
       iosWebApp: false,
       now: NOW,
     });
-    for (const card of cards) {
-      expect([card.switchOn, card.approvalStatus, card.chips[1]]).toEqual([false, "idle", "Off"]);
-    }
+    expect(
+      cards.map((card) => [card.id, card.switchOn, card.approvalStatus, card.chips[1]]),
+    ).toEqual([
+      ["gambling", false, "idle", "Off"],
+      ["gaming", false, "idle", `Off · Gaming returns at ${clockTime(Date.parse(FUTURE))}`],
+      ["liquor", false, "idle", "Off"],
+      ["violence", false, "idle", "Off"],
+      ["adult", false, "idle", "Off"],
+      ["social", false, "idle", "Off · Social Media stays off until you switch it back on"],
+    ]);
   });
 
   it("in the iOS web app shows every shield unavailable, switch off and disabled", () => {

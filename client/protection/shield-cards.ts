@@ -9,6 +9,7 @@ import type { ApprovalRecord } from "../core/types.ts";
 import {
   approvalStatusFor,
   guardedSwitchLabel,
+  shieldReturnWords,
   type ApprovalStatus,
   type GuardedSwitchLabels,
 } from "./approval-status.ts";
@@ -68,6 +69,12 @@ export interface CategoryCardsInput {
   now: number;
 }
 
+/** "Off", or while the window that let it go is open, when it comes back. */
+function offLabel(name: string, record: ApprovalRecord | null | undefined, now: number): string {
+  const returns = shieldReturnWords(name, record, now);
+  return returns === null ? SHIELD_STATE_LABELS.off : `${SHIELD_STATE_LABELS.off} · ${returns}`;
+}
+
 /** One card per category, in table order. */
 export function categoryCardModels(input: CategoryCardsInput): CategoryCardModel[] {
   return CATEGORIES.map((category) => {
@@ -85,7 +92,12 @@ export function categoryCardModels(input: CategoryCardsInput): CategoryCardModel
       switchDisabled: input.iosWebApp,
       dimmed: input.iosWebApp,
       approvalStatus,
-      chips: [category.risk, shieldStateLabel(input.iosWebApp, shownEnabled, approvalStatus)],
+      chips: [
+        category.risk,
+        shownEnabled || input.iosWebApp
+          ? shieldStateLabel(input.iosWebApp, shownEnabled, approvalStatus)
+          : offLabel(category.name, input.shieldApprovals[category.id], input.now),
+      ],
     };
   });
 }

@@ -6,6 +6,7 @@ import { state } from "../core/state.ts";
 import { STORAGE_KEYS } from "../core/storage.ts";
 import { closeConfirmation, wireConfirmation } from "../shell/confirm.ts";
 import { hideNotification } from "../shell/notifications.ts";
+import { clockTime } from "./approval-status.ts";
 import { renderCategories, renderCategoryOptions } from "./category-view.ts";
 import { renderNativeProtection } from "./device-filter-view.ts";
 import { wireShieldSwitches } from "./shield-switch.ts";
@@ -245,8 +246,12 @@ describe("switching an enabled shield off", () => {
       meta: { enabled: false },
     });
     expect(state.activity[0]?.detail).toBe("Gambling protection was turned off.");
-    expect(toast()).toBe("Shield disabled: Gambling was disabled within the approved window.");
-    expect(chip()).toBe("Off");
+    // The device's clock face, whatever its time zone.
+    const back = clockTime(Date.parse("2026-07-06T09:10:00.000Z"));
+    expect(toast()).toBe(
+      `Shield disabled: Gambling was disabled within the approved window. Gambling returns at ${back}.`,
+    );
+    expect(chip()).toBe(`Off · Gambling returns at ${back}`);
   });
 
   it("the service's refusal brings the shield back on", async () => {

@@ -7,12 +7,13 @@ import { render } from "../core/render.ts";
 import { persistState, serviceNow, state } from "../core/state.ts";
 import { sendEvent } from "../backend/events.ts";
 import { syncState } from "../backend/sync.ts";
-import { confirmAction } from "../shell/confirm.ts";
 import { notifySuccess, notifyWarning, setStatus } from "../shell/notifications.ts";
-import { approvalStatusFor } from "./approval-status.ts";
 import { fetchShieldDisableApproval, requestShieldDisableApproval } from "./approvals.ts";
+import { shieldReturnWords } from "./approval-status.ts";
+import { passLooseningGate } from "./loosening.ts";
 import { syncNativeProtectionConfig } from "./native-protection.ts";
 import { categoryById, isShieldDisableAttempt, shieldDisableStep } from "./shield-cards.ts";
+import { watchWindowEnds } from "./window-ends.ts";
 
 /** Runs when the user changes a card's switch. */
 export async function handleShieldSwitch(toggle: HTMLInputElement): Promise<void> {
@@ -36,26 +37,20 @@ export async function handleShieldSwitch(toggle: HTMLInputElement): Promise<void
   if (isShieldDisableAttempt(wasEnabled, switchOn)) {
     // Never show the shield as off while the decision is open.
     toggle.checked = true;
-    const record = await fetchShieldDisableApproval(category.id);
-    const step = shieldDisableStep(name, record, serviceNow());
-    const accepted = await confirmAction(step.dialog);
-    if (step.kind === "request") {
-      if (accepted) await requestShieldDisableApproval(category);
-      render();
-      return;
-    }
-    if (!accepted) {
-      render();
-      return;
-    }
-    // The dialog may have stayed open past the window's end.
-    const latest = state.shieldApprovals[category.id] ?? record;
-    if (approvalStatusFor(latest, serviceNow()) !== "approved") {
-      setStatus(`The approval window for ${name} ended before the change was confirmed.`);
-      notifyWarning(
-        `The approval window ended before the change was confirmed. ${name} remains enabled.`,
-        "Shield remains active",
-      );
+    const allowed = await passLooseningGate({
+      fetch: () => fetchShieldDisableApproval(category.id),
+      step: (record, now) => shieldDisableStep(name, record, now),
+      request: () => requestShieldDisableApproval(category),
+      held: (fetched) => state.shieldApprovals[category.id] ?? fetched,
+      ended: () => {
+        setStatus(`The approval window for ${name} ended before the change was confirmed.`);
+        notifyWarning(
+          `The approval window ended before the change was confirmed. ${name} remains enabled.`,
+          "Shield remains active",
+        );
+      },
+    });
+    if (!allowed) {
       render();
       return;
     }
@@ -75,8 +70,15 @@ export async function handleShieldSwitch(toggle: HTMLInputElement): Promise<void
   const synced = await syncState("Protection settings synced.");
   if (synced !== false) {
     if (switchOn) notifySuccess(`${name} is now protected.`, "Shield enabled");
-    else notifyWarning(`${name} was disabled within the approved window.`, "Shield disabled");
+    else {
+      const returns = shieldReturnWords(name, state.shieldApprovals[category.id], serviceNow());
+      notifyWarning(
+        `${name} was disabled within the approved window.${returns ? ` ${returns}.` : ""}`,
+        "Shield disabled",
+      );
+    }
   }
+  if (!switchOn) watchWindowEnds();
   render();
 }
 

@@ -11,6 +11,7 @@ import {
   type TestServer,
   type TestUser,
 } from "../test-helpers.ts";
+import { sweepApprovals } from "../approvals/sweep.ts";
 import { createAdministrator } from "./administrators.ts";
 import { CONSOLE_CSP } from "./routes.ts";
 
@@ -394,6 +395,7 @@ describe.each(TEST_DIALECTS)("review console on %s", (dialect) => {
         "Approved: Switch off the Adult Content shield for Alex Morgan (alex@example.org). The window is open until 6 Jul, 09:33 UTC.",
       );
       expect(textOf(after)).toContain("No requests are waiting.");
+      expect(textOf(after)).toContain(`administrator ${ADMIN_EMAIL}`);
 
       expect(await currentOf(server, user, "shield_disable:adult")).toMatchObject({
         id: approvalId,
@@ -404,6 +406,34 @@ describe.each(TEST_DIALECTS)("review console on %s", (dialect) => {
       });
       server.clock.advance(30 * MINUTE);
       expect((await currentOf(server, user, "shield_disable:adult"))?.status).toBe("expired");
+    });
+
+    it("lets a loosening last only by its own button, and the history records each return", async () => {
+      const server = await consoleServer(dialect);
+      const session = await signedIn(server);
+      const user = await createTestUser(server);
+      const putBack = await requestShieldOff(server, user, "gambling");
+      const kept = await requestShieldOff(server, user, "gaming");
+      await decide(server, session, putBack, { decision: "approve", minutes: "15" });
+      const lasting = await decide(server, session, kept, {
+        decision: "approve_lasting",
+        minutes: "15",
+      });
+      expect(
+        textOf(await consoleGet(server, session, lasting.headers.location as string)),
+      ).toContain("What is switched off in it stays off until the member switches it back on.");
+      expect(await currentOf(server, user, "shield_disable:gambling")).not.toHaveProperty(
+        "lasting",
+      );
+      expect(await currentOf(server, user, "shield_disable:gaming")).toMatchObject({
+        lasting: true,
+      });
+
+      server.clock.advance(15 * MINUTE);
+      await sweepApprovals(server.ctx);
+      const history = textOf(await consoleGet(server, session, `/admin/accounts/${user.id}`));
+      expect(history).toContain("Protection back 6 Jul, 09:15 UTC");
+      expect(history).toContain("Until switched back on");
     });
 
     it("denies with a note, and a second decision changes nothing", async () => {

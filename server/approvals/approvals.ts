@@ -10,6 +10,14 @@
 // - a request while one is pending answers that one, and a request while a window is open
 //   answers the approved record: there is nothing to ask for. So a pending record is never
 //   newer than an open window, and the latest record is the one that matters.
+import {
+  APPROVAL_KINDS,
+  approvalKind,
+  approvalStatusAt as statusAt,
+  isDeciderKind,
+  type ApprovalKind,
+  type ApprovalType,
+} from "../../common/approvals.ts";
 import type { CategoryId } from "../../common/categories.ts";
 import type { ServiceContext } from "../context.ts";
 import {
@@ -31,14 +39,7 @@ import {
   type RequestSession,
 } from "../sessions/sessions.ts";
 import { sessionTouchesFor } from "../sessions/touches.ts";
-import {
-  APPROVAL_KINDS,
-  approvalKind,
-  NOTES_MAX_LENGTH,
-  type ApprovalKind,
-  type ApprovalRecord,
-  type ApprovalType,
-} from "./schemas.ts";
+import { NOTES_MAX_LENGTH, type ApprovalRecord } from "./schemas.ts";
 
 const queriesByContext = new WeakMap<ServiceContext, ApprovalQueries>();
 
@@ -60,10 +61,7 @@ export function approvalStatusAt(
   row: Pick<ApprovalRow, "status" | "expires_at">,
   now: Date,
 ): string {
-  if (row.status === "approved" && row.expires_at !== null) {
-    if (Date.parse(row.expires_at) <= now.getTime()) return "expired";
-  }
-  return row.status;
+  return statusAt(row.status, row.expires_at, now.getTime());
 }
 
 /** The fields of a stored record that its answer carries. */
@@ -77,7 +75,11 @@ export type AnsweredApproval = Pick<
   | "notes"
   | "created_at"
   | "decided_at"
+  | "decider_kind"
+  | "decider_name"
   | "expires_at"
+  | "lasting"
+  | "restored_at"
 >;
 
 export function toApprovalRecord(row: AnsweredApproval, now: Date): ApprovalRecord {
@@ -90,7 +92,22 @@ export function toApprovalRecord(row: AnsweredApproval, now: Date): ApprovalReco
     ...(row.notes !== null ? { notes: row.notes } : {}),
     createdAt: row.created_at,
     ...(row.decided_at !== null ? { decidedAt: row.decided_at } : {}),
+    ...decidedByOf(row),
     ...(row.expires_at !== null ? { expiresAt: row.expires_at } : {}),
+    ...(row.lasting === 1 ? { lasting: true } : {}),
+    ...(row.restored_at !== null ? { restoredAt: row.restored_at } : {}),
+  };
+}
+
+/**
+ * Who decided, as the member's app names them: a partner by the name the member gave them.
+ * An administrator is named by role only: the operator's address is not the member's to see.
+ */
+function decidedByOf(row: AnsweredApproval): Pick<ApprovalRecord, "decidedBy"> {
+  if (!isDeciderKind(row.decider_kind)) return {};
+  const named = row.decider_kind === "partner" && row.decider_name !== null;
+  return {
+    decidedBy: { kind: row.decider_kind, ...(named ? { name: row.decider_name ?? "" } : {}) },
   };
 }
 
@@ -137,7 +154,11 @@ export async function requestApproval(
         created_at: now.toISOString(),
         decided_at: null,
         decided_by: null,
+        decider_kind: null,
+        decider_name: null,
         expires_at: null,
+        lasting: 0,
+        restored_at: null,
       };
       await queries.insertApproval(row, trx);
       return { row, created: true };
@@ -267,23 +288,44 @@ export async function pollCurrentApproval(
       notes: found.approval_notes,
       created_at: found.approval_created_at ?? "",
       decided_at: found.approval_decided_at,
+      decider_kind: found.approval_decider_kind,
+      decider_name: found.approval_decider_name,
       expires_at: found.approval_expires_at,
+      lasting: found.approval_lasting ?? 0,
+      restored_at: found.approval_restored_at,
     },
   };
 }
 
+/**
+ * `lasting`: the loosening stays until the member switches it back on, instead of being put back
+ * when the window ends (the window still bounds when it may be made). Never the default.
+ */
 export type ApprovalDecisionInput =
-  | { decision: "approve"; windowMinutes: number; notes: string }
+  | { decision: "approve"; windowMinutes: number; notes: string; lasting?: boolean }
   | { decision: "deny"; notes: string };
 
 /**
- * An administrator's decision on a pending request. Approving opens the window from the
- * service's clock. Refuses a request that is unknown or no longer pending.
+ * Who decides: an administrator (its id and e-mail), a partner (its id and the name the member
+ * gave it), or the account's cool-down. The record keeps the name as it was at the decision.
+ */
+export type ApprovalDecider =
+  | { kind: "administrator"; id: string; name: string }
+  | { kind: "partner"; id: string; name: string }
+  | { kind: "cooldown" };
+
+/**
+ * A decision on a pending request, by whoever makes it; the first decision wins and a later one
+ * is refused with 409 APPROVAL_ALREADY_DECIDED (404 APPROVAL_NOT_FOUND for an unknown id).
+ * Approving opens the window from the service's clock. For example, from a partner's page:
+ *
+ *   await decideApproval(ctx, approvalId, { kind: "partner", id: partner.id, name: partner.name },
+ *     { decision: "approve", windowMinutes: 15, notes: "" });
  */
 export async function decideApproval(
   ctx: ServiceContext,
   approvalId: string,
-  administratorId: string,
+  decider: ApprovalDecider,
   input: ApprovalDecisionInput,
 ): Promise<ApprovalRow> {
   const notes = input.notes.trim();
@@ -314,11 +356,14 @@ export async function decideApproval(
     status: input.decision === "approve" ? "approved" : "denied",
     notes: notes === "" ? null : notes,
     decided_at: now.toISOString(),
-    decided_by: administratorId,
+    decided_by: decider.kind === "cooldown" ? null : decider.id,
+    decider_kind: decider.kind,
+    decider_name: decider.kind === "cooldown" ? null : decider.name,
     expires_at:
       input.decision === "approve"
         ? new Date(now.getTime() + input.windowMinutes * 60_000).toISOString()
         : null,
+    lasting: input.decision === "approve" && input.lasting === true ? 1 : 0,
   });
   const row = await queries.findApproval(approvalId);
   if (!row) throw serviceError(404, "APPROVAL_NOT_FOUND", "This request does not exist.");

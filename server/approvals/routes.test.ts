@@ -9,7 +9,7 @@ import {
   type TestServer,
   type TestUser,
 } from "../test-helpers.ts";
-import { decideApproval, type ApprovalDecisionInput } from "./approvals.ts";
+import { decideApproval, type ApprovalDecider, type ApprovalDecisionInput } from "./approvals.ts";
 import { heartbeatFor, heartbeatIntervalMs } from "./heartbeat.ts";
 import { isShieldDisableWindowOpen, isWindowOpen } from "./windows.ts";
 import { hashSessionToken, touchIntervalMs } from "../sessions/sessions.ts";
@@ -71,7 +71,12 @@ async function decide(server: TestServer, approvalId: string, input: ApprovalDec
   if (!(await queries.findAdministratorByEmail(admin.email))) {
     await queries.insertAdministrator(admin);
   }
-  return decideApproval(server.ctx, approvalId, admin.id, input);
+  return decideApproval(
+    server.ctx,
+    approvalId,
+    { kind: "administrator", id: admin.id, name: admin.email },
+    input,
+  );
 }
 
 async function storedCount(server: TestServer) {
@@ -409,6 +414,7 @@ describe.each(TEST_DIALECTS)("approvals on %s", (dialect) => {
         status: "approved",
         notes: "Go ahead",
         decidedAt: "2026-07-06T09:02:00.000Z",
+        decidedBy: { kind: "administrator" },
         expiresAt: "2026-07-06T09:17:00.000Z",
       });
       server.clock.advance(15 * MINUTE - 1);
@@ -444,6 +450,37 @@ describe.each(TEST_DIALECTS)("approvals on %s", (dialect) => {
         decide(server, filed.id, { decision: "approve", windowMinutes: 15, notes: "" }),
       ).rejects.toMatchObject({ statusCode: 409, code: "APPROVAL_ALREADY_DECIDED" });
       expect((await approvalOf(server, user, "vpn_disable"))?.status).toBe("denied");
+    });
+
+    it.each<[string, ApprovalDecider, Record<string, string>]>([
+      [
+        "a partner by the name the member gave",
+        { kind: "partner", id: "ptn_1", name: "Sam" },
+        { kind: "partner", name: "Sam" },
+      ],
+      // The operator's address is not shown to members.
+      [
+        "an administrator by role only",
+        { kind: "administrator", id: "adm_1", name: "admin@example.org" },
+        { kind: "administrator" },
+      ],
+      ["the cool-down", { kind: "cooldown" }, { kind: "cooldown" }],
+    ])("names who decided: %s", async (_label, decider, decidedBy) => {
+      const server = await buildTestServer({ dialect });
+      const user = await createTestUser(server);
+      const filed = (await request(server, user, shieldRequest("gambling"))).json().approval;
+      await decideApproval(server.ctx, filed.id, decider, {
+        decision: "approve",
+        windowMinutes: 15,
+        notes: "",
+      });
+      expect((await approvalOf(server, user, "shield_disable:gambling"))?.decidedBy).toEqual(
+        decidedBy,
+      );
+      const all = await injectAs(server, user, { method: "GET", url: "/api/approvals/me" });
+      expect(all.json<{ approvals: { decidedBy?: unknown }[] }>().approvals[0]?.decidedBy).toEqual(
+        decidedBy,
+      );
     });
 
     it.each([4, 241, 15.5, Number.NaN])("refuses a window of %s minutes", async (minutes) => {

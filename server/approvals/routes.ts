@@ -20,6 +20,7 @@ import {
   toApprovalRecord,
 } from "./approvals.ts";
 import { heartbeatFor } from "./heartbeat.ts";
+import { startApprovalSweep } from "./sweep.ts";
 import { createWindowCounter } from "./poll-limit.ts";
 import {
   ApprovalAnswer,
@@ -44,6 +45,8 @@ export const approvalRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (ap
   const heartbeat = heartbeatFor(ctx);
   const quietLog = app.log.child({}, { level: "warn" });
   app.addHook("onClose", () => heartbeat.close());
+  const sweep = startApprovalSweep(ctx, app.log);
+  app.addHook("onClose", () => sweep.stop());
 
   // Devices behind one address (a carrier's NAT, an office) poll all the time, so these routes
   // are limited per session rather than per address.

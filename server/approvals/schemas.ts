@@ -1,24 +1,12 @@
 // Request and answer schemas of the approval routes.
 import { Type, type Static } from "@sinclair/typebox";
+import {
+  APPROVAL_KINDS,
+  APPROVAL_TYPES,
+  type ApprovalKind,
+  type ApprovalType,
+} from "../../common/approvals.ts";
 import { CATEGORY_IDS, type CategoryId } from "../../common/categories.ts";
-
-/** list_unlock: a window in which a locked block list may lose hosts or its lock. */
-export const APPROVAL_TYPES = ["vpn_disable", "shield_disable", "list_unlock"] as const;
-export type ApprovalType = (typeof APPROVAL_TYPES)[number];
-
-/** The types a current approval is fetched under: one per shield, the VPN stop, the list. */
-export const APPROVAL_KINDS = [
-  "vpn_disable",
-  ...CATEGORY_IDS.map((id) => `shield_disable:${id}` as const),
-  "list_unlock",
-] as const;
-export type ApprovalKind = (typeof APPROVAL_KINDS)[number];
-
-/** Only a shield_disable request names a category, and its kind carries it. */
-export function approvalKind(type: ApprovalType, category: CategoryId | null): ApprovalKind {
-  if (type === "shield_disable" && category !== null) return `shield_disable:${category}`;
-  return type === "list_unlock" ? "list_unlock" : "vpn_disable";
-}
 
 export const REASON_MAX_LENGTH = 500;
 export const NOTES_MAX_LENGTH = 500;
@@ -53,7 +41,15 @@ export const ApprovalRecord = Type.Object({
   notes: Type.Optional(Type.String()),
   createdAt: Type.String(),
   decidedAt: Type.Optional(Type.String()),
+  /** Who decided: "administrator", "partner" (with the name the member gave) or "cooldown". */
+  decidedBy: Type.Optional(
+    Type.Object({ kind: Type.String(), name: Type.Optional(Type.String()) }),
+  ),
   expiresAt: Type.Optional(Type.String()),
+  /** Present (true) when the loosening lasts until switched back on, not only to the end. */
+  lasting: Type.Optional(Type.Boolean()),
+  /** When the service put back what the ended window let go. */
+  restoredAt: Type.Optional(Type.String()),
 });
 export type ApprovalRecord = Static<typeof ApprovalRecord>;
 

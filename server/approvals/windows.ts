@@ -4,7 +4,7 @@ import type { CategoryId } from "../../common/categories.ts";
 import type { ServiceContext } from "../context.ts";
 import { createApprovalQueries } from "../db/approvals.ts";
 import type { Executor } from "../db/schema.ts";
-import { approvalKind, type ApprovalKind } from "./schemas.ts";
+import { approvalKind, type ApprovalKind } from "../../common/approvals.ts";
 
 /**
  * True while an approved window of that kind is open for the account, on the service's clock.

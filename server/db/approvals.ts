@@ -10,16 +10,17 @@ export type DeviceContactRow = DeviceContactsTable;
 export interface ApprovalWithAccount extends ApprovalRow {
   user_email: string;
   user_name: string;
-  /** The deciding administrator's e-mail; null while pending or once that administrator is gone. */
-  decided_by_email: string | null;
 }
 
 export interface ApprovalDecision {
   status: "approved" | "denied";
   notes: string | null;
   decided_at: string;
-  decided_by: string;
+  decided_by: string | null;
+  decider_kind: string;
+  decider_name: string | null;
   expires_at: string | null;
+  lasting: number;
 }
 
 let lastIdTime = 0;
@@ -82,6 +83,10 @@ export interface SessionWithLatest {
   approval_notes: string | null;
   approval_created_at: string | null;
   approval_decided_at: string | null;
+  approval_decider_kind: string | null;
+  approval_decider_name: string | null;
+  approval_lasting: number | null;
+  approval_restored_at: string | null;
   approval_expires_at: string | null;
 }
 
@@ -123,6 +128,8 @@ function pollQuery(db: Db, size: number): CompiledPoll {
       a.id as approval_id, a.type as approval_type, a.category as approval_category,
       a.status as approval_status, a.reason as approval_reason, a.notes as approval_notes,
       a.created_at as approval_created_at, a.decided_at as approval_decided_at,
+      a.decider_kind as approval_decider_kind, a.decider_name as approval_decider_name,
+      a.lasting as approval_lasting, a.restored_at as approval_restored_at,
       a.expires_at as approval_expires_at
     from polls p
     join sessions s on s.token_hash = p.token_hash
@@ -163,13 +170,8 @@ export function createApprovalQueries(db: Db) {
     trx
       .selectFrom("approvals")
       .innerJoin("users", "users.id", "approvals.user_id")
-      .leftJoin("administrators", "administrators.id", "approvals.decided_by")
       .selectAll("approvals")
-      .select([
-        "users.email as user_email",
-        "users.name as user_name",
-        "administrators.email as decided_by_email",
-      ]);
+      .select(["users.email as user_email", "users.name as user_name"]);
 
   return {
     async insertApproval(row: ApprovalRow, trx: Executor = db): Promise<void> {
@@ -229,16 +231,19 @@ export function createApprovalQueries(db: Db) {
       now: string,
       trx: Executor = db,
     ): Promise<ApprovalRow | undefined> {
-      return trx
-        .selectFrom("approvals")
-        .selectAll()
-        .where("user_id", "=", userId)
-        .where("kind", "=", kind)
-        .where("status", "=", "approved")
-        .where("expires_at", ">", now)
-        .orderBy("expires_at", "desc")
-        .limit(1)
-        .executeTakeFirst();
+      return (
+        trx
+          .selectFrom("approvals")
+          .selectAll()
+          .where("user_id", "=", userId)
+          .where("kind", "=", kind)
+          .where("status", "=", "approved")
+          // The window rule (common/approvals.ts): open strictly before the end instant.
+          .where("expires_at", ">", now)
+          .orderBy("expires_at", "desc")
+          .limit(1)
+          .executeTakeFirst()
+      );
     },
 
     /** Decides a pending request; false when it was no longer pending (decided meanwhile). */
@@ -252,6 +257,44 @@ export function createApprovalQueries(db: Db) {
         .set(decision)
         .where("id", "=", id)
         .where("status", "=", "pending")
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) === 1;
+    },
+
+    /**
+     * Approved windows that ended by `now` and whose loosening the service has not yet put back,
+     * the longest ended first.
+     */
+    async listDueRestores(
+      now: string,
+      limit: number,
+      trx: Executor = db,
+    ): Promise<Pick<ApprovalRow, "id" | "user_id" | "type" | "category">[]> {
+      return trx
+        .selectFrom("approvals")
+        .select(["id", "user_id", "type", "category"])
+        .where("status", "=", "approved")
+        .where("lasting", "=", 0)
+        .where("restored_at", "is", null)
+        .where("expires_at", "<=", now)
+        .orderBy("expires_at", "asc")
+        .limit(limit)
+        .execute();
+    },
+
+    /**
+     * Marks one ended window as put back; false when another process did first. Run it first in
+     * the restore's transaction: on PostgreSQL a second process's claim waits for this one's end
+     * and then finds the row taken.
+     */
+    async claimRestore(id: string, now: string, trx: Executor): Promise<boolean> {
+      const result = await trx
+        .updateTable("approvals")
+        .set({ restored_at: now })
+        .where("id", "=", id)
+        .where("status", "=", "approved")
+        .where("lasting", "=", 0)
+        .where("restored_at", "is", null)
         .executeTakeFirst();
       return Number(result.numUpdatedRows) === 1;
     },

@@ -17,6 +17,8 @@ import * as listLock from "./migrations/20261226_02_list_lock.ts";
 import * as writeRequestIds from "./migrations/20261226_03_write_request_ids.ts";
 import * as sitesRule from "./migrations/20261226_04_sites_rule.ts";
 import * as approvalsLatest from "./migrations/20261226_05_approvals_latest.ts";
+import * as approvalDeciders from "./migrations/20270103_01_approval_deciders.ts";
+import * as windowEnds from "./migrations/20270103_02_window_ends.ts";
 
 export const MIGRATIONS: Record<string, Migration> = {
   "20261223_01_initial": initial,
@@ -33,6 +35,8 @@ export const MIGRATIONS: Record<string, Migration> = {
   "20261226_03_write_request_ids": writeRequestIds,
   "20261226_04_sites_rule": sitesRule,
   "20261226_05_approvals_latest": approvalsLatest,
+  "20270103_01_approval_deciders": approvalDeciders,
+  "20270103_02_window_ends": windowEnds,
 };
 
 export async function createMigrator(db: Db, dialect: Dialect): Promise<Migrator> {

@@ -107,10 +107,18 @@ export interface ApprovalsTable {
   notes: string | null;
   created_at: string;
   decided_at: string | null;
-  /** Id of the administrator who decided. */
+  /** Id of the administrator or partner who decided; null for the cool-down. */
   decided_by: string | null;
+  /** "administrator", "partner" or "cooldown"; null while pending. */
+  decider_kind: string | null;
+  /** The name the decision is shown under (the administrator's e-mail, the partner's name). */
+  decider_name: string | null;
   /** End of an approved window, set from the service's clock. */
   expires_at: string | null;
+  /** 1: the loosening lasts until switched back on; 0: the service puts it back at the end. */
+  lasting: number;
+  /** When the service put back what the ended window let go; null until then. */
+  restored_at: string | null;
 }
 
 /** A device that has signed in; its secret proves a later sign-in is that device. */

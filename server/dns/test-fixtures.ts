@@ -197,6 +197,7 @@ export async function approveWindow(
       created_at: now.toISOString(),
       decided_at: now.toISOString(),
       decided_by: null,
+      lasting: 0,
       expires_at: new Date(now.getTime() + minutes * 60_000).toISOString(),
     })
     .execute();

@@ -1,5 +1,10 @@
 // Each account's synchronised state: reading it for answers, and taking one device's upload in
 // through the three-way merge. An account without a stored row has the empty state.
+import {
+  approvalKind,
+  LIST_UNLOCK_APPROVAL_REQUIRED,
+  SHIELD_DISABLE_APPROVAL_REQUIRED,
+} from "../../common/approvals.ts";
 import type { CategoryId } from "../../common/categories.ts";
 import { normalizeJournalEntry } from "../../common/journal.ts";
 import type { JournalEntry } from "../../common/journal.ts";
@@ -29,10 +34,8 @@ import {
 } from "./merge.ts";
 import { MAX_SITE_COUNT, type RemoteState, type StateUploadBody } from "./schemas.ts";
 
-export const SHIELD_DISABLE_APPROVAL_REQUIRED = "SHIELD_DISABLE_APPROVAL_REQUIRED";
 export const SHIELD_DISABLE_REFUSAL =
   "Disabling this shield needs administrator approval. It stays enabled until a request is approved.";
-export const LIST_UNLOCK_APPROVAL_REQUIRED = "LIST_UNLOCK_APPROVAL_REQUIRED";
 export const LIST_UNLOCK_REFUSAL =
   "Your block list is locked. Removing a site or unlocking the list needs administrator approval.";
 
@@ -178,7 +181,7 @@ async function mergeAndStore(
   }
   const listWindow =
     changesLockedList(account, base, upload, hosts) &&
-    (await isWindowOpen(ctx, owner.userId, "list_unlock", trx));
+    (await isWindowOpen(ctx, owner.userId, approvalKind("list_unlock", null), trx));
   const result = mergeStateUpload({
     account,
     base,

@@ -325,6 +325,7 @@ describe.each(TEST_DIALECTS)("PUT /api/app-state on %s", (dialect) => {
         created_at: now.toISOString(),
         decided_at: now.toISOString(),
         decided_by: null,
+        lasting: 0,
         expires_at: new Date(now.getTime() + 15 * 60_000).toISOString(),
       })
       .execute();
@@ -364,11 +365,16 @@ describe.each(TEST_DIALECTS)("PUT /api/app-state on %s", (dialect) => {
         payload: { type: "list_unlock", reason: "Remove a site.", source: "application_list" },
       });
       const id = filed.json<{ approval: { id: string } }>().approval.id;
-      await decideApproval(server.ctx, id, "adm_test", {
-        decision: "approve",
-        windowMinutes: minutes,
-        notes: "",
-      });
+      await decideApproval(
+        server.ctx,
+        id,
+        { kind: "cooldown" },
+        {
+          decision: "approve",
+          windowMinutes: minutes,
+          notes: "",
+        },
+      );
     }
 
     it("refuses dropping a site or the lock outside a window, with the stored state", async () => {

@@ -2,6 +2,7 @@
 // node of the upload schema carries the texts a refusal answers with when that node is wrong,
 // so the client can show them as they stand.
 import { Type, type Static, type TSchema } from "@sinclair/typebox";
+import { CATEGORY_IDS, type CategoryId } from "../../common/categories.ts";
 import {
   MAX_JOURNAL_ID_LENGTH,
   MAX_JOURNAL_LABEL_LENGTH,
@@ -34,6 +35,11 @@ export interface FieldMessages {
   tooLong?: string;
   /** A list or object over its count bound. */
   tooMany?: string;
+}
+
+/** One field per shield, in the categories' order. */
+function shieldFields<T extends TSchema>(field: () => T): Record<CategoryId, T> {
+  return Object.fromEntries(CATEGORY_IDS.map((id) => [id, field()])) as Record<CategoryId, T>;
 }
 
 const flag = Type.Optional(
@@ -83,14 +89,7 @@ const UploadJournalEntry = Type.Object(
 export const StateUploadBody = Type.Object(
   {
     protection: Type.Object(
-      {
-        gambling: flag,
-        gaming: flag,
-        liquor: flag,
-        violence: flag,
-        adult: flag,
-        social: flag,
-      },
+      shieldFields(() => flag),
       {
         maxProperties: MAX_PROTECTION_ENTRIES,
         messages: {
@@ -152,14 +151,7 @@ export const JournalEntrySchema = Type.Object({
 
 /** The account state as clients receive it (their RemoteState), in every answer that has one. */
 export const RemoteState = Type.Object({
-  protection: Type.Object({
-    gambling: Type.Boolean(),
-    gaming: Type.Boolean(),
-    liquor: Type.Boolean(),
-    violence: Type.Boolean(),
-    adult: Type.Boolean(),
-    social: Type.Boolean(),
-  }),
+  protection: Type.Object(shieldFields(() => Type.Boolean())),
   /** Normalised hosts, newest first. */
   sites: Type.Array(Type.String()),
   /** While true, removing a host or unlocking needs an approved list_unlock window. */

@@ -10,15 +10,33 @@ function statusBadge(request: ApprovalWithAccount, page: PageContext): Html {
   const status = approvalStatusAt(request, page.now);
   if (status === "approved" || status === "expired") {
     const until = request.expires_at ? time(request.expires_at, page) : null;
+    const after =
+      request.lasting === 1
+        ? html`<div class="muted">Until switched back on</div>`
+        : request.restored_at !== null
+          ? html`<div class="muted">Protection back ${time(request.restored_at, page)}</div>`
+          : null;
     return status === "approved"
       ? html`<span class="badge badge-success">Approved</span>
-          <div class="muted">Window open until ${until}</div>`
+          <div class="muted">Window open until ${until}</div>
+          ${after}`
       : html`<span class="badge badge-neutral">Approved</span>
-          <div class="muted">Window ended ${until}</div>`;
+          <div class="muted">Window ended ${until}</div>
+          ${after}`;
   }
   if (status === "denied") return html`<span class="badge badge-danger">Denied</span>`;
   if (status === "pending") return html`<span class="badge badge-warning">Waiting</span>`;
   return html`<span class="badge badge-neutral">${status}</span>`;
+}
+
+/** Who decided, as the console names them: "administrator x@y", the partner's name, "cool-down". */
+export function deciderText(
+  request: Pick<ApprovalWithAccount, "decider_kind" | "decider_name">,
+): string {
+  const name = request.decider_name ?? "";
+  if (request.decider_kind === "cooldown") return "cool-down";
+  if (request.decider_kind === "partner") return name === "" ? "a partner" : `${name} (partner)`;
+  return name === "" ? "an administrator" : `administrator ${name}`;
 }
 
 function decisionRows(decisions: ApprovalWithAccount[], page: PageContext, withAccount: boolean) {
@@ -40,13 +58,7 @@ function decisionRows(decisions: ApprovalWithAccount[], page: PageContext, withA
         </td>
         <td>${statusBadge(d, page)}</td>
         <td>${d.notes ?? html`<span class="muted">—</span>`}</td>
-        <td>
-          ${
-            d.decided_at === null
-              ? html`<span class="muted">—</span>`
-              : (d.decided_by_email ?? html`<span class="muted">a removed administrator</span>`)
-          }
-        </td>
+        <td>${d.decided_at === null ? html`<span class="muted">—</span>` : deciderText(d)}</td>
       </tr>`,
   );
 }

@@ -76,6 +76,9 @@ function pendingCard(request: ApprovalWithAccount, page: SignedInPage): Html {
         <button class="button button-primary" type="submit" name="decision" value="approve">
           Approve
         </button>
+        <button class="button" type="submit" name="decision" value="approve_lasting">
+          Approve until switched back on
+        </button>
         <button
           class="button button-danger"
           type="submit"

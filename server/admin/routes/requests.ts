@@ -63,16 +63,27 @@ export function requestRoutes(
       if (!session) throw serviceError(401, "ADMIN_UNAUTHENTICATED", "Sign in again.");
       const id = request.params.approvalId;
       let input: ApprovalDecisionInput;
-      if (form.decision === "approve") {
+      if (form.decision === "approve" || form.decision === "approve_lasting") {
         const minutes = /^\s*\d{1,4}\s*$/.test(form.minutes ?? "") ? Number(form.minutes) : NaN;
-        input = { decision: "approve", windowMinutes: minutes, notes: form.note ?? "" };
+        input = {
+          decision: "approve",
+          windowMinutes: minutes,
+          notes: form.note ?? "",
+          // Only by this button: a window's loosening is put back at its end unless so chosen.
+          lasting: form.decision === "approve_lasting",
+        };
       } else if (form.decision === "deny") {
         input = { decision: "deny", notes: form.note ?? "" };
       } else {
         throw serviceError(400, "VALIDATION_FAILED", "Choose Approve or Deny.");
       }
       try {
-        await decideApproval(ctx, id, session.adminId, input);
+        await decideApproval(
+          ctx,
+          id,
+          { kind: "administrator", id: session.adminId, name: session.email },
+          input,
+        );
       } catch (error) {
         if (!isServiceError(error)) throw error;
         const notice =
@@ -106,9 +117,14 @@ async function dashboardNotice(
   if (!row || row.decided_at === null) return null;
   const what = `${requestTitle(row.type, row.category)} for ${row.user_name} (${row.user_email})`;
   if (row.status === "approved" && row.expires_at !== null) {
+    const until = formatTime(row.expires_at, page.timeZone, page.now);
+    const after =
+      row.lasting === 1
+        ? "What is switched off in it stays off until the member switches it back on."
+        : "Protection comes back by itself when it ends.";
     return {
       tone: "success",
-      text: `Approved: ${what}. The window is open until ${formatTime(row.expires_at, page.timeZone, page.now)}.`,
+      text: `Approved: ${what}. The window is open until ${until}. ${after}`,
     };
   }
   return { tone: "success", text: `Denied: ${what}. Protection stays on.` };
