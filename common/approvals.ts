@@ -13,6 +13,8 @@ export const APPROVAL_RULES = {
   shield_disable: { perCategory: true, refusal: "SHIELD_DISABLE_APPROVAL_REQUIRED" },
   /** A window in which a locked block list may lose hosts or its lock. */
   list_unlock: { perCategory: false, refusal: "LIST_UNLOCK_APPROVAL_REQUIRED" },
+  /** A window in which safe search may be switched off, or YouTube set to moderate. */
+  safe_search_disable: { perCategory: false, refusal: "SAFE_SEARCH_DISABLE_APPROVAL_REQUIRED" },
 } as const;
 
 type Rules = typeof APPROVAL_RULES;
@@ -58,6 +60,7 @@ export function approvalRefusalCode<T extends Refusing>(type: T): Rules[T]["refu
 
 export const SHIELD_DISABLE_APPROVAL_REQUIRED = approvalRefusalCode("shield_disable");
 export const LIST_UNLOCK_APPROVAL_REQUIRED = approvalRefusalCode("list_unlock");
+export const SAFE_SEARCH_DISABLE_APPROVAL_REQUIRED = approvalRefusalCode("safe_search_disable");
 
 /**
  * The window rule: a window is open before its end instant and closed from it on, not one tick

@@ -23,6 +23,32 @@ export interface SafeSearchSetting {
   youtube: YoutubeMode;
 }
 
+/** Off, then on with YouTube moderate, then on with YouTube strict: a lower level is looser. */
+export type SafeSearchLevel = 0 | 1 | 2;
+
+export const SAFE_SEARCH_OFF: SafeSearchSetting = { on: false, youtube: "strict" };
+
+export function safeSearchLevel(setting: SafeSearchSetting): SafeSearchLevel {
+  if (!setting.on) return 0;
+  return setting.youtube === "moderate" ? 1 : 2;
+}
+
+/** A stored level (or anything else) as the setting; an unknown one reads as strict, on. */
+export function safeSearchOfLevel(level: unknown): SafeSearchSetting {
+  if (level === 0 || level === null || level === undefined) return SAFE_SEARCH_OFF;
+  return { on: true, youtube: level === 1 ? "moderate" : "strict" };
+}
+
+/** A setting from outside (an upload, an answer): on only when true; YouTube strict unless moderate. */
+export function readSafeSearch(value: unknown): SafeSearchSetting {
+  if (typeof value !== "object" || value === null) return SAFE_SEARCH_OFF;
+  const record = value as { on?: unknown; youtube?: unknown };
+  return {
+    on: record.on === true,
+    youtube: record.youtube === "moderate" ? "moderate" : "strict",
+  };
+}
+
 export type SafeSearchEngine = "google" | "youtube" | "bing" | "duckduckgo";
 
 export const SAFE_SEARCH_TARGETS = {

@@ -19,6 +19,7 @@ import * as sitesRule from "./migrations/20261226_04_sites_rule.ts";
 import * as approvalsLatest from "./migrations/20261226_05_approvals_latest.ts";
 import * as approvalDeciders from "./migrations/20270103_01_approval_deciders.ts";
 import * as windowEnds from "./migrations/20270103_02_window_ends.ts";
+import * as safeSearch from "./migrations/20270103_05_safe_search.ts";
 
 export const MIGRATIONS: Record<string, Migration> = {
   "20261223_01_initial": initial,
@@ -37,6 +38,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   "20261226_05_approvals_latest": approvalsLatest,
   "20270103_01_approval_deciders": approvalDeciders,
   "20270103_02_window_ends": windowEnds,
+  "20270103_05_safe_search": safeSearch,
 };
 
 export async function createMigrator(db: Db, dialect: Dialect): Promise<Migrator> {

@@ -17,8 +17,11 @@ export const DNS_BYPASS_EVENT = "dns_bypass_attempt";
 export const BYPASS_EVENT_WINDOW_MS = 60_000;
 
 export interface DnsAnswering {
-  /** The device's answer; throws MalformedQuery for bytes that are no query. */
-  answer(owner: ResolvedKey, bytes: Buffer): Promise<DnsAnswer>;
+  /**
+   * The device's answer, at once when no upstream exchange is needed; throws MalformedQuery
+   * for bytes that are no query.
+   */
+  answer(owner: ResolvedKey, bytes: Buffer): DnsAnswer | Promise<DnsAnswer>;
 }
 
 export const dnsAnsweringFor = perContext(createDnsAnswering);
@@ -52,12 +55,15 @@ function createDnsAnswering(ctx: ServiceContext): DnsAnswering {
   };
 
   return {
-    async answer(owner, bytes) {
-      const result = await resolver.resolve(owner.decision, bytes);
-      activity.recordQuery(owner);
-      if (result.blocked) activity.recordBlocked(owner, result.host, result.blocked.label);
-      if (result.bypass !== undefined) noteBypass(owner, result.bypass);
-      return result;
+    answer(owner, bytes) {
+      const noted = (result: DnsAnswer) => {
+        activity.recordQuery(owner);
+        if (result.blocked) activity.recordBlocked(owner, result.host, result.blocked.label);
+        if (result.bypass !== undefined) noteBypass(owner, result.bypass);
+        return result;
+      };
+      const result = resolver.resolve(owner.decision, bytes);
+      return result instanceof Promise ? result.then(noted) : noted(result);
     },
   };
 }

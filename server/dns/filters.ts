@@ -8,6 +8,7 @@
 // through another process is seen within RECHECK_MS.
 import { createHmac, hash, randomBytes } from "node:crypto";
 import { readProtection } from "../../common/protection.ts";
+import { safeSearchOfLevel } from "../../common/safe-search.ts";
 import { perContext, type ServiceContext } from "../context.ts";
 import { createDnsQueries, type DnsFilterRow } from "../db/dns.ts";
 import { createEmailCodeQueries } from "../db/email-codes.ts";
@@ -44,8 +45,11 @@ interface KnownDecision {
 }
 
 export interface DnsFilters {
-  /** The owner and decision behind a secret, or null for an unknown or revoked one. */
-  resolveKey(key: string): Promise<ResolvedKey | null>;
+  /**
+   * The owner and decision behind a secret, or null for an unknown or revoked one. Answered
+   * at once (no promise) while what this process remembers of the key is fresh.
+   */
+  resolveKey(key: string): ResolvedKey | null | Promise<ResolvedKey | null>;
   /** The device's secret, made on first use. */
   ensureKey(owner: FilterOwner): Promise<{ key: string; createdAt: string }>;
   /** A new secret for the device; the old one stops at once. */
@@ -186,6 +190,7 @@ function createDnsFilters(ctx: ServiceContext): DnsFilters {
             decision: buildDecision(
               readProtection(JSON.parse(row.protection) as unknown),
               textList(JSON.parse(row.sites) as unknown),
+              safeSearchOfLevel(row.safe_search),
             ),
           }
         : { version: null, decision: buildDecision(readProtection({}), []) };
@@ -225,23 +230,40 @@ function createDnsFilters(ctx: ServiceContext): DnsFilters {
     return { key: await keyFromSalt(owner, row.key_salt), createdAt: row.key_created_at };
   };
 
+  /** `resolveKey` when the key or the account's decision has to be read again. */
+  const resolveSlowly = async (
+    key: string,
+    remembered: KnownKey | undefined,
+    now: number,
+  ): Promise<ResolvedKey | null> => {
+    let known = remembered;
+    if (!known || now - known.checkedAt >= RECHECK_MS || now < known.checkedAt) {
+      known = await readKey(key);
+    }
+    if (!known.owner) return null;
+    let decision = decisions.get(known.owner.userId);
+    if (!decision || decision.version !== known.version) {
+      decision = await readDecision(known.owner.userId);
+      // A save between the two reads: the newer version is the one to remember.
+      if (decision.version !== known.version) known.version = decision.version;
+    }
+    return { ...known.owner, decision: decision.decision };
+  };
+
   return {
-    async resolveKey(key) {
+    resolveKey(key) {
       if (!KEY_PATTERN.test(key)) return null;
       // Remembered by the secret itself (in memory only): hashing is for the database.
-      let known = keys.get(key);
+      const known = keys.get(key);
       const now = clock();
-      if (!known || now - known.checkedAt >= RECHECK_MS || now < known.checkedAt) {
-        known = await readKey(key);
+      if (known && now - known.checkedAt < RECHECK_MS && now >= known.checkedAt) {
+        if (!known.owner) return null;
+        const decision = decisions.get(known.owner.userId);
+        if (decision && decision.version === known.version) {
+          return { ...known.owner, decision: decision.decision };
+        }
       }
-      if (!known.owner) return null;
-      let decision = decisions.get(known.owner.userId);
-      if (!decision || decision.version !== known.version) {
-        decision = await readDecision(known.owner.userId);
-        // A save between the two reads: the newer version is the one to remember.
-        if (decision.version !== known.version) known.version = decision.version;
-      }
-      return { ...known.owner, decision: decision.decision };
+      return resolveSlowly(key, known, now);
     },
 
     async ensureKey(owner) {

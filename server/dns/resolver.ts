@@ -56,7 +56,8 @@ export interface DnsAnswer {
 }
 
 export interface Resolver {
-  resolve(decision: FilterDecision, bytes: Buffer): Promise<DnsAnswer>;
+  /** Answered at once (no promise) when no upstream exchange is needed. */
+  resolve(decision: FilterDecision, bytes: Buffer): DnsAnswer | Promise<DnsAnswer>;
 }
 
 const FLAG_AD = 1 << 5;
@@ -129,8 +130,27 @@ export function createResolver(options: ResolverOptions): Resolver {
     return started;
   };
 
+  /** The answer from the cache entry or upstream rcode, with its CNAME targets judged. */
+  const finish = (
+    decision: FilterDecision,
+    query: ParsedQuery,
+    host: string,
+    safe: string | null,
+    found: CachedAnswer | number,
+  ): DnsAnswer => {
+    if (typeof found === "number") return errorAnswer(query, found, host);
+    for (const target of found.targets) {
+      const refusedTarget = alwaysRefused(target);
+      if (refusedTarget) return refusal(query, host, refusedTarget, target);
+      const targetMatch = decision.match(target);
+      if (targetMatch) return blocked(query, host, matchText(targetMatch), targetMatch);
+    }
+    const alias = safe === null ? null : aliasRecord(safe);
+    return servedAnswer(query, host, found, options.now(), alias);
+  };
+
   return {
-    async resolve(decision, bytes) {
+    resolve(decision, bytes) {
       const query = parseQuery(bytes);
       const host = queryHost(query.name);
       if (query.opcode !== 0) return errorAnswer(query, RCODE.NOTIMP, host);
@@ -146,16 +166,9 @@ export function createResolver(options: ResolverOptions): Resolver {
       const safe = decision.safeSearch(host);
       const asked = safe === null ? query : queryFor(query, safe);
       const key = `${query.edns?.dnssecOk ? 1 : 0}${query.flags & (1 << 4) ? 1 : 0}${foldQuestion(asked.question)}`;
-      const found = options.cache.get(key, options.now()) ?? (await lookUp(asked, key));
-      if (typeof found === "number") return errorAnswer(query, found, host);
-      for (const target of found.targets) {
-        const refusedTarget = alwaysRefused(target);
-        if (refusedTarget) return refusal(query, host, refusedTarget, target);
-        const targetMatch = decision.match(target);
-        if (targetMatch) return blocked(query, host, matchText(targetMatch), targetMatch);
-      }
-      const alias = safe === null ? null : aliasRecord(safe);
-      return servedAnswer(query, host, found, options.now(), alias);
+      const cached = options.cache.get(key, options.now());
+      if (cached) return finish(decision, query, host, safe, cached);
+      return lookUp(asked, key).then((found) => finish(decision, query, host, safe, found));
     },
   };
 }

@@ -361,6 +361,42 @@ describe.each(TEST_DIALECTS)("the DNS resolver on %s", (dialect) => {
     expect(await ask()).toBe("NXDOMAIN");
   });
 
+  it("answers search engines with their safe endpoint while the state's safe search is on", async () => {
+    const server = await filterServer(dialect, upstream);
+    const { key, user } = await protectedAccount(server, [], []);
+    const aliasOf = async (name: string) => {
+      const answer = decodeAnswer(await getQuery(server, key, encodeQuery(name, "A")));
+      const alias = (answer.packet.answers ?? []).find((record) => record.type === "CNAME");
+      return alias?.type === "CNAME" ? alias.data : null;
+    };
+    const safeSearch = (on: boolean, youtube = "strict") => ({ safeSearch: { on, youtube } });
+    expect(await aliasOf("www.google.de")).toBeNull();
+
+    expect((await putState(server, user, shields(), [], false, safeSearch(true))).statusCode).toBe(
+      200,
+    );
+    expect(await aliasOf("www.google.de")).toBe("forcesafesearch.google.com");
+    expect(await aliasOf("www.youtube.com")).toBe("restrict.youtube.com");
+
+    for (const looser of [safeSearch(false), safeSearch(true, "moderate")]) {
+      const refused = await putState(server, user, shields(), [], false, looser);
+      expect([refused.statusCode, refused.json<{ code: string }>().code]).toEqual([
+        403,
+        "SAFE_SEARCH_DISABLE_APPROVAL_REQUIRED",
+      ]);
+    }
+    expect(await aliasOf("www.youtube.com")).toBe("restrict.youtube.com");
+
+    await approveWindow(server, user, { type: "safe_search_disable" });
+    const moderate = safeSearch(true, "moderate");
+    expect((await putState(server, user, shields(), [], false, moderate)).statusCode).toBe(200);
+    expect(await aliasOf("www.youtube.com")).toBe("restrictmoderate.youtube.com");
+    expect((await putState(server, user, shields(), [], false, safeSearch(false))).statusCode).toBe(
+      200,
+    );
+    expect(await aliasOf("www.google.de")).toBeNull();
+  });
+
   it("keeps a locked list's entry blocking until an approved window let the state drop it", async () => {
     const server = await filterServer(dialect, upstream);
     const { key, user } = await protectedAccount(server, [], ["held.allowed.test"]);

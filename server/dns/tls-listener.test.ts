@@ -15,6 +15,8 @@ import {
   encodeQuery,
   filterServer,
   protectedAccount,
+  putState,
+  shields,
   type FilterAccount,
 } from "./test-fixtures.ts";
 import { startTestUpstream, type TestUpstream } from "./test-upstream.ts";
@@ -100,7 +102,7 @@ async function dotService(
   return { server, port: address.port, host: account.filter.tlsHost as string, account };
 }
 
-function kdig(service: DotService, name: string, sni = service.host) {
+function kdig(service: DotService, name: string, sni = service.host, type = "A") {
   return run(
     "kdig",
     [
@@ -114,7 +116,7 @@ function kdig(service: DotService, name: string, sni = service.host) {
       "+timeout=5",
       "+retry=0",
       name,
-      "A",
+      type,
     ],
     { timeout: 20_000 },
   ).then((out) => out.stdout);
@@ -212,6 +214,35 @@ describe.each(TEST_DIALECTS)("DNS over TLS on %s", (dialect) => {
     },
     60_000,
   );
+
+  it.runIf(hasKdig)("gives kdig the safe-search CNAME chain for A, AAAA and HTTPS", async () => {
+    const service = await dotService(dialect);
+    const put = await putState(
+      service.server,
+      service.account.user,
+      shields("gambling"),
+      [],
+      false,
+      {
+        safeSearch: { on: true, youtube: "strict" },
+      },
+    );
+    expect(put.statusCode).toBe(200);
+    for (const [type, target] of [
+      ["A", /forcesafesearch\.google\.com\.\s+\d+\s+IN\s+A\s+127\.0\.0\.8/],
+      ["AAAA", /forcesafesearch\.google\.com\.\s+\d+\s+IN\s+AAAA\s+::8/],
+      ["HTTPS", /forcesafesearch\.google\.com\.\s+\d+\s+IN\s+(HTTPS|TYPE65)\s/],
+    ] as const) {
+      const out = await kdig(service, "www.google.co.uk", service.host, type);
+      expect(out).toMatch(
+        /www\.google\.co\.uk\.\s+\d+\s+IN\s+CNAME\s+forcesafesearch\.google\.com\./,
+      );
+      expect(out).toMatch(target);
+      expect(out).toMatch(
+        new RegExp(`;; QUESTION SECTION:\\s+;;?\\s*www\\.google\\.co\\.uk\\.\\s+IN\\s+${type}`),
+      );
+    }
+  });
 
   it.runIf(hasKdig)("serves DoH at the same host name's /dns-query", async () => {
     const service = await dotService(dialect);

@@ -9,7 +9,7 @@ import { readFileSync } from "node:fs";
 import type { FastifyBaseLogger } from "fastify";
 import type { ServiceContext } from "../context.ts";
 import { dnsAnsweringFor } from "./answering.ts";
-import { dnsFiltersFor, keyOfHostName } from "./filters.ts";
+import { dnsFiltersFor, keyOfHostName, type ResolvedKey } from "./filters.ts";
 import { encodeAnswer, MalformedQuery, parseQuery, RCODE } from "./wire.ts";
 
 /** Queries one connection may have waiting for their answer; reading pauses beyond. */
@@ -47,7 +47,7 @@ export function createDnsTlsListener(ctx: ServiceContext, log: FastifyBaseLogger
     SNICallback: (name, done) => {
       const key = keyOfHostName(name, domain);
       if (key === null) return done(new Error("unknown DNS host name"));
-      filters.resolveKey(key).then(
+      Promise.resolve(filters.resolveKey(key)).then(
         (owner) => (owner ? done(null, context) : done(new Error("unknown DNS host name"))),
         (error: unknown) => done(error instanceof Error ? error : new Error(String(error))),
       );
@@ -102,28 +102,47 @@ export function createDnsTlsListener(ctx: ServiceContext, log: FastifyBaseLogger
       socket.write(framed);
     };
 
-    const handle = async (message: Buffer) => {
+    const fail = (error: unknown) => {
+      if (!(error instanceof MalformedQuery)) log.warn({ err: error }, "DNS over TLS failed");
+      socket.destroy();
+    };
+
+    /** The answer's bytes (null: no query, the connection ends), at once when it can be. */
+    const handle = (message: Buffer): Buffer | null | Promise<Buffer | null> => {
       // Without a known server name (no SNI) every query is refused: no open resolver.
-      const owner = key === null ? null : await filters.resolveKey(key);
+      const owner = key === null ? null : filters.resolveKey(key);
+      if (owner instanceof Promise) return owner.then((found) => answerFor(found, message));
+      return answerFor(owner, message);
+    };
+    const answerFor = (owner: ResolvedKey | null, message: Buffer) => {
       if (!owner) return refusal(message);
-      return (await answering.answer(owner, message)).body;
+      const result = answering.answer(owner, message);
+      return result instanceof Promise ? result.then((answer) => answer.body) : result.body;
+    };
+    const finished = (body: Buffer | null) => {
+      if (body) send(body);
+      else socket.destroy();
     };
 
     const start = (message: Buffer) => {
+      let result;
+      try {
+        result = handle(message);
+      } catch (error) {
+        fail(error);
+        return;
+      }
+      if (!(result instanceof Promise)) {
+        finished(result);
+        return;
+      }
       inFlight += 1;
       if (inFlight >= IN_FLIGHT_MAX) socket.pause();
-      handle(message).then(
-        (body) => {
-          inFlight -= 1;
-          if (inFlight < IN_FLIGHT_MAX && socket.isPaused()) socket.resume();
-          if (body) send(body);
-          else socket.destroy();
-        },
-        (error: unknown) => {
-          if (!(error instanceof MalformedQuery)) log.warn({ err: error }, "DNS over TLS failed");
-          socket.destroy();
-        },
-      );
+      result.then((body) => {
+        inFlight -= 1;
+        if (inFlight < IN_FLIGHT_MAX && socket.isPaused()) socket.resume();
+        finished(body);
+      }, fail);
     };
 
     socket.on("data", (chunk: Buffer) => {
