@@ -18,13 +18,14 @@
 //   BENCH_SECONDS (10), BENCH_WARMUP_SECONDS (3), BENCH_CONNECTIONS (100)
 //   BENCH_H2_CLIENTS (10), BENCH_H2_STREAMS (10)   h2load's connections and streams on each
 //   BENCH_DOT_CONNECTIONS (8), BENCH_DOT_PIPELINE (16)   DoT connections and queries in flight
+//   BENCH_PROFILE_DIR (unset)   write CPU profiles of the service processes there
 import { execFile, execFileSync, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import { createSecureServer } from "node:http2";
 import { connect as tlsConnect, createServer as createTlsServer, type TLSSocket } from "node:tls";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import * as dnsPacket from "dns-packet";
 import { defaultProtection } from "../common/categories.ts";
@@ -259,10 +260,12 @@ async function serve(
 type Role = "service" | "bare" | "service-tls" | "bare-tls";
 
 function start(role: Role, dataDir: string, upstreamPort: number, certDir: string) {
+  const profileDir = process.env.BENCH_PROFILE_DIR;
   return startChild(
     fileURLToPath(import.meta.url),
     ["--serve", role, dataDir, String(upstreamPort), certDir],
     role,
+    profileDir && role.startsWith("service") ? { profileDir: resolve(profileDir) } : {},
   );
 }
 

@@ -54,16 +54,19 @@ function createDnsAnswering(ctx: ServiceContext): DnsAnswering {
       .catch(() => bypassNoted.forget(`${owner.userId}\u0000${owner.deviceId}`));
   };
 
+  const noted = (owner: ResolvedKey, result: DnsAnswer): DnsAnswer => {
+    activity.recordQuery(owner);
+    if (result.blocked) activity.recordBlocked(owner, result.host, result.blocked.label);
+    if (result.bypass !== undefined) noteBypass(owner, result.bypass);
+    return result;
+  };
+
   return {
     answer(owner, bytes) {
-      const noted = (result: DnsAnswer) => {
-        activity.recordQuery(owner);
-        if (result.blocked) activity.recordBlocked(owner, result.host, result.blocked.label);
-        if (result.bypass !== undefined) noteBypass(owner, result.bypass);
-        return result;
-      };
       const result = resolver.resolve(owner.decision, bytes);
-      return result instanceof Promise ? result.then(noted) : noted(result);
+      return result instanceof Promise
+        ? result.then((answer) => noted(owner, answer))
+        : noted(owner, result);
     },
   };
 }

@@ -37,6 +37,8 @@ interface KnownKey {
   owner: FilterOwner | null;
   version: number | null;
   checkedAt: number;
+  /** The last answer made from this key, reused while its decision stays the same. */
+  resolved?: ResolvedKey;
 }
 
 interface KnownDecision {
@@ -252,15 +254,19 @@ function createDnsFilters(ctx: ServiceContext): DnsFilters {
 
   return {
     resolveKey(key) {
-      if (!KEY_PATTERN.test(key)) return null;
-      // Remembered by the secret itself (in memory only): hashing is for the database.
+      // Remembered by the secret itself (in memory only): hashing is for the database. Only
+      // well-formed keys are ever remembered.
       const known = keys.get(key);
+      if (!known && !KEY_PATTERN.test(key)) return null;
       const now = clock();
       if (known && now - known.checkedAt < RECHECK_MS && now >= known.checkedAt) {
         if (!known.owner) return null;
         const decision = decisions.get(known.owner.userId);
         if (decision && decision.version === known.version) {
-          return { ...known.owner, decision: decision.decision };
+          if (known.resolved?.decision !== decision.decision) {
+            known.resolved = { ...known.owner, decision: decision.decision };
+          }
+          return known.resolved;
         }
       }
       return resolveSlowly(key, known, now);

@@ -137,6 +137,7 @@ export function createResolver(options: ResolverOptions): Resolver {
     host: string,
     safe: string | null,
     found: CachedAnswer | number,
+    now: number,
   ): DnsAnswer => {
     if (typeof found === "number") return errorAnswer(query, found, host);
     for (const target of found.targets) {
@@ -146,7 +147,7 @@ export function createResolver(options: ResolverOptions): Resolver {
       if (targetMatch) return blocked(query, host, matchText(targetMatch), targetMatch);
     }
     const alias = safe === null ? null : aliasRecord(safe);
-    return servedAnswer(query, host, found, options.now(), alias);
+    return servedAnswer(query, host, found, now, alias);
   };
 
   return {
@@ -166,9 +167,12 @@ export function createResolver(options: ResolverOptions): Resolver {
       const safe = decision.safeSearch(host);
       const asked = safe === null ? query : queryFor(query, safe);
       const key = `${query.edns?.dnssecOk ? 1 : 0}${query.flags & (1 << 4) ? 1 : 0}${foldQuestion(asked.question)}`;
-      const cached = options.cache.get(key, options.now());
-      if (cached) return finish(decision, query, host, safe, cached);
-      return lookUp(asked, key).then((found) => finish(decision, query, host, safe, found));
+      const now = options.now();
+      const cached = options.cache.get(key, now);
+      if (cached) return finish(decision, query, host, safe, cached, now);
+      return lookUp(asked, key).then((found) =>
+        finish(decision, query, host, safe, found, options.now()),
+      );
     },
   };
 }

@@ -78,28 +78,24 @@ export function createDnsTlsListener(ctx: ServiceContext, log: FastifyBaseLogger
     const key = keyOfHostName(socket.servername, domain);
     let pending: Buffer | null = null;
     let inFlight = 0;
-    let corked = false;
+    let queued: Buffer[] = [];
     socket.setNoDelay(true);
     socket.setTimeout(config.dnsTlsIdleMs, () => {
       if (inFlight === 0) socket.end();
     });
     socket.on("error", () => socket.destroy());
 
-    // Answers finished in one turn of the loop leave in one TLS record.
+    // Answers finished in one turn of the loop leave in one write, so in one TLS record.
+    const flush = () => {
+      const parts = queued;
+      queued = [];
+      if (!socket.destroyed) socket.write(Buffer.concat(parts));
+    };
     const send = (body: Buffer) => {
-      if (socket.destroyed) return;
-      const framed = Buffer.allocUnsafe(body.length + 2);
-      framed.writeUInt16BE(body.length, 0);
-      body.copy(framed, 2);
-      if (!corked) {
-        corked = true;
-        socket.cork();
-        process.nextTick(() => {
-          corked = false;
-          socket.uncork();
-        });
-      }
-      socket.write(framed);
+      const length = Buffer.allocUnsafe(2);
+      length.writeUInt16BE(body.length, 0);
+      if (queued.length === 0) process.nextTick(flush);
+      queued.push(length, body);
     };
 
     const fail = (error: unknown) => {
