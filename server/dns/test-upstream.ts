@@ -2,7 +2,7 @@
 // the machine. Names under "big." answer truncated over UDP (the full answer comes over TCP);
 // names under "silent." never answer. Search engines' names (www.google.*, www.bing.com…)
 // answer 127.0.0.9 and their safe-search endpoints 127.0.0.8 (::9 and ::8 for AAAA).
-import { createSocket, type Socket } from "node:dgram";
+import { createSocket, type RemoteInfo, type Socket } from "node:dgram";
 import { createServer as createHttpServer } from "node:http";
 import { createServer, type Server } from "node:net";
 import * as dnsPacket from "dns-packet";
@@ -149,23 +149,45 @@ function note(seen: SeenQuery[], query: dnsPacket.Packet, transport: "udp" | "tc
   });
 }
 
+/**
+ * TCP and UDP on one port number, as a real resolver has. TCP picks a free port and UDP takes
+ * the same number; when another process already holds that number over UDP, both try again.
+ */
+async function bindBoth(
+  tcp: Server,
+  onMessage: (message: Buffer, remote: RemoteInfo, socket: Socket) => void,
+): Promise<{ udp: Socket; port: number }> {
+  for (let attempt = 1; ; attempt++) {
+    await new Promise<void>((resolve, reject) => {
+      tcp.once("error", reject);
+      tcp.listen(0, "127.0.0.1", () => {
+        tcp.off("error", reject);
+        resolve();
+      });
+    });
+    const address = tcp.address();
+    const port = typeof address === "object" && address ? address.port : 0;
+    const udp = createSocket("udp4");
+    udp.on("message", (message, remote) => onMessage(message, remote, udp));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        udp.once("error", reject);
+        udp.bind(port, "127.0.0.1", () => {
+          udp.off("error", reject);
+          resolve();
+        });
+      });
+      return { udp, port };
+    } catch (error) {
+      udp.close();
+      await new Promise<void>((resolve) => tcp.close(() => resolve()));
+      if (attempt >= 20) throw error;
+    }
+  }
+}
+
 export async function startTestUpstream(): Promise<TestUpstream> {
   const seen: SeenQuery[] = [];
-  const udp: Socket = createSocket("udp4");
-  udp.on("message", (message, remote) => {
-    let query: dnsPacket.Packet;
-    try {
-      query = dnsPacket.decode(message);
-    } catch {
-      return;
-    }
-    note(seen, query, "udp");
-    const reply = answer(query, "udp");
-    if (reply) udp.send(reply, remote.port, remote.address);
-  });
-  await new Promise<void>((resolve) => udp.bind(0, "127.0.0.1", resolve));
-  const port = udp.address().port;
-
   const tcp: Server = createServer((socket) => {
     let buffered = Buffer.alloc(0);
     socket.on("error", () => {});
@@ -191,10 +213,16 @@ export async function startTestUpstream(): Promise<TestUpstream> {
       }
     });
   });
-  // The same port number over TCP, as a real resolver has.
-  await new Promise<void>((resolve, reject) => {
-    tcp.once("error", reject);
-    tcp.listen(port, "127.0.0.1", () => resolve());
+  const { udp, port } = await bindBoth(tcp, (message, remote, socket) => {
+    let query: dnsPacket.Packet;
+    try {
+      query = dnsPacket.decode(message);
+    } catch {
+      return;
+    }
+    note(seen, query, "udp");
+    const reply = answer(query, "udp");
+    if (reply) socket.send(reply, remote.port, remote.address);
   });
 
   const doh = createHttpServer((request, response) => {
