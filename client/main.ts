@@ -52,6 +52,7 @@ import { renderCategories, renderCategoryOptions } from "./protection/category-v
 import { renderNativeProtection } from "./protection/device-filter-view.ts";
 import { renderListLock } from "./protection/list-lock-view.ts";
 import { wireListLock } from "./protection/list-lock-switch.ts";
+import { renderSafeSearch, wireSafeSearch } from "./protection/safe-search.ts";
 import {
   refreshDnsFilter,
   refreshDnsFilterOnTab,
@@ -96,6 +97,7 @@ setRenderSteps([
   renderUser, // 8
   renderCategoryOptions, // 9
   renderCategories, // 10
+  renderSafeSearch, // 10a: safe search, under the shields
   renderSites, // 11
   renderListLock, // 11a: the list's lock, above the list
   renderIosWebLimitations, // 12
@@ -145,6 +147,7 @@ wireShieldSwitches();
 wireNativeProtectionControls();
 wireBlockList();
 wireListLock();
+wireSafeSearch();
 wireWebsiteCheck();
 wireCommunity();
 wireProfileForm();

@@ -49,6 +49,11 @@ export function readSafeSearch(value: unknown): SafeSearchSetting {
   };
 }
 
+/** The stricter of two settings: safe search stays on, and strict, when either side has it. */
+export function stricterSafeSearch(a: SafeSearchSetting, b: SafeSearchSetting): SafeSearchSetting {
+  return safeSearchLevel(a) >= safeSearchLevel(b) ? a : b;
+}
+
 export type SafeSearchEngine = "google" | "youtube" | "bing" | "duckduckgo";
 
 export const SAFE_SEARCH_TARGETS = {

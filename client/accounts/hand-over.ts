@@ -15,8 +15,9 @@ export function currentDataOwner(): string | null {
 }
 
 function ownedData(): OwnedData {
-  const { protection, sites, sitesLocked, journal, activity, contacts, community } = state;
-  return { protection, sites, sitesLocked, journal, activity, contacts, community };
+  const { protection, sites, sitesLocked, safeSearch, journal, activity, contacts, community } =
+    state;
+  return { protection, sites, sitesLocked, safeSearch, journal, activity, contacts, community };
 }
 
 function holdData(data: OwnedData): void {

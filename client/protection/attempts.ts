@@ -35,7 +35,12 @@ export function resetWebsiteCheckResult(): void {
  * referrer. The form keeps the typed text either way.
  */
 export async function handleWebsiteCheck(typed: string): Promise<void> {
-  const outcome = evaluateWebsiteCheck(typed.trim(), state.protection, state.sites);
+  const outcome = evaluateWebsiteCheck(
+    typed.trim(),
+    state.protection,
+    state.sites,
+    state.safeSearch,
+  );
   switch (outcome.kind) {
     case "empty":
       return;
