@@ -52,7 +52,8 @@ import { renderCategories, renderCategoryOptions } from "./protection/category-v
 import { renderNativeProtection } from "./protection/device-filter-view.ts";
 import { renderListLock } from "./protection/list-lock-view.ts";
 import { wireListLock } from "./protection/list-lock-switch.ts";
-import { renderSafeSearch, wireSafeSearch } from "./protection/safe-search.ts";
+import { wireSafeSearch } from "./protection/safe-search.ts";
+import { renderSafeSearch } from "./protection/safe-search-view.ts";
 import {
   refreshDnsFilter,
   refreshDnsFilterOnTab,

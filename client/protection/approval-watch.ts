@@ -20,14 +20,16 @@ import {
 import { renderCategories } from "./category-view.ts";
 import { renderNativeProtection } from "./device-filter-view.ts";
 import { renderListLock } from "./list-lock-view.ts";
+import { renderSafeSearch } from "./safe-search-view.ts";
 import { watchWindowEnds } from "./window-ends.ts";
 
 export const APPROVAL_POLL_MS = 8_000;
 /** Longest wait between asks while the app is hidden (the wait doubles up to it). */
 export const HIDDEN_POLL_MAX_MS = 5 * 60_000;
 
-/** The held records by kind: "vpn", "list" (unlocking the block list) or a shield's id. */
-export type ApprovalKind = "vpn" | "list" | CategoryId;
+/** The held records by kind: "vpn", "list" (unlocking the block list), "safe" (safe search) or a
+ * shield's id. */
+export type ApprovalKind = "vpn" | "list" | "safe" | CategoryId;
 
 /** Every record the device holds, by kind. */
 function heldRecords(): Map<ApprovalKind, ApprovalRecord | null> {
@@ -37,6 +39,7 @@ function heldRecords(): Map<ApprovalKind, ApprovalRecord | null> {
     if (record !== undefined) held.set(category.id, record);
   }
   if (state.listUnlockApproval !== undefined) held.set("list", state.listUnlockApproval);
+  if (state.safeSearchApproval !== undefined) held.set("safe", state.safeSearchApproval);
   return held;
 }
 
@@ -57,6 +60,7 @@ export function readApprovals(answer: unknown): Map<ApprovalKind, ApprovalRecord
     if (!isApprovalType(type)) continue;
     if (type === "vpn_disable") records.set("vpn", item as ApprovalRecord);
     else if (type === "list_unlock") records.set("list", item as ApprovalRecord);
+    else if (type === "safe_search_disable") records.set("safe", item as ApprovalRecord);
     else if (type === "shield_disable" && isCategoryId(item.category)) {
       records.set(item.category, item as ApprovalRecord);
     }
@@ -75,6 +79,9 @@ function decisionWords(kind: ApprovalKind): { allowed: string; kept: string } {
   if (kind === "vpn") return { allowed: "stop the Website VPN", kept: "the Website VPN stays on" };
   if (kind === "list") {
     return { allowed: "remove sites from your block list", kept: "your block list stays locked" };
+  }
+  if (kind === "safe") {
+    return { allowed: "switch safe search off or loosen it", kept: "safe search stays on" };
   }
   const name = CATEGORIES.find((category) => category.id === kind)?.name ?? "";
   return { allowed: `switch ${name} off`, kept: `${name} stays on` };
@@ -141,10 +148,14 @@ export function applyApprovals(records: Map<ApprovalKind, ApprovalRecord>): void
   const list = records.get("list");
   if (list) state.listUnlockApproval = list;
   else if (state.listUnlockApproval !== undefined) state.listUnlockApproval = null;
+  const safe = records.get("safe");
+  if (safe) state.safeSearchApproval = safe;
+  else if (state.safeSearchApproval !== undefined) state.safeSearchApproval = null;
   persistState();
   renderCategories();
   renderNativeProtection();
   renderListLock();
+  renderSafeSearch();
   for (const notice of notices) {
     setStatus(notice.message);
     addActivity(notice.title, "Approval", notice.message);

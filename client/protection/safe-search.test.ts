@@ -6,7 +6,8 @@ import { state } from "../core/state.ts";
 import { STORAGE_KEYS } from "../core/storage.ts";
 import { closeConfirmation, wireConfirmation } from "../shell/confirm.ts";
 import { hideNotification } from "../shell/notifications.ts";
-import { renderSafeSearch, wireSafeSearch } from "./safe-search.ts";
+import { wireSafeSearch } from "./safe-search.ts";
+import { renderSafeSearch } from "./safe-search-view.ts";
 import { answerDialog, dialogOpen, fakeBackend, settle, signIn } from "./testing.ts";
 
 const NOW = Date.parse("2026-07-06T09:00:00.000Z");
