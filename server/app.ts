@@ -1,7 +1,7 @@
 // buildServer(config): the whole account service as one Fastify instance: plugins, the API
 // under /api/ and the built client under /app/.
 import { readFileSync } from "node:fs";
-import Fastify, { type FastifyInstance, type RouteOptions } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyRequest, type RouteOptions } from "fastify";
 import fastifyCookie from "@fastify/cookie";
 import fastifyCors from "@fastify/cors";
 import fastifyRateLimit from "@fastify/rate-limit";
@@ -14,6 +14,7 @@ import type { Config } from "./config.ts";
 import type { ServiceContext } from "./context.ts";
 import { openDatabase } from "./db/database.ts";
 import { dnsFilterRoutes, dnsResolverRoutes } from "./dns/routes.ts";
+import { redactHostName } from "./dns/filters.ts";
 import { createDnsTlsListener, type DnsTlsListener } from "./dns/tls-listener.ts";
 import { migrateToLatest } from "./db/migrate.ts";
 import { NOT_FOUND, serviceError, toErrorReply } from "./errors.ts";
@@ -76,6 +77,16 @@ export async function buildServer(
         : {
             level: config.logLevel,
             redact: { paths: REDACTED_LOG_PATHS, censor: "[redacted]" },
+            // A device's DNS host name carries its secret in the first label.
+            serializers: {
+              req: (request: FastifyRequest) => ({
+                method: request.method,
+                url: request.url,
+                host: redactHostName(request.host, config.dnsTlsDomain),
+                remoteAddress: request.ip,
+                remotePort: request.socket?.remotePort,
+              }),
+            },
             ...(options.logStream ? { stream: options.logStream } : {}),
           },
     trustProxy:

@@ -123,6 +123,16 @@ export function keyOfHostName(
   return keyOfLabel(host.slice(0, dot));
 }
 
+/** A host name as the log may show it: a device's DNS host name without its secret label. */
+export function redactHostName(
+  host: string | undefined,
+  domain: string | null,
+): string | undefined {
+  if (host === undefined || domain === null) return host;
+  const name = host.toLowerCase().replace(/:\d+$/, "");
+  return name.endsWith(`.${domain}`) ? `[redacted].${domain}` : host;
+}
+
 export function hashKey(key: string): string {
   return hash("sha256", key, "hex");
 }

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../app.ts";
 import { openSession } from "../sessions/sessions.ts";
 import { buildTestServer, createTestUser, injectAs, TEST_DIALECTS } from "../test-helpers.ts";
-import { RECHECK_MS } from "./filters.ts";
+import { labelOfKey, RECHECK_MS } from "./filters.ts";
 import {
   approveWindow,
   decodeAnswer,
@@ -513,6 +513,46 @@ describe.each(TEST_DIALECTS)("the DNS resolver on %s", (dialect) => {
     await server.app.inject({ method: "GET", url: `/dns/${key}/profile.mobileconfig` });
     expect(lines.length).toBeGreaterThan(0);
     expect(lines.join("\n")).not.toContain(key);
+  });
+
+  it("serves DoH by the device's host name and never logs its label", async () => {
+    const lines: string[] = [];
+    const server = await buildTestServer({
+      dialect,
+      logLines: lines,
+      config: { dnsUpstream: upstream.setting, publicUrl: PUBLIC_URL, dnsTlsDomain: "dot.test" },
+    });
+    const { key } = await protectedAccount(server, ["gambling"], []);
+    const label = labelOfKey(key);
+    const ask = (host: string, name: string) =>
+      server.app.inject({
+        method: "GET",
+        url: `/dns-query?dns=${encodeQuery(name, "A").toString("base64url")}`,
+        headers: { host, accept: "application/dns-message" },
+      });
+    expect(decodeAnswer(await ask(`${label}.dot.test`, "allowed.test")).rcode).toBe("NOERROR");
+    expect(
+      decodeAnswer(await ask(`${label.toUpperCase()}.DOT.test:443`, "casino.allowed.test")).rcode,
+    ).toBe("NXDOMAIN");
+    for (const host of [`${"a".repeat(29)}.dot.test`, `${label}.other.test`, "dot.test"]) {
+      const refused = await ask(host, "allowed.test");
+      expect([refused.statusCode, refused.json<{ code: string }>().code]).toEqual([
+        404,
+        "NOT_FOUND",
+      ]);
+    }
+    await server.app.inject({
+      method: "GET",
+      url: "/app/",
+      headers: { host: `${label}.dot.test` },
+    });
+    await server.app.inject({
+      method: "GET",
+      url: "/nowhere",
+      headers: { host: `${label}.dot.test` },
+    });
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.join("\n").toLowerCase()).not.toContain(label);
   });
 
   it("survives 1,000 random, truncated and bit-flipped packets without a 5xx", async () => {
