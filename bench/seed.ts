@@ -3,6 +3,7 @@
 import { randomUUID } from "node:crypto";
 import type { Db } from "../server/db/schema.ts";
 import type { ApprovalRow } from "../server/db/approvals.ts";
+import type { ConversationReadRow, DirectMessageRow } from "../server/db/community.ts";
 import type { SessionRow } from "../server/db/sessions.ts";
 import type { UserRow } from "../server/db/users.ts";
 import { generateSessionToken, hashSessionToken } from "../server/sessions/sessions.ts";
@@ -127,4 +128,75 @@ export async function seedScale(db: Db, scale: Scale, now: Date): Promise<Seeded
     await insertAll(approvals, (chunk) => trx.insertInto("approvals").values(chunk).execute());
   });
   return seeded;
+}
+
+/** Private messages each account receives; it sends as many to another member. */
+export const MESSAGES_PER_ACCOUNT = 20;
+
+/**
+ * The community the poll reads from: a post and a reply per account, and per account
+ * `MESSAGES_PER_ACCOUNT` messages from the next account, of which the recipient has seen
+ * the older half (a "seen up to" mark on that conversation).
+ */
+export async function seedConversations(
+  db: Db,
+  sessions: readonly SeededSession[],
+  now: Date,
+): Promise<void> {
+  const members = [...new Set(sessions.map((session) => session.userId))];
+  const at = (minutesAgo: number) => new Date(now.getTime() - minutesAgo * 60_000).toISOString();
+  const posts = members.map((userId, i) => ({
+    id: randomUUID(),
+    author_id: userId,
+    message: "Day thirty. The evenings are easier now.",
+    tag: "Member update",
+    created_at: at(members.length - i),
+    hidden_at: null,
+    hidden_by: null,
+  }));
+  const comments = posts.map((post, i) => ({
+    id: randomUUID(),
+    post_id: post.id,
+    author_id: members[(i + 1) % members.length] as string,
+    message: "Proud of you.",
+    created_at: at(members.length - i - 0.5),
+    hidden_at: null,
+    hidden_by: null,
+  }));
+  const messages: DirectMessageRow[] = [];
+  const reads: ConversationReadRow[] = [];
+  for (let i = 0; i < members.length; i += 1) {
+    const recipient = members[i] as string;
+    const sender = members[(i + 1) % members.length] as string;
+    let seen: { id: string; created_at: string } | null = null;
+    for (let n = 0; n < MESSAGES_PER_ACCOUNT; n += 1) {
+      const row = {
+        id: randomUUID(),
+        sender_id: sender,
+        recipient_id: recipient,
+        post_id: null,
+        message: "How are the evenings going?",
+        created_at: at(MESSAGES_PER_ACCOUNT - n + (i % 60)),
+      };
+      messages.push(row);
+      if (n === MESSAGES_PER_ACCOUNT / 2 - 1) seen = row;
+    }
+    if (seen) {
+      reads.push({
+        user_id: recipient,
+        peer_id: sender,
+        seen_created_at: seen.created_at,
+        seen_message_id: seen.id,
+        updated_at: at(0),
+      });
+    }
+  }
+  await db.transaction().execute(async (trx) => {
+    await insertAll(posts, (chunk) => trx.insertInto("community_posts").values(chunk).execute());
+    await insertAll(comments, (chunk) =>
+      trx.insertInto("community_comments").values(chunk).execute(),
+    );
+    await insertAll(messages, (chunk) => trx.insertInto("direct_messages").values(chunk).execute());
+    await insertAll(reads, (chunk) => trx.insertInto("conversation_reads").values(chunk).execute());
+  });
 }

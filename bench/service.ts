@@ -12,7 +12,10 @@
 //   must not grow with the data;
 // - state uploads (PUT /api/app-state) of 100 journal entries and 1,000 sites at 100
 //   connections, against a bare server taking the same body; then of 5,000 sites at 10;
-// - the poll's p99 while 10 clients upload 5,000-site states.
+// - the poll's p99 while 10 clients upload 5,000-site states;
+// - the community poll (GET /api/community/updates) with 3,000 accounts and 60,000 private
+//   messages, at 100 connections: its CPU per check gives the cost per connected member, who
+//   checks once every 4 s while the app is shown (and never while it is hidden).
 //
 // Every upload is a real change: its list swaps one host for a new one and its journal gains
 // an entry, as a device's sync after an edit does. Each connection polls its own share of the
@@ -21,7 +24,7 @@
 //
 //   npm run bench                         10 s measured after 3 s warm-up, 3 repetitions
 //   npm run bench -- --short              3 s after 1 s, 3 repetitions
-//   npm run bench -- --only poll,upload   some rows: poll, scale, upload, stall
+//   npm run bench -- --only poll,upload   some rows: poll, scale, upload, stall, live
 //   npm run bench -- --profile <folder>   a CPU profile of each service process
 //   BENCH_SECONDS, BENCH_WARMUP_SECONDS, BENCH_REPETITIONS override the timing.
 //
@@ -54,9 +57,16 @@ import {
   type Load,
   type LoadSettings,
 } from "./harness.ts";
-import { seedScale, type Scale, type SeededSession } from "./seed.ts";
+import {
+  MESSAGES_PER_ACCOUNT,
+  seedConversations,
+  seedScale,
+  type Scale,
+  type SeededSession,
+} from "./seed.ts";
+import { COMMUNITY_POLL_MS } from "../common/community.ts";
 
-const ROWS = ["poll", "scale", "upload", "stall"] as const;
+const ROWS = ["poll", "scale", "upload", "stall", "live"] as const;
 type RowName = (typeof ROWS)[number];
 
 const { values: flags } = parseArgs({
@@ -185,11 +195,16 @@ async function makeStore(dialect: Dialect): Promise<Store> {
   };
 }
 
-async function seedStore(store: Store, scale: Scale): Promise<SeededSession[]> {
+async function seedStore(
+  store: Store,
+  scale: Scale,
+  withConversations = false,
+): Promise<SeededSession[]> {
   const database = openDatabase(store);
   try {
     await migrateToLatest(database.db, database.dialect);
     const sessions = await seedScale(database.db, scale, new Date());
+    if (withConversations) await seedConversations(database.db, sessions, new Date());
     // What autovacuum would have done by the time a database holds this much.
     if (database.dialect === "postgres") await sql`analyze`.execute(database.db);
     return sessions;
@@ -206,10 +221,23 @@ function pollRequest(session: SeededSession): autocannon.Request {
   };
 }
 
+/** The community poll's check, as a member's app sends it. */
+function updatesRequest(session: SeededSession): autocannon.Request {
+  return {
+    method: "GET",
+    path: "/api/community/updates",
+    headers: { authorization: `Bearer ${session.token}`, "content-type": "application/json" },
+  };
+}
+
 /** Each connection cycles through its own share of the sessions, so all of them are polled. */
-function pollLoad(sessions: readonly SeededSession[], connections: number): Load {
+function pollLoad(
+  sessions: readonly SeededSession[],
+  connections: number,
+  request: (session: SeededSession) => autocannon.Request = pollRequest,
+): Load {
   const shares: autocannon.Request[][] = Array.from({ length: connections }, () => []);
-  sessions.forEach((session, i) => shares[i % connections]?.push(pollRequest(session)));
+  sessions.forEach((session, i) => shares[i % connections]?.push(request(session)));
   let next = 0;
   return {
     requests: shares[0] ?? [],
@@ -406,6 +434,53 @@ async function pollRow(
   return runs.service;
 }
 
+/** Members one core keeps live, each checking once per poll period, when each check costs this. */
+function membersPerCore(cpuMicroseconds: number): number {
+  return (COMMUNITY_POLL_MS * 1000) / Math.max(1, cpuMicroseconds);
+}
+
+async function liveRow(
+  title: string,
+  bare: ChildServer,
+  service: ChildServer,
+  sessions: readonly SeededSession[],
+): Promise<void> {
+  console.log(`\n${title}`);
+  const load = pollLoad(sessions, POLL_CONNECTIONS, updatesRequest);
+  const bareLoad = pollLoad(sessions, POLL_CONNECTIONS);
+  const runs = await sideBySide(bare, service, bareLoad, load, settingsFor(POLL_CONNECTIONS));
+  const cpu = spread(runs.service.map((f) => f.cpuPerRequest));
+  const perCore = spread(runs.service.map((f) => membersPerCore(f.cpuPerRequest)));
+  report(
+    title,
+    [
+      describe("bare", runs.bare),
+      describe("service", runs.service, runs.bare),
+      // 100 connections saturate the service here; members' apps send 1 check per 4 s each.
+      "(the p99 above is at saturation: 3,000 members send 750 checks/s, not this many)",
+      `a member's app checks once every ${COMMUNITY_POLL_MS / 1000} s while it is shown: ` +
+        `${show(spread(runs.service.map((f) => f.cpuPerRequest / (COMMUNITY_POLL_MS / 1000))), 0, " µs")} ` +
+        "of service CPU per second per connected member, none while hidden",
+    ],
+    [
+      {
+        what: "CPU per check",
+        figure: show(cpu, 0, " µs"),
+        target: "≤ 1000 µs",
+        met: cpu.median <= 1000,
+      },
+      {
+        what: "members per core",
+        figure: show(perCore, 0, ""),
+        target: "≥ 4000",
+        met: perCore.median >= 4000,
+      },
+      rssCheck(runs.service),
+      failuresOf(runs.service),
+    ],
+  );
+}
+
 async function uploadRow(
   title: string,
   bare: ChildServer,
@@ -554,6 +629,24 @@ async function runDialect(dialect: Dialect, bare: ChildServer, rows: Set<RowName
         sessions,
         ratioTarget,
         dialect === "sqlite",
+      );
+      await stop(service);
+    }
+    if (rows.has("live")) {
+      const store = await makeStore(dialect);
+      stores.push(store);
+      console.log(
+        `\n${label}: seeding ${SMALL.accounts.toLocaleString("en-US")} accounts with ` +
+          `${(SMALL.accounts * MESSAGES_PER_ACCOUNT).toLocaleString("en-US")} private messages…`,
+      );
+      const sessions = await seedStore(store, SMALL, true);
+      const service = await start(`service-${dialect}-live`, store.dataDir, store.databaseUrl);
+      children.push(service);
+      await liveRow(
+        `Community poll (GET /api/community/updates), ${label}, 3,000 accounts, ${(SMALL.accounts * MESSAGES_PER_ACCOUNT).toLocaleString("en-US")} messages`,
+        bare,
+        service,
+        sessions,
       );
       await stop(service);
     }

@@ -68,10 +68,14 @@ import { wireShieldSwitches } from "./protection/shield-switch.ts";
 import {
   fetchCommunityPosts,
   renderCommunity,
-  startCommunityPolling,
   startCommunityTabLoads,
   wireCommunity,
 } from "./community/community.ts";
+import {
+  resumeCommunityPolling,
+  startCommunityPolling,
+  stopCommunityPolling,
+} from "./community/live.ts";
 import { fetchDirectMessages } from "./community/messages.ts";
 import { wireProfileForm } from "./community/profile-form.ts";
 import { drawPageLists } from "./page-lists.ts";
@@ -154,13 +158,21 @@ wireCommunity();
 wireProfileForm();
 
 // 5. Escape for the dialog; refreshes when the page turns visible again, in this order:
-// checkBackend, fetchCurrentApproval, refreshNativeProtectionStatus, refreshApprovals. When it turns hidden the
-// service clock's last reading (with the device time it was taken at) is written, so it survives
-// the app being closed: a device clock set back meanwhile is then noticed.
+// checkBackend, fetchCurrentApproval, refreshNativeProtectionStatus, refreshApprovals, and the
+// community poll checks at once and runs on. When it turns hidden the community poll stops (a
+// hidden page costs the service nothing) and the service clock's last reading (with the device
+// time it was taken at) is written, so it survives the app being closed: a device clock set
+// back meanwhile is then noticed.
 installEscapeHandler();
 installVisibilityHandler(
-  [checkBackend, fetchCurrentApproval, refreshNativeProtectionStatus, refreshApprovals],
-  [persistServiceClock],
+  [
+    checkBackend,
+    fetchCurrentApproval,
+    refreshNativeProtectionStatus,
+    refreshApprovals,
+    resumeCommunityPolling,
+  ],
+  [stopCommunityPolling, persistServiceClock],
 );
 
 // 5a. What waits for the service (a logout, the session's confirmation, an upload) goes when it
@@ -180,7 +192,7 @@ cleanUpStoredSites();
 // 8. Start calls, in this order, none waited for: render, checkBackend, restoreSession,
 // loadGoogleAuthConfig, loadEmailOtpConfig, fetchCommunityPosts, fetchDirectMessages,
 // refreshNativeProtectionStatus, startNativeProtectionPolling, refreshDnsFilter,
-// deliverLogoutsNow, refreshApprovals.
+// deliverLogoutsNow, refreshApprovals, resumeCommunityPolling.
 startEach([
   render, // 1
   checkBackend, // 2
@@ -194,4 +206,5 @@ startEach([
   refreshDnsFilter, // 10: the filter address's blocked counts join the figures
   deliverLogoutsNow, // 11: a logout the service could not be told of last time
   refreshApprovals, // 12: every open request and window, also those filed on another device
+  resumeCommunityPolling, // 13: unread counts for the Circle tab, then new messages as they come
 ]);

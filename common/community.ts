@@ -71,3 +71,9 @@ export function validateCommunityText(
   }
   return { ok: true, value: text };
 }
+
+/**
+ * How often a member's app checks for new messages, replies and unread counts while it is
+ * shown: a message arrives within about this long. The service's cost per member follows it.
+ */
+export const COMMUNITY_POLL_MS = 4000;

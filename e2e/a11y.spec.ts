@@ -148,6 +148,9 @@ for (const theme of THEMES) {
       await openApp({ storage: { ...storage(false), ...signedInStorage(member) } });
       await mainScreen(page).goTo("Circle");
       await expect(page.locator(".bubble-mine")).toHaveCount(1);
+      // Bea's message is unread until it is scrolled to: axe reads both badges too.
+      await expect(mainScreen(page).tabBadge("Circle")).toBeVisible();
+      await expect(page.locator(".thread-badge")).toBeVisible();
       expect(await violations(page)).toEqual([]);
     });
 

@@ -125,14 +125,13 @@ test("two members meet in the circle: photo, post, reply, private thread, live f
     await expect(circleB.post(POST).locator("[data-private-form]")).toBeHidden();
     await expect(circleB.bubbles("ana_circle")).toHaveText([PRIVATE]);
 
-    // A: the open Community tab gets B's reply from the poll, without a reload.
+    // A: the open Community tab gets B's reply and private message from the poll, without a
+    // reload or a tab switch.
     await expect(circleA.replies(POST)).toHaveCount(0);
+    await expect(circleA.thread("bea_circle")).toHaveCount(0);
     await page.clock.runFor(15_000);
     await expect(circleA.replies(POST)).toHaveText([REPLY]);
     await expect(circleA.post(POST).locator(".post-reply .member-name")).toHaveText(["bea_circle"]);
-    // The poll loads the feed only; the thread comes with the next selection of the tab.
-    await expect(circleA.thread("bea_circle")).toHaveCount(0);
-    await mainA.goTo("Circle");
     await expect(circleA.bubbles("bea_circle")).toHaveText([PRIVATE]);
     await expect(circleA.thread("bea_circle")).toContainText("Private text conversation");
 

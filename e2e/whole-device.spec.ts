@@ -1,5 +1,6 @@
 // "Protect this whole device" in real Chromium against the real service: the address a member
 // puts into a device's encrypted-DNS setting, and what is missing without https.
+import AxeBuilder from "@axe-core/playwright";
 import { expect, test } from "./fixtures/test.ts";
 import { signedInStorage, signUpViaApi } from "./fixtures/accounts.ts";
 import { startService } from "./fixtures/service.ts";
@@ -50,6 +51,23 @@ test("behind an https address the member gets the address, a QR code and a guide
 
     await expect(panel.guide).toHaveValue("browser");
     await expect(panel.root).toContainText("Only that browser is filtered");
+    // The browsers' policies, ready to paste into a policy file.
+    await panel.root.getByRole("button", { name: "Copy Chrome and Edge policy" }).click();
+    const policy = JSON.parse(await page.evaluate(() => navigator.clipboard.readText()));
+    expect(policy).toEqual({
+      DnsOverHttpsMode: "secure",
+      DnsOverHttpsTemplates: `${address}{?dns}`,
+    });
+    await expect(panel.root.getByRole("textbox", { name: "Firefox policies.json" })).toHaveValue(
+      /"ProviderURL"/,
+    );
+    const axe = () => new AxeBuilder({ page }).include("#wholeDevicePanel").analyze();
+    expect((await axe()).violations).toEqual([]);
+    await panel.guide.selectOption("windows");
+    await expect(panel.root.getByRole("textbox", { name: "DNS over HTTPS template" })).toHaveValue(
+      `${address}{?dns}`,
+    );
+    expect((await axe()).violations).toEqual([]);
     await panel.guide.selectOption("apple");
     await expect(panel.profile).toHaveAttribute("href", `${address}/profile.mobileconfig`);
     await expect(panel.root).toContainText("only takes effect on a supervised device");

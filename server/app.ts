@@ -14,7 +14,6 @@ import type { Config } from "./config.ts";
 import type { ServiceContext } from "./context.ts";
 import { openDatabase } from "./db/database.ts";
 import { dnsFilterRoutes, dnsResolverRoutes } from "./dns/routes.ts";
-import { redactHostName } from "./dns/filters.ts";
 import { createDnsTlsListener, type DnsTlsListener } from "./dns/tls-listener.ts";
 import { migrateToLatest } from "./db/migrate.ts";
 import { NOT_FOUND, serviceError, toErrorReply } from "./errors.ts";
@@ -25,6 +24,7 @@ import {
   isApiPath,
   registerSecurityHooks,
 } from "./security.ts";
+import { REDACTED, serializeRequest } from "./logging.ts";
 import { registerSessionSlot, sweepEndedSessions } from "./sessions/sessions.ts";
 import { sessionTouchesFor } from "./sessions/touches.ts";
 import { stateRoutes } from "./state/routes.ts";
@@ -76,16 +76,9 @@ export async function buildServer(
         ? false
         : {
             level: config.logLevel,
-            redact: { paths: REDACTED_LOG_PATHS, censor: "[redacted]" },
-            // A device's DNS host name carries its secret in the first label.
+            redact: { paths: REDACTED_LOG_PATHS, censor: REDACTED },
             serializers: {
-              req: (request: FastifyRequest) => ({
-                method: request.method,
-                url: request.url,
-                host: redactHostName(request.host, config.dnsTlsDomain),
-                remoteAddress: request.ip,
-                remotePort: request.socket?.remotePort,
-              }),
+              req: (request: FastifyRequest) => serializeRequest(request, config.dnsTlsDomain),
             },
             ...(options.logStream ? { stream: options.logStream } : {}),
           },
@@ -204,6 +197,9 @@ export async function buildServer(
   return app;
 }
 
+/** Streams one HTTP/2 connection may have open at once. */
+export const HTTP2_MAX_STREAMS = 100;
+
 /**
  * With a certificate and key the service speaks https itself, HTTP/2 with HTTP/1.1 beside it
  * (DNS-over-HTTPS clients prefer HTTP/2). The instance is typed as the plain one: routes and
@@ -217,6 +213,16 @@ function tlsOptions(config: Config): Record<string, unknown> {
       allowHTTP1: true,
       cert: readFileSync(config.tls.certFile),
       key: readFileSync(config.tls.keyFile),
+      // One connection must not crowd out the others: a bounded number of streams at once
+      // (clients queue the rest), a bounded memory, and a client that keeps opening streams
+      // past the bound is closed.
+      settings: {
+        maxConcurrentStreams: HTTP2_MAX_STREAMS,
+        // Long headers reach the service and get 414/431 in its shape, not a GOAWAY.
+        maxHeaderListSize: 128 * 1024,
+      },
+      maxSessionMemory: 10,
+      maxSessionRejectedStreams: HTTP2_MAX_STREAMS,
     },
   };
 }

@@ -50,6 +50,20 @@ describe("loadConfig", () => {
   });
 
   it.each([
+    [undefined, true],
+    ["false", false],
+    ["Off", false],
+    ["yes", true],
+  ])(
+    "reads COMMUNITY_PUBLIC=%s as %s (anyone may read the feed unless told)",
+    (value, expected) => {
+      expect(
+        loadConfig(value === undefined ? {} : { COMMUNITY_PUBLIC: value }).communityPublic,
+      ).toBe(expected);
+    },
+  );
+
+  it.each([
     ["TRUST_PROXY", "true", true],
     ["TRUST_PROXY", "10.0.0.1, 10.0.0.0/8", ["10.0.0.1", "10.0.0.0/8"]],
   ])("reads %s=%s", (name, value, expected) => {
@@ -77,6 +91,8 @@ describe("loadConfig", () => {
     [{ DNS_TLS_DOMAIN: "192.0.2.1" }, "DNS_TLS_DOMAIN"],
     [{ DNS_TLS_DOMAIN: "dns.example.org", DNS_TLS_PORT: "853" }, "DNS_TLS_PORT"],
     [{ ...TLS_FILES, DNS_TLS_DOMAIN: "dns.example.org", DNS_TLS_PORT: "70000" }, "DNS_TLS_PORT"],
+    [{ DNS_SERVER_IPS: "dns.example.org" }, "DNS_SERVER_IPS"],
+    [{ COMMUNITY_PUBLIC: "members" }, "COMMUNITY_PUBLIC"],
   ])("refuses %o naming %s", (env, name) => {
     expect(() => loadConfig(env)).toThrow(name);
   });
@@ -121,6 +137,14 @@ describe("loadConfig", () => {
   ])("reads DNS over TLS from %o", (env, domain, port) => {
     const config = loadConfig(env);
     expect([config.dnsTlsDomain, config.dnsTlsPort]).toEqual([domain, port]);
+  });
+
+  it("reads the IP addresses devices reach the DNS filter at", () => {
+    expect(loadConfig({ DNS_SERVER_IPS: " 192.0.2.10, 2001:DB8::53 " }).dnsServerIps).toEqual([
+      "192.0.2.10",
+      "2001:db8::53",
+    ]);
+    expect(loadConfig({}).dnsServerIps).toEqual([]);
   });
 
   it("lists every bad value at once", () => {

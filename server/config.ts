@@ -43,7 +43,7 @@
 //   GOOGLE_CLIENT_ID (unset)             the OAuth client id Google sign-in is offered with;
 //                                        unset, Google sign-in is not offered
 //   PUBLIC_URL (unset)                   the https origin devices reach the service at (behind a
-//                                        TLS proxy); unset, the address a request came to is used
+//                                        TLS proxy); unset, built from HOST and PORT (never Host)
 //   TLS_CERT, TLS_KEY (unset)            PEM files: serve https and HTTP/2 directly (both or none)
 //   DNS_UPSTREAM (the machine's resolver) where the DNS filter sends allowed queries: an https://
 //                                        DoH URL, or udp://host:port (TCP when truncated)
@@ -52,8 +52,14 @@
 //   DNS_TLS_DOMAIN (unset)               devices' DNS host names are <label>.DNS_TLS_DOMAIN (one
 //                                        wildcard certificate); also DoH at https://<label>.…/dns-query
 //   DNS_TLS_PORT (853 with a certificate and DNS_TLS_DOMAIN, else 0)   DNS over TLS; 0 is off
+//   DNS_SERVER_IPS (unset)               comma list of the IP addresses devices reach the
+//                                        service at, for Windows' encrypted DNS; unset, HOST
+//                                        when it is a public IP address
+//   COMMUNITY_PUBLIC (true)              anyone with the app's address may read the community
+//                                        feed; false: reading it needs a signed-in member
 //   GOOGLE_JWKS_URL (Google's keys)      where the keys that sign Google ID tokens are
 //                                        published (https://www.googleapis.com/oauth2/v3/certs)
+import { isIP } from "node:net";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { readBuildSettings } from "../common/build-settings.ts";
@@ -155,7 +161,7 @@ export interface Config {
   googleClientId: string | null;
   /** The published key set that signs Google ID tokens. */
   googleJwksUrl: string;
-  /** The origin devices reach the service at; null: the origin each request came to. */
+  /** The origin devices reach the service at; null: HOST and PORT, never a request's Host. */
   publicUrl: string | null;
   /** PEM files to serve https and HTTP/2 with; null: plain http. */
   tls: { certFile: string; keyFile: string } | null;
@@ -169,6 +175,10 @@ export interface Config {
   dnsTlsPort: number | null;
   dnsTlsIdleMs: number;
   dnsTlsConnectionsPerAddress: number;
+  /** The IP addresses devices reach the service at (Windows binds its template to one). */
+  dnsServerIps: string[];
+  /** Anyone may read the community feed; false: only signed-in members. */
+  communityPublic: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -296,6 +306,16 @@ export function loadConfig(env: Env = process.env): Config {
   if ((certFile === undefined) !== (keyFile === undefined)) {
     problems.push("TLS_CERT and TLS_KEY must be set together.");
   }
+  const dnsServerIps = (text("DNS_SERVER_IPS") ?? "")
+    .split(",")
+    .map((ip) => ip.trim().toLowerCase())
+    .filter((ip) => ip !== "");
+  const notIps = dnsServerIps.filter((ip) => isIP(ip) === 0);
+  if (notIps.length > 0) {
+    problems.push(
+      `DNS_SERVER_IPS must list IP addresses, such as 192.0.2.10,2001:db8::53 (got "${notIps.join(", ")}").`,
+    );
+  }
   const upstream = parseUpstreamSetting(text("DNS_UPSTREAM"));
   const tlsDomainText = text("DNS_TLS_DOMAIN")?.toLowerCase().replace(/\.$/, "");
   const dnsTlsDomain = tlsDomainText === undefined ? null : tlsDomainText;
@@ -359,6 +379,7 @@ export function loadConfig(env: Env = process.env): Config {
     ),
     otpEnabled: flag("OTP_ENABLED", true),
     otpRequired: flag("OTP_REQUIRED", true),
+    communityPublic: flag("COMMUNITY_PUBLIC", true),
     smtpUrl,
     mailFrom,
     authRateLimitWindowMs: number(
@@ -423,6 +444,7 @@ export function loadConfig(env: Env = process.env): Config {
     dnsTlsPort: dnsTlsPortSetting === 0 ? null : dnsTlsPortSetting,
     dnsTlsIdleMs: CONFIG_DEFAULTS.dnsTlsIdleMs,
     dnsTlsConnectionsPerAddress: CONFIG_DEFAULTS.dnsTlsConnectionsPerAddress,
+    dnsServerIps,
   };
 
   if (problems.length > 0) {

@@ -4,11 +4,13 @@ import { buildServer } from "./app.ts";
 import { loadConfig, type Config } from "./config.ts";
 import { createUpstream } from "./dns/upstream.ts";
 import { describeMailDestination } from "./mail/mail.ts";
+import { configuredOrigin } from "./security.ts";
 
 /** Where devices' filter addresses point, or what they still need. */
-function describeFilterAddress(config: Config): string {
-  if (config.publicUrl?.startsWith("https://")) return `addresses under ${config.publicUrl}/dns/`;
-  if (config.tls && !config.publicUrl) return "addresses under this https origin";
+function describeFilterAddress(config: Config, port: number): string {
+  const origin = configuredOrigin(config, port);
+  if (origin?.startsWith("https://")) return `addresses under ${origin}/dns/`;
+  if (config.tls) return "no address yet: listening on every address, it needs PUBLIC_URL";
   return "no address yet: it needs https (PUBLIC_URL, or TLS_CERT and TLS_KEY)";
 }
 
@@ -45,7 +47,7 @@ console.log(`Tarvelin is running at ${config.tls ? "https" : "http"}://${host}:$
 console.log(`Data: ${app.ctx.databaseLocation}`);
 console.log(`Mail: ${describeMailDestination(config)}`);
 console.log(
-  `DNS filter: upstream ${createUpstream(config.dnsUpstream).describe()}, ${describeFilterAddress(config)}`,
+  `DNS filter: upstream ${createUpstream(config.dnsUpstream).describe()}, ${describeFilterAddress(config, port)}`,
 );
 const tlsAddress = app.dnsTls?.address();
 if (tlsAddress) {

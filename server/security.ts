@@ -5,6 +5,9 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { parseOrigin, type Config } from "./config.ts";
 import { serviceError, type ErrorReply } from "./errors.ts";
 
+/** The longest request target answered; longer ones get 414. */
+export const MAX_URL_LENGTH = 8192;
+
 const STATE_CHANGING = new Set(["POST", "PUT", "PATCH", "DELETE"]);
 
 export function isStateChanging(method: string): boolean {
@@ -23,6 +26,21 @@ export function isSecureRequest(request: FastifyRequest): boolean {
 /** The service's own origin as the browser sees it (scheme, host, port). */
 export function ownOrigin(request: FastifyRequest): string | null {
   return parseOrigin(`${request.protocol}://${request.host}`);
+}
+
+/**
+ * The origin devices reach the service at, from the settings alone and never from
+ * a request's Host: PUBLIC_URL, else the address it listens on (https with TLS_CERT). Null
+ * when it listens on every address, which names no one host. `boundPort` stands for PORT=0.
+ */
+export function configuredOrigin(config: Config, boundPort?: number): string | null {
+  if (config.publicUrl) return config.publicUrl;
+  const host = config.host.replace(/^\[|\]$/g, "");
+  if (host === "0.0.0.0" || host === "::" || host === "") return null;
+  const port = config.port === 0 ? (boundPort ?? 0) : config.port;
+  if (port === 0) return null;
+  const scheme = config.tls ? "https" : "http";
+  return parseOrigin(`${scheme}://${host.includes(":") ? `[${host}]` : host}:${port}`);
 }
 
 /**
@@ -134,6 +152,10 @@ export function registerSecurityHooks(app: FastifyInstance, config: Config, now:
   // A callback hook, not an async one: it runs on every request and never waits.
   app.addHook("onRequest", (request, reply, done) => {
     reply.header("X-Content-Type-Options", "nosniff");
+    // HTTP/1.1 stops long headers at the parser (431); HTTP/2 lets them through to here.
+    if ((request.raw.url ?? "").length > MAX_URL_LENGTH) {
+      return done(serviceError(414, "URI_TOO_LONG", "The request's address is too long."));
+    }
     // Members' own pages still send their origin with their requests (the CSRF check reads
     // it); no other site learns where a member came from. The console sets the same.
     reply.header("Referrer-Policy", "same-origin");

@@ -456,6 +456,8 @@ describe("a successful sign-in", () => {
       "PUT /api/app-state",
       "GET /api/community/posts",
       "GET /api/approvals/me/current",
+      // The community poll's first check: unread counts for the Circle tab.
+      "GET /api/community/updates",
     ]);
     expect(sent[1]?.body).toEqual({
       type: "app_open",

@@ -12,6 +12,7 @@ import { syncState } from "../backend/sync.ts";
 import { notifyError, notifySuccess, setStatus } from "../shell/notifications.ts";
 import { fetchCommunityPosts } from "../community/community.ts";
 import { fetchCurrentApproval } from "../protection/approvals.ts";
+import { resumeCommunityPolling } from "../community/live.ts";
 import {
   refreshNativeProtectionStatus,
   startNativeProtectionPolling,
@@ -203,6 +204,7 @@ export async function submitEmailSignIn(): Promise<void> {
   await refreshNativeProtectionStatus(); // 11
   startNativeProtectionPolling(); // 12
   render(); // 13
+  resumeCommunityPolling();
   notifySuccess(synced === true ? wording.synced : wording.waiting, wording.welcomeTitle); // 14
 }
 

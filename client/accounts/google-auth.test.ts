@@ -679,6 +679,8 @@ describe("finishGoogleSignIn", () => {
       "POST /api/events",
       "PUT /api/app-state",
       "GET /api/approvals/me/current",
+      // The community poll's first check: unread counts for the Circle tab.
+      "GET /api/community/updates",
     ]);
     // A held token still goes out as bearer.
     expect(sent[0]?.authorization).toBe("Bearer held");

@@ -14,6 +14,7 @@ import { sendEvent } from "../backend/events.ts";
 import { setBackendStatus } from "../backend/status.ts";
 import { syncState } from "../backend/sync.ts";
 import { fetchCurrentApproval } from "../protection/approvals.ts";
+import { resumeCommunityPolling } from "../community/live.ts";
 import {
   refreshNativeProtectionStatus,
   startNativeProtectionPolling,
@@ -365,6 +366,7 @@ export async function finishGoogleSignIn(credential: string): Promise<void> {
   await refreshNativeProtectionStatus(); // 9
   startNativeProtectionPolling(); // 10
   render(); // 11
+  resumeCommunityPolling();
 }
 
 /** Logout: the phone shell's Google session ends too; a failure does not hold logout up. */

@@ -1,7 +1,7 @@
 // The device changing hands: the ownership rules of ownership.ts written into the state record,
 // and the screen cleared of what the previous owner had typed.
 import { env } from "../core/env.ts";
-import { accountIdOf, blankOwnedData, state } from "../core/state.ts";
+import { accountIdOf, blankMessaging, blankOwnedData, state } from "../core/state.ts";
 import type { OwnedData } from "../core/types.ts";
 import { resetWebsiteCheckResult } from "../protection/attempts.ts";
 import { joinData, planHandOver, sealData, unsealData } from "./ownership.ts";
@@ -60,7 +60,7 @@ export function handOverDeviceData(next: string | null): void {
   state.approval.current = null;
   state.shieldApprovals = {};
   state.listUnlockApproval = undefined;
-  state.directMessages = [];
+  Object.assign(state, blankMessaging());
   state.profileAvatarDraft = undefined;
   discardTypedEntries();
 }

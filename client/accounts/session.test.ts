@@ -365,6 +365,8 @@ describe("restoreSession", () => {
     expect(requests.map((request) => new URL(request.url).pathname)).toEqual([
       "/api/me",
       "/api/approvals/me/current",
+      // The community poll's first check (unread counts), not the feed.
+      "/api/community/updates",
     ]);
   });
 
@@ -417,6 +419,7 @@ describe("restoreSession", () => {
     expect(requests.map((request) => new URL(request.url).pathname)).toEqual([
       "/api/me",
       "/api/approvals/me/current",
+      "/api/community/updates",
       "/api/app-state",
     ]);
     expect(state).toMatchObject({ restorePending: false, syncPending: false, sessionId: "s-1" });

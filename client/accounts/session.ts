@@ -10,6 +10,7 @@ import { startEach } from "../core/run.ts";
 import { isNativeApp } from "../core/platform.ts";
 import {
   adoptDevice,
+  blankMessaging,
   hasBackendSession,
   LOCAL_DEVICE_USER_ID,
   normaliseUser,
@@ -30,7 +31,7 @@ import { readRemoteState } from "../backend/merge.ts";
 import { renderOfflineNotice, scheduleResume } from "../backend/reachability.ts";
 import { checkBackend, setBackendStatus } from "../backend/status.ts";
 import { applyRemoteState, syncState } from "../backend/sync.ts";
-import { stopCommunityPolling } from "../community/community.ts";
+import { resumeCommunityPolling, stopCommunityPolling } from "../community/live.ts";
 import { confirmAction } from "../shell/confirm.ts";
 import { notifyInfo, setStatus } from "../shell/notifications.ts";
 import { fetchCurrentApproval, setApproval } from "../protection/approvals.ts";
@@ -68,7 +69,7 @@ function clearSession(user: UserRecord | null): void {
   state.syncPending = false;
   state.user = user;
   state.profileAvatarDraft = undefined;
-  state.directMessages = [];
+  Object.assign(state, blankMessaging());
   setApproval(null);
 }
 
@@ -226,6 +227,7 @@ async function confirmSession(): Promise<void> {
   await refreshNativeProtectionStatus(); // 9
   startNativeProtectionPolling(); // 10
   render(); // 11
+  resumeCommunityPolling();
   if (state.deviceSecret === "") await claimDeviceSecret(restoring);
   // Changes made while the service could not be reached go up now.
   if (state.syncPending) await syncState("Changes synced.");

@@ -6,20 +6,17 @@ import { defaultCommunityPosts, state } from "../core/state.ts";
 import { STORAGE_KEYS } from "../core/storage.ts";
 import { renderTabs, setActiveTab, setTabChangeHooks } from "../core/tabs.ts";
 import type { CommunityComment, CommunityPost } from "../core/types.ts";
-import { handleLogout, startLocalMode } from "../accounts/session.ts";
-import { closeConfirmation, wireConfirmation } from "../shell/confirm.ts";
+import { wireConfirmation } from "../shell/confirm.ts";
 import { hideNotification } from "../shell/notifications.ts";
 import {
-  COMMUNITY_POLL_MS,
   fetchCommunityPosts,
   handleCommunityPostSubmit,
   handleCommunityReplySubmit,
   renderCommunity,
-  startCommunityPolling,
   startCommunityTabLoads,
-  stopCommunityPolling,
   wireCommunity,
 } from "./community.ts";
+import { startCommunityPolling, stopCommunityPolling } from "./live.ts";
 import { fakeBackend, settle, signIn, type FakeBackend } from "./test-support.ts";
 
 const FEED = "GET /api/community/posts?limit=20";
@@ -122,6 +119,54 @@ describe("fetchCommunityPosts", () => {
     await fetchCommunityPosts();
     expect(state.community).toEqual(defaultCommunityPosts());
     expect(cardNames()).toEqual(["Tarvelin Guide", "Recovery Circle"]);
+  });
+});
+
+describe("who may read the circle", () => {
+  const notice = () => text("#communityPostNotice");
+  const MEMBERS_ONLY = {
+    status: 401,
+    body: { error: "Log in to read the community.", code: "COMMUNITY_MEMBERS_ONLY" },
+  };
+
+  it("tells at the post form that posts are public, as the service says", async () => {
+    renderCommunity();
+    expect(notice()).toBe(
+      "Posts are visible to anyone with the app's address, under your nickname.",
+    );
+    signIn();
+    backend.on(FEED, { body: { posts: [post("p1")], visibility: "members" } });
+    await fetchCommunityPosts();
+    expect(notice()).toBe(
+      "Posts are visible to the signed-in members of this circle, under your nickname.",
+    );
+  });
+
+  it("without a session on a members-only service, drops the stored feed and says why", async () => {
+    state.community = [post("stored")];
+    backend.on(FEED, MEMBERS_ONLY);
+    await fetchCommunityPosts();
+    expect(state.community).toEqual([]);
+    expect(localStorage.getItem(STORAGE_KEYS.community)).toBe("[]");
+    expect(text("#communityFeed")).toBe(
+      "This circle is open to signed-in members only. Log in to read and share updates.",
+    );
+    expect(notice()).toBe(
+      "Posts are visible to the signed-in members of this circle, under your nickname.",
+    );
+    // Once signed in, the feed reads as usual.
+    signIn();
+    backend.on(FEED, { body: { posts: [post("p1")], visibility: "members" } });
+    await fetchCommunityPosts();
+    expect(cardNames()).toEqual(["author p1"]);
+  });
+
+  it("a session the service no longer knows keeps the last feed (the session's end says why)", async () => {
+    signIn();
+    state.community = [post("kept")];
+    backend.on(FEED, MEMBERS_ONLY);
+    await fetchCommunityPosts();
+    expect(state.community).toEqual([post("kept")]);
   });
 });
 
@@ -344,93 +389,14 @@ describe("replying", () => {
   });
 });
 
-describe("the community poll", () => {
-  let timers: { ms: number; tick: () => void; cleared: boolean }[];
-
-  beforeEach(() => {
-    timers = [];
-    let next = 0;
-    const handles = new Map<number, (typeof timers)[number]>();
-    standIn({
-      scrollToTop: () => {},
-      setInterval: (tick, ms) => {
-        next += 1;
-        const timer = { ms, tick, cleared: false };
-        timers.push(timer);
-        handles.set(next, timer);
-        return next as unknown as ReturnType<typeof setInterval>;
-      },
-      clearInterval: (handle) => {
-        const timer = handles.get(handle as unknown as number);
-        if (timer) timer.cleared = true;
-      },
-    });
-  });
-
-  const running = () => timers.filter((timer) => !timer.cleared);
-
-  it("starts on the Community tab with a session and stops on leaving it", async () => {
-    signIn();
-    setActiveTab("community");
-    expect(running()).toMatchObject([{ ms: COMMUNITY_POLL_MS }]);
-    setActiveTab("journal");
-    expect(running()).toEqual([]);
-    expect(state.communityPollTimer).toBeNull();
-  });
-
-  it("re-selecting Community reloads feed and messages and restarts one poll", async () => {
+describe("the Community tab", () => {
+  it("loads the feed and the messages each time it is selected, also when already open", async () => {
+    standIn({ scrollToTop: () => {} });
     signIn();
     backend.on("GET /api/messages", { body: { messages: [] } });
     setActiveTab("community");
     setActiveTab("community");
     await settle();
-    expect(running()).toHaveLength(1);
-    expect(timers).toHaveLength(2);
     expect(backend.paths()).toEqual([FEED, "GET /api/messages", FEED, "GET /api/messages"]);
-  });
-
-  it("in local mode loads the feed on Community but neither messages nor a poll", async () => {
-    startLocalMode();
-    setActiveTab("community");
-    await settle();
-    expect(backend.paths()).toEqual([FEED]);
-    expect(timers).toEqual([]);
-  });
-
-  it("each tick reloads the feed only", async () => {
-    signIn();
-    setActiveTab("community");
-    await settle();
-    backend.requests.length = 0;
-    running()[0]?.tick();
-    await settle();
-    expect(backend.paths()).toEqual([FEED]);
-  });
-
-  it("does not start from a restored Community tab until the next tab selection", () => {
-    signIn();
-    state.activeTab = "community";
-    renderCommunity();
-    expect(timers).toEqual([]);
-  });
-
-  it.each<[string, () => Promise<void>]>([
-    ["local mode", async () => startLocalMode()],
-    [
-      "logout",
-      async () => {
-        const done = handleLogout();
-        closeConfirmation(true);
-        await done;
-      },
-    ],
-  ])("stops at %s", async (_name, end) => {
-    signIn();
-    backend.on("POST /api/logout", { status: 204 });
-    setActiveTab("community");
-    expect(running()).toHaveLength(1);
-    await end();
-    expect(running()).toEqual([]);
-    expect(state.communityPollTimer).toBeNull();
   });
 });

@@ -2,14 +2,13 @@
 // the tab's redraw (profile, rooms, feed, then the private messages).
 import { MAX_COMMENT_LENGTH, MAX_POST_LENGTH, MEMBER_UPDATE_TAG } from "../../common/community.ts";
 import { addActivity } from "../core/activity.ts";
-import { byId, h } from "../core/dom.ts";
-import { env } from "../core/env.ts";
+import { byId, h, setTextById } from "../core/dom.ts";
 import { formatDate } from "../core/format.ts";
 import { startEach } from "../core/run.ts";
 import { canUseCommunityBackend, hasBackendSession, persistState, state } from "../core/state.ts";
 import { defaultCommunityPosts } from "../core/state.ts";
 import type { TabId } from "../core/types.ts";
-import { apiRequest, failureMessage } from "../backend/api.ts";
+import { apiRequest, failureMessage, isBackendError } from "../backend/api.ts";
 import { notifyError, notifySuccess, notifyWarning, setStatus } from "../shell/notifications.ts";
 import { avatarMarkup } from "./avatar-markup.ts";
 import { DRAFT_KEY_ATTRIBUTE, draftKey, findDraftField, replaceKeepingDrafts } from "./drafts.ts";
@@ -18,6 +17,10 @@ import {
   FEED_FOOTER_LABELS,
   feedCards,
   feedFromResponse,
+  markOf,
+  MEMBERS_ONLY_CODE,
+  MEMBERS_ONLY_TEXT,
+  postNotice,
   type FeedCard,
   type FeedReply,
 } from "./feed.ts";
@@ -35,6 +38,7 @@ import { forgetRequestId, requestIdFor, sendOnce } from "../backend/send-once.ts
 /** The key of the feed's post form among the writes sent once. */
 const POST_WRITE = "post";
 import { renderCommunityProfile } from "./profile-view.ts";
+import { renderUnreadTabBadge } from "./unread.ts";
 
 export interface CommunityGroup {
   id: string;
@@ -69,7 +73,6 @@ export const communityGroups: readonly CommunityGroup[] = [
   },
 ];
 
-export const COMMUNITY_POLL_MS = 15000;
 export const REPLY_HINT = "Reply to this update";
 
 // --- Loading ------------------------------------------------------------------------------------
@@ -86,9 +89,19 @@ export async function fetchCommunityPosts(): Promise<void> {
       hasBackendSession() ? {} : { headers: { Authorization: "" } },
     );
     state.community = feedFromResponse(body);
+    state.communityMarks.feed = markOf(body);
+    state.communityVisibility = body.visibility === "members" ? "members" : "public";
     persistState();
     renderCommunity();
-  } catch {
+  } catch (error) {
+    // This service keeps its circle to members: a device without a session holds none of it.
+    if (isBackendError(error) && error.code === MEMBERS_ONLY_CODE && !hasBackendSession()) {
+      state.communityVisibility = "members";
+      state.community = [];
+      persistState();
+      renderCommunity();
+      return;
+    }
     if (state.community.length > 0) return;
     state.community = defaultCommunityPosts();
     renderCommunity();
@@ -208,6 +221,10 @@ function postMarkup(card: FeedCard, index: number, signedIn: boolean): HTMLEleme
 export function renderCommunityFeed(): void {
   const feed = byId("communityFeed");
   if (!feed) return;
+  if (state.communityVisibility === "members" && !canUseCommunityBackend()) {
+    feed.replaceChildren(h("p", { className: "empty-line", text: MEMBERS_ONLY_TEXT }));
+    return;
+  }
   const cards = feedCards(state.community);
   if (cards.length === 0) {
     feed.replaceChildren(h("p", { className: "empty-line", text: FEED_EMPTY_TEXT }));
@@ -249,12 +266,15 @@ export function renderSupportRooms(): void {
   );
 }
 
-/** Render step: the profile, the support rooms, the feed, then the private messages. */
+/** Render step: the profile, the support rooms, the post form's notice, the feed, then the
+ * private messages and the Circle tab's unread badge. */
 export function renderCommunity(): void {
   renderCommunityProfile();
   renderSupportRooms();
+  setTextById("communityPostNotice", postNotice(state.communityVisibility));
   renderCommunityFeed();
   renderDirectMessages();
+  renderUnreadTabBadge();
 }
 
 // --- Posting and replying ------------------------------------------------------------------------
@@ -332,24 +352,7 @@ export async function handleCommunityReplySubmit(form: HTMLFormElement): Promise
   });
 }
 
-// --- The poll and the tab ------------------------------------------------------------------------
-
-export function stopCommunityPolling(): void {
-  if (state.communityPollTimer !== null) env.clearInterval(state.communityPollTimer);
-  state.communityPollTimer = null;
-}
-
-/**
- * Restarts the feed poll: it runs only while the Community tab is open with a session. The tick
- * itself checks neither again; the next tab switch, local mode or logout stops it.
- */
-export function startCommunityPolling(): void {
-  stopCommunityPolling();
-  if (state.activeTab !== "community" || !canUseCommunityBackend()) return;
-  state.communityPollTimer = env.setInterval(() => {
-    void fetchCommunityPosts();
-  }, COMMUNITY_POLL_MS);
-}
+// --- The tab ----------------------------------------------------------------------------------
 
 /** Tab-switch hook: opening (or re-selecting) Community loads the feed and the messages. */
 export function startCommunityTabLoads(tab: TabId): void {

@@ -1,13 +1,25 @@
 // The feed as the Community tab draws it, from the posts as last received.
 import { safeAvatarUrl } from "../../common/avatar.ts";
 import { isRecord } from "../../common/records.ts";
-import type { CommunityPost } from "../core/types.ts";
+import type { CommunityPost, CommunityVisibility } from "../core/types.ts";
 import { DEFAULT_MEMBER_NAME } from "./avatar.ts";
 
 export const FEED_POST_LIMIT = 8;
 export const FEED_REPLY_LIMIT = 3;
 export const FEED_EMPTY_TEXT = "No updates yet. Start the first check-in.";
 export const DEFAULT_POST_TAG = "Check-in";
+/** The service's refusal to readers without a session when its circle is for members only. */
+export const MEMBERS_ONLY_CODE = "COMMUNITY_MEMBERS_ONLY";
+export const MEMBERS_ONLY_TEXT =
+  "This circle is open to signed-in members only. Log in to read and share updates.";
+
+/** Who will read a post, said where it is written. */
+export function postNotice(visibility: CommunityVisibility): string {
+  return visibility === "members"
+    ? "Posts are visible to the signed-in members of this circle, under your nickname."
+    : "Posts are visible to anyone with the app's address, under your nickname.";
+}
+
 export const FEED_FOOTER_LABELS = ["Support", "Keep going"] as const;
 
 export interface FeedReply {
@@ -78,4 +90,9 @@ export function feedCards(posts: readonly CommunityPost[]): FeedCard[] {
 /** The feed a successful load stores: the answer's `posts` when it is a list, else nothing. */
 export function feedFromResponse(body: unknown): CommunityPost[] {
   return isRecord(body) && Array.isArray(body.posts) ? (body.posts as CommunityPost[]) : [];
+}
+
+/** The mark a list's answer carries (see the community poll), or "" when it has none. */
+export function markOf(body: unknown): string {
+  return isRecord(body) && typeof body.mark === "string" ? body.mark : "";
 }

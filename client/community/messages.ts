@@ -2,7 +2,7 @@
 // and the two ways to write: from a feed post ("Message privately") and in a thread.
 import { MAX_MESSAGE_LENGTH } from "../../common/community.ts";
 import { isRecord } from "../../common/records.ts";
-import { byId, h } from "../core/dom.ts";
+import { byId, countBadgeMarkup, fillCountBadge, h } from "../core/dom.ts";
 import { formatDate } from "../core/format.ts";
 import { hasBackendSession, state } from "../core/state.ts";
 import type { DirectMessage } from "../core/types.ts";
@@ -11,7 +11,14 @@ import { notifyError, notifySuccess, setStatus } from "../shell/notifications.ts
 import { DEFAULT_MEMBER_NAME } from "./avatar.ts";
 import { avatarMarkup } from "./avatar-markup.ts";
 import { DRAFT_KEY_ATTRIBUTE, draftKey, findDraftField, replaceKeepingDrafts } from "./drafts.ts";
+import { markOf } from "./feed.ts";
 import { MESSAGES_PATH, postMessagesPath, threadReplyPath } from "./paths.ts";
+import {
+  renderUnreadTabBadge,
+  UNREAD_NOUN,
+  unreadFrom,
+  watchUnreadConversations,
+} from "./unread.ts";
 import { forgetRequestId, requestIdFor, sendOnce } from "../backend/send-once.ts";
 import {
   directMessageThreads,
@@ -37,6 +44,7 @@ export async function fetchDirectMessages(): Promise<void> {
     const body = await apiRequest(MESSAGES_PATH);
     if (!hasBackendSession() || state.user?.id !== askedFor) return;
     state.directMessages = messagesFromResponse(body);
+    state.communityMarks.messages = markOf(body);
     renderDirectMessages();
   } catch (error) {
     // A session that ended meanwhile has said so itself ("Session expired…"); keep that line.
@@ -86,6 +94,8 @@ function threadMarkup(thread: DirectMessageThread): HTMLElement {
     }),
   );
   form.dataset.peerId = thread.peerId;
+  const badge = countBadgeMarkup("thread-badge");
+  fillCountBadge(badge, unreadFrom(thread.peerId), UNREAD_NOUN);
   const article = h(
     "article",
     { className: "thread", attrs: { "aria-label": `Conversation with ${name}` } },
@@ -99,6 +109,7 @@ function threadMarkup(thread: DirectMessageThread): HTMLElement {
         h("strong", { className: "member-name", text: name }),
         h("span", { className: "member-detail", text: THREAD_SUBTITLE }),
       ),
+      badge,
     ),
     h("ol", { className: "bubble-list" }, ...thread.messages.map(bubbleMarkup)),
     form,
@@ -107,16 +118,23 @@ function threadMarkup(thread: DirectMessageThread): HTMLElement {
   return article;
 }
 
-/** Draws the thread list from the held messages. */
+/** Draws the thread list from the held messages, each with its unread count. */
 export function renderDirectMessages(): void {
   const list = byId("directMessageList");
   if (!list) return;
   const threads = directMessageThreads(state.directMessages);
   if (threads.length === 0) {
     list.replaceChildren(h("p", { className: "empty-line", text: MESSAGES_EMPTY_TEXT }));
-    return;
+  } else {
+    replaceKeepingDrafts(list, threads.map(threadMarkup));
   }
-  replaceKeepingDrafts(list, threads.map(threadMarkup));
+  watchUnreadConversations(list, redrawUnread);
+}
+
+/** After a count changed: the thread badges and the Circle tab's. */
+function redrawUnread(): void {
+  renderDirectMessages();
+  renderUnreadTabBadge();
 }
 
 /** The private-message form drawn under a post the viewer may write to; it starts hidden. */

@@ -17,6 +17,8 @@ function withSegment(prefix: string, id: string, suffix = ""): string | null {
 export const FEED_PATH = "/api/community/posts?limit=20";
 export const POSTS_PATH = "/api/community/posts";
 export const MESSAGES_PATH = "/api/messages";
+/** What the community poll reads: the lists' marks and the unread counts. */
+export const UPDATES_PATH = "/api/community/updates";
 
 /** POST a reply under a post. */
 export function postCommentsPath(postId: string): string | null {
@@ -31,4 +33,9 @@ export function postMessagesPath(postId: string): string | null {
 /** POST a reply in the thread with that member. */
 export function threadReplyPath(peerId: string): string | null {
   return withSegment("/api/messages/", peerId);
+}
+
+/** PUT how far the conversation with that member has been seen. */
+export function seenPath(peerId: string): string | null {
+  return withSegment("/api/messages/", peerId, "/seen");
 }

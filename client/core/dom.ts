@@ -30,6 +30,31 @@ export function h<K extends keyof HTMLElementTagNameMap>(
   return node;
 }
 
+/** An empty, hidden count badge; `fillCountBadge` shows a count in it. */
+export function countBadgeMarkup(className: string): HTMLSpanElement {
+  const badge = h("span", {
+    className: `count-badge ${className}`,
+    attrs: { "data-count-badge": "" },
+  });
+  badge.hidden = true;
+  return badge;
+}
+
+/** Fills a count badge: the figure for the eye, "{count} {noun}" for assistive technology. */
+export function fillCountBadge(badge: HTMLElement, count: number, noun: string): void {
+  badge.hidden = count <= 0;
+  if (count <= 0) {
+    badge.replaceChildren();
+    return;
+  }
+  const shown = count > 99 ? "99+" : String(count);
+  badge.replaceChildren(
+    h("span", { text: shown, attrs: { "aria-hidden": "true" } }),
+    // The leading space keeps the words apart from a control's own name ("Circle 3 unread").
+    h("span", { className: "visually-hidden", text: ` ${count} ${noun}` }),
+  );
+}
+
 /** Sets the text of the element with this id, when the page has it. */
 export function setTextById(id: string, text: string): void {
   const node = byId(id);

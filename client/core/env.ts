@@ -100,6 +100,12 @@ export interface Env {
   setInterval: (callback: () => void, ms: number) => IntervalTimer;
   clearInterval: (timer: IntervalTimer) => void;
   visibilityState: () => DocumentVisibilityState;
+  /**
+   * Calls `onSeen` for a target each time at least half of it comes on screen (also at once, for
+   * one on screen when watched); gives back the stop. Where the runtime cannot tell, every
+   * target counts as on screen at once.
+   */
+  watchOnScreen: (targets: readonly Element[], onSeen: (target: Element) => void) => () => void;
   /** Calls `listener` each time the browser reports its network back; gives back the remover. */
   onOnline: (listener: () => void) => () => void;
   openWindow: (url: string) => void;
@@ -232,6 +238,21 @@ function browserEnv(): Env {
     setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
     clearInterval: (timer) => globalThis.clearInterval(timer),
     visibilityState: () => globalThis.document?.visibilityState ?? "visible",
+    watchOnScreen: (targets, onSeen) => {
+      if (typeof IntersectionObserver !== "function") {
+        for (const target of targets) onSeen(target);
+        return () => {};
+      }
+      const observer = new IntersectionObserver(
+        (entries) => {
+          for (const entry of entries) if (entry.isIntersecting) onSeen(entry.target);
+        },
+        // The bottom strip is under the fixed tab bar on a phone: not seen there.
+        { threshold: 0.5, rootMargin: "0px 0px -80px 0px" },
+      );
+      for (const target of targets) observer.observe(target);
+      return () => observer.disconnect();
+    },
     onOnline: (listener) => {
       globalThis.addEventListener?.("online", listener);
       return () => globalThis.removeEventListener?.("online", listener);

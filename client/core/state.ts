@@ -66,6 +66,22 @@ export function blankOwnedData(): OwnedData {
   };
 }
 
+/**
+ * The signed-in member's private messages and what the app knows of them: memory only, and
+ * the account's alone, so they go whenever its session ends.
+ */
+export function blankMessaging(): Pick<
+  AppState,
+  "directMessages" | "communityMarks" | "unread" | "seenMarks"
+> {
+  return {
+    directMessages: [],
+    communityMarks: { feed: "", messages: "" },
+    unread: { total: 0, byPeer: {} },
+    seenMarks: {},
+  };
+}
+
 // --- Shapes of stored values -------------------------------------------------------------------
 // The client only writes the shapes below, but a store edited by hand or by an older build may
 // hold anything; a wrong shape falls back to the value at first start instead of breaking a
@@ -227,7 +243,9 @@ function workingFields(user: UserRecord | null) {
     confirmationResolver: null,
     confirmationPreviousFocus: null,
     communityPollTimer: null,
-    directMessages: [],
+    communityPollFailures: 0,
+    communityVisibility: "public" as const,
+    ...blankMessaging(),
     profileAvatarDraft: undefined,
     nativeProtectionPollTimer: null,
     nativeProtection: defaultProtectionStatus(),

@@ -1,5 +1,5 @@
 // The six tabs: their table, the tab frame and the tab switch.
-import { all, byId, h } from "./dom.ts";
+import { all, byId, countBadgeMarkup, fillCountBadge, h } from "./dom.ts";
 import { env } from "./env.ts";
 import { iconMarkup, type IconName } from "./icons.ts";
 import { startEach } from "./run.ts";
@@ -48,6 +48,7 @@ function tabButtonMarkup(id: TabId): HTMLButtonElement {
     { className: "tab-button", attrs: { type: "button", "data-tab": id } },
     iconMarkup(meta.icon),
     h("span", { text: meta.navLabel }),
+    countBadgeMarkup("tab-badge"),
   );
   // The first tab is the one the page opens on, as its panel is the one not hidden.
   if (id === TAB_IDS[0]) {
@@ -87,6 +88,16 @@ export function renderTabs(): void {
   for (const panel of all("[data-tab-panel]")) {
     panel.hidden = panel.dataset.tabPanel !== tab;
   }
+}
+
+/**
+ * Shows a count on a tab's button ("3", named "3 unread" for assistive technology), or none for
+ * 0. The feature that counts draws it; the tab bar only holds the place.
+ */
+export function renderTabBadge(id: TabId, count: number, noun: string): void {
+  const badge = document.querySelector<HTMLElement>(`[data-tab="${id}"] [data-count-badge]`);
+  if (!badge) return;
+  fillCountBadge(badge, count, noun);
 }
 
 export type TabChangeHook = (tab: TabId) => void;

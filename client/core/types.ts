@@ -74,6 +74,15 @@ export interface DirectMessage {
   isMine?: boolean;
 }
 
+/** Unread private messages as the service last counted them: in all and per other member. */
+export interface UnreadCounts {
+  total: number;
+  byPeer: Record<string, number>;
+}
+
+/** Who may read the community feed, as the service last said. */
+export type CommunityVisibility = "public" | "members";
+
 export interface ApprovalRecord {
   status?: string;
   expiresAt?: string;
@@ -140,6 +149,19 @@ export interface DnsFilterInfo {
   qr: string[] | null;
   lastQueryAt: string | null;
   blocked: { total: number };
+  /** The address as a secure-DNS template (`…{?dns}`). */
+  template: string | null;
+  /** The service's IP addresses, for Windows; empty when the service names none. */
+  serverIps: string[];
+  /** Every live filter address of the account, by device (never their secrets). */
+  addresses: FilterAddress[];
+}
+
+export interface FilterAddress {
+  deviceId: string;
+  platform: string | null;
+  thisDevice: boolean;
+  lastQueryAt: string | null;
 }
 
 /** The set-up guides of "Protect this whole device". */
@@ -232,8 +254,17 @@ export interface AppState extends OwnedData {
   toastTimer: TimerHandle | null;
   confirmationResolver: ((accepted: boolean) => void) | null;
   confirmationPreviousFocus: Element | null;
-  communityPollTimer: ReturnType<typeof setInterval> | null;
+  /** The next check of the community poll (see community/live), or none. */
+  communityPollTimer: TimerHandle | null;
+  /** Checks failed in a row; the poll waits longer after each. */
+  communityPollFailures: number;
+  communityVisibility: CommunityVisibility;
   directMessages: DirectMessage[];
+  /** The marks of the feed and the message list as loaded; a poll that reads others reloads. */
+  communityMarks: { feed: string; messages: string };
+  unread: UnreadCounts;
+  /** Per other member, the message a "seen" mark is on its way for. */
+  seenMarks: Record<string, string>;
   /** Absent: no pending photo change; "": remove the photo; a data URL: the new photo. */
   profileAvatarDraft: string | undefined;
   nativeProtectionPollTimer: ReturnType<typeof setInterval> | null;

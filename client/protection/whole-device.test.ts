@@ -115,20 +115,21 @@ describe("Protect this whole device", () => {
     const picker = document.getElementById("wholeDeviceGuide") as HTMLSelectElement;
     picker.value = "android";
     picker.dispatchEvent(new Event("change"));
-    const field = document.getElementById("wholeDeviceHostName") as HTMLInputElement;
+    const field = document.getElementById("wholeDevice-hostName") as HTMLTextAreaElement;
     expect(field.value).toBe(host);
     expect(text("#wholeDevicePanel")).toContain("“Private DNS provider hostname”");
     expect(text("#wholeDevicePanel")).toContain("on Wi-Fi and on mobile data");
     expect(text("#wholeDevicePanel")).toContain("https://1.1.1.1/dns-query");
-    panel().querySelector<HTMLButtonElement>('button[aria-label="Copy the host name"]')?.click();
+    panel()
+      .querySelector<HTMLButtonElement>(`button[aria-label="Copy This device's DNS host name"]`)
+      ?.click();
     await settle();
     expect(copied).toEqual([host]);
-    expect(text("#wholeDevicePanel")).toContain("Host name copied.");
 
     // The other guides have no host name to show.
     picker.value = "browser";
     picker.dispatchEvent(new Event("change"));
-    expect(document.getElementById("wholeDeviceHostName")).toBeNull();
+    expect(document.getElementById("wholeDevice-hostName")).toBeNull();
   });
 
   it("says what is missing instead of an address without https", async () => {
@@ -192,6 +193,100 @@ describe("Protect this whole device", () => {
     );
     expect(stats.blocked).toBe(3);
     expect(stats.money).toBe(750);
+  });
+
+  it("gives Windows the service's IP and the template, and the browsers their policies, ready to copy", async () => {
+    signIn();
+    const copied: string[] = [];
+    standIn({
+      copyText: async (value) => {
+        copied.push(value);
+      },
+    });
+    fakeBackend({
+      "GET /api/dns-filter": () => ({ body: answer(URL_A, { serverIps: ["192.0.2.10"] }) }),
+    });
+    await fetchDnsFilter();
+    const picker = document.getElementById("wholeDeviceGuide") as HTMLSelectElement;
+    const snippet = (label: string) => {
+      const field = [...panel().querySelectorAll("label")].find((l) => l.textContent === label);
+      const id = field?.getAttribute("for") ?? "";
+      return (document.getElementById(id) as HTMLTextAreaElement | null)?.value;
+    };
+    const choose = (guide: string) => {
+      picker.value = guide;
+      picker.dispatchEvent(new Event("change"));
+    };
+
+    choose("windows");
+    expect(snippet("Preferred DNS server")).toBe("192.0.2.10");
+    expect(snippet("DNS over HTTPS template")).toBe(`${URL_A}{?dns}`);
+    panel()
+      .querySelector<HTMLButtonElement>('button[aria-label="Copy DNS over HTTPS template"]')
+      ?.click();
+    await settle();
+    expect(copied).toEqual([`${URL_A}{?dns}`]);
+
+    choose("browser");
+    expect(JSON.parse(snippet("Chrome and Edge policy") ?? "")).toEqual({
+      DnsOverHttpsMode: "secure",
+      DnsOverHttpsTemplates: `${URL_A}{?dns}`,
+    });
+    expect(JSON.parse(snippet("Firefox policies.json") ?? "")).toEqual({
+      policies: {
+        DNSOverHTTPS: { Enabled: true, ProviderURL: URL_A, Locked: true, Fallback: false },
+      },
+    });
+
+    choose("apple");
+    expect(text("#wholeDevicePanel")).toContain("Unsigned");
+    expect(text("#wholeDevicePanel")).toContain("trust its certificate");
+  });
+
+  it("says where the IP address comes from when the service names none", async () => {
+    signIn();
+    fakeBackend({ "GET /api/dns-filter": () => ({ body: answer(URL_A, { serverIps: [] }) }) });
+    await fetchDnsFilter();
+    const picker = document.getElementById("wholeDeviceGuide") as HTMLSelectElement;
+    picker.value = "windows";
+    picker.dispatchEvent(new Event("change"));
+    expect(text("#wholeDevicePanel")).toContain("DNS_SERVER_IPS");
+    expect(panel().querySelectorAll("textarea")).toHaveLength(1);
+  });
+
+  it("lists the account's filter addresses by device and last use, as text", async () => {
+    signIn();
+    fakeBackend({
+      "GET /api/dns-filter": () => ({
+        body: answer(URL_A, {
+          addresses: [
+            {
+              deviceId: "dev_1111111111111111",
+              platform: "ios",
+              thisDevice: true,
+              createdAt: "2026-07-01T09:00:00.000Z",
+              lastQueryAt: "2026-07-06T09:00:00.000Z",
+            },
+            {
+              deviceId: "<b>dev_2</b>",
+              platform: null,
+              thisDevice: false,
+              createdAt: "2026-07-02T09:00:00.000Z",
+              lastQueryAt: null,
+            },
+          ],
+        }),
+      }),
+    });
+    await fetchDnsFilter();
+    const items = [...panel().querySelectorAll(".whole-device-addresses li")];
+    expect(items).toHaveLength(2);
+    expect(items[0]?.textContent).toContain("This device");
+    expect(items[0]?.textContent).toContain("dev_1111111111111111");
+    expect(items[0]?.textContent).toContain("Last used");
+    expect(items[1]?.textContent).toContain("<b>dev_2</b>");
+    expect(items[1]?.textContent).toContain("Not used yet");
+    expect(panel().querySelector(".whole-device-addresses b")).toBeNull();
   });
 
   it.each([

@@ -12,6 +12,7 @@ import { confirmAction } from "../shell/confirm.ts";
 import { notifyError, notifySuccess, setStatus } from "../shell/notifications.ts";
 import {
   defaultGuide,
+  filterAddressText,
   guideFor,
   GUIDES,
   lastUseText,
@@ -19,6 +20,7 @@ import {
   WHOLE_DEVICE_TEXTS as T,
   type DnsFilterInfo,
   type GuideId,
+  type Snippet,
 } from "./whole-device-guide.ts";
 
 const ROOT_ID = "wholeDevicePanel";
@@ -104,14 +106,10 @@ async function handleReplace(): Promise<void> {
   }
 }
 
-async function handleCopy(
-  value: string,
-  status: HTMLElement,
-  done: string = T.copied,
-): Promise<void> {
+async function handleCopy(value: string, status: HTMLElement): Promise<void> {
   try {
     await env.copyText(value);
-    status.textContent = done;
+    status.textContent = T.copied;
   } catch {
     status.textContent = T.copyFailed;
   }
@@ -144,6 +142,59 @@ function qrCode(rows: string[]): SVGSVGElement {
   return svg;
 }
 
+/** A text to copy as it stands: a read-only field with its own copy button. */
+function snippetField(snippet: Snippet): HTMLElement {
+  const id = `wholeDevice-${snippet.id}`;
+  const status = h("p", {
+    className: "whole-device-copy-status",
+    attrs: { "aria-live": "polite" },
+  });
+  const lines = snippet.text.split("\n").length;
+  const field = h("textarea", {
+    className: "whole-device-snippet",
+    attrs: { id, readonly: "", spellcheck: "false", rows: String(lines), wrap: "off" },
+  });
+  field.value = snippet.text;
+  field.addEventListener("focus", () => field.select());
+  const copy = h("button", {
+    className: "button button-secondary button-inline",
+    text: T.copy,
+    attrs: { type: "button", "aria-label": T.copySnippet(snippet.label) },
+  });
+  copy.addEventListener("click", () => void handleCopy(snippet.text, status));
+  return h(
+    "div",
+    { className: "field" },
+    h("label", { text: snippet.label, attrs: { for: id } }),
+    h("div", { className: "input-row" }, field, copy),
+    status,
+  );
+}
+
+/** Every live address of the account, so that a member notices a device they do not know. */
+function addressesSection(info: DnsFilterInfo): HTMLElement | null {
+  if (info.addresses.length === 0) return null;
+  const list = h("ul", { className: "whole-device-addresses" });
+  for (const address of info.addresses) {
+    const named = filterAddressText(address, formatDate);
+    list.append(
+      h(
+        "li",
+        {},
+        h("span", { className: "whole-device-address-device", text: named.device }),
+        h("span", { className: "filter-detail", text: named.use }),
+      ),
+    );
+  }
+  return h(
+    "div",
+    { className: "whole-device-address" },
+    h("h3", { className: "whole-device-subtitle", text: T.addressesTitle }),
+    h("p", { className: "filter-detail", text: T.addressesIntro }),
+    list,
+  );
+}
+
 function guideSection(info: DnsFilterInfo): HTMLElement {
   const chosen = state.dnsFilter.guide ?? defaultGuide(getDeviceKind().platform, env.userAgent());
   const guide = guideFor(chosen, info);
@@ -171,7 +222,7 @@ function guideSection(info: DnsFilterInfo): HTMLElement {
     ),
     steps,
   );
-  if (guide.hostName && info.tlsHost) section.append(hostNameField(info.tlsHost));
+  for (const snippet of guide.snippets?.(info) ?? []) section.append(snippetField(snippet));
   if (guide.profile && info.profileUrl) {
     section.append(
       h("a", {
@@ -196,36 +247,6 @@ function guideSection(info: DnsFilterInfo): HTMLElement {
     ),
   );
   return section;
-}
-
-/** The DNS-over-TLS host name, read-only, with its own copy button. */
-function hostNameField(hostName: string): HTMLElement {
-  const status = h("p", {
-    className: "whole-device-copy-status",
-    attrs: { "aria-live": "polite" },
-  });
-  const field = h("input", {
-    attrs: { id: "wholeDeviceHostName", type: "text", readonly: "", spellcheck: "false" },
-  });
-  field.value = hostName;
-  field.addEventListener("focus", () => field.select());
-  const copy = h("button", {
-    className: "button button-primary button-inline",
-    text: T.copy,
-    attrs: { type: "button", "aria-label": T.copyHostName },
-  });
-  copy.addEventListener("click", () => void handleCopy(hostName, status, T.hostNameCopied));
-  return h(
-    "div",
-    { className: "whole-device-address" },
-    h(
-      "div",
-      { className: "field" },
-      h("label", { text: T.hostNameLabel, attrs: { for: "wholeDeviceHostName" } }),
-      h("div", { className: "input-row" }, field, copy),
-    ),
-    status,
-  );
 }
 
 function addressSection(info: DnsFilterInfo & { url: string }): HTMLElement {
@@ -314,7 +335,10 @@ export function renderWholeDevice(): void {
       ),
     );
   } else {
-    body.push(addressSection({ ...info, url: info.url }), guideSection(info), replaceSection());
+    body.push(addressSection({ ...info, url: info.url }), guideSection(info));
+    const addresses = addressesSection(info);
+    if (addresses) body.push(addresses);
+    body.push(replaceSection());
   }
   if (held.error) {
     body.push(h("p", { className: "filter-detail whole-device-error", text: held.error }));

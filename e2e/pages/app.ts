@@ -3,6 +3,14 @@ import { expect, type Locator, type Page } from "@playwright/test";
 
 export const TAB_LABELS = ["Home", "Shield", "Journal", "Insights", "SOS", "Circle"] as const;
 export type TabLabel = (typeof TAB_LABELS)[number];
+const TAB_IDS: Record<TabLabel, string> = {
+  Home: "home",
+  Shield: "shield",
+  Journal: "journal",
+  Insights: "insights",
+  SOS: "sos",
+  Circle: "community",
+};
 
 export function welcomeScreen(page: Page) {
   return {
@@ -21,7 +29,12 @@ export function mainScreen(page: Page) {
     screenLabel: page.locator("#screenLabel"),
     screenTitle: page.locator("#screenTitle"),
     tabBar,
-    tab: (label: TabLabel): Locator => tabBar.getByRole("button", { name: label, exact: true }),
+    // A tab's name may end in its badge's words ("Circle 2 unread").
+    tab: (label: TabLabel): Locator =>
+      tabBar.getByRole("button", { name: new RegExp(`^${label}( \\d+ unread)?$`) }),
+    /** The count a tab shows, named for assistive technology ("2 unread"). */
+    tabBadge: (label: TabLabel): Locator =>
+      tabBar.locator(`[data-tab="${TAB_IDS[label]}"] .tab-badge`),
     logout: page.getByRole("button", { name: "Logout" }),
     openSettings: page.getByRole("button", { name: "Open settings" }),
     recentEvents: page.locator("#activityList"),

@@ -25,6 +25,9 @@ export function communityPanel(page: Page) {
     postPhoto: (text: string): Locator => post(text).locator(".member-line .avatar img"),
     replies: (text: string): Locator => post(text).locator(".post-reply-text"),
     bubbles: (nickname: string): Locator => thread(nickname).locator(".bubble-text"),
+    /** A conversation's unread count ("2 unread"). */
+    threadBadge: (nickname: string): Locator => thread(nickname).locator(".thread-badge"),
+    postNotice: page.locator("#communityPostNotice"),
 
     async choosePhoto(file: UploadFile) {
       const chooser = page.waitForEvent("filechooser");

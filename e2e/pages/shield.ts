@@ -83,7 +83,7 @@ export function wholeDevicePanel(page: Page) {
     root,
     show: root.getByRole("button", { name: "Show filter address" }),
     address: root.getByLabel("This device's filter address"),
-    copy: root.getByRole("button", { name: "Copy" }),
+    copy: root.getByRole("button", { name: "Copy", exact: true }),
     qr: root.getByRole("img", { name: "QR code of the filter address" }),
     guide: root.getByLabel("Set up on"),
     profile: root.getByRole("link", { name: "Download the profile" }),

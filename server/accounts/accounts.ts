@@ -9,6 +9,7 @@ import { isUniqueViolation } from "../db/database.ts";
 import type { Executor } from "../db/schema.ts";
 import { createSessionQueries } from "../db/sessions.ts";
 import { createUserQueries, type UserRow } from "../db/users.ts";
+import { dnsFiltersFor } from "../dns/filters.ts";
 import { serviceError } from "../errors.ts";
 import {
   hashSessionToken,
@@ -191,7 +192,7 @@ export type ProvenAccount =
  * - a proven account: that account, linked to the Google account if it has none;
  * - an account whose address was never proven (registered without a code while codes were
  *   optional): whoever set its password never showed they own the address, so the password and
- *   every session end, and the account is the prover's from now on. Otherwise a stranger could
+ *   every session and every filter address end, and the account is the prover's from now on. Otherwise a stranger could
  *   register someone's address first and read what its owner later keeps there.
  */
 export async function accountForProvenAddress(
@@ -229,6 +230,8 @@ async function claimAddress(
     tookOver = await ctx.db.transaction().execute(async (trx) => {
       if (!(await users.takeOverUnproven(existing.id, subject, now, trx))) return false;
       await createSessionQueries(ctx.db).deleteUserSessions(existing.id, trx);
+      // The stranger's filter addresses would go on answering with the owner's list.
+      await dnsFiltersFor(ctx).revokeAccount(existing.id, trx);
       return true;
     });
     // Proven by someone else in between: look again.

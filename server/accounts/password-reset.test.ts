@@ -26,16 +26,19 @@ import {
 
 const NEW_PASSWORD = "a brand new passphrase";
 
+function resetBody(emailOtp: string, fields: Record<string, unknown> = {}) {
+  return {
+    email: "ada@example.org",
+    password: NEW_PASSWORD,
+    source: "application",
+    device: DEVICE,
+    emailOtp,
+    ...fields,
+  };
+}
+
 function reset(server: TestServer, fields: Record<string, unknown> = {}) {
-  return server.app.inject(
-    post("/api/auth/password/reset", {
-      email: "ada@example.org",
-      password: NEW_PASSWORD,
-      source: "application",
-      device: DEVICE,
-      ...fields,
-    }),
-  );
+  return server.app.inject(post("/api/auth/password/reset", resetBody("", fields)));
 }
 
 /** Requests a reset code for the address and gives back what the mail says. */
@@ -176,16 +179,34 @@ describe.each(TEST_DIALECTS)("password reset on %s", (dialect) => {
       await signUp(server);
       const code = await resetCode(server);
       const statuses: number[] = [];
-      for (let guess = 0; guess < WRONG_CODE_LIMIT.max; guess += 1) {
+      for (let guess = 0; guess < WRONG_CODE_LIMIT.perNetwork; guess += 1) {
         const fields = { emailOtp: wrongCode(code) };
         const res = guess % 2 === 0 ? await reset(server, fields) : await register(server, fields);
         statuses.push(res.statusCode);
       }
-      expect(statuses).toEqual(Array(WRONG_CODE_LIMIT.max).fill(400));
+      expect(statuses).toEqual(Array(WRONG_CODE_LIMIT.perNetwork).fill(400));
       const right = await reset(server, { emailOtp: code });
       expect(right.statusCode).toBe(429);
       expect(right.json().code).toBe("RATE_LIMITED");
       expect((await login(server)).statusCode).toBe(200);
+    });
+
+    it("lets the owner reset from their network while a stranger's is held back", async () => {
+      const server = await accountServer({ dialect });
+      await signUp(server);
+      const code = await resetCode(server);
+      const from = (remoteAddress: string, emailOtp: string) =>
+        server.app.inject({
+          ...post("/api/auth/password/reset", resetBody(emailOtp)),
+          remoteAddress,
+        });
+      const statuses: number[] = [];
+      for (let guess = 0; guess <= WRONG_CODE_LIMIT.perNetwork; guess += 1) {
+        statuses.push((await from("198.51.100.7", wrongCode(code))).statusCode);
+      }
+      expect(statuses).toEqual([...Array(WRONG_CODE_LIMIT.perNetwork).fill(400), 429]);
+      expect((await from("203.0.113.1", code)).statusCode).toBe(200);
+      expect((await login(server, { password: NEW_PASSWORD })).statusCode).toBe(200);
     });
 
     it("hands an account whose address was never proven to the one who proves it", async () => {

@@ -258,7 +258,32 @@ describe.each(TEST_DIALECTS)("accounts on %s", (dialect) => {
       expect((await register(server, { emailOtp: code })).statusCode).toBe(201);
     });
 
-    it("bounds wrong guesses per address, whatever the number of codes and networks", async () => {
+    it.each([
+      ["one IPv4 address", () => "198.51.100.7", "203.0.113.1"],
+      ["addresses of one IPv6 /64", (n: number) => `2001:db8:1:2::${n + 1}`, "2001:db8:9::1"],
+    ])(
+      "stops a stranger on %s after five wrong guesses, and the owner's right code still works",
+      async (_case, stranger, owner) => {
+        const server = await accountServer({ dialect });
+        const from = (address: string, code: string) =>
+          server.app.inject({
+            ...post("/api/register", registerBody({ emailOtp: code })),
+            remoteAddress: address,
+          });
+        await sendCode(server, "ada@example.org");
+        const code = codeFromOutbox(server, "ada@example.org");
+        const guessed: number[] = [];
+        for (let n = 0; n < WRONG_CODE_LIMIT.perNetwork + 2; n += 1) {
+          guessed.push((await from(stranger(n), wrongCode(code))).statusCode);
+        }
+        expect(guessed).toEqual([...Array(WRONG_CODE_LIMIT.perNetwork).fill(400), 429, 429]);
+        // Past its bound the stranger's network is not even checked, the right code included.
+        expect((await from(stranger(0), code)).statusCode).toBe(429);
+        expect((await from(owner, code)).statusCode).toBe(201);
+      },
+    );
+
+    it("bounds wrong guesses per address over all networks, whatever the number of codes", async () => {
       const server = await accountServer({ dialect, config: { otpSendRateLimitMax: 100 } });
       const fromNetwork = (n: number, fields: Record<string, unknown>) =>
         server.app.inject({
@@ -266,22 +291,26 @@ describe.each(TEST_DIALECTS)("accounts on %s", (dialect) => {
           remoteAddress: `203.0.113.${n}`,
         });
       const guessed: number[] = [];
-      // Fresh codes (the previous one spent or not), each guessed from another network.
-      for (let round = 0; round < 4; round += 1) {
+      // Fresh codes (the previous one spent or not), each guessed from ever new networks.
+      const rounds = 4;
+      const perRound = Math.ceil(WRONG_CODE_LIMIT.overall / rounds) + 2;
+      for (let round = 0; round < rounds; round += 1) {
         await sendCode(server, "ada@example.org");
         const code = codeFromOutbox(server, "ada@example.org");
-        for (let guess = 0; guess < 3; guess += 1) {
-          guessed.push(
-            (await fromNetwork(round * 3 + guess, { emailOtp: wrongCode(code) })).statusCode,
-          );
+        for (let guess = 0; guess < perRound; guess += 1) {
+          const network = round * perRound + guess;
+          guessed.push((await fromNetwork(network, { emailOtp: wrongCode(code) })).statusCode);
         }
         server.clock.advance(CODE_COOLDOWN_MS);
       }
-      expect(guessed).toEqual([...Array(WRONG_CODE_LIMIT.max).fill(400), ...Array(7).fill(429)]);
+      expect(guessed).toEqual([
+        ...Array(WRONG_CODE_LIMIT.overall).fill(400),
+        ...Array(rounds * perRound - WRONG_CODE_LIMIT.overall).fill(429),
+      ]);
 
       // The right code is no way past the bound either, and another address is not held back.
       await sendCode(server, "ada@example.org");
-      const limited = await fromNetwork(99, {
+      const limited = await fromNetwork(199, {
         emailOtp: codeFromOutbox(server, "ada@example.org"),
       });
       expect(limited.statusCode).toBe(429);
@@ -320,7 +349,7 @@ describe.each(TEST_DIALECTS)("accounts on %s", (dialect) => {
 
     it.each([
       [CODE_MAX_ATTEMPTS - 1, 201],
-      // Five wrong guesses are also all the address takes in the window.
+      // Five wrong guesses are also all one network takes in the window.
       [CODE_MAX_ATTEMPTS, 429],
     ])("after %i wrong attempts the right code answers %i", async (wrong, status) => {
       const server = await accountServer({ dialect });
@@ -335,8 +364,12 @@ describe.each(TEST_DIALECTS)("accounts on %s", (dialect) => {
       expect(res.statusCode).toBe(status);
       if (status === 429) {
         expect(res.json().code).toBe("RATE_LIMITED");
-        // The dead code is gone, so a new one can be requested at once after the cool-down.
-        expect(await codeRows(server)).toEqual([]);
+        // The code itself lives on for a network that has not guessed wrong.
+        const elsewhere = await server.app.inject({
+          ...post("/api/register", registerBody({ emailOtp: code })),
+          remoteAddress: "203.0.113.50",
+        });
+        expect(elsewhere.statusCode).toBe(201);
       }
     });
 

@@ -34,6 +34,7 @@ import {
   checkCode,
   CODE_TTL_MINUTES,
   issueCode,
+  networkOf,
   withdrawCode,
   type CodeCheck,
   type CodePurpose,
@@ -286,7 +287,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app
       const device = readDevice(body.device);
 
       const codeHash = withCode
-        ? acceptedCode(await checkCode(ctx, email, "register", code))
+        ? acceptedCode(await checkCode(ctx, email, "register", code, networkOf(request.ip)))
         : null;
       const passwordHash = await hashPassword(body.password, config.passwordHashCost);
       // An address that is taken fails like a bad code when a code was given: only its owner
@@ -385,7 +386,9 @@ export const accountRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app
       const lengthProblem = passwordLengthProblem(body.password);
       if (lengthProblem) throw invalid(lengthProblem);
       const device = readDevice(body.device);
-      const codeHash = acceptedCode(await checkCode(ctx, email, "reset", code));
+      const codeHash = acceptedCode(
+        await checkCode(ctx, email, "reset", code, networkOf(request.ip)),
+      );
       const passwordHash = await hashPassword(body.password, config.passwordHashCost);
       // An address without an account was never mailed its code: refused like a wrong one.
       const reset = await resetPassword(ctx, { email, codeHash, passwordHash, device });

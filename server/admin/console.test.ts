@@ -13,6 +13,7 @@ import {
 } from "../test-helpers.ts";
 import { sweepApprovals } from "../approvals/sweep.ts";
 import { createAdministrator } from "./administrators.ts";
+import { SILENT_PAGE_SIZE } from "./routes/requests.ts";
 import { CONSOLE_CSP } from "./routes.ts";
 
 const MINUTE = 60_000;
@@ -615,6 +616,73 @@ describe.each(TEST_DIALECTS)("review console on %s", (dialect) => {
       // A fetch brings the device back.
       await currentOf(server, guarded, "vpn_disable");
       expect(textOf(await consoleGet(server, session, "/admin"))).not.toContain("Silent for");
+    });
+
+    it("keeps a protected silent device in view past a flood of abandoned ones, page by page", async () => {
+      const server = await consoleServer(dialect);
+      const guarded = await createTestUser(server, {
+        name: "Guarded",
+        platform: "ios",
+        deviceId: "dev_1111111111111111",
+      });
+      await uploadShields(server, guarded, ["gambling"]);
+      await currentOf(server, guarded, "vpn_disable");
+      // Throwaway sign-ins of an unprotected account, quiet for longer than the phone, and as
+      // many used filter addresses; then more silent devices of the protected account.
+      const open = await createTestUser(server, { name: "Open" });
+      const long = new Date(server.clock.now().getTime() - 60 * MINUTE).toISOString();
+      const rows = (userId: string, prefix: string, count: number) =>
+        Array.from({ length: count }, (_, n) => ({
+          user_id: userId,
+          device_id: `dev_${prefix}${String(n).padStart(15, "0")}`,
+        }));
+      const flood = rows(open.id, "a", 520);
+      const spares = rows(guarded.id, "b", SILENT_PAGE_SIZE + 10);
+      for (let start = 0; start < flood.length; start += 100) {
+        const batch = flood.slice(start, start + 100);
+        await server.ctx.db
+          .insertInto("device_contacts")
+          .values(
+            batch.map((r) => ({ ...r, platform: "web", first_seen_at: long, last_seen_at: long })),
+          )
+          .execute();
+        await server.ctx.db
+          .insertInto("dns_filters")
+          .values(
+            batch.map((r) => ({
+              ...r,
+              key_hash: null,
+              key_salt: null,
+              created_at: long,
+              key_created_at: null,
+              last_query_at: long,
+            })),
+          )
+          .execute();
+      }
+      await server.ctx.db
+        .insertInto("device_contacts")
+        .values(
+          spares.map((r) => ({ ...r, platform: "web", first_seen_at: long, last_seen_at: long })),
+        )
+        .execute();
+
+      server.clock.advance(31 * MINUTE);
+      const session = await signedIn(server);
+      const first = await consoleGet(server, session, "/admin");
+      const total = spares.length + 1;
+      expect(first.body).toContain(`aria-label="${total} silent"`);
+      const pages = [textOf(first)];
+      for (let n = 2; n <= Math.ceil(total / SILENT_PAGE_SIZE); n += 1) {
+        expect(first.body).toContain(`href="/admin?silent=2"`);
+        pages.push(textOf(await consoleGet(server, session, `/admin?silent=${n}`)));
+      }
+      const shown = pages.join("\n");
+      expect(shown).not.toContain("Open");
+      expect(shown).toContain("dev_1111111111111111");
+      expect(shown).toContain("Silent for 31 min");
+      for (const spare of spares) expect(shown).toContain(spare.device_id);
+      expect(pages[0]?.match(/dev_b/g)?.length).toBe(SILENT_PAGE_SIZE);
     });
 
     // Each account's one device goes quiet past the limit; only a protected one is flagged.

@@ -2,6 +2,7 @@
 import { CATEGORIES } from "../../common/categories.ts";
 import { DEVICE_ID_REUSED_EVENT } from "../accounts/devices.ts";
 import { DNS_BYPASS_EVENT } from "../dns/answering.ts";
+import { DNS_ADDRESS_REMOVED_EVENT, DNS_ADDRESS_REPLACED_EVENT } from "../dns/filters.ts";
 
 /**
  * "6 Jul 2026, 09:00 UTC" in the console's time zone; the year is left out when it is the
@@ -78,6 +79,8 @@ export const CONSOLE_EVENT_LABELS: Record<string, string> = {
   app_open: "Signed in",
   [DEVICE_ID_REUSED_EVENT]: "Sign-in with a copied device id",
   [DNS_BYPASS_EVENT]: "Tried another encrypted DNS resolver",
+  [DNS_ADDRESS_REPLACED_EVENT]: "DNS filter address replaced",
+  [DNS_ADDRESS_REMOVED_EVENT]: "DNS filter address removed",
 };
 
 export const CONSOLE_EVENT_TYPES = Object.keys(CONSOLE_EVENT_LABELS);
@@ -88,6 +91,9 @@ export const ALERT_EVENT_TYPES = new Set([
   "vpn_disabled_attempt",
   DEVICE_ID_REUSED_EVENT,
   DNS_BYPASS_EVENT,
+  // A device still set to the old address is no longer filtered.
+  DNS_ADDRESS_REPLACED_EVENT,
+  DNS_ADDRESS_REMOVED_EVENT,
 ]);
 
 export function eventTitle(type: string, meta: Record<string, unknown>): string {

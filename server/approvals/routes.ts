@@ -3,16 +3,10 @@
 // kinds at once. Every request is scoped to the session's own account.
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { FastifyRequest } from "fastify";
-import type { RouteOptions, ServiceContext } from "../context.ts";
+import type { RouteOptions } from "../context.ts";
 import { serviceError, UNAUTHENTICATED } from "../errors.ts";
 import { ErrorAnswer } from "../health-events/schemas.ts";
-import {
-  authenticate,
-  hashSessionToken,
-  readCredential,
-  sessionOf,
-  type RequestSession,
-} from "../sessions/sessions.ts";
+import { authenticate, credentialOf, sessionLimitKey, sessionOf } from "../sessions/sessions.ts";
 import {
   currentApprovals,
   pollCurrentApproval,
@@ -29,18 +23,6 @@ import {
   CurrentApprovalQuery,
 } from "./schemas.ts";
 
-/** The presented token's hash (rate-limit key and poll lookup), or null without one of ours. */
-function credentialOf(
-  ctx: ServiceContext,
-  request: FastifyRequest,
-): Pick<RequestSession, "tokenHash" | "via"> | null {
-  const credential = readCredential(ctx, request);
-  // Tokens are 43 characters; anything far longer is not one of ours.
-  return credential && credential.token.length <= 128
-    ? { tokenHash: hashSessionToken(credential.token), via: credential.via }
-    : null;
-}
-
 export const approvalRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
   const heartbeat = heartbeatFor(ctx);
   const quietLog = app.log.child({}, { level: "warn" });
@@ -53,10 +35,7 @@ export const approvalRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (ap
   const rateLimit = {
     max: ctx.config.approvalRateLimitMax,
     timeWindow: 60_000,
-    keyGenerator: (request: FastifyRequest) => {
-      const credential = credentialOf(ctx, request);
-      return credential ? `session:${credential.tokenHash}` : `ip:${request.ip}`;
-    },
+    keyGenerator: (request: FastifyRequest) => sessionLimitKey(ctx, request),
     // The poll needs no countdown headers; a refusal still says when to retry.
     addHeadersOnExceeding: {
       "x-ratelimit-limit": false,

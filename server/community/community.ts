@@ -18,6 +18,7 @@ import {
   type FeedCommentRow,
   type FeedPostRow,
   type MessageWithPeerRow,
+  type NewestMarks,
 } from "../db/community.ts";
 import { createUserQueries } from "../db/users.ts";
 import { serviceError, UNAUTHENTICATED } from "../errors.ts";
@@ -30,6 +31,8 @@ import {
   type DirectMessage,
   type ProfileBody,
   type ProfileUser,
+  type Unread,
+  type Updates,
 } from "./schemas.ts";
 
 /** The name shown for a member who has not chosen a nickname; never the account's own name. */
@@ -408,6 +411,76 @@ export async function messageMember(
 export async function listMessages(ctx: ServiceContext, userId: string): Promise<DirectMessage[]> {
   const rows = await createCommunityQueries(ctx.db).listMessagesOf(userId, MAX_LISTED_MESSAGES);
   return rows.map((row) => toDirectMessage(row, userId));
+}
+
+/**
+ * What changes whenever the feed gains a post or reply, or loses its newest one: the app
+ * reloads the feed only when this differs from the mark of the feed it holds.
+ */
+function feedMarkOf(marks: NewestMarks): string {
+  return `${marks.post ?? ""}/${marks.comment ?? ""}`;
+}
+
+/** What changes with every private message the account sends or receives ("" for none). */
+function messagesMarkOf(marks: NewestMarks): string {
+  // Each mark starts with its fixed-length time, so the later text is the newer message.
+  const { sent, received } = marks;
+  return (sent !== null && (received === null || sent > received) ? sent : received) ?? "";
+}
+
+export async function feedMark(ctx: ServiceContext): Promise<string> {
+  return feedMarkOf(await createCommunityQueries(ctx.db).newestMarks(null));
+}
+
+export async function messagesMark(ctx: ServiceContext, userId: string): Promise<string> {
+  return messagesMarkOf(await createCommunityQueries(ctx.db).newestMarks(userId));
+}
+
+/** The account's unread private messages, in all and per other member. */
+export async function unreadMessages(ctx: ServiceContext, userId: string): Promise<Unread> {
+  const rows = await createCommunityQueries(ctx.db).unreadCounts(userId);
+  return {
+    total: rows.reduce((sum, row) => sum + row.unread, 0),
+    conversations: rows.map((row) => ({ peerId: row.peer_id, unread: row.unread })),
+  };
+}
+
+/**
+ * The few facts the app's poll reads every few seconds: small, indexed reads only, and all in
+ * the database, so any instance answers the same.
+ */
+export async function communityUpdates(ctx: ServiceContext, userId: string): Promise<Updates> {
+  const [marks, unread] = await Promise.all([
+    createCommunityQueries(ctx.db).newestMarks(userId),
+    unreadMessages(ctx, userId),
+  ]);
+  return { feed: feedMarkOf(marks), messages: messagesMarkOf(marks), unread };
+}
+
+/**
+ * Marks the conversation with `peerId` seen up to one of its messages (the newest the app
+ * showed), on every device of the member at once. Only a message of the member's own
+ * conversation with that peer can be named; any other id answers as unknown.
+ */
+export async function markConversationSeen(
+  ctx: ServiceContext,
+  userId: string,
+  peerId: string,
+  messageId: string,
+): Promise<Unread> {
+  const queries = createCommunityQueries(ctx.db);
+  const message = await queries.findConversationMessage(userId, peerId, messageId);
+  if (!message) {
+    throw serviceError(404, "MESSAGE_NOT_FOUND", "This message is not in your conversation.");
+  }
+  await queries.markConversationSeen({
+    user_id: userId,
+    peer_id: peerId,
+    seen_created_at: message.created_at,
+    seen_message_id: message.id,
+    updated_at: ctx.now().toISOString(),
+  });
+  return unreadMessages(ctx, userId);
 }
 
 const NICKNAME_TAKEN = () =>

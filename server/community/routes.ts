@@ -1,14 +1,20 @@
-// The community's routes: the feed is public (a session only decides `canMessage`); posting,
-// replying, private messages and the profile need a session.
+// The community's routes: the feed is public unless COMMUNITY_PUBLIC is off (a session then
+// decides whether it may be read, and always decides `canMessage`); posting, replying, private
+// messages, the poll's updates and the profile need a session.
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { RouteOptions } from "../context.ts";
-import { authenticate, resolveSession, sessionOf } from "../sessions/sessions.ts";
+import type { FastifyRequest } from "fastify";
+import { authenticate, resolveSession, sessionLimitKey, sessionOf } from "../sessions/sessions.ts";
 import {
   addComment,
+  communityUpdates,
   createPost,
+  feedMark,
   listMessages,
   loadFeed,
+  markConversationSeen,
   messageMember,
+  messagesMark,
   messagePostAuthor,
   saveProfile,
   type Written,
@@ -26,12 +32,22 @@ import {
   PostParams,
   ProfileAnswer,
   ProfileBody,
+  SeenBody,
   TEXT_BODY_LIMIT,
+  UnreadAnswer,
+  Updates as UpdatesAnswer,
 } from "./schemas.ts";
+import { serviceError } from "../errors.ts";
 import { MAX_AVATAR_URL_LENGTH } from "../../common/avatar.ts";
 
 /** 201 for a write stored now, 200 for one a retry finds stored already. */
 const statusOf = (written: Written<unknown>) => (written.created ? 201 : 200);
+
+/** Checks per session and minute: an app sends 15; a few open tabs of one member fit. */
+export const UPDATES_RATE_LIMIT_MAX = 120;
+
+const MEMBERS_ONLY = () =>
+  serviceError(401, "COMMUNITY_MEMBERS_ONLY", "Log in to read the community.");
 
 /** Room for the largest accepted photo, the nickname and JSON around them. */
 const PROFILE_BODY_LIMIT = MAX_AVATAR_URL_LENGTH + 4 * 1024;
@@ -43,13 +59,23 @@ const feedRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx })
     async (request) => {
       // An unknown or ended session reads the feed like anyone else.
       const session = await resolveSession(ctx, request);
-      return { posts: await loadFeed(ctx, session?.userId ?? null, request.query.limit) };
+      if (!session && !ctx.config.communityPublic) throw MEMBERS_ONLY();
+      // The mark is read first: a post stored in between makes the next poll load again,
+      // never one the answer misses while its mark says it is held.
+      const mark = await feedMark(ctx);
+      const posts = await loadFeed(ctx, session?.userId ?? null, request.query.limit);
+      return {
+        posts,
+        mark,
+        visibility: ctx.config.communityPublic ? ("public" as const) : ("members" as const),
+      };
     },
   );
 };
 
 const memberRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
   app.addHook("preHandler", authenticate(ctx));
+  const quietLog = app.log.child({}, { level: "warn" });
 
   app.post(
     "/community/posts",
@@ -105,9 +131,46 @@ const memberRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx 
     },
   );
 
-  app.get("/messages", { schema: { response: { 200: MessagesAnswer } } }, async (request) => ({
-    messages: await listMessages(ctx, sessionOf(request).userId),
-  }));
+  app.get("/messages", { schema: { response: { 200: MessagesAnswer } } }, async (request) => {
+    const userId = sessionOf(request).userId;
+    // The mark is read first: a message stored in between makes the next poll load again.
+    const mark = await messagesMark(ctx, userId);
+    return { messages: await listMessages(ctx, userId), mark };
+  });
+
+  // Every shown app checks this every few seconds: limited per session, since many devices
+  // share one address, and logged only when something goes wrong.
+  app.get(
+    "/community/updates",
+    {
+      config: {
+        rateLimit: {
+          max: UPDATES_RATE_LIMIT_MAX,
+          timeWindow: 60_000,
+          keyGenerator: (request: FastifyRequest) => sessionLimitKey(ctx, request),
+        },
+      },
+      childLoggerFactory: (_logger, bindings) => quietLog.child(bindings),
+      schema: { response: { 200: UpdatesAnswer } },
+    },
+    async (request) => communityUpdates(ctx, sessionOf(request).userId),
+  );
+
+  app.put(
+    "/messages/:peerId/seen",
+    {
+      bodyLimit: TEXT_BODY_LIMIT,
+      schema: { params: PeerParams, body: SeenBody, response: { 200: UnreadAnswer } },
+    },
+    async (request) => ({
+      unread: await markConversationSeen(
+        ctx,
+        sessionOf(request).userId,
+        request.params.peerId,
+        request.body.upTo,
+      ),
+    }),
+  );
 
   app.post(
     "/messages/:peerId",

@@ -111,9 +111,40 @@ export const ProfileUser = Type.Object(
 );
 export type ProfileUser = Static<typeof ProfileUser>;
 
-export const FeedAnswer = Type.Object({ posts: Type.Array(CommunityPost) });
+/** Who may read the feed: anyone with the app's address, or signed-in members only. */
+export const FeedVisibility = Type.Union([Type.Literal("public"), Type.Literal("members")]);
+
+/**
+ * A list's mark: opaque text that changes when the list gains an entry (see `communityUpdates`),
+ * sent with the list so the app knows which one it holds.
+ */
+const Mark = Type.String();
+
+export const FeedAnswer = Type.Object({
+  posts: Type.Array(CommunityPost),
+  mark: Mark,
+  visibility: FeedVisibility,
+});
 export const PostAnswer = Type.Object({ post: CommunityPost });
 export const CommentAnswer = Type.Object({ comment: CommunityComment });
-export const MessagesAnswer = Type.Object({ messages: Type.Array(DirectMessage) });
+export const MessagesAnswer = Type.Object({ messages: Type.Array(DirectMessage), mark: Mark });
+
+export const Unread = Type.Object({
+  total: Type.Integer(),
+  conversations: Type.Array(
+    Type.Object({ peerId: Type.String(), unread: Type.Integer() }, { additionalProperties: false }),
+  ),
+});
+export type Unread = Static<typeof Unread>;
+
+export const Updates = Type.Object({ feed: Mark, messages: Mark, unread: Unread });
+export type Updates = Static<typeof Updates>;
+
+export const UnreadAnswer = Type.Object({ unread: Unread });
+
+export const SeenBody = Type.Object(
+  { upTo: Type.String({ minLength: 1, maxLength: 64 }) },
+  { additionalProperties: false },
+);
 export const MessageAnswer = Type.Object({ message: DirectMessage });
 export const ProfileAnswer = Type.Object({ user: ProfileUser });

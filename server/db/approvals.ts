@@ -1,6 +1,7 @@
 // Queries on approval requests and on the devices' last contact.
 import { randomBytes } from "node:crypto";
 import { sql, type CompiledQuery } from "kysely";
+import { accountIsProtected } from "./protection.ts";
 import type { ApprovalsTable, Db, DeviceContactsTable, Executor } from "./schema.ts";
 
 export type ApprovalRow = ApprovalsTable;
@@ -375,10 +376,13 @@ export function createDeviceContactQueries(db: Db) {
         .execute();
     },
 
-    /** Devices of every account last heard before `cutoff`, the longest silent first. */
+    /**
+     * Devices of protected accounts last heard before `cutoff`, the longest silent first, one
+     * page of them (abandoned devices of unprotected accounts never take a place in it).
+     */
     async listSilentDevices(
       cutoff: string,
-      limit = 200,
+      page: { limit: number; offset: number },
       trx: Executor = db,
     ): Promise<(DeviceContactRow & { user_email: string; user_name: string })[]> {
       return trx
@@ -387,9 +391,23 @@ export function createDeviceContactQueries(db: Db) {
         .selectAll("device_contacts")
         .select(["users.email as user_email", "users.name as user_name"])
         .where("device_contacts.last_seen_at", "<", cutoff)
+        .where(accountIsProtected("device_contacts.user_id"))
         .orderBy("device_contacts.last_seen_at", "asc")
-        .limit(limit)
+        .orderBy("device_contacts.user_id")
+        .orderBy("device_contacts.device_id")
+        .limit(page.limit)
+        .offset(page.offset)
         .execute();
+    },
+
+    async countSilentDevices(cutoff: string, trx: Executor = db): Promise<number> {
+      const row = await trx
+        .selectFrom("device_contacts")
+        .select((eb) => eb.fn.countAll<number | string>().as("count"))
+        .where("device_contacts.last_seen_at", "<", cutoff)
+        .where(accountIsProtected("device_contacts.user_id"))
+        .executeTakeFirstOrThrow();
+      return Number(row.count);
     },
   };
 }

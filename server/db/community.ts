@@ -1,9 +1,11 @@
 // Queries of the community: feed posts and replies, private messages, nickname claims and the
 // moderators' hide actions. No query here selects an e-mail address: what they return is what
 // the community may see of a member (id, nickname, photo).
+import { sql } from "kysely";
 import type {
   CommunityCommentsTable,
   CommunityPostsTable,
+  ConversationReadsTable,
   Db,
   DirectMessagesTable,
   Executor,
@@ -12,6 +14,15 @@ import type {
 export type CommunityPostRow = CommunityPostsTable;
 export type CommunityCommentRow = CommunityCommentsTable;
 export type DirectMessageRow = DirectMessagesTable;
+export type ConversationReadRow = ConversationReadsTable;
+
+/** The newest writes' marks (see `newestMarks`); null where there is none. */
+export interface NewestMarks {
+  post: string | null;
+  comment: string | null;
+  sent: string | null;
+  received: string | null;
+}
 
 /** What the community sees of a member. */
 export interface MemberFace {
@@ -300,6 +311,123 @@ export function createCommunityQueries(db: Db) {
         .limit(limit)
         .execute();
       return rows.reverse();
+    },
+
+    /** One private message of the conversation between these two members, or undefined. */
+    async findConversationMessage(
+      userId: string,
+      peerId: string,
+      messageId: string,
+      trx: Executor = db,
+    ): Promise<Pick<DirectMessageRow, "id" | "created_at"> | undefined> {
+      return trx
+        .selectFrom("direct_messages")
+        .select(["id", "created_at"])
+        .where("id", "=", messageId)
+        .where((eb) =>
+          eb.or([
+            eb.and([eb("sender_id", "=", userId), eb("recipient_id", "=", peerId)]),
+            eb.and([eb("sender_id", "=", peerId), eb("recipient_id", "=", userId)]),
+          ]),
+        )
+        .executeTakeFirst();
+    },
+
+    /**
+     * Moves the member's mark on the conversation forward to this message; a mark already at
+     * a later message stays (two devices may report out of order).
+     */
+    async markConversationSeen(read: ConversationReadRow, trx: Executor = db): Promise<void> {
+      await trx
+        .insertInto("conversation_reads")
+        .values(read)
+        .onConflict((oc) =>
+          oc
+            .columns(["user_id", "peer_id"])
+            .doUpdateSet((eb) => ({
+              seen_created_at: eb.ref("excluded.seen_created_at"),
+              seen_message_id: eb.ref("excluded.seen_message_id"),
+              updated_at: eb.ref("excluded.updated_at"),
+            }))
+            .where((eb) =>
+              eb.or([
+                eb("conversation_reads.seen_created_at", "<", eb.ref("excluded.seen_created_at")),
+                eb.and([
+                  eb("conversation_reads.seen_created_at", "=", eb.ref("excluded.seen_created_at")),
+                  eb("conversation_reads.seen_message_id", "<", eb.ref("excluded.seen_message_id")),
+                ]),
+              ]),
+            ),
+        )
+        .execute();
+    },
+
+    /**
+     * Per other member, how many of their messages to `userId` came after the member's mark on
+     * that conversation (all of them without a mark). Conversations with none are left out.
+     */
+    async unreadCounts(
+      userId: string,
+      trx: Executor = db,
+    ): Promise<{ peer_id: string; unread: number }[]> {
+      const rows = await trx
+        .selectFrom("direct_messages as m")
+        .leftJoin("conversation_reads as r", (join) =>
+          join.on("r.user_id", "=", userId).onRef("r.peer_id", "=", "m.sender_id"),
+        )
+        .select((eb) => ["m.sender_id as peer_id", eb.fn.countAll<number | string>().as("unread")])
+        .where("m.recipient_id", "=", userId)
+        .where((eb) =>
+          eb.or([
+            eb("r.seen_created_at", "is", null),
+            eb("m.created_at", ">", eb.ref("r.seen_created_at")),
+            eb.and([
+              eb("m.created_at", "=", eb.ref("r.seen_created_at")),
+              eb("m.id", ">", eb.ref("r.seen_message_id")),
+            ]),
+          ]),
+        )
+        .groupBy("m.sender_id")
+        .orderBy("m.sender_id")
+        .execute();
+      return rows.map((row) => ({ peer_id: row.peer_id, unread: Number(row.unread) }));
+    },
+
+    /**
+     * The marks the community poll compares, in one statement: the newest visible post and
+     * reply, and (for an account) the newest private message it sent and received, each as
+     * its time and id ("2026-07-06T09:00:00.000Z~<id>"), or null for none.
+     */
+    async newestMarks(userId: string | null, trx: Executor = db): Promise<NewestMarks> {
+      const row = await trx
+        .selectNoFrom((eb) => {
+          const newest = (table: "community_posts" | "community_comments" | "direct_messages") =>
+            eb
+              .selectFrom(table as "direct_messages")
+              .select(sql<string>`created_at || '~' || id`.as("mark"))
+              .orderBy("created_at", "desc")
+              .orderBy("id", "desc")
+              .limit(1);
+          const visible = (table: "community_posts" | "community_comments") =>
+            newest(table).where(sql<boolean>`hidden_at is null`);
+          const messages = (column: "sender_id" | "recipient_id") =>
+            newest("direct_messages").where(column, "=", userId ?? "");
+          return [
+            visible("community_posts").as("post"),
+            visible("community_comments").as("comment"),
+            ...(userId === null
+              ? []
+              : [messages("sender_id").as("sent"), messages("recipient_id").as("received")]),
+          ];
+        })
+        .executeTakeFirstOrThrow();
+      const record = row as Record<string, string | null | undefined>;
+      return {
+        post: record.post ?? null,
+        comment: record.comment ?? null,
+        sent: record.sent ?? null,
+        received: record.received ?? null,
+      };
     },
 
     /**

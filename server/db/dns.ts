@@ -1,5 +1,6 @@
 // Queries of the encrypted DNS filter: device addresses, their last use and the blocked counts.
 import { sql } from "kysely";
+import { accountIsProtected } from "./protection.ts";
 import type { Db, DnsBlockCountsTable, DnsFiltersTable, Executor } from "./schema.ts";
 
 export type DnsFilterRow = DnsFiltersTable;
@@ -144,6 +145,35 @@ export function createDnsQueries(db: Db) {
       return rows.map((row) => ({ label: row.label, count: Number(row.count) }));
     },
 
+    /** Stops every address of an account; the rows stay for the console. */
+    async revokeUserKeys(userId: string, trx: Executor = db): Promise<void> {
+      await trx
+        .updateTable("dns_filters")
+        .set({ key_hash: null, key_salt: null, key_created_at: null })
+        .where("user_id", "=", userId)
+        .execute();
+    },
+
+    /** An account's live addresses with the platform each device last reported. */
+    async listLiveFilters(
+      userId: string,
+      trx: Executor = db,
+    ): Promise<(DnsFilterRow & { platform: string | null })[]> {
+      return trx
+        .selectFrom("dns_filters")
+        .leftJoin("device_contacts", (join) =>
+          join
+            .onRef("device_contacts.user_id", "=", "dns_filters.user_id")
+            .onRef("device_contacts.device_id", "=", "dns_filters.device_id"),
+        )
+        .selectAll("dns_filters")
+        .select("device_contacts.platform as platform")
+        .where("dns_filters.user_id", "=", userId)
+        .where("dns_filters.key_hash", "is not", null)
+        .orderBy("dns_filters.device_id")
+        .execute();
+    },
+
     /** An account's filter addresses, the most recently used first. */
     async listUserFilters(userId: string, trx: Executor = db): Promise<DnsFilterRow[]> {
       return trx
@@ -155,10 +185,13 @@ export function createDnsQueries(db: Db) {
         .execute();
     },
 
-    /** Addresses that were used, but not since `cutoff`, the longest silent first. */
+    /**
+     * Addresses of protected accounts that were used, but not since `cutoff`, the longest
+     * silent first, one page of them.
+     */
     async listSilentFilters(
       cutoff: string,
-      limit = 200,
+      page: { limit: number; offset: number },
       trx: Executor = db,
     ): Promise<
       (DnsFilterRow & { user_email: string; user_name: string; platform: string | null })[]
@@ -178,9 +211,23 @@ export function createDnsQueries(db: Db) {
           "device_contacts.platform as platform",
         ])
         .where("dns_filters.last_query_at", "<", cutoff)
+        .where(accountIsProtected("dns_filters.user_id"))
         .orderBy("dns_filters.last_query_at", "asc")
-        .limit(limit)
+        .orderBy("dns_filters.user_id")
+        .orderBy("dns_filters.device_id")
+        .limit(page.limit)
+        .offset(page.offset)
         .execute();
+    },
+
+    async countSilentFilters(cutoff: string, trx: Executor = db): Promise<number> {
+      const row = await trx
+        .selectFrom("dns_filters")
+        .select((eb) => eb.fn.countAll<number | string>().as("count"))
+        .where("dns_filters.last_query_at", "<", cutoff)
+        .where(accountIsProtected("dns_filters.user_id"))
+        .executeTakeFirstOrThrow();
+      return Number(row.count);
     },
   };
 }

@@ -5,6 +5,11 @@ import type { Db, EmailCodesTable, Executor } from "./schema.ts";
 
 export type EmailCodeRow = EmailCodesTable;
 
+export interface GuessCount {
+  count: number;
+  oldest: string | null;
+}
+
 export function createEmailCodeQueries(db: Db) {
   return {
     /**
@@ -96,25 +101,38 @@ export function createEmailCodeQueries(db: Db) {
 
     /**
      * Records a check of a code for the address and counts the checks since `since`, this one
-     * included. Inserting before counting keeps the bound under concurrent checks: of any
-     * number arriving together, the last to be counted sees them all.
+     * included: all of them, and those from the check's network. Inserting before counting
+     * keeps the bound under concurrent checks: of any number arriving together, the last to be
+     * counted sees them all.
      */
     async recordGuess(
-      guess: { id: string; email: string; guessed_at: string },
+      guess: { id: string; email: string; guessed_at: string; network: string },
       since: string,
       trx: Executor = db,
-    ): Promise<{ count: number; oldest: string | null }> {
+    ): Promise<{ all: GuessCount; network: GuessCount }> {
       await trx.insertInto("email_code_guesses").values(guess).execute();
-      const row = await trx
+      const rows = await trx
         .selectFrom("email_code_guesses")
         .select((eb) => [
+          "network",
           eb.fn.countAll<number | string>().as("count"),
           eb.fn.min("guessed_at").as("oldest"),
         ])
         .where("email", "=", guess.email)
         .where("guessed_at", ">", since)
-        .executeTakeFirstOrThrow();
-      return { count: Number(row.count), oldest: row.oldest ?? null };
+        .groupBy("network")
+        .execute();
+      const all: GuessCount = { count: 0, oldest: null };
+      let own: GuessCount = { count: 0, oldest: null };
+      for (const row of rows) {
+        const count = Number(row.count);
+        all.count += count;
+        if (all.oldest === null || (row.oldest !== null && row.oldest < all.oldest)) {
+          all.oldest = row.oldest ?? null;
+        }
+        if (row.network === guess.network) own = { count, oldest: row.oldest ?? null };
+      }
+      return { all, network: own };
     },
 
     /** Forgets one recorded check (a right code, or a check refused by the bound). */

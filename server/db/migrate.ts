@@ -19,7 +19,10 @@ import * as sitesRule from "./migrations/20261226_04_sites_rule.ts";
 import * as approvalsLatest from "./migrations/20261226_05_approvals_latest.ts";
 import * as approvalDeciders from "./migrations/20270103_01_approval_deciders.ts";
 import * as windowEnds from "./migrations/20270103_02_window_ends.ts";
-import * as safeSearch from "./migrations/20270103_05_safe_search.ts";
+import * as codeGuessNetworks from "./migrations/20270103_05_code_guess_networks.ts";
+import * as eventsUserType from "./migrations/20270103_06_events_user_type.ts";
+import * as conversationReads from "./migrations/20270103_07_conversation_reads.ts";
+import * as safeSearch from "./migrations/20270103_08_safe_search.ts";
 
 export const MIGRATIONS: Record<string, Migration> = {
   "20261223_01_initial": initial,
@@ -38,7 +41,10 @@ export const MIGRATIONS: Record<string, Migration> = {
   "20261226_05_approvals_latest": approvalsLatest,
   "20270103_01_approval_deciders": approvalDeciders,
   "20270103_02_window_ends": windowEnds,
-  "20270103_05_safe_search": safeSearch,
+  "20270103_05_code_guess_networks": codeGuessNetworks,
+  "20270103_06_events_user_type": eventsUserType,
+  "20270103_07_conversation_reads": conversationReads,
+  "20270103_08_safe_search": safeSearch,
 };
 
 export async function createMigrator(db: Db, dialect: Dialect): Promise<Migrator> {

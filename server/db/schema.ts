@@ -87,6 +87,16 @@ export interface DirectMessagesTable {
   request_id?: string | null;
 }
 
+/** How far a member has seen the conversation with one other member. */
+export interface ConversationReadsTable {
+  user_id: string;
+  peer_id: string;
+  /** The newest message seen: its time and id, in the message list's order. */
+  seen_created_at: string;
+  seen_message_id: string;
+  updated_at: string;
+}
+
 export interface ApprovalsTable {
   id: string;
   user_id: string;
@@ -176,6 +186,8 @@ export interface EmailCodeGuessesTable {
   /** Lower-cased, as users are stored. */
   email: string;
   guessed_at: string;
+  /** The checking client's network: its IPv4 address, or the /64 of its IPv6 one. */
+  network: string;
 }
 
 /** Secrets generated at first use (the code-hashing key); never logged, never sent. */
@@ -262,6 +274,7 @@ export interface Database {
   community_posts: CommunityPostsTable;
   community_comments: CommunityCommentsTable;
   direct_messages: DirectMessagesTable;
+  conversation_reads: ConversationReadsTable;
   dns_filters: DnsFiltersTable;
   dns_block_counts: DnsBlockCountsTable;
 }

@@ -9,10 +9,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { chromium, type BrowserContext } from "@playwright/test";
-import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CHROMIUM_ARGS, findChromium } from "../../scripts/chromium.ts";
-import { buildServer } from "../app.ts";
 import { TEST_DIALECTS } from "../test-helpers.ts";
 import { filterActivityFor } from "./activity.ts";
 import { RECHECK_MS } from "./filters.ts";
@@ -25,6 +23,7 @@ import {
   putState,
   shields,
 } from "./test-fixtures.ts";
+import { listenTls, makeTestCertificate, type TestCertificate } from "./test-tls.ts";
 import { startTestUpstream, type TestUpstream } from "./test-upstream.ts";
 
 const run = promisify(execFile);
@@ -39,36 +38,13 @@ function hasDig(): boolean {
 }
 
 let upstream: TestUpstream;
-let certDir: string;
+let certificate: TestCertificate;
 let page: Server;
 let pagePort: number;
 
 beforeAll(async () => {
   upstream = await startTestUpstream();
-  certDir = mkdtempSync(join(tmpdir(), "tarvelin-tls-"));
-  execFileSync(
-    "openssl",
-    [
-      "req",
-      "-x509",
-      "-newkey",
-      "ec",
-      "-pkeyopt",
-      "ec_paramgen_curve:prime256v1",
-      "-nodes",
-      "-keyout",
-      join(certDir, "key.pem"),
-      "-out",
-      join(certDir, "cert.pem"),
-      "-days",
-      "1",
-      "-subj",
-      "/CN=127.0.0.1",
-      "-addext",
-      "subjectAltName=IP:127.0.0.1",
-    ],
-    { stdio: "ignore" },
-  );
+  certificate = makeTestCertificate();
   page = createServer((_request, response) => {
     response.setHeader("content-type", "text/html; charset=utf-8");
     response.end("<!doctype html><title>Allowed page</title><p>Loaded through the filter.</p>");
@@ -81,33 +57,14 @@ beforeAll(async () => {
 afterAll(async () => {
   await upstream.close();
   await new Promise((resolve) => page.close(resolve));
-  rmSync(certDir, { recursive: true, force: true });
+  certificate.remove();
 });
 
 /** The base64 SHA-256 of the certificate's public key, as Chromium's SPKI list wants it. */
 function spkiHash(): string {
-  const cert = new X509Certificate(readFileSync(join(certDir, "cert.pem")));
+  const cert = new X509Certificate(readFileSync(certificate.certFile));
   const der = cert.publicKey.export({ type: "spki", format: "der" });
   return createHash("sha256").update(der).digest("base64");
-}
-
-/** The test server's app, listening over TLS on a free loopback port. */
-async function listenTls(server: Awaited<ReturnType<typeof filterServer>>): Promise<{
-  app: FastifyInstance;
-  origin: string;
-}> {
-  const app = await buildServer(
-    {
-      ...server.config,
-      publicUrl: null,
-      tls: { certFile: join(certDir, "cert.pem"), keyFile: join(certDir, "key.pem") },
-    },
-    { logger: false, now: server.clock.now },
-  );
-  await app.listen({ host: "127.0.0.1", port: 0 });
-  const address = app.server.address();
-  const port = typeof address === "object" && address ? address.port : 0;
-  return { app, origin: `https://127.0.0.1:${port}` };
 }
 
 /** dig over DoH: POST by default, GET with `get` (each form takes the path itself). */
@@ -135,7 +92,7 @@ describe.each(TEST_DIALECTS)("real clients over TLS on %s", (dialect) => {
     async () => {
       const server = await filterServer(dialect, upstream);
       const { key } = await protectedAccount(server, ["gambling"], ["listed.test"]);
-      const { app, origin } = await listenTls(server);
+      const { app, origin } = await listenTls(server, certificate);
       try {
         const port = Number(new URL(origin).port);
         for (const get of [false, true]) {
@@ -166,7 +123,7 @@ describe.each(TEST_DIALECTS)("real clients over TLS on %s", (dialect) => {
     async () => {
       const server = await filterServer(dialect, upstream);
       const { key, user } = await protectedAccount(server, ["gambling"], ["listed.test"]);
-      const { app, origin } = await listenTls(server);
+      const { app, origin } = await listenTls(server, certificate);
       const profile = mkdtempSync(join(tmpdir(), "tarvelin-chromium-"));
       writeFileSync(
         join(profile, "Local State"),

@@ -7,7 +7,7 @@ import {
   signedIn,
   textOf,
 } from "../admin/test-fixtures.ts";
-import { TEST_DIALECTS } from "../test-helpers.ts";
+import { injectAs, TEST_DIALECTS } from "../test-helpers.ts";
 import {
   decodeAnswer,
   encodeQuery,
@@ -84,5 +84,23 @@ describe.each(TEST_DIALECTS)("the console and the DNS filter on %s", (dialect) =
     expect(page).toContain("Resolver: Apple");
     expect(page).toContain("Resolver: NextDNS");
     expect(page).not.toContain("CZ.NIC");
+  });
+
+  it("shows a replaced and a removed address among the account's alerts at once", async () => {
+    const server = await filterServer(dialect, upstream, { passwordHashCost: 1024 });
+    await createAdministrator(server.ctx, ADMIN_EMAIL, ADMIN_PASSWORD);
+    const { user } = await protectedAccount(server, ["gambling"], [], {
+      name: "Guarded",
+      deviceId: "dev_1111111111111111",
+    });
+    await injectAs(server, user, { method: "POST", url: "/api/dns-filter/rotate" });
+    server.clock.advance(1000);
+    await injectAs(server, user, { method: "DELETE", url: "/api/dns-filter" });
+    const session = await signedIn(server);
+    const page = await consoleGet(server, session, `/admin/accounts/${user.id}`);
+    const text = textOf(page);
+    expect(text).toContain("DNS filter address replaced");
+    expect(text).toContain("DNS filter address removed");
+    expect(text).toContain("Address revoked");
   });
 });

@@ -11,9 +11,14 @@ import { readProtection } from "../../common/protection.ts";
 import { safeSearchOfLevel } from "../../common/safe-search.ts";
 import { perContext, type ServiceContext } from "../context.ts";
 import { createDnsQueries, type DnsFilterRow } from "../db/dns.ts";
+import type { Executor } from "../db/schema.ts";
 import { createEmailCodeQueries } from "../db/email-codes.ts";
 import { onAccountStateChange } from "../state/changes.ts";
 import { buildDecision, type FilterDecision } from "./decision.ts";
+
+/** Events on the account when a device's address is replaced or removed. */
+export const DNS_ADDRESS_REPLACED_EVENT = "dns_address_replaced";
+export const DNS_ADDRESS_REMOVED_EVENT = "dns_address_removed";
 
 /** How stale another process's change may be seen here. */
 export const RECHECK_MS = 2_000;
@@ -54,10 +59,15 @@ export interface DnsFilters {
   resolveKey(key: string): ResolvedKey | null | Promise<ResolvedKey | null>;
   /** The device's secret, made on first use. */
   ensureKey(owner: FilterOwner): Promise<{ key: string; createdAt: string }>;
-  /** A new secret for the device; the old one stops at once. */
-  rotateKey(owner: FilterOwner): Promise<{ key: string; createdAt: string }>;
-  /** The device's address stops working; its last-use time stays for the console. */
-  revokeKey(owner: FilterOwner): Promise<void>;
+  /** A new secret for the device; the old one stops at once. `replaced`: there was one. */
+  rotateKey(owner: FilterOwner): Promise<{ key: string; createdAt: string; replaced: boolean }>;
+  /**
+   * The device's address stops working; its last-use time stays for the console. True when
+   * there was a live address to stop.
+   */
+  revokeKey(owner: FilterOwner): Promise<boolean>;
+  /** Every address of the account stops working (inside the caller's transaction). */
+  revokeAccount(userId: string, trx?: Executor): Promise<void>;
   /** The account's stored state changed in this process: rebuild its decision at next use. */
   accountChanged(userId: string): void;
   findFilter(owner: FilterOwner): Promise<DnsFilterRow | undefined>;
@@ -121,16 +131,6 @@ export function keyOfHostName(
   const dot = host.indexOf(".");
   if (dot < 0 || host.slice(dot + 1) !== domain) return null;
   return keyOfLabel(host.slice(0, dot));
-}
-
-/** A host name as the log may show it: a device's DNS host name without its secret label. */
-export function redactHostName(
-  host: string | undefined,
-  domain: string | null,
-): string | undefined {
-  if (host === undefined || domain === null) return host;
-  const name = host.toLowerCase().replace(/:\d+$/, "");
-  return name.endsWith(`.${domain}`) ? `[redacted].${domain}` : host;
 }
 
 export function hashKey(key: string): string {
@@ -294,16 +294,24 @@ function createDnsFilters(ctx: ServiceContext): DnsFilters {
     },
 
     async rotateKey(owner) {
+      const before = await queries.findFilter(owner.userId, owner.deviceId);
       await storeKey(owner, false);
       forgetOwnerKeys(owner);
       const made = await currentKey(owner);
       if (!made) throw new Error("The filter address was not stored.");
-      return made;
+      return { ...made, replaced: Boolean(before?.key_hash) };
+    },
+
+    async revokeAccount(userId, trx) {
+      await queries.revokeUserKeys(userId, trx);
+      for (const [key, known] of keys) {
+        if (known.owner?.userId === userId) keys.delete(key);
+      }
     },
 
     async revokeKey(owner) {
       const row = await queries.findFilter(owner.userId, owner.deviceId);
-      if (row) {
+      if (row?.key_hash) {
         await queries.saveKey(
           {
             user_id: owner.userId,
@@ -317,6 +325,7 @@ function createDnsFilters(ctx: ServiceContext): DnsFilters {
         );
       }
       forgetOwnerKeys(owner);
+      return Boolean(row?.key_hash);
     },
 
     accountChanged(userId) {

@@ -17,6 +17,7 @@ import type { Upstream } from "./upstream.ts";
 import {
   EDE_FILTERED,
   encodeAnswer,
+  EXTENDED_RCODE_BADVERS,
   encodeUpstreamQuery,
   encodeName,
   extendedError,
@@ -156,6 +157,16 @@ export function createResolver(options: ResolverOptions): Resolver {
       const host = queryHost(query.name);
       if (query.opcode !== 0) return errorAnswer(query, RCODE.NOTIMP, host);
       if (query.questionCount !== 1) return errorAnswer(query, RCODE.FORMERR, host);
+      if (query.edns && query.edns.version > 0) {
+        const body = encodeAnswer(query, { rcode: RCODE.NOERROR });
+        const opt = { dnssecOk: query.edns.dnssecOk, pad: query.edns.padding };
+        return {
+          body: withOpt(body, { ...opt, extendedRcode: EXTENDED_RCODE_BADVERS }),
+          maxAge: 0,
+          blocked: null,
+          host,
+        };
+      }
 
       const refused = alwaysRefused(host);
       if (refused) return refusal(query, host, refused);
@@ -259,7 +270,13 @@ function toCacheEntry(answer: Buffer, now: number): CachedAnswer | number {
         ttl: Math.min(TTL_CAP_SECONDS, Math.max(0, (record as { ttl?: number }).ttl ?? 0)),
       })) as dnsPacket.Answer[];
   const answers = cap(decoded.answers);
-  const authorities = cap(decoded.authorities);
+  // A negative answer holds for the SOA's TTL or its MINIMUM, whichever is less (RFC 2308).
+  const negative = rcode === RCODE.NXDOMAIN || answers.length === 0;
+  const authorities = cap(decoded.authorities).map((record) =>
+    negative && record.type === "SOA" && typeof record.data?.minimum === "number"
+      ? { ...record, ttl: Math.min(record.ttl ?? 0, Math.max(0, record.data.minimum)) }
+      : record,
+  );
   const additionals = cap(decoded.additionals);
   const targets: string[] = [];
   for (const record of answers) {

@@ -3,6 +3,15 @@ import * as dnsPacket from "dns-packet";
 import type { InjectOptions } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../app.ts";
+import {
+  codeFromOutbox,
+  DEVICE,
+  PASSWORD,
+  post,
+  register,
+  sendCode,
+} from "../accounts/test-fixtures.ts";
+import { createDeviceContactQueries } from "../db/approvals.ts";
 import { openSession } from "../sessions/sessions.ts";
 import { buildTestServer, createTestUser, injectAs, TEST_DIALECTS } from "../test-helpers.ts";
 import { labelOfKey, RECHECK_MS } from "./filters.ts";
@@ -20,6 +29,7 @@ import {
   putState,
   shields,
 } from "./test-fixtures.ts";
+import type { DnsFilterAnswer } from "./schemas.ts";
 import { startTestUpstream, type TestUpstream } from "./test-upstream.ts";
 
 let upstream: TestUpstream;
@@ -316,6 +326,41 @@ describe.each(TEST_DIALECTS)("the DNS resolver on %s", (dialect) => {
     expect(missing).toMatchObject({ status: 200, rcode: "NXDOMAIN", ede: null });
   });
 
+  it("keeps a negative answer no longer than its SOA's minimum", async () => {
+    const server = await filterServer(dialect, upstream);
+    const { key } = await protectedAccount(server, [], []);
+    // The upstream's SOA has a TTL of 900 and a MINIMUM of 120.
+    for (const [name, rcode] of [
+      ["missing.test", "NXDOMAIN"],
+      ["empty.test", "NOERROR"],
+    ] as const) {
+      for (const ask of [getQuery, getQuery, postQuery]) {
+        const answer = decodeAnswer(await ask(server, key, encodeQuery(name, "A")));
+        expect(answer).toMatchObject({ rcode, maxAge: 120 });
+        expect(answer.packet.authorities).toEqual([
+          expect.objectContaining({ type: "SOA", ttl: 120 }),
+        ]);
+      }
+    }
+  });
+
+  it("answers BADVERS to an EDNS version it does not speak, asking no upstream", async () => {
+    const server = await filterServer(dialect, upstream);
+    const { key } = await protectedAccount(server, [], []);
+    const from = upstream.seen.length;
+    const res = await getQuery(server, key, encodeQuery("allowed.test", "A", { ednsVersion: 1 }));
+    const answer = decodeAnswer(res);
+    const opt = answer.packet.additionals?.find((r) => r.type === "OPT") as
+      (dnsPacket.OptAnswer & { extendedRcode: number; ednsVersion: number }) | undefined;
+    // BADVERS is 16: the upper bits in the OPT record, the header's own bits zero.
+    expect(answer).toMatchObject({ status: 200, rcode: "NOERROR", maxAge: 0 });
+    expect(opt).toMatchObject({ extendedRcode: 1, ednsVersion: 0 });
+    expect(answer.packet.answers).toEqual([]);
+    expect(upstream.seen.length).toBe(from);
+    const current = decodeAnswer(await getQuery(server, key, encodeQuery("allowed.test", "A")));
+    expect(current.packet.answers).toHaveLength(1);
+  });
+
   it("refuses other resolvers and the encrypted-DNS canaries whatever the shields", async () => {
     const server = await filterServer(dialect, upstream);
     const { key, user } = await protectedAccount(server, [], []);
@@ -467,6 +512,136 @@ describe.each(TEST_DIALECTS)("the DNS resolver on %s", (dialect) => {
     expect((await getQuery(server, fresh, query)).statusCode).toBe(200);
   });
 
+  it("records a replaced or removed address on the account at once, and nothing else", async () => {
+    const server = await filterServer(dialect, upstream);
+    const { user } = await protectedAccount(server, [], []);
+    // Another account's change must not land on this one.
+    const other = await protectedAccount(server, [], [], { deviceId: "dev_2222222222222222" });
+    await injectAs(server, other.user, { method: "POST", url: "/api/dns-filter/rotate" });
+    server.clock.advance(1000);
+    const events = async () =>
+      (
+        await server.ctx.db
+          .selectFrom("events")
+          .select(["user_id", "type", "device_id"])
+          .where("type", "like", "dns_address_%")
+          .orderBy("created_at")
+          .execute()
+      ).map((row) => `${row.user_id === user.id ? "own" : "other"}:${row.type}:${row.device_id}`);
+    const call = (method: "POST" | "DELETE", url: string) =>
+      injectAs(server, user, { method, url });
+
+    expect((await call("POST", "/api/dns-filter/rotate")).statusCode).toBe(200);
+    server.clock.advance(1000);
+    expect((await call("DELETE", "/api/dns-filter")).statusCode).toBe(204);
+    server.clock.advance(1000);
+    // Nothing left to remove, and a first address made by rotating replaces nothing.
+    expect((await call("DELETE", "/api/dns-filter")).statusCode).toBe(204);
+    expect((await call("POST", "/api/dns-filter/rotate")).statusCode).toBe(200);
+    expect(await events()).toEqual([
+      "other:dns_address_replaced:dev_2222222222222222",
+      `own:dns_address_replaced:${user.deviceId}`,
+      `own:dns_address_removed:${user.deviceId}`,
+    ]);
+  });
+
+  it("lists the account's live addresses by device and last use, never their secrets", async () => {
+    const server = await filterServer(dialect, upstream);
+    const { user, key } = await protectedAccount(server, [], []);
+    await getQuery(server, key, encodeQuery("allowed.test", "A"));
+    const second = await openSession(server.ctx, {
+      userId: user.id,
+      deviceId: "dev_2222222222222222",
+      platform: "android",
+    });
+    const secondFilter = await fetchFilter(server, { ...user, token: second.token });
+    const contacts = createDeviceContactQueries(server.ctx.db);
+    const seen = server.clock.now().toISOString();
+    for (const [deviceId, platform] of [
+      [user.deviceId, "ios"],
+      ["dev_2222222222222222", "android"],
+    ] as const) {
+      await contacts.recordContact({
+        user_id: user.id,
+        device_id: deviceId,
+        platform,
+        last_seen_at: seen,
+      });
+    }
+    const stranger = await protectedAccount(server, [], [], { deviceId: "dev_3333333333333333" });
+    const mine = await fetchFilter(server, user);
+    expect(mine.addresses).toEqual([
+      {
+        deviceId: user.deviceId,
+        platform: "ios",
+        thisDevice: true,
+        createdAt: expect.any(String),
+        lastQueryAt: expect.any(String),
+      },
+      {
+        deviceId: "dev_2222222222222222",
+        platform: "android",
+        thisDevice: false,
+        createdAt: expect.any(String),
+        lastQueryAt: null,
+      },
+    ]);
+    const text = JSON.stringify(mine.addresses);
+    expect(text).not.toContain(keyOf(secondFilter));
+    expect(text).not.toContain(stranger.user.deviceId);
+    // A removed address leaves the list.
+    await injectAs(
+      server,
+      { ...user, token: second.token },
+      { method: "DELETE", url: "/api/dns-filter" },
+    );
+    expect((await fetchFilter(server, user)).addresses.map((a) => a.deviceId)).toEqual([
+      user.deviceId,
+    ]);
+  });
+
+  it("stops every address an unproven account's devices held once its owner proves the address", async () => {
+    const server = await filterServer(dialect, upstream, {
+      otpRequired: false,
+      passwordHashCost: 1024,
+    });
+    // A stranger registers the owner's address without a code and takes two addresses.
+    const squatter = (await register(server)).json<{ token: string }>();
+    const first = keyOf(await fetchFilter(server, { token: squatter.token }));
+    const login = await server.app.inject(
+      post("/api/login", {
+        email: "ada@example.org",
+        password: PASSWORD,
+        source: "application",
+        device: { ...DEVICE, id: "dev_9999999999999999" },
+      }),
+    );
+    const second = keyOf(
+      await fetchFilter(server, { token: login.json<{ token: string }>().token }),
+    );
+    const query = encodeQuery("allowed.test", "A");
+    for (const key of [first, second])
+      expect((await getQuery(server, key, query)).statusCode).toBe(200);
+
+    // The owner proves the address with a reset code.
+    expect((await sendCode(server, "ada@example.org", "reset")).statusCode).toBe(200);
+    const reset = await server.app.inject(
+      post("/api/auth/password/reset", {
+        email: "ada@example.org",
+        password: "the owner's own passphrase",
+        source: "application",
+        device: DEVICE,
+        emailOtp: codeFromOutbox(server, "ada@example.org"),
+      }),
+    );
+    expect(reset.statusCode).toBe(200);
+    for (const key of [first, second])
+      expect((await getQuery(server, key, query)).statusCode).toBe(404);
+    const owner = await fetchFilter(server, { token: reset.json<{ token: string }>().token });
+    expect([first, second]).not.toContain(keyOf(owner));
+    expect(owner.addresses).toEqual([expect.objectContaining({ thisDevice: true })]);
+  });
+
   it("sees a change made through another service process within the recheck time", async () => {
     const server = await filterServer(dialect, upstream);
     const { key, user } = await protectedAccount(server, [], []);
@@ -511,8 +686,27 @@ describe.each(TEST_DIALECTS)("the DNS resolver on %s", (dialect) => {
     await server.app.inject({ method: "GET", url: `/dns/${key}` });
     await server.app.inject({ method: "PUT", url: `/dns/${key}` });
     await server.app.inject({ method: "GET", url: `/dns/${key}/profile.mobileconfig` });
-    expect(lines.length).toBeGreaterThan(0);
+    // Paths beside the address reach other routes (or none), whose request lines are logged.
+    const beside = [
+      `/dns/${key}/`,
+      `/dns/${key}/x`,
+      `/DNS/${key}?dns=x`,
+      `/Dns/${key}`,
+      `/dns/${key}%`,
+      `/dns//${key}`,
+      `//dns/${key}`,
+      `/%64ns/${key}`,
+      `/dns%2F${key}`,
+      `/dns/${key}/profile.mobileconfig/`,
+      `/api/../dns/${key}`,
+    ];
+    for (const url of beside) {
+      await server.app.inject({ method: "GET", url });
+      await server.app.inject({ method: "POST", url, payload: "x" });
+    }
+    expect(lines.length).toBeGreaterThan(beside.length);
     expect(lines.join("\n")).not.toContain(key);
+    expect(lines.join("\n").toLowerCase()).not.toContain(key.toLowerCase());
   });
 
   it("serves DoH by the device's host name and never logs its label", async () => {
@@ -629,6 +823,36 @@ describe.each(TEST_DIALECTS)("GET /api/dns-filter on %s", (dialect) => {
     const filter = await fetchFilter(server, user);
     expect(filter).toMatchObject({ available: false, url: null, template: null, qr: null });
     expect(filter.problem).toContain("PUBLIC_URL");
+  });
+
+  it("never builds an address from the request's Host or forwarded headers", async () => {
+    const server = await filterServer(dialect, upstream, { publicUrl: null, trustProxy: true });
+    const user = await createTestUser(server);
+    const headers = {
+      authorization: `Bearer ${user.token}`,
+      host: "evil.example",
+      "x-forwarded-proto": "https",
+      "x-forwarded-host": "evil.example",
+    };
+    const res = await server.app.inject({ method: "GET", url: "/api/dns-filter", headers });
+    expect(res.statusCode).toBe(200);
+    expect(res.json<DnsFilterAnswer>()).toMatchObject({ available: false, url: null });
+    expect(res.body).not.toContain("evil.example");
+  });
+
+  it.each([
+    [
+      "DNS_SERVER_IPS",
+      { dnsServerIps: ["192.0.2.10", "2001:db8::53"] },
+      ["192.0.2.10", "2001:db8::53"],
+    ],
+    ["a HOST other devices reach", { host: "198.51.100.4" }, ["198.51.100.4"]],
+    ["a loopback HOST", { host: "127.0.0.1" }, []],
+    ["a wildcard HOST", { host: "0.0.0.0" }, []],
+  ])("names the service's IP addresses for Windows from %s", async (_case, config, ips) => {
+    const server = await filterServer(dialect, upstream, config);
+    const filter = await fetchFilter(server, await createTestUser(server));
+    expect(filter.serverIps).toEqual(ips);
   });
 
   it("needs a session", async () => {

@@ -1,18 +1,28 @@
 // The encrypted DNS filter's routes: the resolver every device's address points at
 // (GET and POST /dns/:key as RFC 8484 gives them, and the address's configuration profile),
 // and the member's own view of this device's address under /api/dns-filter.
+import { randomUUID } from "node:crypto";
+import { isIP } from "node:net";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "@sinclair/typebox";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { RouteOptions, ServiceContext } from "../context.ts";
 import { createDnsQueries } from "../db/dns.ts";
+import { createEventQueries } from "../db/events.ts";
 import { serviceError } from "../errors.ts";
 import { ErrorAnswer } from "../health-events/schemas.ts";
-import { ownOrigin } from "../security.ts";
+import { configuredOrigin } from "../security.ts";
 import { authenticate, sessionOf } from "../sessions/sessions.ts";
 import { filterActivityFor } from "./activity.ts";
 import { dnsAnsweringFor } from "./answering.ts";
-import { dnsFiltersFor, keyOfHostName, labelOfKey, type FilterOwner } from "./filters.ts";
+import {
+  DNS_ADDRESS_REMOVED_EVENT,
+  DNS_ADDRESS_REPLACED_EVENT,
+  dnsFiltersFor,
+  keyOfHostName,
+  labelOfKey,
+  type FilterOwner,
+} from "./filters.ts";
 import { mobileconfig, PROFILE_CONTENT_TYPE, qrModules } from "./profile.ts";
 import { DnsFilterAnswer, DnsQueryParams, DnsQueryString } from "./schemas.ts";
 import { decodeBase64Url, MalformedQuery } from "./wire.ts";
@@ -26,6 +36,14 @@ const BLOCKED_DAYS = 30;
 const HTTPS_MISSING =
   "The device filter needs this service at an https address, and it is reached over plain http. Whoever runs the service sets PUBLIC_URL to its https address (behind a TLS proxy) or gives it TLS_CERT and TLS_KEY.";
 
+const WILDCARD_HOST =
+  "The service listens on every address, so it cannot tell which one devices reach. Whoever runs the service sets PUBLIC_URL to its https address.";
+
+/** Why there is no address: plain http, or a listening address that names no one host. */
+function missingProblem(ctx: ServiceContext): string {
+  return ctx.config.tls && !ctx.config.publicUrl ? WILDCARD_HOST : HTTPS_MISSING;
+}
+
 const UNKNOWN_ADDRESS = () =>
   serviceError(404, "NOT_FOUND", "There is no filter at this address. It may have been replaced.");
 const BAD_QUERY = () =>
@@ -33,8 +51,23 @@ const BAD_QUERY = () =>
 
 /** The origin devices reach the service at, when it is https; otherwise null. */
 function httpsOrigin(ctx: ServiceContext, request: FastifyRequest): string | null {
-  const origin = ctx.config.publicUrl ?? ownOrigin(request);
+  const address = request.server.server.address();
+  const origin = configuredOrigin(
+    ctx.config,
+    typeof address === "object" && address ? address.port : undefined,
+  );
   return origin !== null && origin.startsWith("https://") ? origin : null;
+}
+
+/**
+ * The IP addresses devices reach the service at, for settings that bind a template to one
+ * (Windows): DNS_SERVER_IPS, else HOST when it is an address other devices can reach.
+ */
+function serverIps(ctx: ServiceContext): string[] {
+  if (ctx.config.dnsServerIps.length > 0) return ctx.config.dnsServerIps;
+  const host = ctx.config.host.replace(/^\[|\]$/g, "");
+  const unreachable = /^(127\.|0\.0\.0\.0$)|^::1?$/.test(host);
+  return isIP(host) !== 0 && !unreachable ? [host] : [];
 }
 
 function mediaType(request: FastifyRequest): string {
@@ -146,7 +179,7 @@ export const dnsResolverRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async 
       const owner = await filters.resolveKey(request.params.key);
       if (!owner) throw UNKNOWN_ADDRESS();
       const origin = httpsOrigin(ctx, request);
-      if (!origin) throw serviceError(409, "HTTPS_REQUIRED", HTTPS_MISSING);
+      if (!origin) throw serviceError(409, "HTTPS_REQUIRED", missingProblem(ctx));
       return reply
         .header("Cache-Control", "no-store")
         .header("Content-Disposition", 'attachment; filename="tarvelin-dns.mobileconfig"')
@@ -161,6 +194,7 @@ export const dnsFilterRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (a
   const filters = dnsFiltersFor(ctx);
   const activity = filterActivityFor(ctx);
   const queries = createDnsQueries(ctx.db);
+  const events = createEventQueries(ctx.db);
   app.addHook("preHandler", authenticate(ctx));
 
   const describe = async (
@@ -175,10 +209,28 @@ export const dnsFilterRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (a
     const since = new Date(ctx.now().getTime() - (BLOCKED_DAYS - 1) * 86_400_000)
       .toISOString()
       .slice(0, 10);
-    const labels = await queries.countBlocked(owner.userId, since);
+    const [labels, live] = await Promise.all([
+      queries.countBlocked(owner.userId, since),
+      queries.listLiveFilters(owner.userId),
+    ]);
+    const addresses = live
+      .map((filter) => ({
+        deviceId: filter.device_id,
+        platform: filter.platform,
+        thisDevice: filter.device_id === owner.deviceId,
+        createdAt: filter.key_created_at ?? filter.created_at,
+        lastQueryAt: filter.last_query_at,
+      }))
+      .sort(
+        (a, b) =>
+          Number(b.thisDevice) - Number(a.thisDevice) ||
+          (b.lastQueryAt ?? "").localeCompare(a.lastQueryAt ?? "") ||
+          a.deviceId.localeCompare(b.deviceId),
+      );
     const { dnsTlsDomain, dnsTlsPort } = ctx.config;
     return {
       available: url !== null,
+      serverIps: serverIps(ctx),
       url,
       tlsHost:
         dnsTlsDomain !== null && dnsTlsPort !== null
@@ -186,10 +238,11 @@ export const dnsFilterRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (a
           : null,
       template: url ? `${url}{?dns}` : null,
       profileUrl: url ? `${url}/profile.mobileconfig` : null,
-      problem: url ? null : HTTPS_MISSING,
+      problem: url ? null : missingProblem(ctx),
       qr: url ? qrModules(url) : null,
       createdAt: made.createdAt,
       lastQueryAt: row?.last_query_at ?? null,
+      addresses,
       blocked: { since, total: labels.reduce((sum, l) => sum + l.count, 0), labels },
     };
   };
@@ -197,6 +250,22 @@ export const dnsFilterRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (a
   const ownerOf = (request: FastifyRequest): FilterOwner => {
     const session = sessionOf(request);
     return { userId: session.userId, deviceId: session.deviceId };
+  };
+
+  // Neither needs an approval, and a device still set to the old address is no longer
+  // filtered: the account hears of it at once (the console and partners read these events).
+  const recordChange = (request: FastifyRequest, type: string) => {
+    const session = sessionOf(request);
+    return events.insertEvent({
+      id: randomUUID(),
+      user_id: session.userId,
+      type,
+      category: null,
+      meta: "{}",
+      platform: session.platform,
+      device_id: session.deviceId,
+      created_at: ctx.now().toISOString(),
+    });
   };
 
   app.get(
@@ -213,7 +282,9 @@ export const dnsFilterRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (a
     "/dns-filter",
     { schema: { response: { 204: Type.Null(), 401: ErrorAnswer } } },
     async (request, reply) => {
-      await filters.revokeKey(ownerOf(request));
+      if (await filters.revokeKey(ownerOf(request))) {
+        await recordChange(request, DNS_ADDRESS_REMOVED_EVENT);
+      }
       return reply.status(204).send(null);
     },
   );
@@ -223,7 +294,9 @@ export const dnsFilterRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (a
     { schema: { response: { 200: DnsFilterAnswer, 401: ErrorAnswer } } },
     async (request) => {
       const owner = ownerOf(request);
-      return describe(request, owner, await filters.rotateKey(owner));
+      const made = await filters.rotateKey(owner);
+      if (made.replaced) await recordChange(request, DNS_ADDRESS_REPLACED_EVENT);
+      return describe(request, owner, made);
     },
   );
 };

@@ -12,6 +12,8 @@ export const DnsFilterAnswer = Type.Object({
   template: Type.Union([Type.String(), Type.Null()]),
   /** The configuration profile for iPhone, iPad and Mac. */
   profileUrl: Type.Union([Type.String(), Type.Null()]),
+  /** The service's IP addresses, for Windows' DNS server field; empty when unknown. */
+  serverIps: Type.Array(Type.String()),
   /** What is missing when `available` is false. */
   problem: Type.Union([Type.String(), Type.Null()]),
   /** The address as a QR code: rows of "1" (dark) and "0" modules. */
@@ -19,6 +21,20 @@ export const DnsFilterAnswer = Type.Object({
   createdAt: Type.String(),
   /** The last query through the address, to about a minute; null before the first. */
   lastQueryAt: Type.Union([Type.String(), Type.Null()]),
+  /**
+   * Every live address of the account, by device (never its secret): this device's first,
+   * then the most recently used; so a member notices one they do not know.
+   */
+  addresses: Type.Array(
+    Type.Object({
+      deviceId: Type.String(),
+      /** The platform the device last reported; null before it did. */
+      platform: Type.Union([Type.String(), Type.Null()]),
+      thisDevice: Type.Boolean(),
+      createdAt: Type.String(),
+      lastQueryAt: Type.Union([Type.String(), Type.Null()]),
+    }),
+  ),
   /** Names the filter blocked for this account in the last days, per label. */
   blocked: Type.Object({
     since: Type.String(),

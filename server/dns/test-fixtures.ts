@@ -56,7 +56,10 @@ export async function putState(
   });
 }
 
-export async function fetchFilter(server: TestServer, user: TestUser): Promise<DnsFilterAnswer> {
+export async function fetchFilter(
+  server: TestServer,
+  user: Pick<TestUser, "token">,
+): Promise<DnsFilterAnswer> {
   const res = await injectAs(server, user, { method: "GET", url: "/api/dns-filter" });
   if (res.statusCode !== 200) throw new Error(`GET /api/dns-filter answered ${res.statusCode}`);
   return res.json<DnsFilterAnswer>();
@@ -88,6 +91,8 @@ export interface QueryOptions {
   padding?: boolean;
   /** Leave EDNS out altogether. */
   noEdns?: boolean;
+  /** EDNS version of the OPT record (0 unless given). */
+  ednsVersion?: number;
   /** Add a client-subnet option, which must not reach the upstream. */
   clientSubnet?: boolean;
 }
@@ -101,7 +106,7 @@ export function encodeQuery(name: string, type: string, options: QueryOptions = 
           name: ".",
           udpPayloadSize: 4096,
           extendedRcode: 0,
-          ednsVersion: 0,
+          ednsVersion: options.ednsVersion ?? 0,
           flags: 0,
           flag_do: false,
           options: [

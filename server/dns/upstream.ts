@@ -5,6 +5,7 @@ import { createSocket } from "node:dgram";
 import { getServers } from "node:dns";
 import { connect } from "node:net";
 import { isIP } from "node:net";
+import { redactSettingUrl } from "../logging.ts";
 import { isTruncated } from "./wire.ts";
 
 export interface Upstream {
@@ -74,8 +75,10 @@ function udpUpstream(host: string, port: number): Upstream {
 const UDP_RESEND_MS = 700;
 
 /**
- * One query over its own socket (a fresh random source port each time). An answer counts only
- * when it comes from the server asked and carries the query's id and question.
+ * One query over its own socket (a fresh random source port each time), connected to the
+ * server: the system then drops datagrams from anyone else, and a server with nothing
+ * listening is reported at once (ECONNREFUSED) rather than after the whole time-out. An answer
+ * counts only when it carries the query's id and question.
  */
 function udpExchange(
   host: string,
@@ -95,18 +98,22 @@ function udpExchange(
       if (error) reject(error);
       else resolve(answer as Buffer);
     };
-    const send = () =>
-      socket.send(query, port, host, (error) => {
+    const send = () => {
+      if (done) return;
+      socket.send(query, (error) => {
         if (error) finish(error);
       });
+    };
     const timer = setTimeout(() => finish(new Error("upstream timed out")), timeoutMs);
-    const resend = setTimeout(send, Math.min(UDP_RESEND_MS, timeoutMs / 2));
+    let resend: NodeJS.Timeout | undefined;
     socket.on("error", (error) => finish(error));
-    socket.on("message", (message, remote) => {
-      if (remote.port !== port || !sameAnswer(query, message)) return;
-      finish(null, message);
+    socket.on("message", (message) => {
+      if (sameAnswer(query, message)) finish(null, message);
     });
-    send();
+    socket.connect(port, host, () => {
+      send();
+      resend = setTimeout(send, Math.min(UDP_RESEND_MS, timeoutMs / 2));
+    });
   });
 }
 
@@ -152,12 +159,10 @@ function tcpExchange(
 }
 
 function dohUpstream(url: string): Upstream {
-  const shown = new URL(url);
-  shown.username = "";
-  shown.password = "";
-  shown.search = "";
+  // A DoH path is often the account's secret at the provider.
+  const shown = redactSettingUrl(url);
   return {
-    describe: () => shown.toString(),
+    describe: () => shown,
     async exchange(query, timeoutMs) {
       const response = await fetch(url, {
         method: "POST",

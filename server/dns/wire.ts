@@ -12,6 +12,8 @@ export const RCODE = {
   NOTIMP: 4,
   REFUSED: 5,
 } as const;
+/** RFC 6891: BADVERS is 16, so its upper eight bits (1) go into the OPT record. */
+export const EXTENDED_RCODE_BADVERS = 1;
 export const HEADER_LENGTH = 12;
 /** RFC 8467: responses are padded to a multiple of this many octets. */
 export const RESPONSE_PADDING_BLOCK = 468;
@@ -36,6 +38,8 @@ export interface QueryEdns {
   dnssecOk: boolean;
   /** The query carried a padding option, so the answer is padded too. */
   padding: boolean;
+  /** EDNS version; only 0 is spoken. */
+  version: number;
 }
 
 export interface ParsedQuery {
@@ -90,6 +94,7 @@ export function parseQuery(bytes: Buffer): ParsedQuery {
         udpSize: bytes.readUInt16BE(dataStart - 8),
         dnssecOk: (bytes.readUInt32BE(dataStart - 6) & DO_BIT) !== 0,
         padding: hasOption(bytes, dataStart, at, OPTION_PADDING),
+        version: bytes[dataStart - 5] as number,
       };
     }
   }
@@ -216,6 +221,8 @@ export interface OptSettings {
   options?: Buffer[];
   /** Pad the whole message to a multiple of RESPONSE_PADDING_BLOCK. */
   pad: boolean;
+  /** The upper eight bits of an extended response code (BADVERS). */
+  extendedRcode?: number;
 }
 
 /** Appends our OPT record (last in the additional section) and raises ARCOUNT. */
@@ -238,7 +245,10 @@ export function withOpt(message: Buffer, settings: OptSettings): Buffer {
   out[at] = 0;
   out.writeUInt16BE(41, at + 1);
   out.writeUInt16BE(EDNS_UDP_SIZE, at + 3);
-  out.writeUInt32BE(settings.dnssecOk ? DO_BIT : 0, at + 5);
+  out.writeUInt32BE(
+    (((settings.extendedRcode ?? 0) << 24) | (settings.dnssecOk ? DO_BIT : 0)) >>> 0,
+    at + 5,
+  );
   out.writeUInt16BE(rdLength, at + 9);
   at += fixed;
   for (const option of options) {

@@ -71,6 +71,9 @@ function sampleBody(world: World, route: RouteEntry, csrf: string): Record<strin
       return { type: "vpn_disable", reason: "Matrix", source: "application_vpn" };
     case "PUT /api/profile":
       return { nickname: "Renamed" };
+    case "PUT /api/messages/:peerId/seen":
+      // A message of A's conversation with C: only A may mark it.
+      return { upTo: world.owned.messageId };
     case "POST /admin/approvals/:approvalId/decision":
       return { csrf, decision: "deny", note: "Matrix" };
     default:
@@ -90,6 +93,7 @@ async function snapshotOfA(world: World, token: string): Promise<string> {
     world.server.app.inject({ method: "GET", url, headers: memberHeaders(token, "bearer") });
   const me = await get("/api/me");
   const messages = await get("/api/messages");
+  const updates = await get("/api/community/updates");
   const approvals = await Promise.all(
     ["vpn_disable", "shield_disable:gambling"].map((type) =>
       get(`/api/approvals/me/current?type=${type}`).then((res) => res.body),
@@ -111,6 +115,13 @@ async function snapshotOfA(world: World, token: string): Promise<string> {
     me: me.statusCode === 200 ? me.json() : me.statusCode,
     sent,
     approvals,
+    // How far A has seen the conversation with C (others may write to A, and so count).
+    unreadFromC:
+      updates.statusCode === 200
+        ? (updates.json().unread.conversations as { peerId: string; unread: number }[]).find(
+            (entry) => entry.peerId === world.c.id,
+          )
+        : updates.statusCode,
     // What A wrote there; others may reply under it.
     post: post
       ? [post.message, post.comments.filter((c) => c.authorName === nickname).map((c) => c.message)]

@@ -154,4 +154,43 @@ describe.skipIf(!TEST_DIALECTS.includes("postgres"))("two services on one Postgr
       }
     },
   );
+
+  it("a message written through one service shows in the other's poll, and a mark on one clears both", async () => {
+    const writer = await member(one);
+    const reader = await member(two);
+    const post = await api(one.origin, "POST", "/api/community/posts", { message: "Hi." }, reader);
+    const postId = ((await post.json()) as { post: { id: string } }).post.id;
+    const updates = async (on: ServiceProcess) =>
+      (await (await api(on.origin, "GET", "/api/community/updates", undefined, reader)).json()) as {
+        messages: string;
+        unread: { total: number; conversations: { peerId: string }[] };
+      };
+    const before = await updates(two);
+
+    const sent = await api(
+      one.origin,
+      "POST",
+      `/api/community/posts/${postId}/messages`,
+      { message: "Hello from the first service." },
+      writer,
+    );
+    expect(sent.status).toBe(201);
+    const message = ((await sent.json()) as { message: { id: string; peerId: string } }).message;
+    const [onOne, onTwo] = [await updates(one), await updates(two)];
+    expect(onTwo.messages).not.toBe(before.messages);
+    expect(onTwo).toEqual(onOne);
+    expect(onTwo.unread.total).toBe(1);
+
+    // The reader's peer is the writer: seen through the second service, clear on the first.
+    const peerId = onTwo.unread.conversations[0]?.peerId ?? "";
+    const seen = await api(
+      two.origin,
+      "PUT",
+      `/api/messages/${peerId}/seen`,
+      { upTo: message.id },
+      reader,
+    );
+    expect(seen.status).toBe(200);
+    expect((await updates(one)).unread).toEqual({ total: 0, conversations: [] });
+  });
 });

@@ -45,7 +45,7 @@ export interface World {
   c: TestUser;
   adminId: string;
   /** Ids of things that belong to A, for path parameters. */
-  owned: { postId: string; commentId: string; approvalId: string };
+  owned: { postId: string; commentId: string; approvalId: string; messageId: string };
   /** Texts only A (and the console) may ever see. */
   privateMarkers: string[];
   /** A new session of a member, as a sign-in would open. */
@@ -142,11 +142,13 @@ export async function buildWorld(
     },
     "A's private message",
   );
-  await as(
-    c,
-    { method: "POST", url: `/api/messages/${a.id}`, payload: { message: `${thread}-answer` } },
-    "C's answer",
-  );
+  const answer = (
+    await as(
+      c,
+      { method: "POST", url: `/api/messages/${a.id}`, payload: { message: `${thread}-answer` } },
+      "C's answer",
+    )
+  ).json().message;
   const approval = (
     await as(
       a,
@@ -182,7 +184,12 @@ export async function buildWorld(
     b,
     c,
     adminId: admin.id,
-    owned: { postId: post.id, commentId: comment.id, approvalId: approval.id },
+    owned: {
+      postId: post.id,
+      commentId: comment.id,
+      approvalId: approval.id,
+      messageId: answer.id,
+    },
     privateMarkers: [a.email, a.name, journal, site, thread, reason, a.token],
     sessionOf,
     async loggedOutToken(user) {

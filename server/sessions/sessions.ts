@@ -198,6 +198,27 @@ export function readCredential(
   return cookie ? { token: cookie, via: "cookie" } : null;
 }
 
+/** The presented token's hash (rate-limit key and poll lookup), or null without one of ours. */
+export function credentialOf(
+  ctx: ServiceContext,
+  request: FastifyRequest,
+): Pick<RequestSession, "tokenHash" | "via"> | null {
+  const credential = readCredential(ctx, request);
+  // Tokens are 43 characters; anything far longer is not one of ours.
+  return credential && credential.token.length <= 128
+    ? { tokenHash: hashSessionToken(credential.token), via: credential.via }
+    : null;
+}
+
+/**
+ * A rate limit's key for routes that apps poll: per session, since many devices share one
+ * address (a carrier's NAT, an office); per address without a session.
+ */
+export function sessionLimitKey(ctx: ServiceContext, request: FastifyRequest): string {
+  const credential = credentialOf(ctx, request);
+  return credential ? `session:${credential.tokenHash}` : `ip:${request.ip}`;
+}
+
 /** How long a used session's last-seen time may lag: rarely written, well inside the idle limit. */
 export function touchIntervalMs(idleTimeoutMs: number): number {
   return Math.min(5 * 60 * 1000, Math.floor(idleTimeoutMs / 10));

@@ -109,7 +109,12 @@ function protectionText(summary: ProtectionSummary | undefined): Html {
   return html`<p class="card-text">${[shields, sites, lock, filter].filter(Boolean).join(" ")}</p>`;
 }
 
-function filtersTable(filters: DnsFilterRow[], protectedAccount: boolean, page: PageContext) {
+function filtersTable(
+  filters: DnsFilterRow[],
+  platforms: ReadonlyMap<string, string>,
+  protectedAccount: boolean,
+  page: PageContext,
+) {
   if (filters.length === 0) {
     return html`<p class="empty">No device of this account has a DNS filter address.</p>`;
   }
@@ -140,7 +145,13 @@ function filtersTable(filters: DnsFilterRow[], protectedAccount: boolean, page: 
                     >`
                   : html`<span class="badge badge-success">Filtering</span>`;
           return html`<tr>
-            <td><span class="mono">${filter.device_id}</span></td>
+            <td>
+              ${
+                platforms.has(filter.device_id)
+                  ? deviceText(platforms.get(filter.device_id) as string, filter.device_id)
+                  : html`<span class="mono">${filter.device_id}</span>`
+              }
+            </td>
             <td>
               ${last === null ? html`<span class="muted">Never</span>` : timeWithAgo(last, page)}
             </td>
@@ -208,7 +219,13 @@ export function accountPage(
       <section aria-labelledby="filter-title">
         <h2 id="filter-title">Encrypted DNS filter</h2>
         <div class="card">
-          ${filtersTable(data.filters, data.protectedAccount, page)} ${blockedCounts(data.blocked)}
+          ${filtersTable(
+            data.filters,
+            new Map(data.devices.map((device) => [device.device_id, device.platform])),
+            data.protectedAccount,
+            page,
+          )}
+          ${blockedCounts(data.blocked)}
         </div>
       </section>
 

@@ -100,6 +100,25 @@ export interface SilentDevice extends DeviceContactRow {
   via: "app" | "filter";
 }
 
+export interface SilentPage {
+  devices: SilentDevice[];
+  /** Silent devices of protected accounts in all, over every page. */
+  total: number;
+  page: number;
+  pages: number;
+}
+
+function silentPager(silent: SilentPage): Html {
+  if (silent.pages <= 1) return html``;
+  const link = (n: number, text: string, rel: string) =>
+    html`<a href="${ADMIN_PATH}?silent=${String(n)}" rel="${rel}">${text}</a>`;
+  return html`<nav class="pager" aria-label="Pages of silent devices">
+    ${silent.page > 1 ? link(silent.page - 1, "Previous page", "prev") : html``}
+    <span>Page ${String(silent.page)} of ${String(silent.pages)}</span>
+    ${silent.page < silent.pages ? link(silent.page + 1, "Next page", "next") : html``}
+  </nav>`;
+}
+
 function silentList(devices: SilentDevice[], page: SignedInPage): Html {
   const minutes = Math.round(page.silentDeviceMs / 60_000);
   if (devices.length === 0) {
@@ -132,7 +151,7 @@ export function dashboardPage(
   page: SignedInPage,
   data: {
     pending: ApprovalWithAccount[];
-    silent: SilentDevice[];
+    silent: SilentPage;
     decisions: ApprovalWithAccount[];
     notice: Notice | null;
   },
@@ -165,16 +184,16 @@ export function dashboardPage(
         <div class="section-head">
           <h2 id="silent-title">Devices that stopped reporting</h2>
           <span
-            class="count ${data.silent.length > 0 ? "count-alert" : ""}"
-            aria-label="${data.silent.length} silent"
-            >${data.silent.length}</span
+            class="count ${data.silent.total > 0 ? "count-alert" : ""}"
+            aria-label="${data.silent.total} silent"
+            >${data.silent.total}</span
           >
         </div>
         <p class="lead">
           Devices of accounts with protection on that have not checked in for more than ${minutes}
           minutes. The app may have been closed for good, removed, or signed out.
         </p>
-        <div class="card">${silentList(data.silent, page)}</div>
+        <div class="card">${silentList(data.silent.devices, page)} ${silentPager(data.silent)}</div>
       </section>
 
       <section aria-labelledby="decisions-title">

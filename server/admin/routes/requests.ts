@@ -8,9 +8,18 @@ import { isServiceError, serviceError } from "../../errors.ts";
 import { formatTime, requestTitle } from "../format.ts";
 import type { Notice, SignedInPage } from "../pages/layout.ts";
 import { dashboardPage, type SilentDevice } from "../pages/requests.ts";
-import { isProtected, readProtectionSummaries } from "../protection.ts";
 import { ADMIN_PATH } from "../sessions.ts";
 import { CONSOLE_NOTICES, sendPage, type ConsoleScope } from "./scope.ts";
+
+/** Silent devices shown on one page of the requests page. */
+export const SILENT_PAGE_SIZE = 100;
+/** Deeper pages read ever longer fronts of both lists; past this one the page is the last. */
+const SILENT_PAGE_MAX = 100;
+
+function readPageNumber(raw: unknown): number {
+  if (typeof raw !== "string" || !/^\d{1,3}$/.test(raw)) return 1;
+  return Math.min(SILENT_PAGE_MAX, Math.max(1, Number(raw)));
+}
 
 /** Adds the requests routes to the console scope whose hook has already signed the admin in. */
 export function requestRoutes(
@@ -21,18 +30,24 @@ export function requestRoutes(
   const contacts = createDeviceContactQueries(ctx.db);
   const dns = createDnsQueries(ctx.db);
 
-  signedIn.get<{ Querystring: { notice?: string; decided?: string } }>(
+  signedIn.get<{ Querystring: { notice?: string; decided?: string; silent?: string } }>(
     "/",
     async (request, reply) => {
       const page = pageContext(request) as SignedInPage;
       const notice = await dashboardNotice(ctx, request.query, page);
       const cutoff = new Date(page.now.getTime() - ctx.config.silentDeviceMs).toISOString();
-      const [pending, decisions, quietApps, quietFilters] = await Promise.all([
-        approvals.listPending(),
-        approvals.listRecentDecisions(30),
-        contacts.listSilentDevices(cutoff, 500),
-        dns.listSilentFilters(cutoff, 500),
-      ]);
+      const silentPage = readPageNumber(request.query.silent);
+      // Both lists are in the same order: the page is cut from the front of their merge.
+      const front = { limit: silentPage * SILENT_PAGE_SIZE, offset: 0 };
+      const [pending, decisions, quietApps, quietFilters, appCount, filterCount] =
+        await Promise.all([
+          approvals.listPending(),
+          approvals.listRecentDecisions(30),
+          contacts.listSilentDevices(cutoff, front),
+          dns.listSilentFilters(cutoff, front),
+          contacts.countSilentDevices(cutoff),
+          dns.countSilentFilters(cutoff),
+        ]);
       const quiet: SilentDevice[] = [
         ...quietApps.map((device) => ({ ...device, via: "app" as const })),
         ...quietFilters.map((filter) => ({
@@ -46,11 +61,12 @@ export function requestRoutes(
           via: "filter" as const,
         })),
       ].sort((a, b) => a.last_seen_at.localeCompare(b.last_seen_at));
-      const protection = await readProtectionSummaries(
-        ctx,
-        quiet.map((device) => device.user_id),
-      );
-      const silent = quiet.filter((device) => isProtected(protection.get(device.user_id)));
+      const silent = {
+        devices: quiet.slice((silentPage - 1) * SILENT_PAGE_SIZE, silentPage * SILENT_PAGE_SIZE),
+        total: appCount + filterCount,
+        page: silentPage,
+        pages: Math.max(1, Math.ceil((appCount + filterCount) / SILENT_PAGE_SIZE)),
+      };
       return sendPage(reply, dashboardPage(page, { pending, silent, decisions, notice }));
     },
   );
