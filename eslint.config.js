@@ -19,7 +19,14 @@ const features = (message, names) => ({
   group: names.flatMap((feature) => [`../${feature}`, `../${feature}/*`]),
   message,
 });
-const clientFeatures = ["accounts", "protection", "recovery", "community", "shell"];
+const clientFeatures = [
+  "accounts",
+  "protection",
+  "recovery",
+  "community",
+  "shell",
+  "accountability",
+];
 const restrict = (...patterns) => ({ "no-restricted-imports": ["error", { patterns }] });
 
 export default tseslint.config(

@@ -73,6 +73,8 @@ function approvalsOf(userId: string, account: number, count: number, now: Date):
         status === "approved" && windowEnds <= now.getTime()
           ? new Date(windowEnds).toISOString()
           : null,
+      opens_at: null,
+      window_minutes: null,
     });
   }
   return rows;

@@ -51,6 +51,12 @@ import {
 import { renderCategories, renderCategoryOptions } from "./protection/category-view.ts";
 import { renderNativeProtection } from "./protection/device-filter-view.ts";
 import { renderListLock } from "./protection/list-lock-view.ts";
+import {
+  fetchCooldown,
+  refreshCooldownOnTab,
+  renderCooldownPanel,
+  wireCooldownPanel,
+} from "./accountability/cooldown-panel.ts";
 import { wireListLock } from "./protection/list-lock-switch.ts";
 import { wireSafeSearch } from "./protection/safe-search.ts";
 import { renderSafeSearch } from "./protection/safe-search-view.ts";
@@ -105,6 +111,7 @@ setRenderSteps([
   renderSafeSearch, // 10a: safe search, under the shields
   renderSites, // 11
   renderListLock, // 11a: the list's lock, above the list
+  renderCooldownPanel, // 11b: the cool-down, and help while a request waits
   renderIosWebLimitations, // 12
   renderActivity, // 13
   renderJournal, // 14
@@ -122,7 +129,12 @@ setRenderSteps([
 setActivityRedraws([renderMetrics]);
 
 // After each tab switch: the community feed and messages loads, then its poll restart.
-setTabChangeHooks([startCommunityTabLoads, startCommunityPolling, refreshDnsFilterOnTab]);
+setTabChangeHooks([
+  startCommunityTabLoads,
+  startCommunityPolling,
+  refreshDnsFilterOnTab,
+  refreshCooldownOnTab,
+]);
 
 setPersistFailureHandler(() =>
   notifyWarning(
@@ -153,6 +165,7 @@ wireNativeProtectionControls();
 wireBlockList();
 wireListLock();
 wireSafeSearch();
+wireCooldownPanel();
 wireWebsiteCheck();
 wireCommunity();
 wireProfileForm();
@@ -192,7 +205,7 @@ cleanUpStoredSites();
 // 8. Start calls, in this order, none waited for: render, checkBackend, restoreSession,
 // loadGoogleAuthConfig, loadEmailOtpConfig, fetchCommunityPosts, fetchDirectMessages,
 // refreshNativeProtectionStatus, startNativeProtectionPolling, refreshDnsFilter,
-// deliverLogoutsNow, refreshApprovals, resumeCommunityPolling.
+// deliverLogoutsNow, refreshApprovals, resumeCommunityPolling, fetchCooldown.
 startEach([
   render, // 1
   checkBackend, // 2
@@ -207,4 +220,5 @@ startEach([
   deliverLogoutsNow, // 11: a logout the service could not be told of last time
   refreshApprovals, // 12: every open request and window, also those filed on another device
   resumeCommunityPolling, // 13: unread counts for the Circle tab, then new messages as they come
+  fetchCooldown, // 14: the account's cool-down
 ]);

@@ -13,6 +13,8 @@ export const APPROVAL_RULES = {
   shield_disable: { perCategory: true, refusal: "SHIELD_DISABLE_APPROVAL_REQUIRED" },
   /** A window in which a locked block list may lose hosts or its lock. */
   list_unlock: { perCategory: false, refusal: "LIST_UNLOCK_APPROVAL_REQUIRED" },
+  /** A window in which the member may shorten the account's cool-down or turn it off. */
+  cooldown_shorten: { perCategory: false, refusal: "COOLDOWN_SHORTEN_APPROVAL_REQUIRED" },
   /** A window in which safe search may be switched off, or YouTube set to moderate. */
   safe_search_disable: { perCategory: false, refusal: "SAFE_SEARCH_DISABLE_APPROVAL_REQUIRED" },
 } as const;
@@ -37,7 +39,7 @@ export const APPROVAL_KINDS: readonly ApprovalKind[] = APPROVAL_TYPES.flatMap((t
 );
 
 export function isApprovalType(value: unknown): value is ApprovalType {
-  return typeof value === "string" && Object.hasOwn(APPROVAL_RULES, value);
+  return typeof value === "string" && Object.prototype.hasOwnProperty.call(APPROVAL_RULES, value);
 }
 
 /** Only a per-shield request names a category, and its kind carries it. */
@@ -60,6 +62,7 @@ export function approvalRefusalCode<T extends Refusing>(type: T): Rules[T]["refu
 
 export const SHIELD_DISABLE_APPROVAL_REQUIRED = approvalRefusalCode("shield_disable");
 export const LIST_UNLOCK_APPROVAL_REQUIRED = approvalRefusalCode("list_unlock");
+export const COOLDOWN_SHORTEN_APPROVAL_REQUIRED = approvalRefusalCode("cooldown_shorten");
 export const SAFE_SEARCH_DISABLE_APPROVAL_REQUIRED = approvalRefusalCode("safe_search_disable");
 
 /**
@@ -95,3 +98,17 @@ export type DeciderKind = (typeof DECIDER_KINDS)[number];
 export function isDeciderKind(value: unknown): value is DeciderKind {
   return typeof value === "string" && (DECIDER_KINDS as readonly string[]).includes(value);
 }
+
+/**
+ * The cool-downs a member may choose, in minutes (0: none). With one set, a request opens its
+ * own window once the cool-down has passed on the service's clock, unless denied first.
+ */
+export const COOLDOWN_CHOICES = [0, 15, 60, 240, 1440, 4320] as const;
+export type CooldownMinutes = (typeof COOLDOWN_CHOICES)[number];
+
+export function isCooldownChoice(value: unknown): value is CooldownMinutes {
+  return typeof value === "number" && (COOLDOWN_CHOICES as readonly number[]).includes(value);
+}
+
+/** The window a cool-down opens: 15 minutes, or what the member picked when asking. */
+export const COOLDOWN_WINDOW = { defaultMinutes: 15, minMinutes: 5, maxMinutes: 60 } as const;

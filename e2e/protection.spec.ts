@@ -127,12 +127,13 @@ test("a shield goes off only inside a window an administrator grants", async ({
   await gambling.click();
   await expect(dialog.title).toHaveText("Disable Gambling now?");
   await dialog.accept.click();
-  await toast(page).expectShown(
-    "Shield disabled",
-    "Gambling was disabled within the approved window.",
+  // The window is 15 minutes: the app says when the shield comes back.
+  await expect(toast(page).title).toHaveText("Shield disabled");
+  await expect(toast(page).message).toHaveText(
+    /^Gambling was disabled within the approved window\. Gambling returns at \d\d:\d\d\.$/,
   );
   await expect(gambling).not.toBeChecked();
-  await expect(shields.stateLabel("Gambling")).toHaveText("Off");
+  await expect(shields.stateLabel("Gambling")).toHaveText(/^Off · Gambling returns at \d\d:\d\d$/);
 
   // The service took the switch-off: the account state has the shield off.
   const me = await page.request.get(`${service.origin}/api/me`);
@@ -410,8 +411,10 @@ test("a stored stop window ends on the service's clock, across a restart with th
       return ((await answer.json()) as { approval: { status: string } }).approval.status;
     })
     .toBe("expired");
-  await expect(filter.label).toHaveText("Website VPN is off", { timeout: 10_000 });
-  await expect(filter.chip).toHaveText("Off");
+  // The window's end starts the filter again, by the service clock the phone tracks, although
+  // the service does not answer.
+  await expect(filter.label).toHaveText("Website VPN is active", { timeout: 10_000 });
+  await expect(filter.stop).toHaveText("Request Stop Approval");
 
   // Closed, restarted with the clock set back: the stored window stays ended.
   await phone.clock.setSystemTime(Date.now() - 3 * 60 * 60_000);
@@ -419,8 +422,8 @@ test("a stored stop window ends on the service's clock, across a restart with th
   expect(await phone.evaluate(() => Date.now())).toBeLessThan(endsAt.getTime());
   await mainScreen(phone).goTo("Shield");
   await expect(filter.root).toBeVisible();
-  await expect(filter.chip).toHaveText("Off");
-  await expect(filter.label).toHaveText("Website VPN is off");
+  await expect(filter.label).toHaveText("Website VPN is active");
+  await expect(filter.stop).toHaveText("Request Stop Approval");
   expect(
     await phone.evaluate(() => JSON.parse(localStorage.getItem("tarvelin-vpn-approval") ?? "null")),
   ).toMatchObject({ status: "approved" });

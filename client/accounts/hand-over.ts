@@ -60,6 +60,8 @@ export function handOverDeviceData(next: string | null): void {
   state.approval.current = null;
   state.shieldApprovals = {};
   state.listUnlockApproval = undefined;
+  state.cooldownMinutes = null;
+  state.cooldownApproval = undefined;
   Object.assign(state, blankMessaging());
   state.profileAvatarDraft = undefined;
   discardTypedEntries();

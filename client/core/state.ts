@@ -254,6 +254,8 @@ function workingFields(user: UserRecord | null) {
     listUnlockApproval: undefined,
     safeSearchApproval: undefined,
     listUnlockRequestInFlight: false,
+    cooldownMinutes: null,
+    cooldownApproval: undefined,
     googleAuth: {
       enabled: false,
       clientId: "",

@@ -278,6 +278,10 @@ export interface AppState extends OwnedData {
   safeSearchApproval: ApprovalRecord | null | undefined;
   /** True while an unlock request is in flight. */
   listUnlockRequestInFlight: boolean;
+  /** The account's cool-down in minutes as the service last answered; null until it did. */
+  cooldownMinutes: number | null;
+  /** The current request to shorten the cool-down, once fetched or requested; memory only. */
+  cooldownApproval: ApprovalRecord | null | undefined;
   googleAuth: GoogleAuthState;
   emailOtp: EmailOtpState;
 }

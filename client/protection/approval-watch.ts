@@ -17,6 +17,7 @@ import {
   approvalStatusFor,
   clockTime,
 } from "./approval-status.ts";
+import { renderCooldownPanel } from "../accountability/cooldown-panel.ts";
 import { renderCategories } from "./category-view.ts";
 import { renderNativeProtection } from "./device-filter-view.ts";
 import { renderListLock } from "./list-lock-view.ts";
@@ -27,9 +28,11 @@ export const APPROVAL_POLL_MS = 8_000;
 /** Longest wait between asks while the app is hidden (the wait doubles up to it). */
 export const HIDDEN_POLL_MAX_MS = 5 * 60_000;
 
-/** The held records by kind: "vpn", "list" (unlocking the block list), "safe" (safe search) or a
- * shield's id. */
-export type ApprovalKind = "vpn" | "list" | "safe" | CategoryId;
+/**
+ * The held records by kind: "vpn", "list" (unlocking the block list), "cooldown" (shortening
+ * the cool-down), "safe" (safe search) or a shield's id.
+ */
+export type ApprovalKind = "vpn" | "list" | "cooldown" | "safe" | CategoryId;
 
 /** Every record the device holds, by kind. */
 function heldRecords(): Map<ApprovalKind, ApprovalRecord | null> {
@@ -39,6 +42,7 @@ function heldRecords(): Map<ApprovalKind, ApprovalRecord | null> {
     if (record !== undefined) held.set(category.id, record);
   }
   if (state.listUnlockApproval !== undefined) held.set("list", state.listUnlockApproval);
+  if (state.cooldownApproval !== undefined) held.set("cooldown", state.cooldownApproval);
   if (state.safeSearchApproval !== undefined) held.set("safe", state.safeSearchApproval);
   return held;
 }
@@ -60,6 +64,7 @@ export function readApprovals(answer: unknown): Map<ApprovalKind, ApprovalRecord
     if (!isApprovalType(type)) continue;
     if (type === "vpn_disable") records.set("vpn", item as ApprovalRecord);
     else if (type === "list_unlock") records.set("list", item as ApprovalRecord);
+    else if (type === "cooldown_shorten") records.set("cooldown", item as ApprovalRecord);
     else if (type === "safe_search_disable") records.set("safe", item as ApprovalRecord);
     else if (type === "shield_disable" && isCategoryId(item.category)) {
       records.set(item.category, item as ApprovalRecord);
@@ -79,6 +84,9 @@ function decisionWords(kind: ApprovalKind): { allowed: string; kept: string } {
   if (kind === "vpn") return { allowed: "stop the Website VPN", kept: "the Website VPN stays on" };
   if (kind === "list") {
     return { allowed: "remove sites from your block list", kept: "your block list stays locked" };
+  }
+  if (kind === "cooldown") {
+    return { allowed: "shorten your cool-down", kept: "your cool-down stays as it is" };
   }
   if (kind === "safe") {
     return { allowed: "switch safe search off or loosen it", kept: "safe search stays on" };
@@ -148,6 +156,7 @@ export function applyApprovals(records: Map<ApprovalKind, ApprovalRecord>): void
   const list = records.get("list");
   if (list) state.listUnlockApproval = list;
   else if (state.listUnlockApproval !== undefined) state.listUnlockApproval = null;
+  state.cooldownApproval = records.get("cooldown") ?? null;
   const safe = records.get("safe");
   if (safe) state.safeSearchApproval = safe;
   else if (state.safeSearchApproval !== undefined) state.safeSearchApproval = null;
@@ -155,6 +164,7 @@ export function applyApprovals(records: Map<ApprovalKind, ApprovalRecord>): void
   renderCategories();
   renderNativeProtection();
   renderListLock();
+  renderCooldownPanel();
   renderSafeSearch();
   for (const notice of notices) {
     setStatus(notice.message);

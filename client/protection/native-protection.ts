@@ -83,7 +83,11 @@ export async function refreshNativeProtectionStatus(): Promise<void> {
     // Taken when the answer arrives, so overlapping reads derive one transition per change.
     const previousRunning = state.nativeProtection.running;
     state.nativeProtection = readProtectionStatus(answer);
+    // What the filter reports shows at once: the reports below may wait on a silent service.
+    renderNativeProtection();
     await handleNativeProtectionTransition(previousRunning, state.nativeProtection.running);
+    // A filter found stopped after its window's end starts again, also with no service.
+    if (!state.nativeProtection.running) watchWindowEnds();
   } catch (error) {
     state.nativeProtection.available = false;
     setStatus(`VPN status unavailable: ${failureMessage(error)}`);

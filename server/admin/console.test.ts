@@ -437,6 +437,24 @@ describe.each(TEST_DIALECTS)("review console on %s", (dialect) => {
       expect(history).toContain("Until switched back on");
     });
 
+    it("marks a request the account's cool-down will open, and the account's cool-down", async () => {
+      const server = await consoleServer(dialect);
+      const session = await signedIn(server);
+      const user = await createTestUser(server);
+      await injectAs(server, user, {
+        method: "PUT",
+        url: "/api/cooldown",
+        payload: { minutes: 60 },
+      });
+      await requestShieldOff(server, user, "gambling");
+      expect(textOf(await consoleGet(server, session, "/admin"))).toContain(
+        "Cool-down Opens by itself 6 Jul, 10:00 UTC unless denied first",
+      );
+      expect(textOf(await consoleGet(server, session, `/admin/accounts/${user.id}`))).toContain(
+        "Cool-down of 1 hour: a request opens by itself after it unless denied first.",
+      );
+    });
+
     it("denies with a note, and a second decision changes nothing", async () => {
       const server = await consoleServer(dialect);
       const session = await signedIn(server);

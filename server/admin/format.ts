@@ -64,6 +64,7 @@ export function requestTitle(type: string, category: string | null): string {
   if (type === "shield_disable") return `Switch off the ${categoryName(category)} shield`;
   if (type === "vpn_disable") return "Stop the device filter";
   if (type === "list_unlock") return "Unlock the custom block list";
+  if (type === "cooldown_shorten") return "Shorten or turn off the cool-down";
   if (type === "safe_search_disable") return "Switch safe search off or loosen it";
   return type;
 }

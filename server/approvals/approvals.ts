@@ -80,6 +80,7 @@ export type AnsweredApproval = Pick<
   | "expires_at"
   | "lasting"
   | "restored_at"
+  | "opens_at"
 >;
 
 export function toApprovalRecord(row: AnsweredApproval, now: Date): ApprovalRecord {
@@ -96,6 +97,7 @@ export function toApprovalRecord(row: AnsweredApproval, now: Date): ApprovalReco
     ...(row.expires_at !== null ? { expiresAt: row.expires_at } : {}),
     ...(row.lasting === 1 ? { lasting: true } : {}),
     ...(row.restored_at !== null ? { restoredAt: row.restored_at } : {}),
+    ...(row.opens_at !== null && row.status === "pending" ? { opensAt: row.opens_at } : {}),
   };
 }
 
@@ -116,11 +118,14 @@ export interface NewApprovalRequest {
   category: CategoryId | null;
   reason: string;
   source: string;
+  /** The window the member asks a cool-down to open; null: COOLDOWN_WINDOW's default. */
+  windowMinutes: number | null;
 }
 
 /**
  * Files a request for the session's account, or answers the one that makes it needless: the
- * pending request of that kind, or the approved record whose window is open.
+ * pending request of that kind, or the approved record whose window is open. With a cool-down
+ * set, the request carries when it opens by itself (`opens_at`, on the service's clock).
  */
 export async function requestApproval(
   ctx: ServiceContext,
@@ -139,6 +144,7 @@ export async function requestApproval(
     return await ctx.db.transaction().execute(async (trx) => {
       const found = await existing(trx);
       if (found) return { row: found, created: false };
+      const cooldown = (await queries.findCooldown(session.userId, trx))?.minutes ?? 0;
       const row: ApprovalRow = {
         id: newApprovalId(now),
         user_id: session.userId,
@@ -159,6 +165,8 @@ export async function requestApproval(
         expires_at: null,
         lasting: 0,
         restored_at: null,
+        opens_at: cooldown > 0 ? new Date(now.getTime() + cooldown * 60_000).toISOString() : null,
+        window_minutes: cooldown > 0 ? input.windowMinutes : null,
       };
       await queries.insertApproval(row, trx);
       return { row, created: true };
@@ -293,6 +301,7 @@ export async function pollCurrentApproval(
       expires_at: found.approval_expires_at,
       lasting: found.approval_lasting ?? 0,
       restored_at: found.approval_restored_at,
+      opens_at: found.approval_opens_at,
     },
   };
 }
@@ -301,6 +310,28 @@ export async function pollCurrentApproval(
  * `lasting`: the loosening stays until the member switches it back on, instead of being put back
  * when the window ends (the window still bounds when it may be made). Never the default.
  */
+/**
+ * The member withdraws their own pending request; free, it loosens nothing. Answers the
+ * withdrawn record; 404 APPROVAL_NOT_FOUND for another account's or an unknown id, 409
+ * APPROVAL_ALREADY_DECIDED when a decision came first.
+ */
+export async function withdrawApproval(
+  ctx: ServiceContext,
+  userId: string,
+  approvalId: string,
+): Promise<ApprovalRow> {
+  const queries = approvalQueriesFor(ctx);
+  const withdrawn = await queries.withdrawPending(approvalId, userId, ctx.now().toISOString());
+  const row = await queries.findApproval(approvalId);
+  if (!row || row.user_id !== userId) {
+    throw serviceError(404, "APPROVAL_NOT_FOUND", "This request does not exist.");
+  }
+  if (!withdrawn) {
+    throw serviceError(409, "APPROVAL_ALREADY_DECIDED", "This request has already been decided.");
+  }
+  return row;
+}
+
 export type ApprovalDecisionInput =
   | { decision: "approve"; windowMinutes: number; notes: string; lasting?: boolean }
   | { decision: "deny"; notes: string };

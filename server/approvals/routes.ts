@@ -1,6 +1,8 @@
 // POST /api/approvals/request, GET /api/approvals/me/current and GET /api/approvals/me: an
 // account files requests and its devices poll for the decision, one kind at a time or all
-// kinds at once. Every request is scoped to the session's own account.
+// kinds at once; POST /api/approvals/:id/withdraw takes a pending request back; GET and PUT
+// /api/cooldown read and set the account's cool-down. Every request is scoped to the session's
+// own account.
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { FastifyRequest } from "fastify";
 import type { RouteOptions } from "../context.ts";
@@ -12,14 +14,20 @@ import {
   pollCurrentApproval,
   requestApproval,
   toApprovalRecord,
+  withdrawApproval,
 } from "./approvals.ts";
+import { readCooldown, setCooldown } from "./cooldown.ts";
 import { heartbeatFor } from "./heartbeat.ts";
 import { startApprovalSweep } from "./sweep.ts";
 import { createWindowCounter } from "./poll-limit.ts";
 import {
   ApprovalAnswer,
+  ApprovalParams,
   ApprovalRequestBody,
   ApprovalsAnswer,
+  CooldownAnswer,
+  CooldownBody,
+  CooldownRefusal,
   CurrentApprovalQuery,
 } from "./schemas.ts";
 
@@ -136,8 +144,56 @@ export const approvalRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (ap
         category,
         reason: trimmedReason,
         source,
+        windowMinutes: request.body.windowMinutes ?? null,
       });
       return reply.status(created ? 201 : 200).send({ approval: toApprovalRecord(row, ctx.now()) });
     },
+  );
+
+  app.post(
+    "/approvals/:approvalId/withdraw",
+    {
+      config: { rateLimit },
+      preHandler: authenticate(ctx),
+      schema: {
+        params: ApprovalParams,
+        response: { 200: ApprovalAnswer, 401: ErrorAnswer, 404: ErrorAnswer, 409: ErrorAnswer },
+      },
+    },
+    async (request) => {
+      const session = sessionOf(request);
+      const row = await withdrawApproval(ctx, session.userId, request.params.approvalId);
+      return { approval: toApprovalRecord(row, ctx.now()) };
+    },
+  );
+
+  app.get(
+    "/cooldown",
+    {
+      config: { rateLimit },
+      preHandler: authenticate(ctx),
+      schema: { response: { 200: CooldownAnswer, 401: ErrorAnswer } },
+    },
+    async (request) => ({
+      cooldown: { minutes: await readCooldown(ctx, sessionOf(request).userId) },
+    }),
+  );
+
+  app.put(
+    "/cooldown",
+    {
+      bodyLimit: 1024,
+      config: { rateLimit },
+      preHandler: authenticate(ctx),
+      schema: {
+        body: CooldownBody,
+        response: { 200: CooldownAnswer, 400: ErrorAnswer, 401: ErrorAnswer, 403: CooldownRefusal },
+      },
+    },
+    async (request) => ({
+      cooldown: {
+        minutes: await setCooldown(ctx, sessionOf(request).userId, request.body.minutes),
+      },
+    }),
   );
 };

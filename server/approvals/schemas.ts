@@ -3,8 +3,11 @@ import { Type, type Static } from "@sinclair/typebox";
 import {
   APPROVAL_KINDS,
   APPROVAL_TYPES,
+  COOLDOWN_CHOICES,
+  COOLDOWN_WINDOW,
   type ApprovalKind,
   type ApprovalType,
+  type CooldownMinutes,
 } from "../../common/approvals.ts";
 import { CATEGORY_IDS, type CategoryId } from "../../common/categories.ts";
 
@@ -21,6 +24,10 @@ export const ApprovalRequestBody = Type.Object(
     reason: Type.String({ minLength: 1, maxLength: REASON_MAX_LENGTH }),
     // Lower case with underscores, as the client names its sources ("application_shield").
     source: Type.String({ pattern: "^[a-z][a-z0-9_]{0,39}$" }),
+    /** The window the account's cool-down opens for this request, if it comes to that. */
+    windowMinutes: Type.Optional(
+      Type.Integer({ minimum: COOLDOWN_WINDOW.minMinutes, maximum: COOLDOWN_WINDOW.maxMinutes }),
+    ),
   },
   { additionalProperties: false },
 );
@@ -35,7 +42,10 @@ export const ApprovalRecord = Type.Object({
   id: Type.String(),
   type: Type.String(),
   category: Type.Optional(Type.String()),
-  /** "pending", "approved", "denied" or "expired" (approved, and the window has ended). */
+  /**
+   * "pending", "approved", "denied", "withdrawn" (by the member) or "expired" (approved, and the
+   * window has ended).
+   */
   status: Type.String(),
   reason: Type.String(),
   notes: Type.Optional(Type.String()),
@@ -50,6 +60,8 @@ export const ApprovalRecord = Type.Object({
   lasting: Type.Optional(Type.Boolean()),
   /** When the service put back what the ended window let go. */
   restoredAt: Type.Optional(Type.String()),
+  /** While pending: when the account's cool-down opens the window by itself. */
+  opensAt: Type.Optional(Type.String()),
 });
 export type ApprovalRecord = Static<typeof ApprovalRecord>;
 
@@ -59,3 +71,26 @@ export const ApprovalAnswer = Type.Object({
 
 /** Every kind's current record; a kind without one is left out. */
 export const ApprovalsAnswer = Type.Object({ approvals: Type.Array(ApprovalRecord) });
+
+export const ApprovalParams = Type.Object({
+  approvalId: Type.String({ minLength: 1, maxLength: 64 }),
+});
+
+export const CooldownBody = Type.Object(
+  {
+    minutes: Type.Unsafe<CooldownMinutes>(
+      Type.Integer({ enum: [...COOLDOWN_CHOICES] as number[] }),
+    ),
+  },
+  { additionalProperties: false },
+);
+
+export const CooldownAnswer = Type.Object({
+  cooldown: Type.Object({ minutes: Type.Integer() }),
+});
+
+export const CooldownRefusal = Type.Object({
+  error: Type.String(),
+  code: Type.String(),
+  cooldown: Type.Optional(Type.Object({ minutes: Type.Integer() })),
+});

@@ -70,11 +70,11 @@ describe.each(TEST_DIALECTS)("a window that ends, on %s", (dialect) => {
 
     // Inside the window the sweep leaves the loosening alone.
     server.clock.advance(15 * MINUTE - 1);
-    expect(await sweepApprovals(server.ctx)).toEqual({ restored: 0 });
+    expect(await sweepApprovals(server.ctx)).toEqual({ opened: 0, restored: 0 });
     expect((await readAccountState(server.ctx, user.id)).protection.gambling).toBe(false);
 
     server.clock.advance(1);
-    expect(await sweepApprovals(server.ctx)).toEqual({ restored: 1 });
+    expect(await sweepApprovals(server.ctx)).toEqual({ opened: 0, restored: 1 });
     expect((await readAccountState(server.ctx, user.id)).protection.gambling).toBe(true);
     expect(await ask()).toBe("NXDOMAIN");
     expect(await currentRecord(server, user, "shield_disable:gambling")).toMatchObject({
@@ -82,7 +82,7 @@ describe.each(TEST_DIALECTS)("a window that ends, on %s", (dialect) => {
       restoredAt: "2026-07-06T09:15:00.000Z",
     });
     // Put back once: a later round has nothing to do.
-    expect(await sweepApprovals(server.ctx)).toEqual({ restored: 0 });
+    expect(await sweepApprovals(server.ctx)).toEqual({ opened: 0, restored: 0 });
 
     // The device comes back with its stale shield off: it learns the shield is on again.
     const stale = await putState(server, user, shields(), []);
@@ -99,7 +99,7 @@ describe.each(TEST_DIALECTS)("a window that ends, on %s", (dialect) => {
     await approved(server, user, gamblingOff, { lasting: true });
     expect((await putState(server, user, shields(), [])).statusCode).toBe(200);
     server.clock.advance(60 * MINUTE);
-    expect(await sweepApprovals(server.ctx)).toEqual({ restored: 0 });
+    expect(await sweepApprovals(server.ctx)).toEqual({ opened: 0, restored: 0 });
     expect((await readAccountState(server.ctx, user.id)).protection.gambling).toBe(false);
     const answer = decodeAnswer(
       await getQuery(server, key, encodeQuery("poker.allowed.test", "A")),
@@ -119,7 +119,7 @@ describe.each(TEST_DIALECTS)("a window that ends, on %s", (dialect) => {
     await approved(server, user, listUnlock);
     expect((await putState(server, user, shields(), ["held.example"], false)).statusCode).toBe(200);
     server.clock.advance(15 * MINUTE);
-    expect(await sweepApprovals(server.ctx)).toEqual({ restored: 1 });
+    expect(await sweepApprovals(server.ctx)).toEqual({ opened: 0, restored: 1 });
     const after = await readAccountState(server.ctx, user.id);
     expect({ sites: after.sites, sitesLocked: after.sitesLocked }).toEqual({
       sites: ["held.example"],
@@ -136,7 +136,7 @@ describe.each(TEST_DIALECTS)("a window that ends, on %s", (dialect) => {
     const before = await readAccountState(server.ctx, user.id);
     await approved(server, user, body);
     server.clock.advance(16 * MINUTE);
-    expect(await sweepApprovals(server.ctx)).toEqual({ restored: 1 });
+    expect(await sweepApprovals(server.ctx)).toEqual({ opened: 0, restored: 1 });
     expect(await readAccountState(server.ctx, user.id)).toEqual(before);
   });
 

@@ -1,11 +1,15 @@
 // The service's own round over approvals, every SWEEP_INTERVAL_MS whether or not any device is
-// online: a window that has ended gets back what it let go. Several processes may run it on one
-// database: each window is claimed in the transaction that puts it back, so one does the work.
-import { isApprovalType } from "../../common/approvals.ts";
+// online: a request whose cool-down has passed opens its window, and a window that has ended gets
+// back what it let go. Several processes may run it on one database: an opening goes through the
+// decision's first-wins update, and each window is claimed in the transaction that puts it back,
+// so one process does each piece of work.
+import { COOLDOWN_WINDOW, isApprovalType } from "../../common/approvals.ts";
 import type { ServiceContext } from "../context.ts";
 import { createApprovalQueries } from "../db/approvals.ts";
+import { isServiceError } from "../errors.ts";
 import { accountStateChanged } from "../state/changes.ts";
 import { putBackAfterWindow } from "../state/window-ends.ts";
+import { decideApproval } from "./approvals.ts";
 
 /** Within a minute of a window's end, its loosening is put back. */
 export const SWEEP_INTERVAL_MS = 30_000;
@@ -13,6 +17,8 @@ export const SWEEP_INTERVAL_MS = 30_000;
 const BATCH = 100;
 
 export interface SweepResult {
+  /** Requests this process opened because their cool-down had passed. */
+  opened: number;
   /** Ended windows this process put back. */
   restored: number;
 }
@@ -21,6 +27,25 @@ export interface SweepResult {
 export async function sweepApprovals(ctx: ServiceContext): Promise<SweepResult> {
   const queries = createApprovalQueries(ctx.db);
   const now = ctx.now().toISOString();
+  let opened = 0;
+  for (const due of await queries.listDueOpenings(now, BATCH)) {
+    try {
+      await decideApproval(
+        ctx,
+        due.id,
+        { kind: "cooldown" },
+        {
+          decision: "approve",
+          windowMinutes: due.window_minutes ?? COOLDOWN_WINDOW.defaultMinutes,
+          notes: "",
+        },
+      );
+      opened += 1;
+    } catch (error) {
+      // Decided or withdrawn meanwhile (by another process too): the first decision stands.
+      if (!isServiceError(error) || error.code !== "APPROVAL_ALREADY_DECIDED") throw error;
+    }
+  }
   let restored = 0;
   for (const due of await queries.listDueRestores(now, BATCH)) {
     const type = due.type;
@@ -34,18 +59,24 @@ export async function sweepApprovals(ctx: ServiceContext): Promise<SweepResult> 
     restored += 1;
     if (changed) accountStateChanged(ctx, due.user_id);
   }
-  return { restored };
+  return { opened, restored };
 }
 
 /** Runs the sweep every SWEEP_INTERVAL_MS until `stop`; a failed round is logged and retried. */
 export function startApprovalSweep(
   ctx: ServiceContext,
-  log: { warn: (detail: object, message: string) => void },
+  log: {
+    info: (detail: object, message: string) => void;
+    warn: (detail: object, message: string) => void;
+  },
 ): { stop: () => Promise<void> } {
   let running: Promise<unknown> = Promise.resolve();
   const round = () => {
-    running = sweepApprovals(ctx).catch((error: unknown) =>
-      log.warn({ err: error }, "approval sweep failed"),
+    running = sweepApprovals(ctx).then(
+      (done) => {
+        if (done.opened + done.restored > 0) log.info({ ...done }, "approval sweep");
+      },
+      (error: unknown) => log.warn({ err: error }, "approval sweep failed"),
     );
   };
   const timer = setInterval(round, SWEEP_INTERVAL_MS);

@@ -2,10 +2,17 @@
 import { randomBytes } from "node:crypto";
 import { sql, type CompiledQuery } from "kysely";
 import { accountIsProtected } from "./protection.ts";
-import type { ApprovalsTable, Db, DeviceContactsTable, Executor } from "./schema.ts";
+import type {
+  ApprovalsTable,
+  CooldownsTable,
+  Db,
+  DeviceContactsTable,
+  Executor,
+} from "./schema.ts";
 
 export type ApprovalRow = ApprovalsTable;
 export type DeviceContactRow = DeviceContactsTable;
+export type CooldownRow = CooldownsTable;
 
 /** A pending request with the account it belongs to, for the review console. */
 export interface ApprovalWithAccount extends ApprovalRow {
@@ -88,6 +95,7 @@ export interface SessionWithLatest {
   approval_decider_name: string | null;
   approval_lasting: number | null;
   approval_restored_at: string | null;
+  approval_opens_at: string | null;
   approval_expires_at: string | null;
 }
 
@@ -131,6 +139,7 @@ function pollQuery(db: Db, size: number): CompiledPoll {
       a.created_at as approval_created_at, a.decided_at as approval_decided_at,
       a.decider_kind as approval_decider_kind, a.decider_name as approval_decider_name,
       a.lasting as approval_lasting, a.restored_at as approval_restored_at,
+      a.opens_at as approval_opens_at,
       a.expires_at as approval_expires_at
     from polls p
     join sessions s on s.token_hash = p.token_hash
@@ -298,6 +307,61 @@ export function createApprovalQueries(db: Db) {
         .where("restored_at", "is", null)
         .executeTakeFirst();
       return Number(result.numUpdatedRows) === 1;
+    },
+
+    /** Pending requests whose cool-down has passed by `now`, the longest due first. */
+    async listDueOpenings(
+      now: string,
+      limit: number,
+      trx: Executor = db,
+    ): Promise<Pick<ApprovalRow, "id" | "window_minutes">[]> {
+      return trx
+        .selectFrom("approvals")
+        .select(["id", "window_minutes"])
+        .where("status", "=", "pending")
+        .where("opens_at", "is not", null)
+        .where("opens_at", "<=", now)
+        .orderBy("opens_at", "asc")
+        .limit(limit)
+        .execute();
+    },
+
+    /** Withdraws the account's own pending request; false when not its own or not pending. */
+    async withdrawPending(
+      id: string,
+      userId: string,
+      now: string,
+      trx: Executor = db,
+    ): Promise<boolean> {
+      const result = await trx
+        .updateTable("approvals")
+        .set({ status: "withdrawn", decided_at: now })
+        .where("id", "=", id)
+        .where("user_id", "=", userId)
+        .where("status", "=", "pending")
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) === 1;
+    },
+
+    async findCooldown(userId: string, trx: Executor = db): Promise<CooldownRow | undefined> {
+      return trx
+        .selectFrom("cooldowns")
+        .selectAll()
+        .where("user_id", "=", userId)
+        .executeTakeFirst();
+    },
+
+    async saveCooldown(row: CooldownRow, trx: Executor = db): Promise<void> {
+      await trx
+        .insertInto("cooldowns")
+        .values(row)
+        .onConflict((oc) =>
+          oc.column("user_id").doUpdateSet((eb) => ({
+            minutes: eb.ref("excluded.minutes"),
+            updated_at: eb.ref("excluded.updated_at"),
+          })),
+        )
+        .execute();
     },
 
     /** Pending requests of every account, the oldest first: they have waited longest. */

@@ -17,12 +17,13 @@ import * as listLock from "./migrations/20261226_02_list_lock.ts";
 import * as writeRequestIds from "./migrations/20261226_03_write_request_ids.ts";
 import * as sitesRule from "./migrations/20261226_04_sites_rule.ts";
 import * as approvalsLatest from "./migrations/20261226_05_approvals_latest.ts";
-import * as approvalDeciders from "./migrations/20270103_01_approval_deciders.ts";
-import * as windowEnds from "./migrations/20270103_02_window_ends.ts";
 import * as codeGuessNetworks from "./migrations/20270103_05_code_guess_networks.ts";
 import * as eventsUserType from "./migrations/20270103_06_events_user_type.ts";
 import * as conversationReads from "./migrations/20270103_07_conversation_reads.ts";
-import * as safeSearch from "./migrations/20270103_08_safe_search.ts";
+import * as approvalDeciders from "./migrations/20270103_08_approval_deciders.ts";
+import * as windowEnds from "./migrations/20270103_09_window_ends.ts";
+import * as cooldowns from "./migrations/20270103_10_cooldowns.ts";
+import * as safeSearch from "./migrations/20270103_11_safe_search.ts";
 
 export const MIGRATIONS: Record<string, Migration> = {
   "20261223_01_initial": initial,
@@ -39,12 +40,13 @@ export const MIGRATIONS: Record<string, Migration> = {
   "20261226_03_write_request_ids": writeRequestIds,
   "20261226_04_sites_rule": sitesRule,
   "20261226_05_approvals_latest": approvalsLatest,
-  "20270103_01_approval_deciders": approvalDeciders,
-  "20270103_02_window_ends": windowEnds,
   "20270103_05_code_guess_networks": codeGuessNetworks,
   "20270103_06_events_user_type": eventsUserType,
   "20270103_07_conversation_reads": conversationReads,
-  "20270103_08_safe_search": safeSearch,
+  "20270103_08_approval_deciders": approvalDeciders,
+  "20270103_09_window_ends": windowEnds,
+  "20270103_10_cooldowns": cooldowns,
+  "20270103_11_safe_search": safeSearch,
 };
 
 export async function createMigrator(db: Db, dialect: Dialect): Promise<Migrator> {

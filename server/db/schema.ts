@@ -129,6 +129,18 @@ export interface ApprovalsTable {
   lasting: number;
   /** When the service put back what the ended window let go; null until then. */
   restored_at: string | null;
+  /** When the account's cool-down opens this pending request by itself; null without one. */
+  opens_at: string | null;
+  /** The window's length the member picked for that opening; null: the default. */
+  window_minutes: number | null;
+}
+
+/** An account's cool-down; an account without a row has none. */
+export interface CooldownsTable {
+  user_id: string;
+  /** One of COOLDOWN_CHOICES; 0 once turned off. */
+  minutes: number;
+  updated_at: string;
 }
 
 /** A device that has signed in; its secret proves a later sign-in is that device. */
@@ -267,6 +279,7 @@ export interface Database {
   email_code_guesses: EmailCodeGuessesTable;
   service_secrets: ServiceSecretsTable;
   approvals: ApprovalsTable;
+  cooldowns: CooldownsTable;
   device_contacts: DeviceContactsTable;
   devices: DevicesTable;
   administrators: AdministratorsTable;

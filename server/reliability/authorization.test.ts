@@ -69,6 +69,8 @@ function sampleBody(world: World, route: RouteEntry, csrf: string): Record<strin
       return { credential: "not-a-token" };
     case "POST /api/approvals/request":
       return { type: "vpn_disable", reason: "Matrix", source: "application_vpn" };
+    case "PUT /api/cooldown":
+      return { minutes: 15 };
     case "PUT /api/profile":
       return { nickname: "Renamed" };
     case "PUT /api/messages/:peerId/seen":

@@ -174,6 +174,13 @@ function blockedCounts(counts: DnsLabelCount[]): Html {
   </p>`;
 }
 
+function cooldownText(minutes: number): string {
+  if (minutes === 0) return "No cool-down: requests wait for a decision.";
+  const span =
+    minutes % 60 === 0 ? `${minutes / 60} hour${minutes === 60 ? "" : "s"}` : `${minutes} minutes`;
+  return `Cool-down of ${span}: a request opens by itself after it unless denied first.`;
+}
+
 export function accountPage(
   page: SignedInPage,
   data: {
@@ -185,6 +192,8 @@ export function accountPage(
     blocked: DnsLabelCount[];
     approvals: ApprovalWithAccount[];
     events: EventsTable[];
+    /** The account's cool-down in minutes; 0 without one. */
+    cooldownMinutes: number;
   },
 ): Html {
   const { account } = data;
@@ -199,6 +208,7 @@ export function accountPage(
         <h1 id="account-title" class="card-title">${account.name}</h1>
         <p class="muted">${account.email} · since ${time(account.created_at, page)}</p>
         ${protectionText(data.protection)}
+        <p>${cooldownText(data.cooldownMinutes)}</p>
         ${
           pending > 0
             ? html`<p>

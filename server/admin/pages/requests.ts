@@ -48,6 +48,14 @@ function pendingCard(request: ApprovalWithAccount, page: SignedInPage): Html {
         <dt>Requested</dt>
         <dd>${timeWithAgo(request.created_at, page)}</dd>
       </div>
+      ${
+        request.opens_at === null
+          ? null
+          : html`<div>
+              <dt>Cool-down</dt>
+              <dd>Opens by itself ${time(request.opens_at, page)} unless denied first</dd>
+            </div>`
+      }
     </dl>
     <form
       class="decide"

@@ -42,15 +42,17 @@ export function accountRoutes(signedIn: FastifyInstance, { ctx, pageContext }: C
     const account = userId.length <= 64 ? await queries.findAccount(userId) : undefined;
     if (!account) throw serviceError(404, "NOT_FOUND", "There is no such account.");
     const since = new Date(page.now.getTime() - 29 * 86_400_000).toISOString().slice(0, 10);
-    const [devices, signedIn, history, events, protection, filters, blocked] = await Promise.all([
-      contacts.listUserDevices(userId),
-      queries.listSignedInDevices(userId, page.now.toISOString()),
-      approvals.listUserApprovals(userId, 50),
-      queries.listAccountEvents(userId, CONSOLE_EVENT_TYPES, 100),
-      readProtectionSummaries(ctx, [userId]),
-      dns.listUserFilters(userId),
-      dns.countBlocked(userId, since),
-    ]);
+    const [devices, signedIn, history, events, protection, filters, blocked, cooldown] =
+      await Promise.all([
+        contacts.listUserDevices(userId),
+        queries.listSignedInDevices(userId, page.now.toISOString()),
+        approvals.listUserApprovals(userId, 50),
+        queries.listAccountEvents(userId, CONSOLE_EVENT_TYPES, 100),
+        readProtectionSummaries(ctx, [userId]),
+        dns.listUserFilters(userId),
+        dns.countBlocked(userId, since),
+        approvals.findCooldown(userId),
+      ]);
     const summary = protection.get(userId);
     const live = new Set(signedIn);
     return sendPage(
@@ -64,6 +66,7 @@ export function accountRoutes(signedIn: FastifyInstance, { ctx, pageContext }: C
         blocked,
         approvals: history,
         events,
+        cooldownMinutes: cooldown?.minutes ?? 0,
       }),
     );
   });

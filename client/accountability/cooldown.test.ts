@@ -1,0 +1,71 @@
+import { describe, expect, it } from "vitest";
+import type { ApprovalRecord } from "../core/types.ts";
+import { clockTime } from "../protection/approval-status.ts";
+import { cooldownShortenStep, shortensCooldown, waitingRequests, waitWords } from "./cooldown.ts";
+
+const NOW = Date.parse("2026-07-06T09:00:00.000Z");
+const at = (minutes: number) => new Date(NOW + minutes * 60_000).toISOString();
+
+describe("the cool-down's setting", () => {
+  it.each([
+    [0, 15, false],
+    [15, 4320, false],
+    [60, 60, false],
+    [60, 15, true],
+    [60, 0, true],
+  ])("from %s to %s minutes shortens: %s", (current, wanted, shortens) => {
+    expect(shortensCooldown(current, wanted)).toBe(shortens);
+  });
+
+  it("asks for a request outside a window, and goes on inside one", () => {
+    expect(cooldownShortenStep(0, null, NOW)).toMatchObject({
+      kind: "request",
+      dialog: { title: "Request to turn off your cool-down?" },
+    });
+    expect(cooldownShortenStep(15, { status: "approved", expiresAt: at(5) }, NOW)).toMatchObject({
+      kind: "approved_change",
+      dialog: { title: "Shorten your cool-down now?" },
+    });
+  });
+});
+
+describe("a waiting request", () => {
+  it.each([
+    [
+      "a cool-down 12 minutes off",
+      { opensAt: at(12) },
+      `Opens by itself in 12 min (${clockTime(NOW + 12 * 60_000)}), unless it is denied`,
+    ],
+    [
+      "a cool-down hours off",
+      { opensAt: at(3 * 60 + 5) },
+      `Opens by itself in 3 h 5 min (${clockTime(NOW + 185 * 60_000)}), unless it is denied`,
+    ],
+    [
+      "seconds left",
+      { opensAt: new Date(NOW + 20_000).toISOString() },
+      `Opens by itself in less than a minute (${clockTime(NOW + 20_000)}), unless it is denied`,
+    ],
+    ["a cool-down just passed", { opensAt: at(0) }, "Opens any moment now, unless it is denied"],
+    ["no cool-down", {}, "Waiting for a decision"],
+  ])("with %s reads as such", (_label, fields, words) => {
+    expect(waitWords({ status: "pending", ...fields }, NOW)).toBe(words);
+  });
+
+  it("lists only pending records with an id, the shield's as its trigger", () => {
+    const records: (ApprovalRecord | null | undefined)[] = [
+      null,
+      { id: "a", type: "vpn_disable", status: "approved", expiresAt: at(5) },
+      { id: "b", type: "shield_disable", category: "gambling", status: "pending" },
+      { type: "list_unlock", status: "pending" },
+      { id: "c", type: "cooldown_shorten", status: "pending", opensAt: at(60) },
+      undefined,
+    ];
+    expect(
+      waitingRequests(records, NOW).map(({ id, title, category }) => [id, title, category]),
+    ).toEqual([
+      ["b", "Switch Gambling off", "gambling"],
+      ["c", "Shorten your cool-down", null],
+    ]);
+  });
+});
