@@ -295,7 +295,6 @@ function h2load(url: string, seconds: number, warmup: number): Promise<Transport
           /requests: \d+ total, \d+ started, (\d+) done, (\d+) succeeded, (\d+) failed, (\d+) errored/.exec(
             stdout,
           );
-        const status = /status codes: (\d+) 2xx/.exec(stdout);
         const mean = /time for request:\s+\S+\s+\S+\s+(\S+)/.exec(stdout);
         if (!rate || !counts) return reject(new Error(`h2load said:\n${stdout}`));
         const done = Number(counts[1]);
@@ -303,7 +302,13 @@ function h2load(url: string, seconds: number, warmup: number): Promise<Transport
         resolve({
           requestsPerSecond: Number(rate[1]),
           meanMs,
-          failures: Number(counts[3]) + Number(counts[4]) + (done - Number(status?.[1] ?? done)),
+          // "failed" also counts the streams still open when the duration ends (at most one
+          // per stream slot): those are not failures, answers that were no success are.
+          failures:
+            done -
+            Number(counts[2]) +
+            Number(counts[4]) +
+            Math.max(0, Number(counts[3]) - tlsSettings.h2Clients * tlsSettings.h2Streams),
           cpuPerRequest: 0,
         });
       },
