@@ -92,9 +92,16 @@ export default tseslint.config(
     rules: restrict(keepExtension, noNode, noServer, noClient, noScripts),
   },
   {
-    // Console pages escape every value through html.ts; everything else gets pages, not markup.
+    // Console pages and mails escape every value through html.ts; everything else gets pages,
+    // not markup.
     files: ["server/**/*.ts"],
-    ignores: ["server/**/*.test.ts", "server/admin/pages/**", "server/admin/html.test.ts"],
+    ignores: [
+      "server/**/*.test.ts",
+      "server/admin/pages/**",
+      "server/admin/html.test.ts",
+      "server/mail/**",
+      "server/partners/pages/**",
+    ],
     rules: restrict(keepExtension, noClient, noScripts, {
       regex: "(?:^|/)admin/html\\.ts$|^\\./html\\.ts$|^\\.\\./html\\.ts$",
       allowTypeImports: true,
@@ -102,7 +109,7 @@ export default tseslint.config(
     }),
   },
   {
-    files: ["server/admin/pages/**/*.ts"],
+    files: ["server/admin/pages/**/*.ts", "server/mail/**/*.ts", "server/partners/pages/**/*.ts"],
     rules: restrict(keepExtension, noClient, noScripts),
   },
   {

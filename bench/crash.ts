@@ -25,15 +25,24 @@ import { createRandom, suiteSeed } from "../server/reliability/random.ts";
 
 const CATEGORIES = ["gambling", "gaming", "liquor", "violence", "adult", "social"] as const;
 
-export type WriteKind = "sign-up" | "state upload" | "approval request" | "decision";
-const KINDS: WriteKind[] = ["sign-up", "state upload", "approval request", "decision"];
+export type WriteKind =
+  "sign-up" | "state upload" | "approval request" | "decision" | "partner invitation";
+const KINDS: WriteKind[] = [
+  "sign-up",
+  "state upload",
+  "approval request",
+  "decision",
+  "partner invitation",
+];
 
 /** A write the service answered 2xx, and how to find it again. */
 type Acknowledged =
   | { kind: "sign-up"; email: string }
   | { kind: "state upload"; userId: string; site: string }
   | { kind: "approval request"; approvalId: string }
-  | { kind: "decision"; approvalId: string; status: "approved" | "denied" };
+  | { kind: "decision"; approvalId: string; status: "approved" | "denied" }
+  /** The partner and the invitation mail queued with it. */
+  | { kind: "partner invitation"; userId: string; email: string };
 
 export interface CrashFigures {
   dialect: Dialect;
@@ -149,7 +158,28 @@ function startWriters(
         acknowledged.push({ kind: "decision", approvalId: id, status });
       }
     });
-  return [signUps(), signUps(), uploads(), uploads(), requests(), requests(), decide()];
+  const invitations = () =>
+    loop(async () => {
+      // Three partners at most per account: a new account for every three.
+      const { token, user } = await signUp("p");
+      for (let i = 0; i < 3; i += 1) {
+        counter += 1;
+        const email = `partner-${round}-${counter}@example.org`;
+        const res = await api(origin, "POST", "/api/partners", { name: "Crash", email }, token);
+        if (res.status !== 201) throw new Error(`invitation answered ${res.status}`);
+        acknowledged.push({ kind: "partner invitation", userId: user.id, email });
+      }
+    });
+  return [
+    signUps(),
+    signUps(),
+    uploads(),
+    uploads(),
+    requests(),
+    requests(),
+    decide(),
+    invitations(),
+  ];
 }
 
 /** Every acknowledged write that the database no longer holds. */
@@ -174,6 +204,14 @@ async function findLost(
         (row) => [row.id, row],
       ),
     );
+    const partners = new Set(
+      (await db.selectFrom("partners").select(["user_id", "email"]).execute()).map(
+        (row) => `${row.user_id} ${row.email}`,
+      ),
+    );
+    const mailed = new Set(
+      (await db.selectFrom("mail_queue").select("recipient").execute()).map((row) => row.recipient),
+    );
     return acknowledged.filter((write) => {
       switch (write.kind) {
         case "sign-up":
@@ -186,6 +224,8 @@ async function findLost(
           const row = approvals.get(write.approvalId);
           return row?.status !== write.status || row.decided_at === null;
         }
+        case "partner invitation":
+          return !partners.has(`${write.userId} ${write.email}`) || !mailed.has(write.email);
       }
     });
   } finally {

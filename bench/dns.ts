@@ -39,6 +39,7 @@ import { createUserQueries } from "../server/db/users.ts";
 import { buildDecision } from "../server/dns/decision.ts";
 import { dnsFiltersFor, labelOfKey } from "../server/dns/filters.ts";
 import { startTestUpstream } from "../server/dns/test-upstream.ts";
+import { createMailer } from "../server/mail/mail.ts";
 import {
   HEADER_ROW,
   measure,
@@ -145,6 +146,7 @@ async function seed(dataDir: string, upstreamPort: number): Promise<string> {
     dialect: database.dialect,
     databaseLocation: database.location,
     now: () => now,
+    mailer: createMailer(config),
   };
   const at = now.toISOString();
   await createUserQueries(database.db).insertUser({

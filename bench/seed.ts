@@ -57,6 +57,7 @@ function approvalsOf(userId: string, account: number, count: number, now: Date):
       kind,
       reason: "Bench request.",
       source: category ? "application_shield" : "application_vpn",
+      site: null,
       device_id: "dev_0000000000000000",
       platform: "android",
       status,

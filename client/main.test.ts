@@ -28,11 +28,13 @@ describe("boot", () => {
     expect(document.getElementById("welcomeStep")?.hidden).toBe(false);
     expect(document.getElementById("mainScreen")?.hidden).toBe(true);
     // In the start calls' order. The feed is read without a session; private messages need one.
+    // The helpline table comes from beside the app, not the service.
     expect(requests).toEqual([
       "http://127.0.0.1:4000/api/health",
       "http://127.0.0.1:4000/api/auth/google/config",
       "http://127.0.0.1:4000/api/auth/otp/config",
       "http://127.0.0.1:4000/api/community/posts?limit=20",
+      "assets/crisis-lines.json",
     ]);
     expect(text("[data-backend-label]")).toBe("Backend online");
     // The settings answer ({}) names no requirement, so codes count as not required.
@@ -54,11 +56,12 @@ describe("boot", () => {
       "tarvelin-active-tab": "journal",
     });
     // No health check and no session restore in local mode; the sign-in settings (Google's,
-    // then the codes') and the shared feed are read.
+    // then the codes') and the shared feed are read, and the helpline table beside the app.
     expect(requests).toEqual([
       "http://127.0.0.1:4000/api/auth/google/config",
       "http://127.0.0.1:4000/api/auth/otp/config",
       "http://127.0.0.1:4000/api/community/posts?limit=20",
+      "assets/crisis-lines.json",
     ]);
     expect(document.getElementById("mainScreen")?.hidden).toBe(false);
     expect(text("#screenLabel")).toBe("Recovery log");

@@ -31,17 +31,29 @@ import { installEscapeHandler, wireConfirmation } from "./shell/confirm.ts";
 import { applyMailLinks, applySiteLinks } from "./shell/links.ts";
 import { notifyWarning, wireNotifications, wireSyncReports } from "./shell/notifications.ts";
 import { renderSettingsSheet, wireSettingsSheet } from "./shell/settings.ts";
+import {
+  refreshPartners,
+  renderAccountability,
+  wireAccountability,
+} from "./accountability/accountability-view.ts";
 import { registerOfflineWorker, wireUpdateNotice } from "./shell/offline.ts";
-import { applyTheme, renderThemeOptions } from "./shell/theme.ts";
+import { applyTheme, renderThemeOptions, watchColorScheme } from "./shell/theme.ts";
 import { wireThemeOptions } from "./shell/theme-choice.ts";
 import { renderSetupGuide } from "./shell/setup-guide.ts";
 import { renderConnectionForm, wireConnectionForm } from "./shell/connection.ts";
 import { renderJournal, wireJournal } from "./recovery/journal-view.ts";
 import { renderHome, renderInsights, renderMetrics } from "./recovery/progress-view.ts";
 import { renderContacts, wireSos } from "./recovery/sos-view.ts";
+import {
+  loadCrisisLines,
+  renderCrisisLines,
+  renderHelpCountryPicker,
+  wireHelpCountryPicker,
+} from "./recovery/crisis-view.ts";
 import { fetchCurrentApproval } from "./protection/approvals.ts";
 import { refreshApprovals } from "./protection/approval-watch.ts";
 import { wireWebsiteCheck } from "./protection/attempts.ts";
+import { wireBlockedHelp } from "./protection/blocked-help.ts";
 import {
   cleanUpStoredSites,
   renderIosWebLimitations,
@@ -119,9 +131,12 @@ setRenderSteps([
   renderHome, // 16
   renderInsights, // 17
   renderContacts, // 18
+  renderCrisisLines, // 18a: the crisis lines of the member's country
+  renderHelpCountryPicker, // 18b: its picker in the settings sheet
   renderCommunity, // 19
   renderSetupGuide, // 20
   renderSettingsSheet, // 21
+  renderAccountability, // 21a: the Accountability sheet, above the settings sheet
   renderConnectionForm, // 22
 ]);
 
@@ -152,6 +167,7 @@ wireSessionControls();
 wireEmailSignIn();
 wireGoogleAuth();
 wireSettingsSheet();
+wireAccountability();
 wireThemeOptions();
 wireConnectionForm();
 wireNotifications();
@@ -160,6 +176,7 @@ wireSyncReports();
 wireConfirmation();
 wireJournal();
 wireSos();
+wireHelpCountryPicker();
 wireShieldSwitches();
 wireNativeProtectionControls();
 wireBlockList();
@@ -167,6 +184,7 @@ wireListLock();
 wireSafeSearch();
 wireCooldownPanel();
 wireWebsiteCheck();
+wireBlockedHelp();
 wireCommunity();
 wireProfileForm();
 
@@ -177,12 +195,14 @@ wireProfileForm();
 // time it was taken at) is written, so it survives the app being closed: a device clock set
 // back meanwhile is then noticed.
 installEscapeHandler();
+watchColorScheme();
 installVisibilityHandler(
   [
     checkBackend,
     fetchCurrentApproval,
     refreshNativeProtectionStatus,
     refreshApprovals,
+    refreshPartners,
     resumeCommunityPolling,
   ],
   [stopCommunityPolling, persistServiceClock],
@@ -205,7 +225,8 @@ cleanUpStoredSites();
 // 8. Start calls, in this order, none waited for: render, checkBackend, restoreSession,
 // loadGoogleAuthConfig, loadEmailOtpConfig, fetchCommunityPosts, fetchDirectMessages,
 // refreshNativeProtectionStatus, startNativeProtectionPolling, refreshDnsFilter,
-// deliverLogoutsNow, refreshApprovals, resumeCommunityPolling, fetchCooldown.
+// deliverLogoutsNow, refreshApprovals, resumeCommunityPolling, fetchCooldown, loadCrisisLines,
+// refreshPartners.
 startEach([
   render, // 1
   checkBackend, // 2
@@ -221,4 +242,6 @@ startEach([
   refreshApprovals, // 12: every open request and window, also those filed on another device
   resumeCommunityPolling, // 13: unread counts for the Circle tab, then new messages as they come
   fetchCooldown, // 14: the account's cool-down
+  loadCrisisLines, // 15: the helpline table the SOS tab reads, fetched beside the app
+  refreshPartners, // 16: the partners, so an answer or a step down since is told
 ]);

@@ -13,6 +13,8 @@ export const APPROVAL_RULES = {
   shield_disable: { perCategory: true, refusal: "SHIELD_DISABLE_APPROVAL_REQUIRED" },
   /** A window in which a locked block list may lose hosts or its lock. */
   list_unlock: { perCategory: false, refusal: "LIST_UNLOCK_APPROVAL_REQUIRED" },
+  /** A window in which the member may remove an active accountability partner. */
+  partner_remove: { perCategory: false, refusal: "PARTNER_REMOVE_APPROVAL_REQUIRED" },
   /** A window in which the member may shorten the account's cool-down or turn it off. */
   cooldown_shorten: { perCategory: false, refusal: "COOLDOWN_SHORTEN_APPROVAL_REQUIRED" },
   /** A window in which safe search may be switched off, or YouTube set to moderate. */
@@ -62,6 +64,7 @@ export function approvalRefusalCode<T extends Refusing>(type: T): Rules[T]["refu
 
 export const SHIELD_DISABLE_APPROVAL_REQUIRED = approvalRefusalCode("shield_disable");
 export const LIST_UNLOCK_APPROVAL_REQUIRED = approvalRefusalCode("list_unlock");
+export const PARTNER_REMOVE_APPROVAL_REQUIRED = approvalRefusalCode("partner_remove");
 export const COOLDOWN_SHORTEN_APPROVAL_REQUIRED = approvalRefusalCode("cooldown_shorten");
 export const SAFE_SEARCH_DISABLE_APPROVAL_REQUIRED = approvalRefusalCode("safe_search_disable");
 

@@ -106,6 +106,32 @@ describe("normalizeJournalEntry", () => {
   });
 });
 
+describe("an urge rating", () => {
+  it.each([
+    [0, 0],
+    [10, 10],
+    [7, 7],
+    [11, undefined],
+    [-1, undefined],
+    [6.5, undefined],
+    ["7", undefined],
+    [null, undefined],
+  ])("%j is kept as %j", (urge, kept) => {
+    const read = normalizeJournalEntry(entry("a", "2026-07-01T10:00:00.000Z", { urge }), NOW);
+    expect(read?.urge).toBe(kept);
+    expect(read && "urge" in read).toBe(kept !== undefined);
+  });
+
+  it("survives a later copy that knows no rating, and a later rating wins", () => {
+    const time = "2026-07-01T10:00:00.000Z";
+    const rated = [entry("a", time, { urge: 8 })];
+    expect(mergeJournalEntries(rated, [entry("a", time, { text: "edited" })], NOW)[0]).toEqual(
+      expect.objectContaining({ text: "edited", urge: 8 }),
+    );
+    expect(mergeJournalEntries(rated, [entry("a", time, { urge: 3 })], NOW)[0]?.urge).toBe(3);
+  });
+});
+
 describe("mergeJournalEntries", () => {
   it("lets the later copy of an id win whole, at the place of the first", () => {
     const time = "2026-07-01T10:00:00.000Z";

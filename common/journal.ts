@@ -10,6 +10,17 @@ export interface JournalEntry {
   wordCount: number;
   /** ISO 8601 UTC with milliseconds. */
   createdAt: string;
+  /** How strong the urge was, 0–10, when the note was written at a blocked site. */
+  urge?: number;
+}
+
+export const MAX_URGE = 10;
+
+/** An urge rating as kept: a whole number from 0 to 10; anything else is none. */
+export function readUrge(value: unknown): number | undefined {
+  return typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= MAX_URGE
+    ? value
+    : undefined;
 }
 
 /** The journal keeps this many entries, newest first. */
@@ -34,7 +45,8 @@ export function countWords(text: string): number {
 }
 
 /**
- * The entry with exactly its six fields, defaults filled in; null when it cannot be kept: not an
+ * The entry with exactly its six fields (and an urge rating when it has one that reads),
+ * defaults filled in; null when it cannot be kept: not an
  * object, no id, or no text. Fields of the wrong type count as empty (a numeric id is no id, a
  * non-text createdAt takes `now`). A stored word count is kept only when it is a positive whole
  * number; anything else (0, negative, fractional, garbage) is counted afresh from the text.
@@ -44,7 +56,7 @@ export function normalizeJournalEntry(raw: unknown, now: Date): JournalEntry | n
   const id = textField(raw.id);
   const text = textField(raw.text);
   if (!id || !text) return null;
-  return {
+  const entry: JournalEntry = {
     id,
     mood: textField(raw.mood) || DEFAULT_JOURNAL_MOOD,
     category: textField(raw.category) || DEFAULT_JOURNAL_CATEGORY,
@@ -52,6 +64,9 @@ export function normalizeJournalEntry(raw: unknown, now: Date): JournalEntry | n
     wordCount: storedWordCount(raw.wordCount) ?? countWords(text),
     createdAt: textField(raw.createdAt) || now.toISOString(),
   };
+  const urge = readUrge(raw.urge);
+  if (urge !== undefined) entry.urge = urge;
+  return entry;
 }
 
 /**
@@ -59,15 +74,18 @@ export function normalizeJournalEntry(raw: unknown, now: Date): JournalEntry | n
  * the same id whole but takes its place. Newest first by createdAt (ties keep that order), cut to
  * JOURNAL_LIMIT. Entries whose createdAt does not read as a time sort after every dated one, in
  * their joined order, so a damaged stamp neither jumps to the top nor hides a real entry.
- * An entry without text is dropped before the join, so a blank copy never erases a written note.
+ * An entry without text is dropped before the join, so a blank copy never erases a written note,
+ * and a copy without an urge rating (from a version that knew none) keeps the one it replaces.
  * A value that is not a list reads as no entries.
  */
 export function mergeJournalEntries(first: unknown, second: unknown, now: Date): JournalEntry[] {
   const byId = new Map<string, JournalEntry>();
   for (const raw of [...asList(first), ...asList(second)]) {
     const entry = normalizeJournalEntry(raw, now);
+    if (!entry) continue;
+    const urge = entry.urge ?? byId.get(entry.id)?.urge;
     // Map.set on an existing key keeps the key's original position.
-    if (entry) byId.set(entry.id, entry);
+    byId.set(entry.id, urge === undefined ? entry : { ...entry, urge });
   }
   return [...byId.values()]
     .map((entry) => ({ entry, time: Date.parse(entry.createdAt) }))

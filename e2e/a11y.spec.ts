@@ -2,7 +2,9 @@
 // free of violations of any impact.
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
-import { LOCAL_USER, signedInStorage, signUpViaApi } from "./fixtures/accounts.ts";
+import { LOCAL_USER, signedInStorage, signUpViaApi, uniqueEmail } from "./fixtures/accounts.ts";
+import { mailLink, waitForMail } from "./fixtures/mail.ts";
+import { accountabilitySheet } from "./pages/accountability.ts";
 import { reviewConsole } from "./fixtures/console.ts";
 import { expect, test } from "./fixtures/test.ts";
 import {
@@ -10,9 +12,10 @@ import {
   mainScreen,
   settingsSheet,
   TAB_LABELS,
+  updateNotice,
   welcomeScreen,
 } from "./pages/app.ts";
-import { shieldPanel } from "./pages/shield.ts";
+import { shieldPanel, websiteCheck, wholeDevicePanel } from "./pages/shield.ts";
 
 /** Runs axe on the page as it stands and lists each violation with where it is. */
 async function violations(page: Page): Promise<string[]> {
@@ -69,11 +72,86 @@ for (const theme of THEMES) {
       });
     }
 
+    test("the whole-device screen", async ({ page, service, openApp }) => {
+      const account = await signUpViaApi(page, service);
+      await openApp({ storage: { ...storage(false), ...signedInStorage(account) } });
+      await mainScreen(page).goTo("Shield");
+      await wholeDevicePanel(page).open();
+      await expect(wholeDevicePanel(page).missing).toBeVisible();
+      expect(await violations(page)).toEqual([]);
+    });
+
+    test("a blocked site's help, and the urges in Insights", async ({ openApp }) => {
+      const page = await openApp({
+        storage: { ...storage(true), "tarvelin-custom-sites": '["casino.example"]' },
+      });
+      await mainScreen(page).goTo("Shield");
+      const check = websiteCheck(page);
+      await check.run("casino.example");
+      await expect(check.help).toBeVisible();
+      expect(await violations(page)).toEqual([]);
+      await check.urge.fill("9");
+      await check.saveUrge.click();
+      await mainScreen(page).goTo("Insights");
+      await expect(page.locator("#urgeInsights")).toContainText("9 of 10");
+      expect(await violations(page)).toEqual([]);
+    });
+
+    test("the update notice", async ({ openApp }) => {
+      const page = await openApp({ storage: storage(true) });
+      // Shown as a new release's worker shows it; its wording and controls are what is scanned.
+      await page.evaluate(() => {
+        document.getElementById("updateNotice")!.hidden = false;
+      });
+      await expect(updateNotice(page).close).toBeVisible();
+      expect(await violations(page)).toEqual([]);
+    });
+
+    test("the wide layout at 1280×800", async ({ openApp }) => {
+      const page = await openApp({ storage: storage(true) });
+      await page.setViewportSize({ width: 1280, height: 800 });
+      for (const label of TAB_LABELS) {
+        await mainScreen(page).goTo(label);
+        expect(await violations(page), label).toEqual([]);
+      }
+    });
+
     test("settings sheet", async ({ openApp }) => {
       const page = await openApp({ storage: storage(true) });
       await mainScreen(page).openSettings.click();
       await expect(settingsSheet(page).root).toBeVisible();
       expect(await violations(page)).toEqual([]);
+    });
+
+    test("accountability sheet with a partner, and the pages behind a partner's links", async ({
+      page,
+      service,
+      openApp,
+      browser,
+    }) => {
+      const account = await signUpViaApi(page, service);
+      await openApp({ storage: { ...signedInStorage(account), "tarvelin-theme": theme } });
+      await mainScreen(page).goTo("Shield");
+      const sheet = accountabilitySheet(page);
+      await sheet.openFromShield.click();
+      const email = uniqueEmail("partner");
+      await sheet.invite("Sam", email);
+      await expect(sheet.status("Sam")).toHaveText("Invited, not yet accepted");
+      await sheet.invite("Me", account.email);
+      await expect(sheet.emailError).toBeVisible();
+      expect(await violations(page)).toEqual([]);
+
+      const partner = await browser.newContext({ colorScheme: theme });
+      try {
+        const partnerTab = await partner.newPage();
+        const invitation = await waitForMail(service, email, /asks you to be their/);
+        await partnerTab.goto(mailLink(invitation, "Accept"));
+        expect(await violations(partnerTab)).toEqual([]);
+        await partnerTab.goto(`${service.origin}/partner/${"x".repeat(43)}`);
+        expect(await violations(partnerTab)).toEqual([]);
+      } finally {
+        await partner.close();
+      }
     });
 
     test("confirmation dialog", async ({ openApp }) => {

@@ -121,6 +121,9 @@ test.describe("a new release", () => {
     const page = await context.newPage();
     await page.goto(service.appUrl);
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    // A second page of the same release, to close its notice instead of reloading.
+    const other = await context.newPage();
+    await other.goto(service.appUrl);
     expect(await release(page)).toBe("first");
     expect(await page.evaluate(() => caches.keys())).toEqual([`tarvelin-app-${first.version}`]);
     await expect(updateNotice(page).root).toBeHidden();
@@ -136,6 +139,15 @@ test.describe("a new release", () => {
       expect(await release(page)).toBe("first");
       await expect(updateNotice(page).root).toBeVisible();
       await expect(updateNotice(page).root).toContainText("A new version is ready.");
+      // It sits above the app, covering none of it, and closes without a reload.
+      const noticeBox = await updateNotice(page).root.boundingBox();
+      const appBox = await page.locator("#appRoot").boundingBox();
+      expect(noticeBox!.y + noticeBox!.height).toBeLessThanOrEqual(appBox!.y);
+      await expect(updateNotice(other).root).toBeVisible();
+      await updateNotice(other).close.click();
+      await expect(updateNotice(other).root).toBeHidden();
+      expect(await release(other)).toBe("first");
+      await other.close();
       // The old shell goes once the new one is in charge (the page sees that a moment later).
       await expect
         .poll(() => page.evaluate(() => caches.keys()))

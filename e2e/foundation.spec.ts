@@ -25,7 +25,7 @@ test("a fresh start shows the welcome screen and nothing of the main screen", as
   const welcome = welcomeScreen(page);
   await expect(welcome.root).toBeVisible();
   await expect(
-    page.getByText("Recover your data, stay in control, and private with Tarvelin."),
+    page.getByText("Block what pulls you back, see your progress, and find help fast."),
   ).toBeVisible();
   await expect(welcome.createAccount).toBeVisible();
   await expect(welcome.useThisDeviceOnly).toBeVisible();

@@ -15,6 +15,7 @@ import { reviewConsole } from "./fixtures/console.ts";
 import { moveApprovalWindowEnd } from "./fixtures/database.ts";
 import type { RunningService } from "./fixtures/service.ts";
 import { confirmDialog, mainScreen, toast } from "./pages/app.ts";
+import { homePanel } from "./pages/recovery.ts";
 import {
   blockList,
   deviceFilterPanel,
@@ -223,22 +224,25 @@ test("a locked list loses a site only inside a window an administrator grants", 
   await expect(lock.stateLabel).toHaveText("Unlock approval pending");
   await expect(sites.items).toHaveText(["casino.example", "poker.example"]);
 
+  // The request names its site for whoever decides; approved, the site goes by itself.
   const admin = await reviewConsole(browser, service);
-  await admin.approve("Unlock the custom block list", account, 5);
+  await admin.approve("Remove casino.example from the locked list", account, 5);
   await admin.context.close();
   await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
   await expect(lock.stateLabel).toHaveText("Approved to unlock");
-
-  await sites.remove("casino.example").click();
-  await expect(dialog.title).toHaveText("Remove casino.example from the block list?");
-  await dialog.accept.click();
   await toast(page).expectShown("Website removed");
   await expect(sites.items).toHaveText(["poker.example"]);
+  await expect(dialog.title).toBeHidden();
   const state = async () => {
     const me = await page.request.get(`${service.origin}/api/me`);
     return ((await me.json()) as { state: { sites: string[]; sitesLocked: boolean } }).state;
   };
   expect(await state()).toMatchObject({ sites: ["poker.example"], sitesLocked: true });
+  // Any other removal inside the window still asks first.
+  await sites.remove("poker.example").click();
+  await expect(dialog.title).toHaveText("Remove poker.example from the block list?");
+  await dialog.cancel.click();
+  await expect(sites.items).toHaveText(["poker.example"]);
 
   // The window ends: the list holds again, in the app and on the service.
   moveApprovalWindowEnd(service, account.user.id, new Date(Date.now() - 1000));
@@ -315,7 +319,7 @@ test("a window the service has closed stays closed offline on a device whose clo
   expect(await page.evaluate(() => Date.now())).toBeLessThan(endsAt.getTime());
   await closedOnTheDevice();
   await websiteCheck(page).run("casino.example");
-  await expect(main.screenTitle).toHaveText("Journal");
+  await expect(websiteCheck(page).help).toBeVisible();
 
   // Setting the device clock back further gains nothing.
   await page.clock.setSystemTime(Date.now() - 3 * 60 * 60_000);
@@ -430,34 +434,58 @@ test("a stored stop window ends on the service's clock, across a restart with th
   await shell.context.close();
 });
 
-test("the website check blocks casino.example under Gambling and opens the journal", async ({
+test("the website check blocks casino.example under Gambling and helps on the spot", async ({
   page,
   openApp,
   context,
 }) => {
-  await openApp({ storage: LOCAL_MODE_STORAGE });
+  await openApp({
+    storage: {
+      ...LOCAL_MODE_STORAGE,
+      "tarvelin-emergency-contacts": JSON.stringify([
+        { id: "c1", name: "Ana", phone: "0917 555 0100" },
+      ]),
+    },
+  });
   const main = mainScreen(page);
   await main.goTo("Shield");
   await shieldPanel(page).toggle("Gambling").check();
 
   const check = websiteCheck(page);
   await check.run("casino.example");
-  await expect(main.screenTitle).toHaveText("Journal");
-  // The check sits low on the Shield tab; the note form is brought into view, ready to write.
-  const note = page.locator("#journalText");
-  await expect(note).toBeFocused();
-  await expect(note).toBeInViewport();
-  await toast(page).expectShown(
-    "Website blocked",
-    "casino.example matched your Gambling protection rule.",
+  // The help comes on the same screen, in view, while the urge is strongest.
+  await expect(main.screenTitle).toHaveText("Shield");
+  await expect(check.help).toBeInViewport();
+  await expect(check.result).toHaveText("casino.example was blocked by your Gambling shield.");
+  await toast(page).expectShown("Website blocked", "casino.example matched your Gambling shield.");
+  await expect(check.help.getByRole("link", { name: "Call Ana" })).toHaveAttribute(
+    "href",
+    "tel:0917%20555%200100",
   );
+  await check.breathe.click();
+  await expect(page.locator("#breathingOverlay")).toBeVisible();
+  await page.getByRole("button", { name: "Close breathing exercise" }).click();
+  await expect(check.breathe).toBeFocused();
+
+  await check.urge.fill("8");
+  await check.urgeNote.fill("Payday, alone at home.");
+  await check.saveUrge.click();
+  await expect(check.help).toContainText("Saved: an urge of 8 of 10.");
   await expect(main.recentEvents).toContainText("casino.example was blocked by the web shield.");
+  await page.screenshot({ path: test.info().outputPath("blocked-help.png"), fullPage: true });
+
+  // Insights: the average per trigger, and that this strong urge passed without another attempt.
+  await main.goTo("Insights");
+  const urges = page.locator("#urgeInsights");
+  await expect(urges).toContainText("Gambling");
+  await expect(urges).toContainText("8 of 10");
+  await expect(urges).toContainText(
+    "1 of 1 strong urge (7 or more) passed without another blocked attempt within the hour.",
+  );
+  await main.goTo("Journal");
+  await expect(page.locator("#journalHistory")).toContainText("Payday, alone at home.");
 
   await main.goTo("Shield");
-  await expect(check.result).toHaveText(
-    "casino.example was blocked by Gambling. Write through the urge before leaving Tarvelin.",
-  );
-
   // An address no shield covers opens in a new tab, and the app stays where it is.
   await context.route("https://library.example/**", (route) =>
     route.fulfill({ contentType: "text/html", body: "<title>Library</title>" }),
@@ -484,6 +512,9 @@ test("the block list and the shield log record what the user adds", async ({ pag
   await expect(sites.items).toHaveText(["poker.example"]);
   await expect(sites.domain).toHaveValue("");
 
+  // An icon button, named and titled for its site.
+  await expect(sites.remove("poker.example")).toHaveAttribute("title", "Remove poker.example");
+  await expect(sites.remove("poker.example")).toHaveText("");
   await sites.remove("poker.example").click();
   const dialog = confirmDialog(page);
   await expect(dialog.title).toHaveText("Remove poker.example from the block list?");
@@ -546,11 +577,8 @@ test("the block list refuses what names no website, and its sites block with a t
 
   // The same name with the root's dot is no way round the list.
   await websiteCheck(page).run("https://casino.example./");
-  await expect(main.screenTitle).toHaveText("Journal");
-  await toast(page).expectShown(
-    "Website blocked",
-    "casino.example matched your Custom protection rule.",
-  );
+  await expect(websiteCheck(page).help).toBeVisible();
+  await toast(page).expectShown("Website blocked", "casino.example matched your block list.");
 });
 
 test("in Safari on an iPhone the shields say so and cannot be operated", async ({
@@ -577,7 +605,7 @@ test("in Safari on an iPhone the shields say so and cannot be operated", async (
   );
   // The stored flag still blocks in the manual check, which stays usable there.
   await websiteCheck(page).run("casino.example");
-  await expect(mainScreen(page).screenTitle).toHaveText("Journal");
+  await expect(websiteCheck(page).help).toBeVisible();
   await context.close();
 });
 
@@ -631,4 +659,31 @@ test("a long block list: a page at a time, found by name, added to and removed f
   );
   expect(stored).toHaveLength(120);
   expect(stored).not.toContain("blocked-119.example");
+});
+
+test("after a logout on a shared device the website check blocks what the device filter keeps", async ({
+  page,
+  openApp,
+  service,
+}) => {
+  const account = await signUpViaApi(page, service);
+  await openApp({ storage: signedInStorage(account) });
+  const main = mainScreen(page);
+  await main.goTo("Shield");
+  await blockList(page).addSite("casino.example");
+  await main.logout.click();
+  await confirmDialog(page).accept.click();
+  await page.getByRole("button", { name: "Use This Device Only" }).click();
+
+  // Nothing of the account shows, yet Home does not call the device unprotected ...
+  await main.goTo("Home");
+  await expect(homePanel(page).shieldTitle).toHaveText("This device stays protected");
+  await main.goTo("Shield");
+  await expect(blockList(page).items).toHaveCount(0);
+  // ... and the check blocks what the sealed account's list blocks.
+  await websiteCheck(page).run("casino.example");
+  await expect(websiteCheck(page).result).toHaveText(
+    "casino.example was blocked by your block list.",
+  );
+  await expect(websiteCheck(page).help).toBeVisible();
 });

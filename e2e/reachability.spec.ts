@@ -19,6 +19,9 @@ test("an offline start stays signed in, and a journal entry written offline sync
   await openApp({ storage: signedInStorage(account) });
   const main = mainScreen(page);
   await expect(main.root).toBeVisible();
+  // The start comes back to a tab scrolled down.
+  await main.goTo("Shield");
+  await page.mouse.wheel(0, 2_000);
 
   // A start while no request reaches the service.
   await context.route("**/api/**", (route) => route.abort("internetdisconnected"));
@@ -27,6 +30,9 @@ test("an offline start stays signed in, and a journal entry written offline sync
   const notice = page.locator("#offlineNotice");
   await expect(notice).toBeVisible();
   await expect(notice).toHaveText(OFFLINE_NOTICE);
+  await page.mouse.wheel(0, 2_000);
+  await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(500);
+  await expect(notice).toBeInViewport();
   // Still signed in some seconds later, past the first retries.
   await page.waitForTimeout(2_500);
   await expect(main.logout).toBeVisible();

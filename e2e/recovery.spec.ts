@@ -85,10 +85,7 @@ test.describe("journal", () => {
       trigger: "Adult Content",
       text: "  Saw an ad.   Went for a walk instead. ",
     });
-    await toast(page).expectShown(
-      "Journal saved",
-      "Your 8-word private journal entry was saved on this device.",
-    );
+    await toast(page).expectShown("Journal saved", "Your journal entry was saved on this device.");
     await expect(journal.entryTitles).toHaveText(["Anxious - Adult Content"]);
     await expect(journal.entries.first()).toContainText("8 words");
     await expect(journal.entries.first()).toContainText("Saw an ad.   Went for a walk instead.");
@@ -121,10 +118,7 @@ test.describe("journal", () => {
     await main.goTo("Journal");
     const journal = journalPanel(page);
     await journal.write({ mood: "Tempted", trigger: "Gaming", text: "One more match, I said." });
-    await toast(page).expectShown(
-      "Journal saved",
-      "Your 5-word private journal entry was saved and synced.",
-    );
+    await toast(page).expectShown("Journal saved", "Your journal entry was saved and synced.");
     await expect(journal.entryTitles).toHaveText(["Tempted - Gaming"]);
     await expect(journal.today).toHaveClass(/has-entry/);
   });
@@ -176,7 +170,7 @@ test.describe("home and insights", () => {
     const home = homePanel(page);
     const main = mainScreen(page);
     await expect(home.shieldTitle).toHaveText("Set up your protection");
-    await expect(home.shieldStatus).toHaveText("Offline");
+    await expect(home.shieldStatus).toHaveText("Off");
     await expect(home.shieldCard).toHaveAttribute("data-state", "offline");
     await expect(home.figure("streak")).toHaveText("1");
     await expect(home.figure("enabled")).toHaveText("0");
@@ -205,7 +199,7 @@ test.describe("home and insights", () => {
     await expect(insights.summaryLine).toHaveText(
       "Your patterns will sharpen as you keep logging.",
     );
-    await expect(insights.figure("money")).toHaveText("P0");
+    await expect(insights.figure("money")).toHaveText("₱0");
     await expect(insights.figure("time")).toHaveText("0m");
     await expect(insights.figure("sites")).toHaveText("0");
     await expect(insights.figure("pattern")).toHaveText("None");
@@ -238,7 +232,7 @@ test.describe("home and insights", () => {
     // Mission: (streak 1 + blocked 1 + journal 0) modulo 5.
     await expect(home.missionTitle).toHaveText("Add one custom site");
     await main.goTo("Insights");
-    await expect(insightsPanel(page).figure("money")).toHaveText("P250");
+    await expect(insightsPanel(page).figure("money")).toHaveText("₱250");
     await expect(insightsPanel(page).figure("time")).toHaveText("18m");
     await expect(insightsPanel(page).noteTitles.nth(1)).toHaveText("1 blocked attempts logged");
   });
@@ -265,12 +259,16 @@ test.describe("home and insights", () => {
 });
 
 test.describe("SOS", () => {
+  // A device in the Philippines, whose line the SOS tab has always called.
+  test.use({ timezoneId: "Asia/Manila" });
+
   test("the breathing overlay steps through 4-7-8 and closes", async ({ page, openApp }) => {
     await page.clock.install();
     await openApp({ storage: localStorageSeed({ "tarvelin-active-tab": "sos" }) });
     const sos = sosPanel(page);
     await expect(sos.crisisCall).toHaveAttribute("href", "tel:1553");
     await expect(sos.crisisCall).toHaveText("Call NCMH Crisis Hotline \u2014 1553");
+    await expect(sos.crisisCall).toHaveAccessibleName("Call NCMH Crisis Hotline at 1553");
 
     // Time stands still from here; only runFor moves it.
     await page.clock.pauseAt(Date.now() + 60_000);

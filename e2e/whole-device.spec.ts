@@ -1,5 +1,5 @@
 // "Protect this whole device" in real Chromium against the real service: the address a member
-// puts into a device's encrypted-DNS setting, and what is missing without https.
+// puts into a device's encrypted-DNS setting, on its own screen, and what a member sees without https.
 import AxeBuilder from "@axe-core/playwright";
 import { expect, test } from "./fixtures/test.ts";
 import { signedInStorage, signUpViaApi } from "./fixtures/accounts.ts";
@@ -7,7 +7,7 @@ import { startService } from "./fixtures/service.ts";
 import { confirmDialog, mainScreen } from "./pages/app.ts";
 import { wholeDevicePanel } from "./pages/shield.ts";
 
-test("without https the panel says what is missing instead of an address", async ({
+test("the whole-device setup is its own screen; without https it names no operator setting", async ({
   page,
   openApp,
   service,
@@ -16,13 +16,23 @@ test("without https the panel says what is missing instead of an address", async
   await openApp({ storage: signedInStorage(account) });
   await mainScreen(page).goTo("Shield");
   const panel = wholeDevicePanel(page);
+  // The Shield tab keeps the shields and the block list, and only a card for this screen.
+  await expect(panel.root).toBeHidden();
+  await expect(page.getByRole("heading", { name: "Custom websites" })).toBeVisible();
+  await panel.open();
+  await expect(page.locator("#screenTitle")).toHaveText("Whole device");
+  await expect(mainScreen(page).tab("Shield")).toHaveAttribute("aria-current", "page");
   await expect(
     panel.root.getByRole("heading", { name: "Protect this whole device" }),
   ).toBeVisible();
-  // The start read already asked the service.
-  await expect(panel.missing).toContainText("What is missing");
-  await expect(panel.missing).toContainText("PUBLIC_URL");
+  await expect(page.getByRole("heading", { name: "Custom websites" })).toBeHidden();
+  await expect(panel.missing).toContainText(
+    "This service has not set up whole-device protection yet; ask whoever runs it.",
+  );
+  await expect(page.locator("#mainScreen")).not.toContainText(/PUBLIC_URL|TLS_CERT|TLS_KEY/);
   await expect(panel.address).toHaveCount(0);
+  await panel.back.click();
+  await expect(page.getByRole("heading", { name: "Custom websites" })).toBeVisible();
 });
 
 test("behind an https address the member gets the address, a QR code and a guide per platform", async ({
@@ -41,6 +51,7 @@ test("behind an https address the member gets the address, a QR code and a guide
     await page.goto(service.appUrl);
     await mainScreen(page).goTo("Shield");
     const panel = wholeDevicePanel(page);
+    await panel.open();
     // The start read already fetched it for the figures.
     await expect(panel.address).toHaveValue(/^https:\/\/filter\.tarvelin\.test\/dns\/[\w-]{24}$/);
     const address = await panel.address.inputValue();

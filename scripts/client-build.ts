@@ -19,7 +19,11 @@ import { join, relative } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import type { SettingsEnv } from "../common/build-settings.ts";
 import { buildSettingsDefine } from "./build-settings.ts";
+import { CRISIS_LINES } from "../client/recovery/crisis-lines.ts";
 import { assemblePage, compactPage } from "./page.ts";
+
+/** The helpline table, fetched by the SOS tab: a first start does not carry it in the script. */
+export const CRISIS_LINES_FILE = "assets/crisis-lines.json";
 
 /** The font the sheet names, served by the app itself: Latin, and Latin Extended for names. */
 export const FONT_FILES: Readonly<Record<string, string>> = {
@@ -147,6 +151,7 @@ export async function buildClient(options: ClientBuildOptions): Promise<ClientBu
   );
   cpSync(join(pub, "manifest.webmanifest"), join(out, "manifest.webmanifest"));
   cpSync(join(pub, "assets"), join(out, "assets"), { recursive: true });
+  writeFileSync(join(out, CRISIS_LINES_FILE), JSON.stringify(CRISIS_LINES));
   for (const [name, from] of Object.entries(FONT_FILES)) {
     cpSync(requireHere.resolve(from), join(out, name));
   }

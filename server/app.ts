@@ -16,8 +16,14 @@ import { openDatabase } from "./db/database.ts";
 import { dnsFilterRoutes, dnsResolverRoutes } from "./dns/routes.ts";
 import { createDnsTlsListener, type DnsTlsListener } from "./dns/tls-listener.ts";
 import { migrateToLatest } from "./db/migrate.ts";
+import { createMailer, type Mailer } from "./mail/mail.ts";
+import { startMailSender } from "./mail/queue.ts";
+import { startPartnerMailLoop } from "./alerts/loop.ts";
 import { NOT_FOUND, serviceError, toErrorReply } from "./errors.ts";
 import { eventRoutes, healthRoutes } from "./health-events/routes.ts";
+import { partnerLinkRoutes } from "./partners/link-routes.ts";
+import { PARTNER_LINK_PATH } from "./partners/links.ts";
+import { partnerRoutes } from "./partners/routes.ts";
 import {
   answerClientError,
   answerFrameworkError,
@@ -49,6 +55,8 @@ export interface BuildOptions {
   now?: () => Date;
   /** Told of every route as it is registered (the reliability suite reads the route table). */
   onRoute?: (route: RouteOptions) => void;
+  /** The mail transport; tests pass one that fails or records. */
+  mailer?: Mailer;
 }
 
 /** Headers and fields that must never reach a log line. */
@@ -109,8 +117,11 @@ export async function buildServer(
     dialect: database.dialect,
     databaseLocation: database.location,
     now: options.now ?? (() => new Date()),
+    mailer: options.mailer ?? createMailer(config, options.now),
   };
   app.decorate("ctx", ctx);
+  const mailSender = startMailSender(ctx, app.log);
+  const partnerMail = startPartnerMailLoop(ctx, app.log);
 
   // Ended sessions are swept at start and hourly; nothing else depends on the sweep.
   const sweep = () =>
@@ -123,6 +134,9 @@ export async function buildServer(
 
   app.addHook("onClose", async () => {
     clearInterval(sweeper);
+    await partnerMail.close();
+    await mailSender.close();
+    ctx.mailer.close();
     await sessionTouchesFor(ctx)
       .close()
       .catch((error: unknown) => app.log.warn({ err: error }, "session touches not written"));
@@ -173,6 +187,7 @@ export async function buildServer(
         await api.register(approvalRoutes, { ctx });
         await api.register(communityRoutes, { ctx });
         await api.register(dnsFilterRoutes, { ctx });
+        await api.register(partnerRoutes, { ctx });
       },
       { prefix: "/api" },
     );
@@ -185,6 +200,9 @@ export async function buildServer(
     app.decorate("dnsTls", dnsTls);
     // Closed before the database: its connections are ended first.
     if (dnsTls) app.addHook("preClose", () => dnsTls.close());
+
+    // The pages behind partners' mailed links: the token in the path is their credential.
+    await app.register(partnerLinkRoutes, { ctx, prefix: PARTNER_LINK_PATH });
 
     // The review console: its own sign-in, cookie, CSRF checks and CSP (server/admin/).
     await app.register(adminConsole, { ctx, prefix: "/admin" });

@@ -1,7 +1,9 @@
-// What every feature of the service is handed: the settings, the database and the clock.
+// What every feature of the service is handed: the settings, the database, the clock and the
+// mail transport.
 import type { Config } from "./config.ts";
 import type { Dialect } from "./db/database.ts";
 import type { Db } from "./db/schema.ts";
+import type { Mailer } from "./mail/mail.ts";
 
 export interface ServiceContext {
   config: Config;
@@ -11,6 +13,8 @@ export interface ServiceContext {
   databaseLocation: string;
   /** The service's clock; tests pass their own. Stored times are `now().toISOString()`. */
   now: () => Date;
+  /** The service's one mail transport (SMTP or the outbox); features queue mail for it. */
+  mailer: Mailer;
 }
 
 /** Route plugins receive the context as their one option. */

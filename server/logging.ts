@@ -1,6 +1,6 @@
-// What the service's log may say about a request. A device's filter address carries its secret
-// in the path, and a path is spelled many ways that reach a route (or none) all the same, so
-// any path that names the filter at all is written without what follows.
+// What the service's log may say about a request. A device's filter address and a partner
+// link carry their secret in the path, and a path is spelled many ways that reach a route (or
+// none) all the same, so any path that names either at all is written without what follows.
 import type { FastifyRequest } from "fastify";
 
 export const REDACTED = "[redacted]";
@@ -24,7 +24,9 @@ export function redactUrl(url: string): string {
   const segments = loosely(path)
     .toLowerCase()
     .split(/[/\\]+/);
-  return segments.includes("dns") ? `/dns/${REDACTED}` : url;
+  if (segments.includes("dns")) return `/dns/${REDACTED}`;
+  // A partner link's token is the whole credential of its page.
+  return segments.includes("partner") ? `/partner/${REDACTED}` : url;
 }
 
 /** A URL from the settings (an upstream), shown by its origin only: its path may be a secret. */

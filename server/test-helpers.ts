@@ -82,6 +82,8 @@ export interface TestServerOptions {
   logLines?: string[];
   /** Told of every route as it is registered. */
   onRoute?: BuildOptions["onRoute"];
+  /** The mail transport instead of the outbox. */
+  mailer?: BuildOptions["mailer"];
 }
 
 export interface TestServer {
@@ -123,6 +125,7 @@ export async function buildTestServer(options: TestServerOptions = {}): Promise<
     now: clock.now,
     ...(lines ? { logStream: { write: (line: string) => lines.push(line) } } : { logger: false }),
     ...(options.onRoute ? { onRoute: options.onRoute } : {}),
+    ...(options.mailer ? { mailer: options.mailer } : {}),
   });
   return { app, ctx: app.ctx, clock, config };
 }

@@ -25,17 +25,17 @@ describe("welcome step", () => {
     const order = [
       "Tarvelin",
       "Protect your mind every day.",
-      "Recover your data, stay in control, and private with Tarvelin.",
+      "Block what pulls you back, see your progress, and find help fast.",
       "Create a Tarvelin account",
       "Log in to existing account",
       "or",
       "Continue with Google",
       "Google sign-in is loading.",
       "Ready.",
-      "Secure connection. Review how your data is handled.",
+      "Read how Tarvelin handles your data:",
       "Privacy Policy",
       "Terms of Use",
-      "By creating an account or continuing with Google, you agree to the Terms of Use and acknowledge the Privacy Policy.",
+      "By creating an account or signing in, you agree to the Terms of Use and acknowledge the Privacy Policy.",
       "Use This Device Only",
     ];
     let at = 0;

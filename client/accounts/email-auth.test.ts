@@ -487,7 +487,7 @@ describe("a successful sign-in", () => {
     expect(state.activity[0]).toMatchObject({
       title: "Account logged in",
       category: "Account",
-      detail: "This app session is now linked to the monitoring backend.",
+      detail: "This device is signed in to your account.",
     });
     expect(el("mainScreen").hidden).toBe(false);
     expect(el("authScreen").hidden).toBe(true);

@@ -192,11 +192,7 @@ export async function submitEmailSignIn(): Promise<void> {
   const password = input("authPassword"); // 5
   if (password) password.value = "";
   // 6
-  addActivity(
-    wording.activity,
-    "Account",
-    "This app session is now linked to the monitoring backend.",
-  );
+  addActivity(wording.activity, "Account", "This device is signed in to your account.");
   await sendEvent("app_open", null, { screen: "home", platform: getDevicePayload().platform }); // 7
   const synced = await syncState(wording.syncMessage); // 8
   await fetchCommunityPosts(); // 9

@@ -5,10 +5,10 @@ import { defaultProtection } from "../../common/categories.ts";
 import { renderActivity } from "../core/activity.ts";
 import { resetEnv } from "../core/env.ts";
 import { render, renderSessionView, renderUser, setRenderSteps } from "../core/render.ts";
-import { loadState, persistState, state } from "../core/state.ts";
+import { blankOwnedData, loadState, persistState, state } from "../core/state.ts";
 import { STORAGE_KEYS } from "../core/storage.ts";
 import { renderTabs } from "../core/tabs.ts";
-import type { JournalEntry } from "../core/types.ts";
+import { blankSessionData, OWNED_KEYS, type JournalEntry } from "../core/types.ts";
 import { closeConfirmation, wireConfirmation } from "../shell/confirm.ts";
 import { hideNotification, wireNotifications } from "../shell/notifications.ts";
 import { syncState } from "../backend/sync.ts";
@@ -194,6 +194,25 @@ describe("one device, two accounts", () => {
     expect(svc.accounts.get(ANN.id)?.journal.map((e) => e.id)).toEqual(["j2", "j1", "j0"]);
     // Ann's slot is spent; Bob's (his sign-in's activity entry) waits for him.
     expect(state.sealed.map((s) => s.accountId)).toEqual([BOB.id]);
+  });
+
+  it("leaves nothing of a session's own data to the next account, and keeps no stray owned field", async () => {
+    service();
+    await logIn(ANN);
+    Object.assign(state, {
+      syncPending: true,
+      approval: { current: { status: "pending" }, checking: false, requestInFlight: false },
+      shieldApprovals: { gambling: { status: "approved" } },
+      listUnlockApproval: { status: "pending", site: "casino.example" },
+      directMessages: [{ peerId: "p1", message: "Hi Ann", createdAt: "2026-07-01T08:00:00Z" }],
+      profileAvatarDraft: "",
+    });
+    await logIn(BOB);
+    const session = blankSessionData();
+    const keys = Object.keys(session) as (keyof typeof session)[];
+    expect(Object.fromEntries(keys.map((key) => [key, state[key]]))).toEqual(session);
+    // Every owned field is sealed with the slot: the list names them all.
+    expect(Object.keys(blankOwnedData()).sort()).toEqual([...OWNED_KEYS].sort());
   });
 
   it("asks before logging out that the account's data is sealed on the device", async () => {

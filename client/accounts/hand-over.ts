@@ -1,8 +1,8 @@
 // The device changing hands: the ownership rules of ownership.ts written into the state record,
 // and the screen cleared of what the previous owner had typed.
 import { env } from "../core/env.ts";
-import { accountIdOf, blankMessaging, blankOwnedData, state } from "../core/state.ts";
-import type { OwnedData } from "../core/types.ts";
+import { accountIdOf, blankOwnedData, state } from "../core/state.ts";
+import { blankSessionData, ownedDataOf, type OwnedData } from "../core/types.ts";
 import { resetWebsiteCheckResult } from "../protection/attempts.ts";
 import { joinData, planHandOver, sealData, unsealData } from "./ownership.ts";
 
@@ -14,14 +14,8 @@ export function currentDataOwner(): string | null {
   return state.dataOwner ?? accountIdOf(state.user);
 }
 
-function ownedData(): OwnedData {
-  const { protection, sites, sitesLocked, safeSearch, journal, activity, contacts, community } =
-    state;
-  return { protection, sites, sitesLocked, safeSearch, journal, activity, contacts, community };
-}
-
 function holdData(data: OwnedData): void {
-  Object.assign(state, data);
+  Object.assign(state, ownedDataOf(data));
 }
 
 /** Every form of the main screen back to its first value, and the website check's line. */
@@ -39,7 +33,7 @@ function discardTypedEntries(): void {
 export function handOverDeviceData(next: string | null): void {
   const plan = planHandOver(currentDataOwner(), next);
   const now = new Date(env.now());
-  let data = ownedData();
+  let data = ownedDataOf(state);
   let slots = state.sealed;
   if (plan.seal !== null) {
     slots = sealData(slots, plan.seal, data, now);
@@ -56,13 +50,8 @@ export function handOverDeviceData(next: string | null): void {
   if (plan.seal === null) return;
   // What the previous owner's session fetched or held goes with it; its changes that never
   // reached the service go up when that account signs in here again.
-  state.syncPending = false;
-  state.approval.current = null;
-  state.shieldApprovals = {};
-  state.listUnlockApproval = undefined;
-  state.cooldownMinutes = null;
-  state.cooldownApproval = undefined;
-  Object.assign(state, blankMessaging());
-  state.profileAvatarDraft = undefined;
+  Object.assign(state, blankSessionData());
+  state.accountability.partners = null;
+  state.accountability.removeApproval = undefined;
   discardTypedEntries();
 }

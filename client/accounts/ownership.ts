@@ -20,7 +20,7 @@ import { CATEGORY_IDS } from "../../common/categories.ts";
 import { compareNewestFirst, mergeJournalEntries } from "../../common/journal.ts";
 import { normalizeSiteList } from "../../common/sites.ts";
 import { ACTIVITY_LIMIT } from "../core/activity.ts";
-import type { OwnedData, SealedData } from "../core/types.ts";
+import { ownedDataOf, type OwnedData, type SealedData } from "../core/types.ts";
 import { mergeProtection } from "../backend/merge.ts";
 import { MAX_SUPPORT_CONTACTS } from "../recovery/sos.ts";
 
@@ -42,6 +42,11 @@ export interface HandOverPlan {
  */
 export function planHandOver(owner: string | null, next: string | null): HandOverPlan {
   return { seal: owner !== null && owner !== next ? owner : null, unseal: next, owner: next };
+}
+
+/** Whether any sealed slot still makes the device filter block something. */
+export function sealedProtectionHeld(slots: readonly SealedData[]): boolean {
+  return slots.some(hasProtection);
 }
 
 function hasProtection(data: Pick<OwnedData, "protection" | "sites">): boolean {
@@ -121,13 +126,7 @@ export function unsealData(
 ): { data: OwnedData | null; rest: SealedData[] } {
   const slot = slots.find((item) => item.accountId === accountId);
   const rest = slots.filter((item) => item.accountId !== accountId);
-  if (!slot) return { data: null, rest };
-  const { protection, sites, sitesLocked, safeSearch, journal, activity, contacts, community } =
-    slot;
-  return {
-    data: { protection, sites, sitesLocked, safeSearch, journal, activity, contacts, community },
-    rest,
-  };
+  return { data: slot ? ownedDataOf(slot) : null, rest };
 }
 
 /**

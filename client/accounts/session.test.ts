@@ -289,7 +289,7 @@ describe("restoreSession", () => {
       "account.com",
     ]);
     expect(localStorage.getItem(STORAGE_KEYS.token)).toBeNull();
-    expect(indicator()).toBe("Backend online / Secure connection");
+    expect(indicator()).toBe("Backend online / Connected");
     expect(document.getElementById("mainScreen")?.hidden).toBe(false);
     expect(text("#accountLine")).toBe("Ann is connected");
   });

@@ -10,7 +10,6 @@ import { startEach } from "../core/run.ts";
 import { isNativeApp } from "../core/platform.ts";
 import {
   adoptDevice,
-  blankMessaging,
   hasBackendSession,
   LOCAL_DEVICE_USER_ID,
   normaliseUser,
@@ -18,7 +17,7 @@ import {
   persistState,
   state,
 } from "../core/state.ts";
-import type { PendingLogout, UserRecord } from "../core/types.ts";
+import { blankMessaging, type PendingLogout, type UserRecord } from "../core/types.ts";
 import { isRecord } from "../../common/records.ts";
 import {
   apiRequest,
@@ -70,6 +69,8 @@ function clearSession(user: UserRecord | null): void {
   state.user = user;
   state.profileAvatarDraft = undefined;
   Object.assign(state, blankMessaging());
+  state.accountability.partners = null;
+  state.accountability.removeApproval = undefined;
   setApproval(null);
 }
 

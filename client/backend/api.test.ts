@@ -189,16 +189,16 @@ describe("apiRequest: answers", () => {
 });
 
 describe("setBackendStatus", () => {
-  it("starts on Checking backend with Secure connection", () => {
+  it("starts on Checking backend with Connected", () => {
     expect(indicator()).toEqual({
       dot: "neutral",
       label: "Checking backend",
-      detail: "Secure connection",
+      detail: "Connected",
     });
   });
 
   it.each<[string, string, string, string, string]>([
-    ["online", "ignored", "connected", "Backend online", "Secure connection"],
+    ["online", "ignored", "connected", "Backend online", "Connected"],
     ["offline", "Down", "disconnected", "Backend offline", "Down"],
     ["offline", "", "disconnected", "Backend offline", "Connection unavailable"],
     ["local", "Private device storage", "connected", "Local mode", "Private device storage"],
@@ -321,6 +321,14 @@ describe("sendEvent", () => {
       category: "Gambling",
       meta: { enabled: true },
     });
+    expect(indicator().label).toBe("Backend online");
+  });
+
+  it("a report the service refused never shows the service as offline", async () => {
+    answer(400, '{"error":"meta is too large.","code":"VALIDATION_FAILED"}');
+    state.user = { id: "u1", name: "A", email: "a@x" };
+    state.cookieSession = true;
+    await sendEvent("block_attempt", "Gaming", { site: "x".repeat(5000) });
     expect(indicator().label).toBe("Backend online");
   });
 

@@ -2,7 +2,7 @@
 import { hasBackendSession } from "../core/state.ts";
 import type { DevicePlatform } from "../core/types.ts";
 import { EVENT_TYPES, type EventType } from "../../common/events.ts";
-import { apiRequest, failureMessage } from "./api.ts";
+import { apiRequest, failureMessage, isBackendError } from "./api.ts";
 import { setBackendStatus } from "./status.ts";
 
 /** Each event type with the category and meta fields it is reported with. */
@@ -42,8 +42,9 @@ const catalogueCoversTypes: CatalogueCoversTypes = true;
 void catalogueCoversTypes;
 
 /**
- * Reports one event while a backend session exists. Never raises: a failed report only turns
- * the indicator to offline, and the event is not kept.
+ * Reports one event while a backend session exists. Never raises, and the event is not kept:
+ * a report that never reached the service turns the indicator to offline; one the service
+ * refused shows it was reached, so the indicator says online.
  */
 export async function sendEvent<T extends EventType>(
   type: T,
@@ -58,6 +59,10 @@ export async function sendEvent<T extends EventType>(
     });
     setBackendStatus("online");
   } catch (error) {
-    setBackendStatus("offline", failureMessage(error));
+    if (isBackendError(error) && error.status !== undefined && error.status < 500) {
+      setBackendStatus("online");
+    } else {
+      setBackendStatus("offline", failureMessage(error));
+    }
   }
 }

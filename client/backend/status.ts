@@ -17,7 +17,7 @@ interface IndicatorLook {
 export function backendStatusLook(name: string, detail = ""): IndicatorLook {
   switch (name) {
     case "online":
-      return { dot: "connected", label: "Backend online", detail: "Secure connection" };
+      return { dot: "connected", label: "Backend online", detail: "Connected" };
     case "offline":
       return { dot: "disconnected", label: "Backend offline", detail: detail || NO_DETAIL };
     case "local":

@@ -127,6 +127,7 @@ describe("syncState upload", () => {
           safeSearch: { on: true, youtube: "moderate" },
           journal: [entry("j1", "2026-07-01T10:00:00.000Z")],
           theme: "dark",
+          timeZone: expect.stringMatching(/^[A-Za-z]/),
           // The address goes up as held, its trailing "/" included.
           apiBase: "http://127.0.0.1:4000/",
         },
@@ -137,9 +138,11 @@ describe("syncState upload", () => {
   it.each([
     ["light", "light"],
     ["dark", "dark"],
+    // No choice made: the system's scheme, dark here.
     ["", "dark"],
     ["sepia", "dark"],
   ])("sends the held theme %j as %j", async (held, sentTheme) => {
+    standIn({ prefersDarkScheme: () => true });
     state.theme = held;
     await syncState();
     expect((sent[0]?.body as { theme: string }).theme).toBe(sentTheme);
@@ -169,7 +172,7 @@ describe("syncState upload", () => {
       expect(state.sites).toEqual(["mine.com", "theirs.com"]);
       expect(state.journal.map((item) => item.id)).toEqual(["r1"]);
       expect(stored(STORAGE_KEYS.sites)).toEqual(["mine.com", "theirs.com"]);
-      expect(indicator()).toBe("Backend online / Secure connection");
+      expect(indicator()).toBe("Backend online / Connected");
       expect(text("#settingsStatus")).toBe(line);
       expect(toast().shown).toBe(false);
       expect(renders).toBe(1);
@@ -291,7 +294,7 @@ describe("syncState refused shield switch-off", () => {
     expect(state.sites).toEqual(["mine.com"]);
     expect(state.journal.map((item) => item.id)).toEqual(["j1"]);
     expect(state.theme).toBe("dark");
-    expect(indicator()).toBe("Backend online / Secure connection");
+    expect(indicator()).toBe("Backend online / Connected");
     expect(text("#settingsStatus")).toBe("An administrator must approve turning this shield off.");
     expect(toast()).toEqual({
       shown: true,

@@ -6,6 +6,7 @@ import { hasBackendSession, persistState, state } from "../core/state.ts";
 import { readRaw, STORAGE_KEYS } from "../core/storage.ts";
 import { SHIELD_DISABLE_APPROVAL_REQUIRED } from "../../common/approvals.ts";
 import { isRecord } from "../../common/records.ts";
+import { deviceTimeZone } from "../../common/time-zones.ts";
 import { themeInEffect } from "../core/theme.ts";
 import {
   apiRequest,
@@ -60,6 +61,8 @@ export function uploadBody(): Record<string, unknown> {
     safeSearch: state.safeSearch,
     journal: state.journal,
     theme: themeInEffect(),
+    // The service sends partners the weekly summary on Monday morning in this zone.
+    timeZone: deviceTimeZone(),
     // As held, a trailing "/" included: the service keeps it as the device last saw it.
     apiBase: state.apiBase,
   };

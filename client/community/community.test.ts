@@ -170,6 +170,19 @@ describe("who may read the circle", () => {
   });
 });
 
+describe("the support rooms", () => {
+  it("draw their icons from the sprite, never as emoji a device may lack", () => {
+    renderCommunity();
+    const emblems = [...document.querySelectorAll("#supportRooms .room-emblem")];
+    expect(emblems.map((emblem) => emblem.querySelector("use")?.getAttribute("href"))).toEqual([
+      "#icon-shield",
+      "#icon-flag",
+      "#icon-leaf",
+    ]);
+    expect(text("#supportRooms")).not.toMatch(/\p{Extended_Pictographic}/u);
+  });
+});
+
 describe("drawing the feed", () => {
   it("shows the seed posts at first start without replies, private forms or live reply fields", () => {
     renderCommunity();

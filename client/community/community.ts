@@ -4,6 +4,7 @@ import { MAX_COMMENT_LENGTH, MAX_POST_LENGTH, MEMBER_UPDATE_TAG } from "../../co
 import { addActivity } from "../core/activity.ts";
 import { byId, h, setTextById } from "../core/dom.ts";
 import { formatDate } from "../core/format.ts";
+import { iconMarkup, type IconName } from "../core/icons.ts";
 import { startEach } from "../core/run.ts";
 import { canUseCommunityBackend, hasBackendSession, persistState, state } from "../core/state.ts";
 import { defaultCommunityPosts } from "../core/state.ts";
@@ -42,7 +43,8 @@ import { renderUnreadTabBadge } from "./unread.ts";
 
 export interface CommunityGroup {
   id: string;
-  emblem: string;
+  /** Drawn from the icon sprite: emoji show as empty boxes where no emoji font is installed. */
+  icon: IconName;
   name: string;
   detail: string;
   membersLabel: string;
@@ -52,21 +54,21 @@ export interface CommunityGroup {
 export const communityGroups: readonly CommunityGroup[] = [
   {
     id: "general",
-    emblem: "\u{1F6E1}",
+    icon: "shield",
     name: "Daily Shield",
     detail: "Short check-ins for staying protected.",
     membersLabel: "Open circle",
   },
   {
     id: "wins",
-    emblem: "\u{1F3C1}",
+    icon: "flag",
     name: "Small Wins",
     detail: "Share one thing you handled better today.",
     membersLabel: "Momentum room",
   },
   {
     id: "reset",
-    emblem: "\u{1F33F}",
+    icon: "leaf",
     name: "Reset Room",
     detail: "For urges, relapses, and getting back on track.",
     membersLabel: "No judgment",
@@ -245,11 +247,11 @@ export function renderSupportRooms(): void {
       h(
         "li",
         { className: "room" },
-        h("span", {
-          className: "room-emblem",
-          text: group.emblem,
-          attrs: { "aria-hidden": "true" },
-        }),
+        h(
+          "span",
+          { className: "room-emblem", attrs: { "aria-hidden": "true" } },
+          iconMarkup(group.icon),
+        ),
         h(
           "div",
           { className: "room-text" },

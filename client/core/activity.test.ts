@@ -50,7 +50,7 @@ describe("renderActivity", () => {
   it("shows the empty line with no entries", () => {
     state.activity = [];
     renderActivity();
-    expect(text("#activityList")).toBe("No local app activity yet.");
+    expect(text("#activityList")).toBe("Nothing here yet. What you do in the app shows up here.");
   });
 
   it("shows Activity for an empty category and markup-like texts as typed", () => {

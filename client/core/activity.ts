@@ -18,7 +18,7 @@ export function setActivityRedraws(steps: (() => void)[]): void {
   activityRedraws = [...steps];
 }
 
-export function addActivity(title: string, category: string, detail: string): void {
+export function addActivity(title: string, category: string, detail: string): ActivityItem {
   const item: ActivityItem = {
     id: env.randomUUID(),
     title,
@@ -30,6 +30,7 @@ export function addActivity(title: string, category: string, detail: string): vo
   persistState();
   renderActivity();
   for (const redraw of activityRedraws) redraw();
+  return item;
 }
 
 export function activityItemMarkup(item: ActivityItem): HTMLLIElement {
@@ -56,7 +57,12 @@ export function renderActivity(): void {
   const list = byId("activityList");
   if (!list) return;
   if (state.activity.length === 0) {
-    list.replaceChildren(h("li", { className: "empty-line", text: "No local app activity yet." }));
+    list.replaceChildren(
+      h("li", {
+        className: "empty-line",
+        text: "Nothing here yet. What you do in the app shows up here.",
+      }),
+    );
     return;
   }
   list.replaceChildren(...state.activity.slice(0, ACTIVITY_SHOWN).map(activityItemMarkup));

@@ -70,6 +70,8 @@ export interface Env {
   userAgent: () => string;
   /** The device's preferred language tag (navigator.language); "" when the runtime has none. */
   language: () => string;
+  /** The device's IANA time zone ("Asia/Manila"); "" when the runtime names none. */
+  timeZone: () => string;
   /** The device platform name the runtime reports (navigator.platform). */
   devicePlatform: () => string;
   /** Touch points the device reports; 0 when the runtime reports none. */
@@ -106,6 +108,10 @@ export interface Env {
    * target counts as on screen at once.
    */
   watchOnScreen: (targets: readonly Element[], onSeen: (target: Element) => void) => () => void;
+  /** Whether the system asks for dark colours (prefers-color-scheme). */
+  prefersDarkScheme: () => boolean;
+  /** Calls `listener` each time the system's colour scheme changes; gives back the remover. */
+  onColorSchemeChange: (listener: () => void) => () => void;
   /** Calls `listener` each time the browser reports its network back; gives back the remover. */
   onOnline: (listener: () => void) => () => void;
   openWindow: (url: string) => void;
@@ -141,6 +147,12 @@ function asObject<T>(value: unknown): T | undefined {
 
 function prefersReducedMotion(): boolean {
   return typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
+}
+
+const DARK_SCHEME = "(prefers-color-scheme: dark)";
+
+function darkSchemeQuery(): MediaQueryList | null {
+  return typeof matchMedia === "function" ? matchMedia(DARK_SCHEME) : null;
 }
 
 function readAsDataUrl(file: Blob): Promise<string> {
@@ -196,6 +208,13 @@ function browserEnv(): Env {
     location: () => globalThis.location,
     userAgent: () => globalThis.navigator?.userAgent ?? "",
     language: () => globalThis.navigator?.language ?? "",
+    timeZone: () => {
+      try {
+        return Intl.DateTimeFormat().resolvedOptions().timeZone ?? "";
+      } catch {
+        return "";
+      }
+    },
     devicePlatform: () => globalThis.navigator?.platform ?? "",
     maxTouchPoints: () => {
       const points = globalThis.navigator?.maxTouchPoints;
@@ -252,6 +271,12 @@ function browserEnv(): Env {
       );
       for (const target of targets) observer.observe(target);
       return () => observer.disconnect();
+    },
+    prefersDarkScheme: () => darkSchemeQuery()?.matches === true,
+    onColorSchemeChange: (listener) => {
+      const query = darkSchemeQuery();
+      query?.addEventListener("change", listener);
+      return () => query?.removeEventListener("change", listener);
     },
     onOnline: (listener) => {
       globalThis.addEventListener?.("online", listener);

@@ -15,6 +15,7 @@ export const ICON_NAMES = [
   "home",
   "insights",
   "journal",
+  "leaf",
   "lock",
   "moon",
   "pencil",

@@ -164,6 +164,15 @@ describe("tabs", () => {
     expect(shownPanels()).toEqual([tab]);
   });
 
+  it("a screen reached from a card shows alone and keeps its tab marked in the bar", () => {
+    state.activeTab = "device";
+    renderTabs();
+    expect(text("#screenTitle")).toBe("Whole device");
+    expect(shownPanels()).toEqual(["device"]);
+    expect(activeTabs()).toEqual(["shield"]);
+    expect(document.querySelectorAll("#tabBar [data-tab]")).toHaveLength(TAB_IDS.length);
+  });
+
   it("a stored tab that is none of the six shows Home and stays stored until set", () => {
     freshStart({ [STORAGE_KEYS.activeTab]: "settings" });
     renderTabs();

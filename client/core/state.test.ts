@@ -42,10 +42,10 @@ afterEach(() => {
 });
 
 describe("storage keys", () => {
-  it("names twenty-three keys, all beginning tarvelin-", () => {
+  it("names twenty-four keys, all beginning tarvelin-", () => {
     const keys = Object.values(K);
-    expect(keys).toHaveLength(23);
-    expect(new Set(keys).size).toBe(23);
+    expect(keys).toHaveLength(24);
+    expect(new Set(keys).size).toBe(24);
     for (const key of keys) expect(key).toMatch(/^tarvelin-[a-z-]+$/);
   });
 });
@@ -126,7 +126,8 @@ describe("building the record", () => {
       user: null,
       cookieSession: false,
       activeTab: "home",
-      theme: "light",
+      // No choice yet: the system's colour scheme applies.
+      theme: "",
       protection: defaultProtection(),
       sites: [],
       journal: [],
@@ -254,6 +255,7 @@ describe("persistState", () => {
     state.sites = ["a.com"];
     state.approval.current = { status: "pending" };
     state.activeTab = "journal";
+    state.theme = "light";
     persistState();
     expect(localStorage.getItem(K.apiBase)).toBe(state.apiBase);
     expect(localStorage.getItem(K.theme)).toBe("light");

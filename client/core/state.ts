@@ -3,6 +3,7 @@
 import { readSafeSearch, SAFE_SEARCH_OFF } from "../../common/safe-search.ts";
 import { CATEGORY_IDS, defaultProtection } from "../../common/categories.ts";
 import { isRecord } from "../../common/records.ts";
+import { readUrge } from "../../common/journal.ts";
 import { env } from "./env.ts";
 import { getDeviceKind, getInitialApiBase, isNativeApp, trimApiBase } from "./platform.ts";
 import {
@@ -26,7 +27,7 @@ import type {
   SupportContact,
   UserRecord,
 } from "./types.ts";
-import { defaultProtectionStatus } from "./types.ts";
+import { blankMessaging, defaultProtectionStatus } from "./types.ts";
 
 /** The id of the local-only user, who never has a backend session. */
 export const LOCAL_DEVICE_USER_ID = "local_device";
@@ -66,22 +67,6 @@ export function blankOwnedData(): OwnedData {
   };
 }
 
-/**
- * The signed-in member's private messages and what the app knows of them: memory only, and
- * the account's alone, so they go whenever its session ends.
- */
-export function blankMessaging(): Pick<
-  AppState,
-  "directMessages" | "communityMarks" | "unread" | "seenMarks"
-> {
-  return {
-    directMessages: [],
-    communityMarks: { feed: "", messages: "" },
-    unread: { total: 0, byPeer: {} },
-    seenMarks: {},
-  };
-}
-
 // --- Shapes of stored values -------------------------------------------------------------------
 // The client only writes the shapes below, but a store edited by hand or by an older build may
 // hold anything; a wrong shape falls back to the value at first start instead of breaking a
@@ -117,13 +102,18 @@ export function normaliseUser(value: unknown): UserRecord | null {
 
 function normaliseActivity(value: unknown): ActivityItem[] {
   if (!Array.isArray(value)) return [];
-  return value.filter(isRecord).map((item) => ({
-    id: textOr(item.id),
-    title: textOr(item.title),
-    category: textOr(item.category),
-    detail: textOr(item.detail),
-    createdAt: textOr(item.createdAt),
-  }));
+  return value.filter(isRecord).map((item) => {
+    const read: ActivityItem = {
+      id: textOr(item.id),
+      title: textOr(item.title),
+      category: textOr(item.category),
+      detail: textOr(item.detail),
+      createdAt: textOr(item.createdAt),
+    };
+    const urge = readUrge(item.urge);
+    if (urge !== undefined) read.urge = urge;
+    return read;
+  });
 }
 
 function normaliseSites(value: unknown): string[] {
@@ -254,6 +244,14 @@ function workingFields(user: UserRecord | null) {
     listUnlockApproval: undefined,
     safeSearchApproval: undefined,
     listUnlockRequestInFlight: false,
+    accountability: {
+      open: false,
+      partners: null,
+      loading: false,
+      inviting: false,
+      removeApproval: undefined,
+      removeRequestInFlight: false,
+    },
     cooldownMinutes: null,
     cooldownApproval: undefined,
     googleAuth: {
@@ -276,6 +274,7 @@ type StoredField =
   | "deviceSecret"
   | "activeTab"
   | "theme"
+  | "helpCountry"
   | "protection"
   | "sites"
   | "sitesLocked"
@@ -308,7 +307,9 @@ export function createAppState(): AppState {
     deviceId: getDeviceId(),
     deviceSecret: readRaw(STORAGE_KEYS.deviceSecret),
     activeTab: readRaw(STORAGE_KEYS.activeTab) || "home",
-    theme: readRaw(STORAGE_KEYS.theme) || "light",
+    // Empty until the member chooses: the system's colour scheme applies meanwhile.
+    theme: readRaw(STORAGE_KEYS.theme),
+    helpCountry: readRaw(STORAGE_KEYS.helpCountry),
     protection: normaliseProtection(loadJson(STORAGE_KEYS.protection, null)),
     sites: normaliseSites(loadJson(STORAGE_KEYS.sites, [])),
     sitesLocked: loadJson(STORAGE_KEYS.sitesLocked, false) === true,
@@ -349,6 +350,7 @@ export const state: AppState = {
   deviceSecret: "",
   activeTab: "home",
   theme: "light",
+  helpCountry: "",
   ...blankOwnedData(),
   approval: { current: null, checking: false, requestInFlight: false },
   dataOwner: null,
@@ -396,6 +398,7 @@ export function persistState(): void {
   const results = [
     writeRaw(STORAGE_KEYS.apiBase, state.apiBase),
     writeRaw(STORAGE_KEYS.theme, state.theme),
+    writeRaw(STORAGE_KEYS.helpCountry, state.helpCountry),
     writeRaw(STORAGE_KEYS.activeTab, state.activeTab),
     saveJson(STORAGE_KEYS.user, state.user),
     saveJson(STORAGE_KEYS.protection, state.protection),

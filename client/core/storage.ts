@@ -27,6 +27,7 @@ export const STORAGE_KEYS = {
   pendingLogouts: "tarvelin-pending-logouts",
   syncPending: "tarvelin-sync-pending",
   shieldApprovals: "tarvelin-shield-approvals",
+  helpCountry: "tarvelin-help-country",
 } as const;
 
 export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS];

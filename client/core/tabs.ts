@@ -1,4 +1,5 @@
-// The six tabs: their table, the tab frame and the tab switch.
+// The six tabs: their table, the tab frame and the tab switch. A screen reached from a tab's
+// card (the whole-device guide) is in the table too, under its tab, but has no button.
 import { all, byId, countBadgeMarkup, fillCountBadge, h } from "./dom.ts";
 import { env } from "./env.ts";
 import { iconMarkup, type IconName } from "./icons.ts";
@@ -6,6 +7,7 @@ import { startEach } from "./run.ts";
 import { persistState, state } from "./state.ts";
 import type { TabId } from "./types.ts";
 
+/** The tab bar's buttons, in order. */
 export const TAB_IDS: readonly TabId[] = [
   "home",
   "shield",
@@ -15,11 +17,16 @@ export const TAB_IDS: readonly TabId[] = [
   "community",
 ];
 
+/** Every screen: the tabs, then those reached from a card. */
+export const SCREEN_IDS: readonly TabId[] = [...TAB_IDS, "device"];
+
 export interface TabMeta {
   label: string;
   title: string;
   navLabel: string;
   icon: IconName;
+  /** A screen without a button: the tab it belongs to, which stays marked in the bar. */
+  parent?: TabId;
 }
 
 export const tabMeta: Readonly<Record<TabId, TabMeta>> = {
@@ -38,6 +45,13 @@ export const tabMeta: Readonly<Record<TabId, TabMeta>> = {
     title: "Community",
     navLabel: "Circle",
     icon: "circle",
+  },
+  device: {
+    label: "Protection controls",
+    title: "Whole device",
+    navLabel: "Whole device",
+    icon: "shield",
+    parent: "shield",
   },
 };
 
@@ -64,7 +78,7 @@ export function drawTabBar(): void {
 }
 
 export function isTabId(value: unknown): value is TabId {
-  return typeof value === "string" && (TAB_IDS as readonly string[]).includes(value);
+  return typeof value === "string" && (SCREEN_IDS as readonly string[]).includes(value);
 }
 
 /** The tab on screen: the stored one when it is known, else Home. */
@@ -79,8 +93,9 @@ export function renderTabs(): void {
   const title = byId("screenTitle");
   if (label) label.textContent = meta.label;
   if (title) title.textContent = meta.title;
+  const marked = meta.parent ?? tab;
   for (const button of all("[data-tab]")) {
-    const active = button.dataset.tab === tab;
+    const active = button.dataset.tab === marked;
     button.classList.toggle("active", active);
     if (active) button.setAttribute("aria-current", "page");
     else button.removeAttribute("aria-current");

@@ -7,7 +7,8 @@ import type { ServiceClock } from "./service-clock.ts";
 
 export type { JournalEntry, ProtectionMap };
 
-export type TabId = "home" | "shield" | "journal" | "insights" | "sos" | "community";
+/** A screen of the main view: the six tabs, and the screens reached from a tab's card. */
+export type TabId = "home" | "shield" | "journal" | "insights" | "sos" | "community" | "device";
 
 export type DevicePlatform = "windows" | "ios" | "android" | "web";
 
@@ -36,6 +37,8 @@ export interface ActivityItem {
   category: string;
   detail: string;
   createdAt: string;
+  /** A blocked attempt's urge rating, 0–10, once the member gave one; on this device only. */
+  urge?: number;
 }
 
 export interface SupportContact {
@@ -91,6 +94,32 @@ export interface ApprovalRecord {
   /** Who decided: "administrator", "partner" (with the name the member gave) or "cooldown". */
   decidedBy?: { kind?: string; name?: string };
   [extra: string]: unknown;
+}
+
+/** An accountability partner as the service lists them. */
+export interface PartnerRecord {
+  id: string;
+  name: string;
+  email: string;
+  /** "invited", "active", "declined" or "removed". */
+  status: string;
+  createdAt?: string;
+  acceptedAt?: string;
+  endedAt?: string;
+  /** Who ended it: "member", "partner" or "administrator". */
+  endedBy?: string;
+}
+
+/** The Accountability sheet's working data; memory only, fetched when the sheet opens. */
+export interface AccountabilityState {
+  open: boolean;
+  /** As last fetched; null before the first answer. */
+  partners: PartnerRecord[] | null;
+  loading: boolean;
+  inviting: boolean;
+  /** The partner-removal window's current record once fetched or requested in this run. */
+  removeApproval: ApprovalRecord | null | undefined;
+  removeRequestInFlight: boolean;
 }
 
 /** The device filter's status before any bridge has answered. */
@@ -195,6 +224,33 @@ export interface OwnedData {
   community: CommunityPost[];
 }
 
+/**
+ * Every field of OwnedData, once: what a change of hands seals, brings back and clears. A field
+ * added to OwnedData and not listed here fails to compile, so it cannot follow the device to
+ * the next account by being forgotten.
+ */
+export const OWNED_KEYS = [
+  "protection",
+  "sites",
+  "sitesLocked",
+  "safeSearch",
+  "journal",
+  "activity",
+  "contacts",
+  "community",
+] as const satisfies readonly (keyof OwnedData)[];
+
+const ownedKeysComplete: [keyof OwnedData] extends [(typeof OWNED_KEYS)[number]] ? true : never =
+  true;
+void ownedKeysComplete;
+
+/** The owned fields of a record that holds them (the state record, a sealed slot). */
+export function ownedDataOf(source: OwnedData): OwnedData {
+  const data: Partial<Record<keyof OwnedData, unknown>> = {};
+  for (const key of OWNED_KEYS) data[key] = source[key];
+  return data as OwnedData;
+}
+
 /** One account's data, set aside on this device while another owner holds it. */
 export interface SealedData extends OwnedData {
   accountId: string;
@@ -224,6 +280,8 @@ export interface AppState extends OwnedData {
   deviceSecret: string;
   activeTab: string;
   theme: string;
+  /** The country whose crisis lines the SOS tab shows; "" reads it from the device. */
+  helpCountry: string;
   approval: ApprovalState;
   /** Whose data the record holds: an account id, or null while it belongs to nobody yet. */
   dataOwner: string | null;
@@ -278,10 +336,60 @@ export interface AppState extends OwnedData {
   safeSearchApproval: ApprovalRecord | null | undefined;
   /** True while an unlock request is in flight. */
   listUnlockRequestInFlight: boolean;
+  accountability: AccountabilityState;
   /** The account's cool-down in minutes as the service last answered; null until it did. */
   cooldownMinutes: number | null;
   /** The current request to shorten the cool-down, once fetched or requested; memory only. */
   cooldownApproval: ApprovalRecord | null | undefined;
   googleAuth: GoogleAuthState;
   emailOtp: EmailOtpState;
+}
+
+/**
+ * What one session fetched or held besides the owned data: it goes with the session when the
+ * device changes hands (its unsent changes go up when that account signs in here again).
+ */
+export type SessionData = Pick<
+  AppState,
+  | "syncPending"
+  | "approval"
+  | "shieldApprovals"
+  | "listUnlockApproval"
+  | "directMessages"
+  | "communityMarks"
+  | "unread"
+  | "seenMarks"
+  | "cooldownMinutes"
+  | "cooldownApproval"
+  | "profileAvatarDraft"
+>;
+
+/** Session data as a device holds it with no session behind it. */
+export function blankSessionData(): SessionData {
+  return {
+    syncPending: false,
+    approval: { current: null, checking: false, requestInFlight: false },
+    shieldApprovals: {},
+    listUnlockApproval: undefined,
+    ...blankMessaging(),
+    cooldownMinutes: null,
+    cooldownApproval: undefined,
+    profileAvatarDraft: undefined,
+  };
+}
+
+/**
+ * The signed-in member's private messages and what the app knows of them: memory only, and
+ * the account's alone, so they go whenever its session ends.
+ */
+export function blankMessaging(): Pick<
+  AppState,
+  "directMessages" | "communityMarks" | "unread" | "seenMarks"
+> {
+  return {
+    directMessages: [],
+    communityMarks: { feed: "", messages: "" },
+    unread: { total: 0, byPeer: {} },
+    seenMarks: {},
+  };
 }

@@ -153,11 +153,24 @@ export interface ListUnlockRequestBody {
   type: "list_unlock";
   reason: string;
   source: "application_list";
+  /** The one site to remove; absent when the request is to unlock the list. */
+  site?: string;
 }
 
 /** Body of POST /api/approvals/request for changing a locked block list. */
-export function listUnlockRequestBody(reason: string): ListUnlockRequestBody {
-  return { type: "list_unlock", reason, source: "application_list" };
+export function listUnlockRequestBody(reason: string, site?: string): ListUnlockRequestBody {
+  const body: ListUnlockRequestBody = { type: "list_unlock", reason, source: "application_list" };
+  if (site !== undefined) body.site = site;
+  return body;
+}
+
+/** Body of POST /api/approvals/request for removing an accountability partner. */
+export function partnerRemoveRequestBody(partnerName: string) {
+  return {
+    type: "partner_remove" as const,
+    reason: `Request to remove ${partnerName} as an accountability partner.`,
+    source: "application_partners" as const,
+  };
 }
 
 /** Body of POST /api/approvals/request for stopping the device filter. */

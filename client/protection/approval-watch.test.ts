@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { freshStart, text } from "../test-support/page.ts";
 import { manualTimers, type ManualTimers } from "../test-support/timers.ts";
 import { resetEnv, standIn } from "../core/env.ts";
@@ -216,5 +216,30 @@ describe("the records at start", () => {
       "Request approved: Approved: you may remove sites from your block list until 14:05",
     );
     expect(text("#listLockState")).toBe("Approved to unlock");
+  });
+
+  it("an approved request to remove one site removes it by itself, once; the rest stay", async () => {
+    state.sitesLocked = true;
+    state.sites = ["casino.example", "poker.example"];
+    const named = { id: "apr_1", type: "list_unlock", site: "casino.example" };
+    state.listUnlockApproval = { ...named, status: "pending" };
+    const approved = { ...named, status: "approved", expiresAt: inMinutes(15) };
+    const backend = fakeBackend({
+      "GET /api/approvals/me": () => ({ body: { approvals: [approved] } }),
+    });
+    await refreshApprovals();
+    await vi.waitFor(() => expect(backend.to("PUT", "/api/app-state")).toHaveLength(1));
+    expect(state.sites).toEqual(["poker.example"]);
+    expect(backend.to("PUT", "/api/app-state")[0]?.body).toMatchObject({
+      sites: ["poker.example"],
+      sitesLocked: true,
+    });
+    expect(state.activity[0]?.detail).toBe(
+      "casino.example was removed once your request was approved.",
+    );
+    // Added again inside the window, it is the member's choice: the next poll leaves it.
+    state.sites = ["casino.example", "poker.example"];
+    await refreshApprovals();
+    expect(state.sites).toEqual(["casino.example", "poker.example"]);
   });
 });

@@ -20,6 +20,8 @@ import {
 import { renderCooldownPanel } from "../accountability/cooldown-panel.ts";
 import { renderCategories } from "./category-view.ts";
 import { renderNativeProtection } from "./device-filter-view.ts";
+import { removeApprovedSite } from "./block-list.ts";
+import { approvedSiteRemoval } from "./list-lock.ts";
 import { renderListLock } from "./list-lock-view.ts";
 import { renderSafeSearch } from "./safe-search-view.ts";
 import { watchWindowEnds } from "./window-ends.ts";
@@ -29,10 +31,11 @@ export const APPROVAL_POLL_MS = 8_000;
 export const HIDDEN_POLL_MAX_MS = 5 * 60_000;
 
 /**
- * The held records by kind: "vpn", "list" (unlocking the block list), "cooldown" (shortening
- * the cool-down), "safe" (safe search) or a shield's id.
+ * The held records by kind: "vpn", "list" (unlocking the block list), "partner" (removing an
+ * accountability partner), "cooldown" (shortening the cool-down), "safe" (safe search) or a
+ * shield's id.
  */
-export type ApprovalKind = "vpn" | "list" | "cooldown" | "safe" | CategoryId;
+export type ApprovalKind = "vpn" | "list" | "partner" | "cooldown" | "safe" | CategoryId;
 
 /** Every record the device holds, by kind. */
 function heldRecords(): Map<ApprovalKind, ApprovalRecord | null> {
@@ -42,6 +45,8 @@ function heldRecords(): Map<ApprovalKind, ApprovalRecord | null> {
     if (record !== undefined) held.set(category.id, record);
   }
   if (state.listUnlockApproval !== undefined) held.set("list", state.listUnlockApproval);
+  const removal = state.accountability.removeApproval;
+  if (removal !== undefined) held.set("partner", removal);
   if (state.cooldownApproval !== undefined) held.set("cooldown", state.cooldownApproval);
   if (state.safeSearchApproval !== undefined) held.set("safe", state.safeSearchApproval);
   return held;
@@ -64,6 +69,7 @@ export function readApprovals(answer: unknown): Map<ApprovalKind, ApprovalRecord
     if (!isApprovalType(type)) continue;
     if (type === "vpn_disable") records.set("vpn", item as ApprovalRecord);
     else if (type === "list_unlock") records.set("list", item as ApprovalRecord);
+    else if (type === "partner_remove") records.set("partner", item as ApprovalRecord);
     else if (type === "cooldown_shorten") records.set("cooldown", item as ApprovalRecord);
     else if (type === "safe_search_disable") records.set("safe", item as ApprovalRecord);
     else if (type === "shield_disable" && isCategoryId(item.category)) {
@@ -84,6 +90,9 @@ function decisionWords(kind: ApprovalKind): { allowed: string; kept: string } {
   if (kind === "vpn") return { allowed: "stop the Website VPN", kept: "the Website VPN stays on" };
   if (kind === "list") {
     return { allowed: "remove sites from your block list", kept: "your block list stays locked" };
+  }
+  if (kind === "partner") {
+    return { allowed: "remove a partner", kept: "your partners stay as they are" };
   }
   if (kind === "cooldown") {
     return { allowed: "shorten your cool-down", kept: "your cool-down stays as it is" };
@@ -154,8 +163,14 @@ export function applyApprovals(records: Map<ApprovalKind, ApprovalRecord>): void
   }
   state.shieldApprovals = shields;
   const list = records.get("list");
+  const siteRemoval = approvedSiteRemoval(state.listUnlockApproval, list, now);
   if (list) state.listUnlockApproval = list;
   else if (state.listUnlockApproval !== undefined) state.listUnlockApproval = null;
+  const partnerRemoval = records.get("partner");
+  if (partnerRemoval) state.accountability.removeApproval = partnerRemoval;
+  else if (state.accountability.removeApproval !== undefined) {
+    state.accountability.removeApproval = null;
+  }
   state.cooldownApproval = records.get("cooldown") ?? null;
   const safe = records.get("safe");
   if (safe) state.safeSearchApproval = safe;
@@ -172,6 +187,7 @@ export function applyApprovals(records: Map<ApprovalKind, ApprovalRecord>): void
     if (notice.tone === "success") notifySuccess(notice.message, notice.title);
     else notifyWarning(notice.message, notice.title);
   }
+  if (siteRemoval !== null) void removeApprovedSite(siteRemoval);
 }
 
 let timer: ReturnType<typeof env.setTimeout> | null = null;

@@ -220,10 +220,14 @@ export async function requestShieldDisableApproval(
 }
 
 /**
- * Files a request to change the locked list (`reason` says what for); the list stays as it is.
+ * Files a request to change the locked list (`reason` says what for; `site` names the one site
+ * to remove, which the device removes by itself once approved); the list stays as it is.
  * Single-flight.
  */
-export async function requestListUnlockApproval(reason: string): Promise<ApprovalRecord | null> {
+export async function requestListUnlockApproval(
+  reason: string,
+  site?: string,
+): Promise<ApprovalRecord | null> {
   if (!hasBackendSession()) {
     setStatus("Sign in first. A locked block list changes only with administrator approval.");
     notifyWarning(
@@ -236,7 +240,7 @@ export async function requestListUnlockApproval(reason: string): Promise<Approva
   state.listUnlockRequestInFlight = true;
   try {
     return await fileApprovalRequest(
-      listUnlockRequestBody(reason),
+      listUnlockRequestBody(reason, site),
       (record) => {
         state.listUnlockApproval = record;
         addActivity(

@@ -44,8 +44,11 @@ describe("the custom list", () => {
     expect(hosts()).toEqual(["b.example", "a.example"]);
     expect(text("#siteList .site-line")).toBe("Custom block");
     const remove = document.querySelector<HTMLButtonElement>("#siteList button")!;
-    expect([remove.textContent, remove.getAttribute("aria-label")]).toEqual([
-      "X",
+    // An icon named for the site, in its accessible name and its tooltip.
+    expect(remove.textContent).toBe("");
+    expect(remove.querySelector("use")?.getAttribute("href")).toBe("#icon-close");
+    expect([remove.getAttribute("aria-label"), remove.title]).toEqual([
+      "Remove b.example",
       "Remove b.example",
     ]);
   });
@@ -285,7 +288,7 @@ describe("the iOS web app's limits", () => {
       "Mozilla/5.0 (Linux; Android 14)",
       true,
       false,
-      "Use this manual check anytime. On Android, enable the Website VPN above to apply the same active shields to phone browsers.",
+      "Check a website here before you open it. To filter every browser and app, protect the whole device.",
     ],
     [
       "on an iPhone",

@@ -3,8 +3,9 @@
 import { MAX_SITE_INPUT_LENGTH } from "../../common/sites.ts";
 import { addActivity } from "../core/activity.ts";
 import { all, byId, h } from "../core/dom.ts";
+import { iconMarkup } from "../core/icons.ts";
 import { drawMoreButton, shownCount, showFirstPage, showOneMore } from "../core/paging.ts";
-import { isIosWebApp } from "../core/platform.ts";
+import { getDeviceKind, isIosWebApp } from "../core/platform.ts";
 import { render } from "../core/render.ts";
 import { persistState, state } from "../core/state.ts";
 import { sendEvent } from "../backend/events.ts";
@@ -108,6 +109,11 @@ export async function handleRemoveSite(site: string): Promise<void> {
     : await confirmAction(removeSiteDialog(site));
   if (!accepted) return;
   // The list may have changed during the dialog; remove the site that the dialog named.
+  await dropSite(site, `${site} was removed from the synced list.`);
+}
+
+/** Removes a site the member already decided on, then syncs and tells; gone already: nothing. */
+async function dropSite(site: string, detail: string): Promise<void> {
   const position = state.sites.indexOf(site);
   if (position < 0) {
     render();
@@ -116,12 +122,17 @@ export async function handleRemoveSite(site: string): Promise<void> {
   state.sites = removeCustomSiteAt(state.sites, position);
   persistState();
   await syncNativeProtectionConfig();
-  addActivity("Custom site removed", "Custom", `${site} was removed from the synced list.`);
+  addActivity("Custom site removed", "Custom", detail);
   const synced = await syncState("Block list synced.");
   if (synced !== false) {
     notifyWarning(`${site} was removed from your custom block list.`, "Website removed");
   }
   render();
+}
+
+/** The site an approved removal request named: removed without a second press. */
+export function removeApprovedSite(site: string): Promise<void> {
+  return dropSite(site, `${site} was removed once your request was approved.`);
 }
 
 /**
@@ -133,11 +144,19 @@ const drawnItems = new Map<string, { disabled: boolean; item: HTMLLIElement }>()
 function siteItem(item: CustomSiteItemModel): HTMLLIElement {
   const kept = drawnItems.get(item.site);
   if (kept && kept.disabled === item.removeDisabled) return kept.item;
-  const remove = h("button", {
-    className: "icon-button site-remove",
-    text: item.removeText,
-    attrs: { type: "button", "aria-label": item.removeAccessibleLabel, "data-site": item.site },
-  });
+  const remove = h(
+    "button",
+    {
+      className: "icon-button site-remove",
+      attrs: {
+        type: "button",
+        "aria-label": item.removeLabel,
+        title: item.removeLabel,
+        "data-site": item.site,
+      },
+    },
+    iconMarkup("close"),
+  );
   remove.disabled = item.removeDisabled;
   const drawn = h(
     "li",
@@ -186,7 +205,7 @@ export function renderSites(): void {
 
 /** Shows the iOS web notice and disables the block list there; elsewhere the reverse. */
 export function renderIosWebLimitations(): void {
-  const model = iosWebLimitationsModel(isIosWebApp());
+  const model = iosWebLimitationsModel(isIosWebApp(), getDeviceKind().platform === "android");
   const notice = byId("iosWebNotice");
   if (notice) notice.hidden = model.noticeHidden;
   for (const control of all<HTMLInputElement | HTMLButtonElement>(

@@ -161,8 +161,7 @@ describe("customSiteListModel", () => {
       items: ["b.example", "a.example"].map((site) => ({
         site,
         line: "Custom block",
-        removeText: "X",
-        removeAccessibleLabel: `Remove ${site}`,
+        removeLabel: `Remove ${site}`,
         removeDisabled: iosWebApp,
       })),
       moreText: null,
@@ -236,10 +235,17 @@ describe("iosWebLimitationsModel", () => {
         noticeHidden: true,
         blockListControlsDisabled: false,
         websiteCheckNote:
-          "Use this manual check anytime. On Android, enable the Website VPN above to apply the same active shields to phone browsers.",
+          "Check a website here before you open it. To filter every browser and app, protect the whole device.",
       },
     ],
   ])("iOS web app %s", (iosWebApp, expected) => {
     expect(iosWebLimitationsModel(iosWebApp)).toEqual(expected);
+  });
+
+  it("names the Website VPN only in the Android app, which has one", () => {
+    expect(iosWebLimitationsModel(false, true).websiteCheckNote).toBe(
+      "Check a website here before you open it. The Website VPN above applies your shields to every browser on this phone.",
+    );
+    expect(iosWebLimitationsModel(false).websiteCheckNote).not.toContain("VPN");
   });
 });

@@ -129,8 +129,8 @@ export function removeSiteDialog(site: string): DialogText {
 export interface CustomSiteItemModel {
   site: string;
   line: string;
-  removeText: string;
-  removeAccessibleLabel: string;
+  /** The remove button's accessible name and tooltip; the button itself shows an icon. */
+  removeLabel: string;
   removeDisabled: boolean;
 }
 
@@ -169,8 +169,7 @@ export function customSiteListModel(
     items: drawn.map((site) => ({
       site,
       line: "Custom block",
-      removeText: "X",
-      removeAccessibleLabel: `Remove ${site}`,
+      removeLabel: `Remove ${site}`,
       removeDisabled: iosWebApp,
     })),
     moreText,
@@ -186,7 +185,10 @@ export const IOS_WEB_NOTICE = {
 
 export const WEBSITE_CHECK_NOTES = {
   standard:
-    "Use this manual check anytime. On Android, enable the Website VPN above to apply the same active shields to phone browsers.",
+    "Check a website here before you open it. To filter every browser and app, protect the whole device.",
+  /** Only the Android app has the Website VPN, above this card. */
+  android:
+    "Check a website here before you open it. The Website VPN above applies your shields to every browser on this phone.",
   iosWeb:
     "This manual check applies only to a website opened from this form. It cannot block normal browsing in Safari or other iPhone and iPad apps.",
 } as const;
@@ -199,10 +201,14 @@ export interface IosWebLimitationsModel {
 }
 
 /** The website check and the shield log stay usable in the iOS web app; the block list does not. */
-export function iosWebLimitationsModel(iosWebApp: boolean): IosWebLimitationsModel {
+export function iosWebLimitationsModel(
+  iosWebApp: boolean,
+  androidApp = false,
+): IosWebLimitationsModel {
+  const note = iosWebApp ? "iosWeb" : androidApp ? "android" : "standard";
   return {
     noticeHidden: !iosWebApp,
     blockListControlsDisabled: iosWebApp,
-    websiteCheckNote: iosWebApp ? WEBSITE_CHECK_NOTES.iosWeb : WEBSITE_CHECK_NOTES.standard,
+    websiteCheckNote: WEBSITE_CHECK_NOTES[note],
   };
 }

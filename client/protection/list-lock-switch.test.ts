@@ -134,6 +134,7 @@ describe("changing a locked list", () => {
       type: "list_unlock",
       reason: "Request to remove poker.example from the locked block list.",
       source: "application_list",
+      site: "poker.example",
     });
     expect(state.sites).toEqual(["casino.example", "poker.example"]);
     expect(uploads(backend)).toEqual([]);

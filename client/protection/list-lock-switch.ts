@@ -38,7 +38,9 @@ export function confirmLockedListChange(change: LockedListChange): Promise<boole
     },
     step: (record, now) => lockedChangeStep(change, record, now),
     request: (step) =>
-      step.kind === "request" ? requestListUnlockApproval(step.reason) : Promise.resolve(),
+      step.kind === "request"
+        ? requestListUnlockApproval(step.reason, step.site)
+        : Promise.resolve(),
     held: (fetched) => state.listUnlockApproval ?? fetched,
     ended: () => {
       setStatus("The approval window for your block list ended before the change was confirmed.");

@@ -1,6 +1,11 @@
 import { describe, expect, it } from "vitest";
 import type { ApprovalRecord } from "../core/types.ts";
-import { LIST_LOCK_STATE_LABELS as LABELS, listLockModel, lockedChangeStep } from "./list-lock.ts";
+import {
+  approvedSiteRemoval,
+  LIST_LOCK_STATE_LABELS as LABELS,
+  listLockModel,
+  lockedChangeStep,
+} from "./list-lock.ts";
 
 const NOW = Date.parse("2026-07-06T09:00:00.000Z");
 const OPEN: ApprovalRecord = { status: "approved", expiresAt: "2026-07-06T09:05:00.000Z" };
@@ -55,10 +60,39 @@ describe("what a change of the locked list leads to", () => {
     if (remove.kind === "request" && unlock.kind === "request") {
       expect(remove.dialog.title).toBe("Request to remove casino.example?");
       expect(remove.reason).toBe("Request to remove casino.example from the locked block list.");
+      // The request names its site, so the approval removes it; unlocking names none.
+      expect([remove.site, unlock.site]).toEqual(["casino.example", undefined]);
       expect(unlock.dialog.title).toBe("Request to unlock your block list?");
     } else {
       expect(remove.dialog.title).toBe("Remove casino.example from the block list?");
       expect(unlock.dialog.title).toBe("Unlock your block list now?");
     }
+  });
+});
+
+describe("the site an approval removes by itself", () => {
+  const named = { id: "apr_1", site: "casino.example" };
+  it.each<[string, ApprovalRecord | null | undefined, ApprovalRecord | null, string | null]>([
+    ["first seen approved", undefined, { ...named, ...OPEN }, "casino.example"],
+    [
+      "pending, then approved",
+      { ...named, status: "pending" },
+      { ...named, ...OPEN },
+      "casino.example",
+    ],
+    ["already seen approved", { ...named, ...OPEN }, { ...named, ...OPEN }, null],
+    [
+      "a newer approval after an older one",
+      { ...named, ...OPEN },
+      { ...named, ...OPEN, id: "apr_2" },
+      "casino.example",
+    ],
+    ["still pending", undefined, { ...named, status: "pending" }, null],
+    ["approved after its window ended", undefined, { ...named, ...ENDED }, null],
+    ["denied", undefined, { ...named, status: "denied" }, null],
+    ["an unlock of the whole list", undefined, { id: "apr_1", ...OPEN }, null],
+    ["no record", undefined, null, null],
+  ])("%s", (_case, before, after, site) => {
+    expect(approvedSiteRemoval(before, after, NOW)).toBe(site);
   });
 });

@@ -90,8 +90,8 @@ function requestDialog(change: LockedListChange): DialogText {
   const what = change.kind === "remove" ? `remove ${change.site}` : "unlock your block list";
   const stays =
     change.kind === "remove"
-      ? `${change.site} stays on your locked list while the administrator reviews this request.`
-      : "Your list stays locked while the administrator reviews this request.";
+      ? `${change.site} stays on your locked list until the request is approved, then it is removed by itself.`
+      : "Your list stays locked while the request is reviewed.";
   return {
     eyebrow: "Permission required",
     title: `Request to ${what}?`,
@@ -120,10 +120,33 @@ export function lockedChangeReason(change: LockedListChange): string {
 }
 
 export type LockedChangeStep =
-  /** No open window: offer to file a request; the list stays as it is either way. */
-  | { kind: "request"; dialog: DialogText; reason: string }
+  /**
+   * No open window: offer to file a request; the list stays as it is either way. `site`: the
+   * one site the request asks to remove.
+   */
+  | { kind: "request"; dialog: DialogText; reason: string; site?: string }
   /** Inside an approved window: on acceptance the change is made. */
   | { kind: "approved_change"; dialog: DialogText };
+
+/**
+ * The site an approval removes by itself: the one a removal request named, once it is seen
+ * approved with its window open for the first time (`before` is the record held until now).
+ * The member asked once; they are not asked again. Null otherwise.
+ */
+export function approvedSiteRemoval(
+  before: ApprovalRecord | null | undefined,
+  after: ApprovalRecord | null | undefined,
+  now: number,
+): string | null {
+  if (!after || typeof after.site !== "string" || after.site === "") return null;
+  if (approvalStatusFor(after, now) !== "approved") return null;
+  const seenBefore =
+    before !== null &&
+    before !== undefined &&
+    before.id === after.id &&
+    approvalStatusFor(before, now) === "approved";
+  return seenBefore ? null : after.site;
+}
 
 /** Which dialog a change of the locked list leads to, from the freshly fetched record. */
 export function lockedChangeStep(
@@ -135,5 +158,10 @@ export function lockedChangeStep(
     const dialog = change.kind === "remove" ? removeSiteDialog(change.site) : unlockNowDialog();
     return { kind: "approved_change", dialog };
   }
-  return { kind: "request", dialog: requestDialog(change), reason: lockedChangeReason(change) };
+  const request = {
+    kind: "request" as const,
+    dialog: requestDialog(change),
+    reason: lockedChangeReason(change),
+  };
+  return change.kind === "remove" ? { ...request, site: change.site } : request;
 }

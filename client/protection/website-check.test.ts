@@ -246,13 +246,12 @@ describe("evaluateWebsiteCheck", () => {
       href: "https://www.casino.example:8080/promo",
       host: "www.casino.example",
       match: { label: "Gambling", reason: "casino" },
-      resultLine:
-        "www.casino.example was blocked by Gambling. Write through the urge before leaving Tarvelin.",
+      resultLine: "www.casino.example was blocked by your Gambling shield.",
       statusLine: "www.casino.example was blocked by your web shield.",
       toast: {
         tone: "warning",
         title: "Website blocked",
-        message: "www.casino.example matched your Gambling protection rule.",
+        message: "www.casino.example matched your Gambling shield.",
       },
       activity: {
         title: "Blocked attempt",

@@ -111,6 +111,11 @@ export type WebsiteCheckOutcome =
 
 const INVALID_WEBSITE = "Enter a valid website first.";
 
+/** What blocked a site, as the member knows it: a shield by its name, or their own list. */
+function ruleName(label: string): string {
+  return label === "Custom" ? "block list" : `${label} shield`;
+}
+
 function invalidOutcome(): WebsiteCheckOutcome {
   return {
     kind: "invalid",
@@ -144,12 +149,12 @@ export function evaluateWebsiteCheck(
       href,
       host,
       match,
-      resultLine: `${host} was blocked by ${match.label}. Write through the urge before leaving Tarvelin.`,
+      resultLine: `${host} was blocked by your ${ruleName(match.label)}.`,
       statusLine: `${host} was blocked by your web shield.`,
       toast: {
         tone: "warning",
         title: "Website blocked",
-        message: `${host} matched your ${match.label} protection rule.`,
+        message: `${host} matched your ${ruleName(match.label)}.`,
       },
       activity: {
         title: "Blocked attempt",

@@ -40,7 +40,8 @@ export const WHOLE_DEVICE_TEXTS = {
   secret:
     "The address is a secret that belongs to this device and your account. Replace it if someone else saw it; the old one stops at once.",
   replace: "Replace address",
-  missingTitle: "What is missing",
+  missingTitle: "Not set up yet",
+  notSetUp: "This service has not set up whole-device protection yet; ask whoever runs it.",
   guidePicker: "Set up on",
   guaranteeTitle: "What this guarantees",
   profile: "Download the profile",

@@ -132,15 +132,20 @@ describe("Protect this whole device", () => {
     expect(document.getElementById("wholeDevice-hostName")).toBeNull();
   });
 
-  it("says what is missing instead of an address without https", async () => {
+  it("without https tells the member to ask the operator, never the operator's settings", async () => {
     signIn();
-    fakeBackend({ "GET /api/dns-filter": () => ({ body: answer(null) }) });
+    fakeBackend({
+      "GET /api/dns-filter": () => ({
+        body: { ...answer(null), problem: "Set PUBLIC_URL, or TLS_CERT and TLS_KEY." },
+      }),
+    });
     await fetchDnsFilter();
     expect(address()).toBeUndefined();
-    expect(text("#wholeDevicePanel .whole-device-missing strong")).toBe("What is missing");
+    expect(text("#wholeDevicePanel .whole-device-missing strong")).toBe("Not set up yet");
     expect(text("#wholeDevicePanel .whole-device-missing p")).toBe(
-      "The device filter needs this service at an https address.",
+      "This service has not set up whole-device protection yet; ask whoever runs it.",
     );
+    expect(text("#wholeDevicePanel")).not.toMatch(/PUBLIC_URL|TLS_/);
   });
 
   it("replaces the address after a warning, and keeps the old one when that fails", async () => {

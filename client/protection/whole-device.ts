@@ -84,9 +84,9 @@ export function refreshDnsFilter(): void {
   if (hasBackendSession()) void loadDnsFilter("/api/dns-filter", "GET", true);
 }
 
-/** Tab hook: the Shield tab shows the address, the Home and Insights tabs its counts. */
+/** Tab hook: the whole-device screen shows the address, the Home and Insights tabs its counts. */
 export function refreshDnsFilterOnTab(tab: string): void {
-  if (tab === "shield" || tab === "home" || tab === "insights") refreshDnsFilter();
+  if (tab === "device" || tab === "home" || tab === "insights") refreshDnsFilter();
 }
 
 async function handleReplace(): Promise<void> {
@@ -331,7 +331,8 @@ export function renderWholeDevice(): void {
         "div",
         { className: "filter-note whole-device-missing", attrs: { role: "note" } },
         h("strong", { className: "filter-note-title", text: T.missingTitle }),
-        h("p", { className: "filter-note-text", text: info.problem ?? "" }),
+        // What the service lacks is the operator's to fix (the console names the settings).
+        h("p", { className: "filter-note-text", text: T.notSetUp }),
       ),
     );
   } else {

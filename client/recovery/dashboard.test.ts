@@ -59,7 +59,7 @@ describe("home shield card", () => {
         state: "offline",
         title: "Set up your protection",
         summary: "Choose the triggers you want Tarvelin to guard.",
-        statusWord: "Offline",
+        statusWord: "Off",
         categoriesLine: "0 categories active",
       },
     },
@@ -131,6 +131,16 @@ describe("home shield card", () => {
     },
   ])("$enabled shields, iOS web $ios: $card.title", ({ enabled, ios, card }) => {
     expect(homeShieldCard(stats({ enabled }), ios)).toEqual(card);
+  });
+
+  it("after a logout, says the device stays protected while it enforces an earlier account's", () => {
+    expect(homeShieldCard(stats({ enabled: 0 }), false, true)).toMatchObject({
+      state: "partial",
+      title: "This device stays protected",
+      statusWord: "On",
+    });
+    // The member's own shields speak for themselves.
+    expect(homeShieldCard(stats({ enabled: 3 }), false, true).title).toBe("Shield is active");
   });
 });
 

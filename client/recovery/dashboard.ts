@@ -39,8 +39,16 @@ export interface ShieldCard {
   categoriesLine: string;
 }
 
-/** The Home shield card; only category shields count, custom sites do not. */
-export function homeShieldCard(stats: ProgressStats, iosWebApp: boolean): ShieldCard {
+/**
+ * The Home shield card; only category shields count, custom sites do not. `heldForOthers`: the
+ * device still enforces what accounts that left it chose (their data is sealed here), so a
+ * member with no shields of their own is not told this device is unprotected.
+ */
+export function homeShieldCard(
+  stats: ProgressStats,
+  iosWebApp: boolean,
+  heldForOthers = false,
+): ShieldCard {
   if (iosWebApp) {
     return {
       state: "offline",
@@ -69,11 +77,20 @@ export function homeShieldCard(stats: ProgressStats, iosWebApp: boolean): Shield
       categoriesLine,
     };
   }
+  if (heldForOthers) {
+    return {
+      state: "partial",
+      title: "This device stays protected",
+      summary: "What an earlier account chose here is still blocked. Choose your own triggers too.",
+      statusWord: "On",
+      categoriesLine,
+    };
+  }
   return {
     state: "offline",
     title: "Set up your protection",
     summary: "Choose the triggers you want Tarvelin to guard.",
-    statusWord: "Offline",
+    statusWord: "Off",
     categoriesLine,
   };
 }

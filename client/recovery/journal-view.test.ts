@@ -176,7 +176,7 @@ describe("saving an entry", () => {
     expect(state.activity[0]).toMatchObject({
       title: "Journal saved",
       category: "Adult Content",
-      detail: "Saved a 3-word private journal entry.",
+      detail: "Saved a private journal entry.",
     });
     expect(note().value).toBe("");
     expect(picker().selectedIndex).toBe(0);
@@ -192,7 +192,7 @@ describe("saving an entry", () => {
       toast: {
         shown: true,
         title: "Journal saved",
-        message: "Your 2-word private journal entry was saved and synced.",
+        message: "Your journal entry was saved and synced.",
       },
     },
     {
@@ -201,7 +201,7 @@ describe("saving an entry", () => {
       toast: {
         shown: true,
         title: "Journal saved",
-        message: "Your 2-word private journal entry was saved on this device.",
+        message: "Your journal entry was saved on this device.",
       },
     },
     {
@@ -210,7 +210,7 @@ describe("saving an entry", () => {
       toast: {
         shown: true,
         title: "Journal saved",
-        message: "Your 2-word private journal entry was saved on this device.",
+        message: "Your journal entry was saved on this device.",
       },
     },
     {
@@ -245,7 +245,7 @@ describe("saving an entry", () => {
     fill("social", "still here");
     await submit();
     expect(sent.map((request) => request.path)).toEqual(["/api/events", "/api/app-state"]);
-    expect(toast().message).toBe("Your 2-word private journal entry was saved and synced.");
+    expect(toast().message).toBe("Your journal entry was saved and synced.");
   });
 
   it.each([

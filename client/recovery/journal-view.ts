@@ -112,7 +112,7 @@ async function saveJournalForm(): Promise<void> {
   const pushed = await syncState(JOURNAL_SYNC_STATUS);
   clearJournalForm();
   // A failed push has shown its own failure; the journal adds nothing to it.
-  const toast = journalSavedToast(entry.wordCount, pushed);
+  const toast = journalSavedToast(pushed);
   if (toast) notifySuccess(toast.message, toast.title);
   render();
 }

@@ -103,11 +103,11 @@ describe("saving", () => {
     expect(journal).toHaveLength(100);
   });
 
-  it("writes the activity with the word count", () => {
+  it("writes the activity under the entry's trigger, without counting its words", () => {
     expect(journalSavedActivity(entry("t", { category: "Gaming", wordCount: 7 }))).toEqual({
       title: "Journal saved",
       category: "Gaming",
-      detail: "Saved a 7-word private journal entry.",
+      detail: "Saved a private journal entry.",
     });
   });
 
@@ -116,19 +116,19 @@ describe("saving", () => {
       pushed: true,
       toast: {
         title: "Journal saved",
-        message: "Your 2-word private journal entry was saved and synced.",
+        message: "Your journal entry was saved and synced.",
       },
     },
     {
       pushed: null,
       toast: {
         title: "Journal saved",
-        message: "Your 2-word private journal entry was saved on this device.",
+        message: "Your journal entry was saved on this device.",
       },
     },
     { pushed: false, toast: null },
   ])("toast when the push answers $pushed", ({ pushed, toast }) => {
-    expect(journalSavedToast(2, pushed)).toEqual(toast);
+    expect(journalSavedToast(pushed)).toEqual(toast);
   });
 });
 

@@ -50,6 +50,27 @@ export function buildJournalEntry(draft: JournalDraft, id: string, now: Date): J
   };
 }
 
+/**
+ * The note saved with an urge rating at a blocked site, under the trigger that blocked it; a
+ * short line stands in when nothing was typed, as an entry needs a text.
+ */
+export function urgeJournalEntry(
+  input: { trigger: string; urge: number; text: string },
+  id: string,
+  now: Date,
+): JournalEntry {
+  const text = input.text.trim() || `Rated the urge ${input.urge} of 10 at a blocked site.`;
+  return {
+    id,
+    mood: "Tempted",
+    category: input.trigger,
+    text,
+    wordCount: countWords(text),
+    createdAt: now.toISOString(),
+    urge: input.urge,
+  };
+}
+
 /** The journal with the new entry at its head, cut to the newest 100. */
 export function insertJournalEntry(
   journal: readonly JournalEntry[],
@@ -73,7 +94,7 @@ export function journalSavedActivity(entry: JournalEntry): ActivityText {
   return {
     title: "Journal saved",
     category: entry.category,
-    detail: `Saved a ${entry.wordCount}-word private journal entry.`,
+    detail: "Saved a private journal entry.",
   };
 }
 
@@ -81,12 +102,12 @@ export function journalSavedActivity(entry: JournalEntry): ActivityText {
  * The toast after a save, by the push's answer: true uploaded, null not attempted, false
  * failed (the push has shown its own failure, so the journal shows none).
  */
-export function journalSavedToast(wordCount: number, pushed: boolean | null): ToastText | null {
+export function journalSavedToast(pushed: boolean | null): ToastText | null {
   if (pushed === false) return null;
   const where = pushed ? "saved and synced" : "saved on this device";
   return {
     title: "Journal saved",
-    message: `Your ${wordCount}-word private journal entry was ${where}.`,
+    message: `Your journal entry was ${where}.`,
   };
 }
 

@@ -66,7 +66,7 @@ describe("a fresh state", () => {
     expect(metric("enabled")).toEqual(["0"]);
     expect(metric("blocked")).toEqual(["0"]);
     expect(metric("journal")).toEqual(["0"]);
-    expect(metric("money")).toEqual(["P0"]);
+    expect(metric("money")).toEqual(["₱0"]);
     expect(metric("time")).toEqual(["0m"]);
     expect(metric("sites")).toEqual(["0"]);
     expect(metric("pattern")).toEqual(["None"]);
@@ -75,7 +75,7 @@ describe("a fresh state", () => {
     expect(document.getElementById("homeShieldCard")?.dataset.state).toBe("offline");
     expect(text("#homeShieldTitle")).toBe("Set up your protection");
     expect(text("#homeShieldSummary")).toBe("Choose the triggers you want Tarvelin to guard.");
-    expect(text("#homeShieldStatus")).toBe("Offline");
+    expect(text("#homeShieldStatus")).toBe("Off");
     expect(text("#enabledCategoriesLine")).toBe("0 categories active");
     expect(text("#insightsTitle")).toBe("1 day journey");
     expect(text("#insightsSummary")).toBe("Your patterns will sharpen as you keep logging.");
@@ -113,7 +113,7 @@ describe("after real use", () => {
   runInTimeZone("UTC", 0);
 
   it.each([
-    { on: [], state: "offline", title: "Set up your protection", word: "Offline" },
+    { on: [], state: "offline", title: "Set up your protection", word: "Off" },
     { on: ["gaming"], state: "partial", title: "Protection is partial", word: "Partial" },
     { on: ["gaming", "adult"], state: "partial", title: "Protection is partial", word: "Partial" },
     {
@@ -159,7 +159,7 @@ describe("after real use", () => {
     renderAll();
     blockedAttempts(4);
     expect(metric("blocked")).toEqual(["4"]);
-    expect(metric("money")).toEqual(["P1,000"]);
+    expect(metric("money")).toEqual(["₱1,000"]);
     expect(metric("time")).toEqual(["1h"]);
     // The card and mission wait for the next render pass.
     expect(text("#missionTitle")).toBe("Name the urge");
@@ -168,8 +168,8 @@ describe("after real use", () => {
   });
 
   it.each([
-    { language: "en-US", money: "P1,000" },
-    { language: "de-DE", money: "P1.000" },
+    { language: "en-US", money: "₱1,000" },
+    { language: "de-DE", money: "₱1.000" },
     { language: "", money: null },
     { language: "not a locale!", money: null },
   ])("groups digits for the device language '$language'", ({ language, money }) => {
@@ -178,7 +178,7 @@ describe("after real use", () => {
     renderMetrics();
     const [shown] = metric("money");
     if (money) expect(shown).toBe(money);
-    else expect(shown).toMatch(/^P1\D?000$/);
+    else expect(shown).toMatch(/^₱1\D?000$/);
   });
 
   it("unlocks the badges by their rules and writes the notes", () => {

@@ -17,6 +17,8 @@ import {
   type BadgeKey,
   type PatternNote,
 } from "./dashboard.ts";
+import { sealedProtectionHeld } from "../accounts/ownership.ts";
+import { heldOffLine, urgeInsights, URGES_EMPTY_TEXT } from "./urges.ts";
 import {
   getStats,
   METRIC_NAMES,
@@ -64,7 +66,7 @@ export const FIGURE_TILES: Readonly<Record<string, readonly FigureTile[]>> = {
     { figure: "journal", caption: "Journal", unit: "logs", start: "0" },
   ],
   insightFigures: [
-    { figure: "money", caption: "Saved", unit: "estimated", start: "P0" },
+    { figure: "money", caption: "Saved", unit: "₱250 per block, est.", start: "₱0" },
     { figure: "time", caption: "Focus", unit: "protected", start: "0m" },
     { figure: "sites", caption: "Sites", unit: "custom", start: "0" },
     { figure: "pattern", caption: "Pattern", unit: "top trigger", start: "None" },
@@ -102,7 +104,7 @@ export function renderHome(): void {
   const mission = dailyMission(stats);
   setTextById("missionTitle", mission.title);
   setTextById("missionDetail", mission.detail);
-  const card = homeShieldCard(stats, isIosWebApp());
+  const card = homeShieldCard(stats, isIosWebApp(), sealedProtectionHeld(state.sealed));
   setTextById("enabledCategoriesLine", card.categoriesLine);
   const shield = byId("homeShieldCard");
   if (shield) shield.dataset.state = card.state;
@@ -150,4 +152,35 @@ export function renderInsights(): void {
   setTextById("insightsSummary", insightsSummary(stats));
   byId("badgeList")?.replaceChildren(...badgeCards(stats).map(badgeMarkup));
   byId("patternNotes")?.replaceChildren(...patternNotes(stats).map(patternNoteMarkup));
+  renderUrgeInsights();
+}
+
+/** The average rating per trigger and how often a strong urge passed without an attempt. */
+function renderUrgeInsights(): void {
+  const root = byId("urgeInsights");
+  if (!root) return;
+  const insights = urgeInsights(state.journal, state.activity);
+  if (insights.byTrigger.length === 0) {
+    root.replaceChildren(h("p", { className: "card-text", text: URGES_EMPTY_TEXT }));
+    return;
+  }
+  root.replaceChildren(
+    h(
+      "ul",
+      { className: "urge-list" },
+      ...insights.byTrigger.map((row) =>
+        h(
+          "li",
+          { className: "urge-row" },
+          h("span", { className: "urge-trigger", text: row.trigger }),
+          h("strong", {
+            className: "urge-average",
+            text: `${row.average} of 10`,
+            attrs: { title: `${row.count} rated` },
+          }),
+        ),
+      ),
+    ),
+    h("p", { className: "card-text urge-held", text: heldOffLine(insights) }),
+  );
 }

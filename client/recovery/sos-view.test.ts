@@ -13,12 +13,6 @@ import {
   stopBreathing,
   wireSos,
 } from "./sos-view.ts";
-import {
-  CRISIS_HOTLINE_ARIA_LABEL,
-  CRISIS_HOTLINE_LABEL,
-  CRISIS_HOTLINE_NUMBER,
-  telHref,
-} from "./sos.ts";
 
 let requests = 0;
 let uuid = 0;
@@ -295,16 +289,5 @@ describe("the breathing overlay", () => {
     void confirmAction({ title: "Something else?" });
     document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", cancelable: true }));
     expect(isBreathingOpen()).toBe(true);
-  });
-});
-
-describe("the SOS tab", () => {
-  it("calls the crisis hotline at 1553", () => {
-    const call = document.getElementById("crisisCallLink") as HTMLAnchorElement;
-    // The page's own texts must match the ones the rules name.
-    expect(call.getAttribute("href")).toBe(telHref(CRISIS_HOTLINE_NUMBER));
-    expect(call.getAttribute("href")).toBe("tel:1553");
-    expect(call.textContent?.trim()).toBe(CRISIS_HOTLINE_LABEL);
-    expect(call.getAttribute("aria-label")).toBe(CRISIS_HOTLINE_ARIA_LABEL);
   });
 });

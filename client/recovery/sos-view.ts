@@ -3,6 +3,7 @@
 import { addActivity } from "../core/activity.ts";
 import { all, byId, h, setTextById } from "../core/dom.ts";
 import { env } from "../core/env.ts";
+import { iconMarkup } from "../core/icons.ts";
 import { persistState, state } from "../core/state.ts";
 import { confirmAction } from "../shell/confirm.ts";
 import { notifySuccess, notifyWarning } from "../shell/notifications.ts";
@@ -35,11 +36,19 @@ export function contactRowMarkup(row: ContactRow): HTMLLIElement {
       text: "Call",
       attrs: { href: row.callHref, "aria-label": row.callLabel },
     }),
-    h("button", {
-      className: "icon-button contact-remove",
-      text: "X",
-      attrs: { type: "button", "aria-label": row.removeLabel, "data-contact-id": row.id },
-    }),
+    h(
+      "button",
+      {
+        className: "icon-button contact-remove",
+        attrs: {
+          type: "button",
+          "aria-label": row.removeLabel,
+          title: row.removeLabel,
+          "data-contact-id": row.id,
+        },
+      },
+      iconMarkup("close"),
+    ),
   );
 }
 
@@ -74,7 +83,7 @@ export function handleContactSubmit(event?: Event): void {
   renderContacts();
 }
 
-/** "X" on a row: asks first; a stale row or a declined question changes nothing. */
+/** A row's remove button: asks first; a stale row or a declined question changes nothing. */
 export async function handleContactRemove(id: string): Promise<void> {
   const contact = state.contacts.find((item) => item.id === id);
   if (!contact) return;
@@ -131,8 +140,14 @@ function setScreenInert(inert: boolean): void {
   for (const part of all("#mainScreen > *")) part.inert = inert;
 }
 
+/** Where the focus goes back to when the overlay closes. */
+let breathingOpener: HTMLElement | null = null;
+
 /** Opens the overlay at "Inhale"; while it runs already, starts it again from there. */
 export function startBreathing(): void {
+  if (!isBreathingOpen()) {
+    breathingOpener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  }
   cancelBreathingTimer();
   state.breathingStep = 0;
   const layer = overlay();
@@ -149,7 +164,8 @@ export function stopBreathing(): void {
   const layer = overlay();
   if (layer) layer.hidden = true;
   setScreenInert(false);
-  if (hadFocus) byId("breathingButton")?.focus();
+  if (hadFocus) (breathingOpener?.isConnected ? breathingOpener : byId("breathingButton"))?.focus();
+  breathingOpener = null;
 }
 
 /**

@@ -22,11 +22,6 @@ export function breathingStepAt(stepCount: number): BreathingStep {
   return breathingSteps[count % breathingSteps.length]!;
 }
 
-export const CRISIS_HOTLINE_NUMBER = "1553";
-export const CRISIS_HOTLINE_LABEL = "Call NCMH Crisis Hotline \u2014 1553";
-export const CRISIS_HOTLINE_ARIA_LABEL =
-  "Call the National Center for Mental Health Crisis Hotline at 1553";
-
 /**
  * A phone-call link to the number as stored. Characters that would change the link's meaning
  * (a "#" starting a fragment, spaces, anything outside the phone alphabet) are percent-encoded.
@@ -76,7 +71,7 @@ export interface ContactRow {
   callHref: string;
   /** Assistive label of the "Call" link. */
   callLabel: string;
-  /** Assistive label of the "X" button. */
+  /** Name and tooltip of the remove button. */
   removeLabel: string;
 }
 

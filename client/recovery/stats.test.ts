@@ -259,21 +259,21 @@ describe("getTopPattern", () => {
 
 describe("figure texts", () => {
   it.each<{ money: number; locale: string; text: string }>([
-    { money: 0, locale: "en-US", text: "P0" },
-    { money: 250, locale: "en-US", text: "P250" },
-    { money: 1000, locale: "en-US", text: "P1,000" },
-    { money: 12500, locale: "de-DE", text: "P12.500" },
-    { money: 1234500, locale: "en-IN", text: "P12,34,500" },
+    { money: 0, locale: "en-US", text: "₱0" },
+    { money: 250, locale: "en-US", text: "₱250" },
+    { money: 1000, locale: "en-US", text: "₱1,000" },
+    { money: 12500, locale: "de-DE", text: "₱12.500" },
+    { money: 1234500, locale: "en-IN", text: "₱12,34,500" },
   ])("money $money in $locale: $text", ({ money, locale, text }) => {
     expect(formatMoney(money, locale)).toBe(text);
   });
 
   it("takes the first usable tag of a list, as navigator.languages gives it", () => {
-    expect(formatMoney(1000, ["de-DE", "en-US"])).toBe("P1.000");
+    expect(formatMoney(1000, ["de-DE", "en-US"])).toBe("₱1.000");
   });
 
   it("falls back to the runtime's grouping for a malformed locale tag", () => {
-    expect(formatMoney(1000, "en_US")).toMatch(/^P1\D?000$/);
+    expect(formatMoney(1000, "en_US")).toMatch(/^₱1\D?000$/);
   });
 
   it.each([
@@ -303,7 +303,7 @@ describe("figure texts", () => {
       sites: "5",
       journal: "12",
       streak: "2",
-      money: "P1,000",
+      money: "₱1,000",
       time: "2h",
       pattern: "Gaming",
     });

@@ -101,9 +101,9 @@ export function formatGrouped(value: number, locale: LocaleInput): string {
   }
 }
 
-/** "P" and the amount with the locale's grouping: P1,000. */
+/** The peso sign and the amount with the locale's grouping: ₱1,000. */
 export function formatMoney(money: number, locale: LocaleInput): string {
-  return `P${formatGrouped(money, locale)}`;
+  return `₱${formatGrouped(money, locale)}`;
 }
 
 /** Below an hour the minutes (0m, 59m); from 60 on the whole hours, rounded down (1h). */

@@ -27,6 +27,8 @@ export const APP_SHELL = [
   "./assets/icon-512.png",
   // The font the sheet names: an offline start draws in it too.
   "./assets/manrope-latin.woff2",
+  // The SOS tab's helpline table: an offline start still has its lines.
+  "./assets/crisis-lines.json",
 ] as const;
 
 /** The parts of CacheStorage and Cache the worker uses. */

@@ -54,12 +54,15 @@ describe("a worker taking over the page", () => {
     expect(notice().hidden).toBe(!shown[1]);
   });
 
-  it("reloads the page from the notice", () => {
+  it("reloads the page from the notice, or closes it without reloading", () => {
     let reloads = 0;
     standIn({ reload: () => void (reloads += 1) });
     wireUpdateNotice();
-    notice().querySelector("button")!.click();
+    notice().hidden = false;
+    notice().querySelector<HTMLButtonElement>("#updateReload")!.click();
     expect(reloads).toBe(1);
+    notice().querySelector<HTMLButtonElement>("#updateDismiss")!.click();
+    expect([notice().hidden, reloads]).toEqual([true, 1]);
   });
 
   it("registers nothing for a page opened from a file, and ignores a refused registration", async () => {

@@ -25,4 +25,9 @@ export function registerOfflineWorker(): void {
 
 export function wireUpdateNotice(): void {
   byId("updateReload")?.addEventListener("click", () => env.reload());
+  // Closed, the new version still runs at the next start.
+  byId("updateDismiss")?.addEventListener("click", () => {
+    const notice = byId("updateNotice");
+    if (notice) notice.hidden = true;
+  });
 }

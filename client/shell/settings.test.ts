@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { BUILD_SETTINGS } from "../core/build-settings.ts";
+import { resetEnv, standIn } from "../core/env.ts";
 import { state } from "../core/state.ts";
 import { freshStart, pressKey, text } from "../test-support/page.ts";
 import {
@@ -56,7 +57,7 @@ describe("settings sheet", () => {
     openSettingsSheet();
     const controls = [
       ...sheet().querySelectorAll<HTMLElement>(
-        "#settingsPanel button, #settingsPanel a[href], #settingsPanel input",
+        "#settingsPanel button, #settingsPanel a[href], #settingsPanel input, #settingsPanel select",
       ),
     ].filter(
       (control) => control.closest("[hidden]") === null && !(control as HTMLButtonElement).disabled,
@@ -105,6 +106,7 @@ describe("settings sheet", () => {
       "backendStatus",
       "sheet-group",
       "sheet-group",
+      "sheet-group",
       "setupGuide",
       "Legal information",
       "sheet-group support-card",
@@ -117,7 +119,7 @@ describe("settings sheet", () => {
 
   it("starts with the checking indicator, the account line and the status note", () => {
     expect(sheet().querySelector("[data-backend-label]")?.textContent).toBe("Checking backend");
-    expect(sheet().querySelector("[data-backend-detail]")?.textContent).toBe("Secure connection");
+    expect(sheet().querySelector("[data-backend-detail]")?.textContent).toBe("Connected");
     expect(document.getElementById("accountLine")?.textContent).toBe("Not logged in");
     expect(document.getElementById("settingsStatus")?.textContent).toBe("Ready.");
   });
@@ -182,10 +184,13 @@ describe("applyTheme", () => {
   it.each<[string, string, string]>([
     ["light", "light", "#f4efe6"],
     ["dark", "dark", "#121917"],
+    // Not a choice: the system's scheme, dark here.
     ["sepia", "dark", "#121917"],
   ])("stored %s applies %s with its page colour", (stored, theme, colour) => {
+    standIn({ prefersDarkScheme: () => true });
     state.theme = stored;
     applyTheme();
+    resetEnv();
     expect(document.documentElement.dataset.theme).toBe(theme);
     expect(document.querySelector('meta[name="theme-color"]')?.getAttribute("content")).toBe(
       colour,

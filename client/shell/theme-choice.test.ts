@@ -5,7 +5,7 @@ import { state } from "../core/state.ts";
 import { STORAGE_KEYS } from "../core/storage.ts";
 import { freshStart, text } from "../test-support/page.ts";
 import { hideNotification } from "./notifications.ts";
-import { applyTheme, renderThemeOptions } from "./theme.ts";
+import { applyTheme, renderThemeOptions, watchColorScheme } from "./theme.ts";
 import { handleThemeChoice, wireThemeOptions } from "./theme-choice.ts";
 
 const requests: string[] = [];
@@ -53,9 +53,12 @@ describe("theme options", () => {
   it.each<[stored: string, marked: string]>([
     ["light", "light"],
     ["dark", "dark"],
-    ["sepia", "dark"],
-  ])("a stored %s theme marks the %s option, and only it", (stored, marked) => {
+    // No choice: the system's scheme (light here) until the member picks one.
+    ["sepia", "light"],
+    ["", "light"],
+  ])("a stored %j theme marks the %s option, and only it", (stored, marked) => {
     freshStart({ [STORAGE_KEYS.theme]: stored });
+    standIn({ prefersDarkScheme: () => false });
     applyTheme();
     renderThemeOptions();
     expect(document.documentElement.dataset.theme).toBe(marked);
@@ -84,6 +87,32 @@ describe("theme options", () => {
     expect(document.activeElement).toBe(option("dark"));
     option("dark").dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowLeft", bubbles: true }));
     expect(document.activeElement).toBe(option("light"));
+  });
+});
+
+describe("the system's colour scheme", () => {
+  it("sets the theme, and its changes follow, until the member chooses one", async () => {
+    let dark = true;
+    const changes: (() => void)[] = [];
+    standIn({
+      prefersDarkScheme: () => dark,
+      onColorSchemeChange: (listener) => {
+        changes.push(listener);
+        return () => undefined;
+      },
+    });
+    watchColorScheme();
+    applyTheme();
+    expect(document.documentElement.dataset.theme).toBe("dark");
+    dark = false;
+    for (const change of changes) change();
+    expect(document.documentElement.dataset.theme).toBe("light");
+    expect(option("light").getAttribute("aria-selected")).toBe("true");
+
+    await handleThemeChoice("dark");
+    for (const change of changes) change();
+    expect(document.documentElement.dataset.theme).toBe("dark");
+    expect(localStorage.getItem(STORAGE_KEYS.theme)).toBe("dark");
   });
 });
 

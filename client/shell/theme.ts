@@ -1,7 +1,8 @@
 // The theme on the page and its options in the settings sheet.
 import { all, byId, h } from "../core/dom.ts";
 import { iconMarkup, type IconName } from "../core/icons.ts";
-import { themeInEffect, type ThemeName } from "../core/theme.ts";
+import { env } from "../core/env.ts";
+import { chosenTheme, themeInEffect, type ThemeName } from "../core/theme.ts";
 
 interface ThemeOption {
   theme: ThemeName;
@@ -65,4 +66,13 @@ export function renderThemeOptions(): void {
     // One stop in the tab order for the pair; the arrow keys move between them.
     option.tabIndex = selected ? 0 : -1;
   }
+}
+
+/** Until the member chooses a theme, the page follows the system's colour scheme as it changes. */
+export function watchColorScheme(): void {
+  env.onColorSchemeChange(() => {
+    if (chosenTheme() !== null) return;
+    applyTheme();
+    renderThemeOptions();
+  });
 }

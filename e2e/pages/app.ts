@@ -90,5 +90,6 @@ export function updateNotice(page: Page) {
   return {
     root,
     reload: root.getByRole("button", { name: "Reload" }),
+    close: root.getByRole("button", { name: "Close this notice" }),
   };
 }

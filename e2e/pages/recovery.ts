@@ -64,9 +64,8 @@ export function sosPanel(page: Page) {
   const panel = page.locator("#panel-sos");
   return {
     root: panel,
-    crisisCall: panel.getByRole("link", {
-      name: "Call the National Center for Mental Health Crisis Hotline at 1553",
-    }),
+    /** The first crisis line of the member's country (or the emergency number without one). */
+    crisisCall: panel.locator("#crisisCallLink"),
     breathing: panel.getByRole("button", { name: /Breathing/ }),
     writeItDown: panel.getByRole("button", { name: /Write it down/ }),
     name: panel.getByLabel("Name", { exact: true }),

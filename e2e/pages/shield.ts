@@ -78,6 +78,12 @@ export function websiteCheck(page: Page) {
     website: page.getByLabel("Website", { exact: true }),
     check: page.getByRole("button", { name: "Check Website" }),
     result: page.locator("#websiteCheckResult"),
+    /** The help a blocked result offers: the urge rating, breathing, contacts. */
+    help: page.getByRole("region", { name: "This is the hard moment. It will pass." }),
+    urge: page.getByLabel("How strong is the urge, from 0 to 10?"),
+    urgeNote: page.getByLabel("What is going on? (optional, private)"),
+    saveUrge: page.getByRole("button", { name: "Save to my journal" }),
+    breathe: page.getByRole("button", { name: "Breathe for a minute" }),
     async run(address: string) {
       await this.website.fill(address);
       await this.check.click();
@@ -93,11 +99,16 @@ export function shieldLog(page: Page) {
   };
 }
 
-/** "Protect this whole device": the encrypted DNS filter's panel. */
+/** "Protect this whole device": the encrypted DNS filter's own screen, from the Shield tab's card. */
 export function wholeDevicePanel(page: Page) {
   const root = page.locator("#wholeDevicePanel");
   return {
     root,
+    /** From the Shield tab, through its card. */
+    async open() {
+      await page.getByRole("button", { name: "Set up this device" }).click();
+    },
+    back: page.getByRole("button", { name: "Back to Shield" }),
     show: root.getByRole("button", { name: "Show filter address" }),
     address: root.getByLabel("This device's filter address"),
     copy: root.getByRole("button", { name: "Copy", exact: true }),

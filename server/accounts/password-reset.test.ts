@@ -13,6 +13,7 @@ import {
   login,
   LOGIN_FAILED,
   mailsTo,
+  mailText,
   MINUTE,
   PASSWORD,
   post,
@@ -69,7 +70,7 @@ describe.each(TEST_DIALECTS)("password reset on %s", (dialect) => {
       const [note, ...others] = mailsTo(server, "nobody@example.org");
       expect(others).toEqual([]);
       expect(note).toMatch(new RegExp(`^Subject: ${NO_ACCOUNT_MAIL_SUBJECT}$`, "m"));
-      expect(note?.split("\n\n").slice(1).join("\n\n")).not.toMatch(/\d{6}/);
+      expect(mailText(note)).not.toMatch(/\d{6}/);
       // A code is kept for both, hashed, so the cool-down holds for both alike.
       const rows = await codeRows(server);
       expect(rows.filter((row) => row.purpose === "reset").map((row) => row.email)).toEqual([

@@ -20,6 +20,7 @@ import {
   login,
   LOGIN_FAILED,
   mailsTo,
+  mailText,
   MINUTE,
   PASSWORD,
   post,
@@ -92,7 +93,7 @@ describe.each(TEST_DIALECTS)("accounts on %s", (dialect) => {
       expect(others).toEqual([]);
       expect(note).toMatch(/^Subject: Your Tarvelin account$/m);
       expect(note).toContain("an account already exists for it");
-      const noteBody = note?.split("\n\n").slice(1).join("\n\n");
+      const noteBody = mailText(note);
       expect(noteBody).not.toContain("verification code");
       expect(noteBody).not.toMatch(/\d{6}/);
       // The cool-down holds for both alike.

@@ -13,7 +13,7 @@ import type { FastifyRequest } from "fastify";
 import type { RouteOptions } from "../context.ts";
 import { createUserQueries, type UserRow } from "../db/users.ts";
 import { serviceError, UNAUTHENTICATED } from "../errors.ts";
-import { createMailer, type MailMessage } from "../mail/mail.ts";
+import type { MailMessage } from "../mail/mail.ts";
 import { authenticate, endSession, publicSessionId, sessionOf } from "../sessions/sessions.ts";
 import { readAccountState } from "../state/account-state.ts";
 import {
@@ -184,8 +184,6 @@ function readCode(raw: string | undefined): string {
 export const accountRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
   const { config } = ctx;
   const users = createUserQueries(ctx.db);
-  const mailer = createMailer(config, ctx.now);
-  app.addHook("onClose", async () => mailer.close());
 
   /** The per-client cap of one sign-in route (route config of the rate-limit plugin). */
   const perClient = (attempts: string) => ({
@@ -253,7 +251,9 @@ export const accountRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app
       if (issued === null) throw serviceError(429, "RATE_LIMITED", CODE_COOLDOWN_MESSAGE);
       const registered = (await users.findUserByEmail(email)) !== undefined;
       try {
-        await mailer.send(codeRequestMail(purpose, email, issued.code, registered));
+        // Sent at once, not queued: the member waits for it, and a code that arrives late
+        // is worth less than being told to ask again.
+        await ctx.mailer.send(codeRequestMail(purpose, email, issued.code, registered));
       } catch (error) {
         const { code, responseCode } = (error ?? {}) as { code?: unknown; responseCode?: unknown };
         request.log.warn({ mailError: { code, responseCode } }, "verification mail not sent");

@@ -102,6 +102,17 @@ export function mailsTo(server: TestServer, to: string): string[] {
     .filter((mail) => new RegExp(`^To: ${to.replace(/[.+]/g, "\\$&")}$`, "mi").test(mail));
 }
 
+/** What a mail says: its parts without the headers and the MIME boundaries (random text). */
+export function mailText(mail: string | undefined): string {
+  return (mail ?? "")
+    .split("\n\n")
+    .slice(1)
+    .join("\n\n")
+    .split("\n")
+    .filter((line) => !line.startsWith("--") && !/^Content-[A-Za-z-]+:/.test(line))
+    .join("\n");
+}
+
 /** The code of the newest mail to `to`, read as the end-to-end tests read it. */
 export function codeFromOutbox(server: TestServer, to: string): string {
   const newest = mailsTo(server, to).at(-1) ?? "";

@@ -356,6 +356,21 @@ describe.each(TEST_DIALECTS)("review console on %s", (dialect) => {
     });
   });
 
+  describe("the operator's settings", () => {
+    it.each([
+      { publicUrl: null, named: true },
+      { publicUrl: "https://tarvelin.example.org", named: false },
+    ])(
+      "names the DNS filter's missing https settings: $publicUrl",
+      async ({ publicUrl, named }) => {
+        const server = await consoleServer(dialect, { publicUrl });
+        const page = textOf(await consoleGet(server, await signedIn(server), "/admin"));
+        expect(page.includes("Set PUBLIC_URL to its https address")).toBe(named);
+        expect(page.includes("TLS_CERT and TLS_KEY")).toBe(named);
+      },
+    );
+  });
+
   describe("deciding requests", () => {
     it("approves a shield request with a window, which then expires on the service's clock", async () => {
       const server = await consoleServer(dialect);
@@ -590,6 +605,30 @@ describe.each(TEST_DIALECTS)("review console on %s", (dialect) => {
 
       server.clock.advance(5 * MINUTE);
       expect((await upload(["bet.example"], false)).statusCode).toBe(403);
+    });
+
+    it("names the one site a removal request asks for, on the dashboard and the account", async () => {
+      const server = await consoleServer(dialect);
+      const session = await signedIn(server);
+      const user = await createTestUser(server, { name: "Locked" });
+      const filed = await injectAs(server, user, {
+        method: "POST",
+        url: "/api/approvals/request",
+        payload: {
+          type: "list_unlock",
+          reason: "Request to remove casino.example from the locked block list.",
+          source: "application_list",
+          site: "casino.example",
+        },
+      });
+      const approvalId = filed.json<{ approval: { id: string } }>().approval.id;
+      expect(textOf(await consoleGet(server, session, "/admin"))).toContain(
+        "Remove casino.example from the locked list Waiting",
+      );
+      await decide(server, session, approvalId, { decision: "approve", minutes: "5" });
+      expect(textOf(await consoleGet(server, session, `/admin/accounts/${user.id}`))).toContain(
+        "Remove casino.example from the locked list",
+      );
     });
   });
 

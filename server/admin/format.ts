@@ -2,7 +2,9 @@
 import { CATEGORIES } from "../../common/categories.ts";
 import { DEVICE_ID_REUSED_EVENT } from "../accounts/devices.ts";
 import { DNS_BYPASS_EVENT } from "../dns/answering.ts";
+import { LIST_LOCK_OFF_EVENT } from "../state/account-state.ts";
 import { DNS_ADDRESS_REMOVED_EVENT, DNS_ADDRESS_REPLACED_EVENT } from "../dns/filters.ts";
+import { PARTNER_REMOVED_EVENT } from "../db/partners.ts";
 
 /**
  * "6 Jul 2026, 09:00 UTC" in the console's time zone; the year is left out when it is the
@@ -60,10 +62,16 @@ export function categoryName(id: string | null): string {
 }
 
 /** What the request asks for, in words. */
-export function requestTitle(type: string, category: string | null): string {
+export function requestTitle(
+  type: string,
+  category: string | null,
+  site: string | null = null,
+): string {
   if (type === "shield_disable") return `Switch off the ${categoryName(category)} shield`;
   if (type === "vpn_disable") return "Stop the device filter";
+  if (type === "list_unlock" && site !== null) return `Remove ${site} from the locked list`;
   if (type === "list_unlock") return "Unlock the custom block list";
+  if (type === "partner_remove") return "Remove an accountability partner";
   if (type === "cooldown_shorten") return "Shorten or turn off the cool-down";
   if (type === "safe_search_disable") return "Switch safe search off or loosen it";
   return type;
@@ -80,8 +88,10 @@ export const CONSOLE_EVENT_LABELS: Record<string, string> = {
   app_open: "Signed in",
   [DEVICE_ID_REUSED_EVENT]: "Sign-in with a copied device id",
   [DNS_BYPASS_EVENT]: "Tried another encrypted DNS resolver",
+  [LIST_LOCK_OFF_EVENT]: "Block list lock switched off",
   [DNS_ADDRESS_REPLACED_EVENT]: "DNS filter address replaced",
   [DNS_ADDRESS_REMOVED_EVENT]: "DNS filter address removed",
+  [PARTNER_REMOVED_EVENT]: "Partner removed",
 };
 
 export const CONSOLE_EVENT_TYPES = Object.keys(CONSOLE_EVENT_LABELS);
@@ -115,6 +125,16 @@ export function eventDetails(type: string, meta: Record<string, unknown>): strin
     typeof value === "string" || typeof value === "number" ? String(value).slice(0, 300) : null;
   const site = text(meta.site);
   if (site) lines.push(`Site: ${site}`);
+  if (type === PARTNER_REMOVED_EVENT) {
+    const partner = text(meta.partner) ?? "A partner";
+    const by =
+      meta.by === "partner"
+        ? "stepped down"
+        : meta.by === "administrator"
+          ? `removed by the administrator ${text(meta.administrator) ?? ""}`.trim()
+          : "removed by the member inside an approved window";
+    lines.push(`${partner}: ${by}`);
+  }
   const reason = text(meta.reason);
   if (reason) lines.push(`Reason: ${reason}`);
   const provider = text(meta.provider);

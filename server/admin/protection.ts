@@ -1,11 +1,13 @@
-// What protection an account has, for the console's silent-device flags: a device that stops
-// reporting matters while some shield is on, some custom site is listed, the list is locked, or
-// a device's filter was last reported running.
+// What protection an account has, for the silent-device flags of the console and the partners'
+// alerts: a device that stops reporting matters while some shield is on, some custom site is
+// listed, the list is locked, or a device's filter was last reported running.
 import type { CategoryId } from "../../common/categories.ts";
 import { CATEGORY_IDS } from "../../common/categories.ts";
 import { readProtection } from "../../common/protection.ts";
 import type { ServiceContext } from "../context.ts";
 import { createAdminQueries } from "../db/admin.ts";
+import { createDeviceContactQueries, type DeviceContactRow } from "../db/approvals.ts";
+import { createDnsQueries } from "../db/dns.ts";
 
 export interface ProtectionSummary {
   shieldsOn: CategoryId[];
@@ -103,4 +105,41 @@ export async function readProtectionSummaries(
     }
   }
   return summaries;
+}
+
+export interface SilentDevice extends DeviceContactRow {
+  user_email: string;
+  user_name: string;
+  /** What went quiet: the app's poll, or the device's encrypted DNS filter address. */
+  via: "app" | "filter";
+}
+
+/**
+ * Devices of protected accounts silent for longer than SILENT_DEVICE_MINUTES at `now`, the
+ * longest silent first: the app's polls and the DNS filter addresses in one list, cut to
+ * `page` (with `page.after`, only silences that began at or after it).
+ */
+export async function findSilentDevices(
+  ctx: ServiceContext,
+  now: Date,
+  page: { limit: number; offset: number; after?: string },
+): Promise<SilentDevice[]> {
+  const cutoff = new Date(now.getTime() - ctx.config.silentDeviceMs).toISOString();
+  const [quietApps, quietFilters] = await Promise.all([
+    createDeviceContactQueries(ctx.db).listSilentDevices(cutoff, page),
+    createDnsQueries(ctx.db).listSilentFilters(cutoff, page),
+  ]);
+  return [
+    ...quietApps.map((device) => ({ ...device, via: "app" as const })),
+    ...quietFilters.map((filter) => ({
+      user_id: filter.user_id,
+      user_email: filter.user_email,
+      user_name: filter.user_name,
+      device_id: filter.device_id,
+      platform: filter.platform ?? "web",
+      first_seen_at: filter.created_at,
+      last_seen_at: filter.last_query_at ?? filter.created_at,
+      via: "filter" as const,
+    })),
+  ].sort((a, b) => a.last_seen_at.localeCompare(b.last_seen_at));
 }

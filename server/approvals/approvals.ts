@@ -73,6 +73,7 @@ export type AnsweredApproval = Pick<
   | "status"
   | "reason"
   | "notes"
+  | "site"
   | "created_at"
   | "decided_at"
   | "decider_kind"
@@ -91,6 +92,7 @@ export function toApprovalRecord(row: AnsweredApproval, now: Date): ApprovalReco
     status: approvalStatusAt(row, now),
     reason: row.reason,
     ...(row.notes !== null ? { notes: row.notes } : {}),
+    ...(row.site !== null ? { site: row.site } : {}),
     createdAt: row.created_at,
     ...(row.decided_at !== null ? { decidedAt: row.decided_at } : {}),
     ...decidedByOf(row),
@@ -120,6 +122,8 @@ export interface NewApprovalRequest {
   source: string;
   /** The window the member asks a cool-down to open; null: COOLDOWN_WINDOW's default. */
   windowMinutes: number | null;
+  /** A list_unlock request for one site's removal: that site, normalised. */
+  site: string | null;
 }
 
 /**
@@ -157,6 +161,7 @@ export async function requestApproval(
         platform: session.platform,
         status: "pending",
         notes: null,
+        site: input.site,
         created_at: now.toISOString(),
         decided_at: null,
         decided_by: null,
@@ -294,6 +299,7 @@ export async function pollCurrentApproval(
       status: found.approval_status ?? "",
       reason: found.approval_reason ?? "",
       notes: found.approval_notes,
+      site: found.approval_site,
       created_at: found.approval_created_at ?? "",
       decided_at: found.approval_decided_at,
       decider_kind: found.approval_decider_kind,

@@ -169,7 +169,7 @@ describe.each(TEST_DIALECTS)("approvals on %s", (dialect) => {
       [
         "an unknown type",
         { ...vpnRequest, type: "delete_account" },
-        "type must be one of: vpn_disable, shield_disable, list_unlock, cooldown_shorten, safe_search_disable.",
+        "type must be one of: vpn_disable, shield_disable, list_unlock, partner_remove, cooldown_shorten, safe_search_disable.",
       ],
       ["no type", { reason: "x", source: "application_vpn" }, "type is required."],
       [
@@ -206,6 +206,17 @@ describe.each(TEST_DIALECTS)("approvals on %s", (dialect) => {
         /^source /,
       ],
       ["no source", { type: "vpn_disable", reason: "x" }, "source is required."],
+      [
+        "a site on a shield request",
+        { ...shieldRequest("gambling"), site: "casino.example" },
+        "site is only for a list_unlock request.",
+      ],
+      [
+        "a site that names no website",
+        { ...listRequest, site: "not a site" },
+        "site names no website.",
+      ],
+      ["an empty site", { ...listRequest, site: "" }, /^site /],
     ])("refuses %s with 400 and files nothing", async (_name, body, message) => {
       const server = await buildTestServer({ dialect });
       const user = await createTestUser(server);
@@ -216,6 +227,21 @@ describe.each(TEST_DIALECTS)("approvals on %s", (dialect) => {
         code: "VALIDATION_FAILED",
       });
       expect(await storedCount(server)).toBe(0);
+    });
+
+    it("keeps the one site a list request asks to remove, as the list's rule reads it", async () => {
+      const server = await buildTestServer({ dialect });
+      const user = await createTestUser(server);
+      const res = await request(server, user, { ...listRequest, site: " WWW.Casino.Example. " });
+      expect(res.statusCode).toBe(201);
+      expect(res.json().approval).toMatchObject({ type: "list_unlock", site: "casino.example" });
+      const listed = await current(server, user, "list_unlock");
+      expect(listed.json().approval.site).toBe("casino.example");
+      // A request for the whole list names none.
+      const other = await createTestUser(server);
+      expect((await request(server, other, listRequest)).json().approval).not.toHaveProperty(
+        "site",
+      );
     });
 
     it("refuses fields a client cannot set, such as a status, and files nothing", async () => {

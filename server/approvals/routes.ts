@@ -5,6 +5,7 @@
 // own account.
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { FastifyRequest } from "fastify";
+import { normalizeSite } from "../../common/sites.ts";
 import type { RouteOptions } from "../context.ts";
 import { serviceError, UNAUTHENTICATED } from "../errors.ts";
 import { ErrorAnswer } from "../health-events/schemas.ts";
@@ -16,6 +17,7 @@ import {
   toApprovalRecord,
   withdrawApproval,
 } from "./approvals.ts";
+import { mailRequestToPartners } from "../partners/partners.ts";
 import { readCooldown, setCooldown } from "./cooldown.ts";
 import { heartbeatFor } from "./heartbeat.ts";
 import { startApprovalSweep } from "./sweep.ts";
@@ -138,6 +140,14 @@ export const approvalRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (ap
       if (trimmedReason === "") {
         throw serviceError(400, "VALIDATION_FAILED", "reason must not be empty.");
       }
+      let site: string | null = null;
+      if (request.body.site !== undefined) {
+        if (type !== "list_unlock") {
+          throw serviceError(400, "VALIDATION_FAILED", "site is only for a list_unlock request.");
+        }
+        site = normalizeSite(request.body.site);
+        if (site === "") throw serviceError(400, "VALIDATION_FAILED", "site names no website.");
+      }
       heartbeat.record(session);
       const { row, created } = await requestApproval(ctx, session, {
         type,
@@ -145,7 +155,9 @@ export const approvalRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (ap
         reason: trimmedReason,
         source,
         windowMinutes: request.body.windowMinutes ?? null,
+        site,
       });
+      if (created) await mailRequestToPartners(ctx, row);
       return reply.status(created ? 201 : 200).send({ approval: toApprovalRecord(row, ctx.now()) });
     },
   );

@@ -10,6 +10,7 @@ import {
   type CooldownMinutes,
 } from "../../common/approvals.ts";
 import { CATEGORY_IDS, type CategoryId } from "../../common/categories.ts";
+import { MAX_SITE_INPUT_LENGTH } from "../../common/sites.ts";
 
 export const REASON_MAX_LENGTH = 500;
 export const NOTES_MAX_LENGTH = 500;
@@ -28,6 +29,8 @@ export const ApprovalRequestBody = Type.Object(
     windowMinutes: Type.Optional(
       Type.Integer({ minimum: COOLDOWN_WINDOW.minMinutes, maximum: COOLDOWN_WINDOW.maxMinutes }),
     ),
+    /** A list_unlock request that asks to remove this one site. */
+    site: Type.Optional(Type.String({ minLength: 1, maxLength: MAX_SITE_INPUT_LENGTH })),
   },
   { additionalProperties: false },
 );
@@ -49,6 +52,8 @@ export const ApprovalRecord = Type.Object({
   status: Type.String(),
   reason: Type.String(),
   notes: Type.Optional(Type.String()),
+  /** The site a list_unlock request asks to remove. */
+  site: Type.Optional(Type.String()),
   createdAt: Type.String(),
   decidedAt: Type.Optional(Type.String()),
   /** Who decided: "administrator", "partner" (with the name the member gave) or "cooldown". */

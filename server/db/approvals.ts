@@ -89,6 +89,7 @@ export interface SessionWithLatest {
   approval_status: string | null;
   approval_reason: string | null;
   approval_notes: string | null;
+  approval_site: string | null;
   approval_created_at: string | null;
   approval_decided_at: string | null;
   approval_decider_kind: string | null;
@@ -135,7 +136,7 @@ function pollQuery(db: Db, size: number): CompiledPoll {
     select p.token_hash as poll_token_hash, p.kind as poll_kind,
       s.user_id, s.device_id, s.platform, s.last_seen_at, s.expires_at,
       a.id as approval_id, a.type as approval_type, a.category as approval_category,
-      a.status as approval_status, a.reason as approval_reason, a.notes as approval_notes,
+      a.status as approval_status, a.reason as approval_reason, a.notes as approval_notes, a.site as approval_site,
       a.created_at as approval_created_at, a.decided_at as approval_decided_at,
       a.decider_kind as approval_decider_kind, a.decider_name as approval_decider_name,
       a.lasting as approval_lasting, a.restored_at as approval_restored_at,
@@ -441,21 +442,26 @@ export function createDeviceContactQueries(db: Db) {
     },
 
     /**
-     * Devices of protected accounts last heard before `cutoff`, the longest silent first, one
-     * page of them (abandoned devices of unprotected accounts never take a place in it).
+     * Devices of protected accounts last heard before `cutoff` (and, with `page.after`, not
+     * before it), the longest silent first, one page of them (abandoned devices of unprotected
+     * accounts never take a place in it).
      */
     async listSilentDevices(
       cutoff: string,
-      page: { limit: number; offset: number },
+      page: { limit: number; offset: number; after?: string },
       trx: Executor = db,
     ): Promise<(DeviceContactRow & { user_email: string; user_name: string })[]> {
-      return trx
+      let query = trx
         .selectFrom("device_contacts")
         .innerJoin("users", "users.id", "device_contacts.user_id")
         .selectAll("device_contacts")
         .select(["users.email as user_email", "users.name as user_name"])
         .where("device_contacts.last_seen_at", "<", cutoff)
-        .where(accountIsProtected("device_contacts.user_id"))
+        .where(accountIsProtected("device_contacts.user_id"));
+      if (page.after !== undefined) {
+        query = query.where("device_contacts.last_seen_at", ">=", page.after);
+      }
+      return query
         .orderBy("device_contacts.last_seen_at", "asc")
         .orderBy("device_contacts.user_id")
         .orderBy("device_contacts.device_id")

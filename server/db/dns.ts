@@ -186,17 +186,17 @@ export function createDnsQueries(db: Db) {
     },
 
     /**
-     * Addresses of protected accounts that were used, but not since `cutoff`, the longest
-     * silent first, one page of them.
+     * Addresses of protected accounts that were used, but not since `cutoff` (and, with
+     * `page.after`, last used at or after it), the longest silent first, one page of them.
      */
     async listSilentFilters(
       cutoff: string,
-      page: { limit: number; offset: number },
+      page: { limit: number; offset: number; after?: string },
       trx: Executor = db,
     ): Promise<
       (DnsFilterRow & { user_email: string; user_name: string; platform: string | null })[]
     > {
-      return trx
+      let query = trx
         .selectFrom("dns_filters")
         .innerJoin("users", "users.id", "dns_filters.user_id")
         .leftJoin("device_contacts", (join) =>
@@ -211,7 +211,11 @@ export function createDnsQueries(db: Db) {
           "device_contacts.platform as platform",
         ])
         .where("dns_filters.last_query_at", "<", cutoff)
-        .where(accountIsProtected("dns_filters.user_id"))
+        .where(accountIsProtected("dns_filters.user_id"));
+      if (page.after !== undefined) {
+        query = query.where("dns_filters.last_query_at", ">=", page.after);
+      }
+      return query
         .orderBy("dns_filters.last_query_at", "asc")
         .orderBy("dns_filters.user_id")
         .orderBy("dns_filters.device_id")

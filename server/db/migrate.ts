@@ -17,13 +17,17 @@ import * as listLock from "./migrations/20261226_02_list_lock.ts";
 import * as writeRequestIds from "./migrations/20261226_03_write_request_ids.ts";
 import * as sitesRule from "./migrations/20261226_04_sites_rule.ts";
 import * as approvalsLatest from "./migrations/20261226_05_approvals_latest.ts";
+import * as mailQueue from "./migrations/20270103_01_mail_queue.ts";
+import * as partners from "./migrations/20270103_01_partners.ts";
+import * as partnerMail from "./migrations/20270103_02_partner_mail.ts";
 import * as codeGuessNetworks from "./migrations/20270103_05_code_guess_networks.ts";
 import * as eventsUserType from "./migrations/20270103_06_events_user_type.ts";
 import * as conversationReads from "./migrations/20270103_07_conversation_reads.ts";
 import * as approvalDeciders from "./migrations/20270103_08_approval_deciders.ts";
 import * as windowEnds from "./migrations/20270103_09_window_ends.ts";
 import * as cooldowns from "./migrations/20270103_10_cooldowns.ts";
-import * as safeSearch from "./migrations/20270103_11_safe_search.ts";
+import * as approvalSite from "./migrations/20270103_11_approval_site.ts";
+import * as safeSearch from "./migrations/20270103_12_safe_search.ts";
 
 export const MIGRATIONS: Record<string, Migration> = {
   "20261223_01_initial": initial,
@@ -40,13 +44,17 @@ export const MIGRATIONS: Record<string, Migration> = {
   "20261226_03_write_request_ids": writeRequestIds,
   "20261226_04_sites_rule": sitesRule,
   "20261226_05_approvals_latest": approvalsLatest,
+  "20270103_01_mail_queue": mailQueue,
+  "20270103_01_partners": partners,
+  "20270103_02_partner_mail": partnerMail,
   "20270103_05_code_guess_networks": codeGuessNetworks,
   "20270103_06_events_user_type": eventsUserType,
   "20270103_07_conversation_reads": conversationReads,
   "20270103_08_approval_deciders": approvalDeciders,
   "20270103_09_window_ends": windowEnds,
   "20270103_10_cooldowns": cooldowns,
-  "20270103_11_safe_search": safeSearch,
+  "20270103_11_approval_site": approvalSite,
+  "20270103_12_safe_search": safeSearch,
 };
 
 export async function createMigrator(db: Db, dialect: Dialect): Promise<Migrator> {

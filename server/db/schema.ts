@@ -21,6 +21,9 @@ export interface UsersTable {
   email_proven: number;
   created_at: string;
   updated_at: string;
+  /** The IANA time zone the member's app last reported; null: UTC. Optional so inserts may
+   * leave it out. */
+  time_zone?: string | null;
 }
 
 export interface SessionsTable {
@@ -115,6 +118,8 @@ export interface ApprovalsTable {
   status: string;
   /** The administrator's note to the user. */
   notes: string | null;
+  /** The one site a list_unlock request asks to remove; null for the whole list and others. */
+  site: string | null;
   created_at: string;
   decided_at: string | null;
   /** Id of the administrator or partner who decided; null for the cool-down. */
@@ -269,6 +274,98 @@ export interface DnsBlockCountsTable {
   count: number;
 }
 
+/** A mail waiting to be handed over, or handed over (sent_at set). */
+export interface MailQueueTable {
+  id: string;
+  /** What the mail is ("alert", "summary", ...); never its text. */
+  purpose: string;
+  recipient: string;
+  /** The whole message as JSON. */
+  message: string;
+  attempts: number;
+  next_attempt_at: string;
+  /** Held by a process sending it until then. */
+  claimed_until: string | null;
+  /** The transport's error code of the last failed attempt, never its text. */
+  last_error: string | null;
+  created_at: string;
+  sent_at: string | null;
+}
+
+/** A person a member chose to decide their requests, reached by e-mail with no account. */
+export interface PartnersTable {
+  id: string;
+  user_id: string;
+  /** As the member wrote it. */
+  name: string;
+  /** Lower-cased; one live partnership per address and account. */
+  email: string;
+  /** "invited", "active", "declined" or "removed". */
+  status: string;
+  created_at: string;
+  /** When the partner accepted the invitation. */
+  accepted_at: string | null;
+  /** When the partnership ended (declined, removed, stepped down); null while it lives. */
+  ended_at: string | null;
+  /** "member", "partner" or "administrator". */
+  ended_by: string | null;
+}
+
+/** A link mailed to a partner; the token itself is never stored. */
+export interface PartnerLinksTable {
+  /** SHA-256 hex of the link's token. */
+  token_hash: string;
+  partner_id: string;
+  /** "invite" (accept or decline), "step_down" or "decide" (one request). */
+  purpose: string;
+  /** The request a "decide" link is bound to; null for the others. */
+  approval_id: string | null;
+  created_at: string;
+  expires_at: string;
+}
+
+/** Something partners are told in their next alert mail (mailed_at set once it went out). */
+export interface PartnerAlertsTable {
+  id: string;
+  user_id: string;
+  partner_id: string;
+  /** What raised it; one alert per partner and cause. */
+  source_key: string;
+  kind: string;
+  /** JSON: device, times; never a site, a note or a message. */
+  detail: string;
+  occurred_at: string;
+  created_at: string;
+  mailed_at: string | null;
+}
+
+/** A protected device's silence: from its last contact to the pass that saw it back. */
+export interface DeviceSilencesTable {
+  id: string;
+  user_id: string;
+  device_id: string;
+  /** "app" or "filter". */
+  via: string;
+  platform: string;
+  started_at: string;
+  ended_at: string | null;
+}
+
+/** A weekly summary queued for a partner, for the week ending on `week` (a Monday). */
+export interface PartnerSummariesTable {
+  partner_id: string;
+  week: string;
+  user_id: string;
+  created_at: string;
+}
+
+/** Mail a partner stopped ("summary"). */
+export interface MailOptOutsTable {
+  partner_id: string;
+  purpose: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -290,6 +387,13 @@ export interface Database {
   conversation_reads: ConversationReadsTable;
   dns_filters: DnsFiltersTable;
   dns_block_counts: DnsBlockCountsTable;
+  mail_queue: MailQueueTable;
+  partners: PartnersTable;
+  partner_links: PartnerLinksTable;
+  partner_alerts: PartnerAlertsTable;
+  device_silences: DeviceSilencesTable;
+  partner_summaries: PartnerSummariesTable;
+  mail_opt_outs: MailOptOutsTable;
 }
 
 export type Db = Kysely<Database>;

@@ -822,7 +822,10 @@ describe.each(TEST_DIALECTS)("GET /api/dns-filter on %s", (dialect) => {
     const user = await createTestUser(server);
     const filter = await fetchFilter(server, user);
     expect(filter).toMatchObject({ available: false, url: null, template: null, qr: null });
-    expect(filter.problem).toContain("PUBLIC_URL");
+    // Members are sent to the operator; the settings are named in the console only.
+    expect(filter.problem).toBe(
+      "This service has not set up whole-device protection yet; ask whoever runs it.",
+    );
   });
 
   it("never builds an address from the request's Host or forwarded headers", async () => {

@@ -33,15 +33,18 @@ export const DNS_BODY_LIMIT = 65_535;
 /** How far back the member's blocked counts reach. */
 const BLOCKED_DAYS = 30;
 
-const HTTPS_MISSING =
-  "The device filter needs this service at an https address, and it is reached over plain http. Whoever runs the service sets PUBLIC_URL to its https address (behind a TLS proxy) or gives it TLS_CERT and TLS_KEY.";
+// Members are told to ask; what to set is the operator's, named in the console.
+const NOT_SET_UP = "This service has not set up whole-device protection yet; ask whoever runs it.";
 
-const WILDCARD_HOST =
-  "The service listens on every address, so it cannot tell which one devices reach. Whoever runs the service sets PUBLIC_URL to its https address.";
-
-/** Why there is no address: plain http, or a listening address that names no one host. */
-function missingProblem(ctx: ServiceContext): string {
-  return ctx.config.tls && !ctx.config.publicUrl ? WILDCARD_HOST : HTTPS_MISSING;
+/**
+ * What the operator must set for the filter, or null when devices can reach it over https:
+ * plain http, or TLS on a listening address that names no one host.
+ */
+export function filterSetupProblem(ctx: ServiceContext, request: FastifyRequest): string | null {
+  if (httpsOrigin(ctx, request)) return null;
+  return ctx.config.tls && !ctx.config.publicUrl
+    ? "Whole-device protection is off: the service listens on every address, so it cannot tell which one devices reach. Set PUBLIC_URL to its https address."
+    : "Whole-device protection is off: the service is reached over plain http. Set PUBLIC_URL to its https address (behind a TLS proxy, with TRUST_PROXY), or give it TLS_CERT and TLS_KEY.";
 }
 
 const UNKNOWN_ADDRESS = () =>
@@ -179,7 +182,7 @@ export const dnsResolverRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async 
       const owner = await filters.resolveKey(request.params.key);
       if (!owner) throw UNKNOWN_ADDRESS();
       const origin = httpsOrigin(ctx, request);
-      if (!origin) throw serviceError(409, "HTTPS_REQUIRED", missingProblem(ctx));
+      if (!origin) throw serviceError(409, "HTTPS_REQUIRED", NOT_SET_UP);
       return reply
         .header("Cache-Control", "no-store")
         .header("Content-Disposition", 'attachment; filename="tarvelin-dns.mobileconfig"')
@@ -238,7 +241,7 @@ export const dnsFilterRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (a
           : null,
       template: url ? `${url}{?dns}` : null,
       profileUrl: url ? `${url}/profile.mobileconfig` : null,
-      problem: url ? null : missingProblem(ctx),
+      problem: url ? null : NOT_SET_UP,
       qr: url ? qrModules(url) : null,
       createdAt: made.createdAt,
       lastQueryAt: row?.last_query_at ?? null,

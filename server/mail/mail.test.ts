@@ -2,6 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "n
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { composeMail } from "./compose.ts";
 import { createMailer, describeMailDestination, outboxDir, type MailSettings } from "./mail.ts";
 
 const dirs: string[] = [];
@@ -69,5 +70,51 @@ describe("the SMTP mailer", () => {
       mailer.send({ to: "a@example.org", subject: "Hello", text: "Hello\n" }),
     ).rejects.toThrow();
     mailer.close();
+  });
+});
+
+describe("the parts of a message", () => {
+  it("gives a text-only message an HTML part with its text escaped", async () => {
+    const settings = outboxSettings();
+    await createMailer(settings).send({
+      to: "a@example.org",
+      subject: "Hello",
+      text: "Dear <b>Sam</b> & co,\n\nsecond paragraph\n",
+    });
+    const [file] = readdirSync(outboxDir(settings));
+    const eml = readFileSync(join(outboxDir(settings), file!), "utf8").replace(/=\r?\n/g, "");
+    expect(eml).toMatch(/^Content-Type: text\/html/m);
+    expect(eml).toContain("Dear &lt;b&gt;Sam&lt;/b&gt; &amp; co,");
+    expect(eml).not.toContain("<b>Sam</b></p>");
+  });
+});
+
+describe("composeMail", () => {
+  const composed = composeMail({
+    to: "a@example.org",
+    subject: "Weekly summary",
+    blocks: [
+      { kind: "heading", text: "Requests <script>" },
+      { kind: "paragraph", text: 'Sam said "hi" & left' },
+      { kind: "list", items: ["<img src=x>"] },
+      { kind: "figures", rows: [["Approved", "2"]] },
+      { kind: "link", label: "Open", href: "https://tarvelin.example.org/x?a=1&b=2" },
+    ],
+    footer: [{ kind: "paragraph", text: "Why you get this" }],
+  });
+
+  it("escapes every text in the HTML part and loads nothing from elsewhere", () => {
+    expect(composed.html).toContain("Requests &lt;script&gt;");
+    expect(composed.html).toContain("Sam said &quot;hi&quot; &amp; left");
+    expect(composed.html).toContain("&lt;img src=x&gt;");
+    expect(composed.html).toContain('href="https://tarvelin.example.org/x?a=1&amp;b=2"');
+    expect(composed.html).not.toMatch(/<(img|script|link|style)\b|<[a-z][^>]*\ssrc=/i);
+  });
+
+  it("says the same in the text part, with the link written out", () => {
+    expect(composed.text).toContain('Sam said "hi" & left');
+    expect(composed.text).toMatch(/^Approved {2}2$/m);
+    expect(composed.text).toContain("Open:\nhttps://tarvelin.example.org/x?a=1&b=2");
+    expect(composed.text).toMatch(/^--\n\nWhy you get this\n$/m);
   });
 });

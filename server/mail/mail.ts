@@ -1,16 +1,24 @@
 // Outgoing mail. With SMTP_URL set, messages go to that SMTP server; otherwise each one is
 // written as an .eml file into DATA_DIR/outbox, so the embedded default works end to end
 // without any mail server (a developer or a test reads the code from the newest file).
+// Every message goes out with a plain-text part and an HTML part; one without its own HTML
+// gets its text as escaped paragraphs. Features hand mail to the queue (queue.ts), which
+// retries; only the e-mailed codes are sent here directly, since their sender is waiting.
 import { randomBytes } from "node:crypto";
 import { mkdir, rename, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import nodemailer, { type SendMailOptions } from "nodemailer";
+import { escapeHtml } from "../admin/html.ts";
 import type { Config } from "../config.ts";
 
 export interface MailMessage {
   to: string;
   subject: string;
   text: string;
+  /** A simple HTML part (inline styles, nothing fetched from elsewhere); derived when absent. */
+  html?: string;
+  /** Further header lines, e.g. List-Unsubscribe. */
+  headers?: Record<string, string>;
 }
 
 export interface Mailer {
@@ -40,6 +48,33 @@ export function describeMailDestination(settings: MailSettings): string {
   return `sent by SMTP through ${url.hostname}:${port}`;
 }
 
+/** A text-only message's HTML part: its paragraphs, escaped, line breaks kept. */
+export function htmlFromText(text: string): string {
+  const paragraphs = text
+    .trim()
+    .split(/\n\s*\n/)
+    .map((paragraph) =>
+      paragraph
+        .split("\n")
+        .map((line) => escapeHtml(line))
+        .join("<br>"),
+    )
+    .map((paragraph) => `<p style="margin:0 0 12px">${paragraph}</p>`);
+  return `<!doctype html><html><body style="margin:0;padding:16px;font-family:Arial,Helvetica,sans-serif;font-size:15px;line-height:1.5;color:#1d2430">${paragraphs.join("")}</body></html>`;
+}
+
+/** What the composer is handed: the message with both parts. */
+function withParts(message: MailMessage): SendMailOptions {
+  const { to, subject, text, headers } = message;
+  return {
+    to,
+    subject,
+    text,
+    html: message.html ?? htmlFromText(text),
+    ...(headers ? { headers } : {}),
+  };
+}
+
 export function createMailer(settings: MailSettings, now: () => Date = () => new Date()): Mailer {
   return settings.smtpUrl === null
     ? createOutboxMailer(settings, now)
@@ -55,7 +90,7 @@ function createSmtpMailer(smtpUrl: string, from: string, now: () => Date): Maile
   const transport = nodemailer.createTransport(url.toString());
   return {
     async send(message) {
-      await transport.sendMail({ from, date: now(), ...message });
+      await transport.sendMail({ from, date: now(), ...withParts(message) });
     },
     close() {
       transport.close();
@@ -79,7 +114,7 @@ function createOutboxMailer(settings: MailSettings, now: () => Date): Mailer {
         from: settings.mailFrom,
         date,
         newline: "unix",
-        ...message,
+        ...withParts(message),
       };
       const info = await transport.sendMail(data);
       const content = info.message;

@@ -69,6 +69,10 @@ function sampleBody(world: World, route: RouteEntry, csrf: string): Record<strin
       return { credential: "not-a-token" };
     case "POST /api/approvals/request":
       return { type: "vpn_disable", reason: "Matrix", source: "application_vpn" };
+    case "POST /partner/:token":
+      return { action: "approve-15" };
+    case "POST /api/partners":
+      return { name: "Matrix", email: "matrix-partner@example.org" };
     case "PUT /api/cooldown":
       return { minutes: 15 };
     case "PUT /api/profile":
@@ -96,6 +100,7 @@ async function snapshotOfA(world: World, token: string): Promise<string> {
   const me = await get("/api/me");
   const messages = await get("/api/messages");
   const updates = await get("/api/community/updates");
+  const partners = await get("/api/partners");
   const approvals = await Promise.all(
     ["vpn_disable", "shield_disable:gambling"].map((type) =>
       get(`/api/approvals/me/current?type=${type}`).then((res) => res.body),
@@ -124,6 +129,7 @@ async function snapshotOfA(world: World, token: string): Promise<string> {
             (entry) => entry.peerId === world.c.id,
           )
         : updates.statusCode,
+    partners: partners.statusCode === 200 ? partners.json() : partners.statusCode,
     // What A wrote there; others may reply under it.
     post: post
       ? [post.message, post.comments.filter((c) => c.authorName === nickname).map((c) => c.message)]
@@ -241,5 +247,13 @@ describe.each(TEST_DIALECTS)("authorization over every route on %s", (dialect) =
     expect(problems).toEqual([]);
     // The watcher's own view still works: nothing above ended A's other sessions.
     expect(JSON.parse(await snapshotOfA(world, watcher)).me.user.id).toBe(world.a.id);
+    // B's partner's link, held by every identity above, decided B's request and none of A's
+    // (the console's own cell may decide A's).
+    const decided = await world.server.ctx.db
+      .selectFrom("approvals")
+      .select(["user_id", "status"])
+      .where("decider_kind", "=", "partner")
+      .execute();
+    expect(decided).toEqual([{ user_id: world.b.id, status: "approved" }]);
   });
 });

@@ -17,6 +17,7 @@ import {
   type TestServer,
   type TestUser,
 } from "../test-helpers.ts";
+import { issueLink } from "../partners/links.ts";
 import { collectRoutes, fillPath, type RouteEntry } from "./routes.ts";
 
 /** Limits out of the way, so that inputs reach the routes' own checks; a cheap password hash. */
@@ -45,7 +46,15 @@ export interface World {
   c: TestUser;
   adminId: string;
   /** Ids of things that belong to A, for path parameters. */
-  owned: { postId: string; commentId: string; approvalId: string; messageId: string };
+  owned: {
+    postId: string;
+    commentId: string;
+    approvalId: string;
+    messageId: string;
+    partnerId: string;
+    /** A decision link of B's partner, bound to B's own request: it must never reach A's. */
+    partnerToken: string;
+  };
   /** Texts only A (and the console) may ever see. */
   privateMarkers: string[];
   /** A new session of a member, as a sign-in would open. */
@@ -166,6 +175,48 @@ export async function buildWorld(
     )
   ).json().approval;
 
+  const partnerName = marker("partner");
+  const partner = (
+    await as(
+      a,
+      {
+        method: "POST",
+        url: "/api/partners",
+        payload: { name: partnerName, email: `${partnerName}@example.org` },
+      },
+      "A's partner",
+    )
+  ).json().partner;
+
+  const bPartner = (
+    await as(
+      b,
+      {
+        method: "POST",
+        url: "/api/partners",
+        payload: { name: "B's partner", email: "b-partner@example.org" },
+      },
+      "B's partner",
+    )
+  ).json().partner;
+  await server.ctx.db
+    .updateTable("partners")
+    .set({ status: "active", accepted_at: server.clock.now().toISOString() })
+    .where("id", "=", bPartner.id)
+    .execute();
+  const bRequest = (
+    await as(
+      b,
+      {
+        method: "POST",
+        url: "/api/approvals/request",
+        payload: { type: "vpn_disable", reason: "B asks.", source: "application_vpn" },
+      },
+      "B's request",
+    )
+  ).json().approval;
+  const partnerToken = await issueLink(server.ctx, bPartner, "decide", bRequest.id);
+
   const admin = await createAdministrator(server.ctx, "admin@example.org", "correct horse battery");
 
   const sessionOf = async (user: TestUser) =>
@@ -189,8 +240,10 @@ export async function buildWorld(
       commentId: comment.id,
       approvalId: approval.id,
       messageId: answer.id,
+      partnerId: partner.id,
+      partnerToken,
     },
-    privateMarkers: [a.email, a.name, journal, site, thread, reason, a.token],
+    privateMarkers: [a.email, a.name, journal, site, thread, reason, partnerName, a.token],
     sessionOf,
     async loggedOutToken(user) {
       const token = await sessionOf(user);
@@ -230,6 +283,10 @@ export function pathToOwned(world: World, route: RouteEntry, member = world.a.id
         return world.owned.postId;
       case "approvalId":
         return world.owned.approvalId;
+      case "partnerId":
+        return world.owned.partnerId;
+      case "token":
+        return world.owned.partnerToken;
       case "id":
         return route.url.includes("comments") ? world.owned.commentId : world.owned.postId;
       case "*":

@@ -1,5 +1,6 @@
 // Each account's synchronised state: reading it for answers, and taking one device's upload in
 // through the three-way merge. An account without a stored row has the empty state.
+import { randomUUID } from "node:crypto";
 import {
   approvalKind,
   LIST_UNLOCK_APPROVAL_REQUIRED,
@@ -19,6 +20,7 @@ import {
 import { normalizeSiteList, SITE_RULE_VERSION } from "../../common/sites.ts";
 import { isShieldDisableWindowOpen, isWindowOpen } from "../approvals/windows.ts";
 import { perContext, type ServiceContext } from "../context.ts";
+import { createEventQueries } from "../db/events.ts";
 import { createTurns, yieldToOthers } from "../turns.ts";
 import type { Executor } from "../db/schema.ts";
 import {
@@ -52,9 +54,14 @@ export const LIST_UNLOCK_REFUSAL =
 const stateQueriesFor = perContext((ctx) => createStateQueries(ctx.db));
 
 /** Whose upload it is: the account, and the device its session belongs to. */
+/** Recorded by the service (never accepted from a client) when an upload switches the lock off. */
+export const LIST_LOCK_OFF_EVENT = "list_lock_off";
+
 export interface UploadOwner {
   userId: string;
   deviceId: string;
+  /** The session's platform, named in the events an upload records. */
+  platform?: string;
 }
 
 /**
@@ -256,6 +263,22 @@ async function mergeAndStore(
           );
     if (!saved) return false;
     if (baseChanged) await queries.saveDeviceBase(baseRow, writer);
+    // The lock goes off only inside an approved window; the partners hear of it.
+    if (change?.sites_locked === 0 && stored.account_sites_locked === 1) {
+      await createEventQueries(ctx.db).insertEvent(
+        {
+          id: randomUUID(),
+          user_id: owner.userId,
+          type: LIST_LOCK_OFF_EVENT,
+          category: null,
+          meta: "{}",
+          platform: owner.platform ?? "web",
+          device_id: owner.deviceId,
+          created_at: row.updated_at,
+        },
+        writer,
+      );
+    }
     return true;
   };
   const saved = unlocked ? await ctx.db.transaction().execute(write) : await write(trx);

@@ -257,6 +257,23 @@ describe.each(TEST_DIALECTS)("PUT /api/app-state on %s", (dialect) => {
     ]);
   });
 
+  it("keeps an entry's urge rating, also when a version that knows none uploads it again", async () => {
+    const server = await buildTestServer({ dialect });
+    const { user, a, b } = await account(server);
+    a.held.journal = [{ ...note("urge", 1), urge: 8 }];
+    const answered = await sync(server, a);
+    expect(answered.json<{ state: RemoteState }>().state.journal[0]?.urge).toBe(8);
+    // B's older build reads entries without the rating and sends them back so.
+    b.held.journal = [note("urge", 1)];
+    await putState(server, b, uploadBody(b.held));
+    expect((await readAccountState(server.ctx, user.id)).journal[0]).toMatchObject({ urge: 8 });
+    // A rating that does not read is dropped, never stored.
+    b.held.journal = [{ ...note("odd", 2), urge: 42 }];
+    await putState(server, b, uploadBody(b.held));
+    const odd = (await readAccountState(server.ctx, user.id)).journal.find((e) => e.id === "odd");
+    expect(odd).not.toHaveProperty("urge");
+  });
+
   it("refuses a real switch-off with the stored state and stores nothing of the upload", async () => {
     const server = await buildTestServer({ dialect });
     const { user, a } = await account(server);
@@ -348,6 +365,32 @@ describe.each(TEST_DIALECTS)("PUT /api/app-state on %s", (dialect) => {
     expect((await sync(server, a)).statusCode).toBe(403);
   });
 
+  it("keeps the time zone the app reports, and leaves one it does not know unstored", async () => {
+    const server = await buildTestServer({ dialect });
+    const { user, a, b } = await account(server);
+    const zone = async () =>
+      (
+        await server.ctx.db
+          .selectFrom("users")
+          .select("time_zone")
+          .where("id", "=", user.id)
+          .executeTakeFirstOrThrow()
+      ).time_zone;
+    const held = { protection: shields(), sites: [], journal: [], theme: "light" };
+    expect(await zone()).toBeNull();
+    for (const [device, timeZone, kept] of [
+      [a, "Pacific/Auckland", "Pacific/Auckland"],
+      [b, "Mars/Olympus_Mons", "Pacific/Auckland"],
+      [b, "+13:00", "Pacific/Auckland"],
+      [b, "America/Los_Angeles", "America/Los_Angeles"],
+      [a, "Pacific/Auckland", "Pacific/Auckland"],
+    ] as const) {
+      const res = await putState(server, device, { ...uploadBody(held), timeZone });
+      expect(res.statusCode).toBe(200);
+      expect(await zone(), timeZone).toBe(kept);
+    }
+  });
+
   describe("a locked list", () => {
     const LOCKED_REFUSAL = {
       error:
@@ -423,6 +466,14 @@ describe.each(TEST_DIALECTS)("PUT /api/app-state on %s", (dialect) => {
       // Unlocked, a removal needs nothing.
       server.clock.advance(5 * 60_000);
       expect((await putState(server, a, body([], false))).statusCode).toBe(200);
+      // The service noted the one switch-off, for the partners' alerts.
+      const noted = await server.ctx.db
+        .selectFrom("events")
+        .select(["type", "device_id"])
+        .where("user_id", "=", user.id)
+        .where("type", "=", "list_lock_off")
+        .execute();
+      expect(noted).toEqual([{ type: "list_lock_off", device_id: a.deviceId }]);
     });
   });
 

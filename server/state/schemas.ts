@@ -3,6 +3,7 @@
 // so the client can show them as they stand.
 import { Type, type Static, type TSchema } from "@sinclair/typebox";
 import { CATEGORY_IDS, type CategoryId } from "../../common/categories.ts";
+import { TIME_ZONE_MAX_LENGTH } from "../../common/time-zones.ts";
 import {
   MAX_JOURNAL_ID_LENGTH,
   MAX_JOURNAL_LABEL_LENGTH,
@@ -76,6 +77,10 @@ const UploadJournalEntry = Type.Object(
       invalid: "A journal entry's time must be text.",
       tooLong: `A journal entry's time is too long (at most ${MAX_JOURNAL_TIME_LENGTH} characters).`,
     }),
+    // A rating outside 0–10 is dropped by the merge, like any field it cannot read.
+    urge: Type.Optional(
+      Type.Number({ messages: { invalid: "A journal entry's urge rating must be a number." } }),
+    ),
   },
   { messages: { invalid: "Each journal entry must be an object." } },
 );
@@ -142,6 +147,12 @@ export const StateUploadBody = Type.Object(
       invalid: "The theme must be text.",
       tooLong: `The theme is too long (at most ${MAX_THEME_LENGTH} characters).`,
     }),
+    // The device's IANA time zone; a name the service does not know is left unstored, not
+    // refused, so an odd device keeps syncing.
+    timeZone: text(TIME_ZONE_MAX_LENGTH, {
+      invalid: "The time zone must be text.",
+      tooLong: `The time zone is too long (at most ${TIME_ZONE_MAX_LENGTH} characters).`,
+    }),
     // The device's own backend address: checked, never stored (it is no part of the account).
     apiBase: text(MAX_API_BASE_LENGTH, {
       invalid: "The API address must be text.",
@@ -163,6 +174,8 @@ export const JournalEntrySchema = Type.Object({
   text: Type.String(),
   wordCount: Type.Number(),
   createdAt: Type.String(),
+  /** 0–10, on notes written at a blocked site; absent otherwise. */
+  urge: Type.Optional(Type.Integer({ minimum: 0, maximum: 10 })),
 });
 
 /** The account state as clients receive it (their RemoteState), in every answer that has one. */

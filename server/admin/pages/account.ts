@@ -16,9 +16,13 @@ import { html, type Html } from "../html.ts";
 import type { ProtectionSummary } from "../protection.ts";
 import { ADMIN_PATH } from "../sessions.ts";
 import { decisionsTable } from "./decisions.ts";
+import type { PartnerRow } from "../../db/partners.ts";
 import {
+  accountHref,
   deviceText,
   layout,
+  noticeBanner,
+  type Notice,
   time,
   timeWithAgo,
   type PageContext,
@@ -174,6 +178,88 @@ function blockedCounts(counts: DnsLabelCount[]): Html {
   </p>`;
 }
 
+const PARTNER_STATUS_BADGES: Record<string, Html> = {
+  invited: html`<span class="badge badge-neutral">Invited</span>`,
+  active: html`<span class="badge badge-success">Active</span>`,
+  declined: html`<span class="badge badge-neutral">Declined</span>`,
+  removed: html`<span class="badge badge-neutral">Removed</span>`,
+};
+
+const ENDED_BY: Record<string, string> = {
+  member: "by the member",
+  partner: "by the partner",
+  administrator: "by an administrator",
+};
+
+function partnersTable(userId: string, partners: PartnerRow[], page: SignedInPage): Html {
+  if (partners.length === 0) {
+    return html`<p class="empty">
+      No accountability partners: this account's requests come to the console.
+    </p>`;
+  }
+  return html`<div class="table-wrap">
+    <table>
+      <caption class="visually-hidden">
+        Accountability partners
+      </caption>
+      <thead>
+        <tr>
+          <th scope="col">Partner</th>
+          <th scope="col">Status</th>
+          <th scope="col">Joined</th>
+          <th scope="col">Ended</th>
+          <th scope="col"><span class="visually-hidden">Action</span></th>
+        </tr>
+      </thead>
+      <tbody>
+        ${partners.map(
+          (partner) =>
+            html`<tr>
+              <td>${partner.name} <span class="muted">${partner.email}</span></td>
+              <td>${PARTNER_STATUS_BADGES[partner.status] ?? partner.status}</td>
+              <td>
+                ${
+                  partner.accepted_at
+                    ? time(partner.accepted_at, page)
+                    : html`<span class="muted">Invited ${time(partner.created_at, page)}</span>`
+                }
+              </td>
+              <td>
+                ${
+                  partner.ended_at
+                    ? html`${time(partner.ended_at, page)}
+                        <span class="muted">${ENDED_BY[partner.ended_by ?? ""] ?? ""}</span>`
+                    : null
+                }
+              </td>
+              <td>
+                ${
+                  partner.ended_at === null
+                    ? html`<form
+                        method="post"
+                        action="${accountHref(userId)}/partners/${encodeURIComponent(
+                          partner.id,
+                        )}/remove"
+                      >
+                        <input type="hidden" name="csrf" value="${page.csrfToken}" />
+                        <button
+                          class="button button-danger button-inline"
+                          type="submit"
+                          aria-label="Remove ${partner.name} as a partner"
+                        >
+                          Remove
+                        </button>
+                      </form>`
+                    : null
+                }
+              </td>
+            </tr>`,
+        )}
+      </tbody>
+    </table>
+  </div>`;
+}
+
 function cooldownText(minutes: number): string {
   if (minutes === 0) return "No cool-down: requests wait for a decision.";
   const span =
@@ -192,8 +278,10 @@ export function accountPage(
     blocked: DnsLabelCount[];
     approvals: ApprovalWithAccount[];
     events: EventsTable[];
+    partners: PartnerRow[];
     /** The account's cool-down in minutes; 0 without one. */
     cooldownMinutes: number;
+    notice?: Notice | null;
   },
 ): Html {
   const { account } = data;
@@ -202,7 +290,8 @@ export function accountPage(
     title: account.name,
     page,
     section: "accounts",
-    body: html`<section class="card account-head" aria-labelledby="account-title">
+    body: html`${noticeBanner(data.notice ?? null)}
+      <section class="card account-head" aria-labelledby="account-title">
         <p class="back"><a href="${ADMIN_PATH}/accounts">← All accounts</a></p>
         <p class="eyebrow">Account</p>
         <h1 id="account-title" class="card-title">${account.name}</h1>
@@ -219,6 +308,11 @@ export function accountPage(
               </p>`
             : null
         }
+      </section>
+
+      <section aria-labelledby="partners-title">
+        <h2 id="partners-title">Accountability partners</h2>
+        <div class="card">${partnersTable(account.id, data.partners, page)}</div>
       </section>
 
       <section aria-labelledby="devices-title">

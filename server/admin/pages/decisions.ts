@@ -53,7 +53,7 @@ function decisionRows(decisions: ApprovalWithAccount[], page: PageContext, withA
             : null
         }
         <td>
-          ${requestTitle(d.type, d.category)}
+          ${requestTitle(d.type, d.category, d.site)}
           <div class="muted">${d.reason}</div>
         </td>
         <td>${statusBadge(d, page)}</td>

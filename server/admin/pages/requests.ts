@@ -1,6 +1,7 @@
 // The requests page: what waits for a decision, devices that stopped reporting, and the
 // latest decisions.
-import type { ApprovalWithAccount, DeviceContactRow } from "../../db/approvals.ts";
+import type { ApprovalWithAccount } from "../../db/approvals.ts";
+import type { SilentDevice } from "../protection.ts";
 import { APPROVAL_WINDOW } from "../../approvals/approvals.ts";
 import { NOTES_MAX_LENGTH } from "../../approvals/schemas.ts";
 import { formatSpan, requestTitle } from "../format.ts";
@@ -18,15 +19,26 @@ import {
   type SignedInPage,
 } from "./layout.ts";
 
-function pendingCard(request: ApprovalWithAccount, page: SignedInPage): Html {
+function pendingCard(
+  request: ApprovalWithAccount,
+  page: SignedInPage,
+  partners: readonly string[],
+): Html {
   const id = request.id;
   const titleId = `request-${id}`;
   return html`<article class="card request" aria-labelledby="${titleId}">
     <div class="card-head">
-      <h2 id="${titleId}" class="request-title">${requestTitle(request.type, request.category)}</h2>
+      <h2 id="${titleId}" class="request-title">
+        ${requestTitle(request.type, request.category, request.site)}
+      </h2>
       <span class="badge badge-warning"
         >Waiting ${formatSpan(page.now.getTime() - Date.parse(request.created_at))}</span
       >
+      ${
+        partners.length > 0
+          ? html`<span class="badge badge-neutral">Partners decide: ${partners.join(", ")}</span>`
+          : null
+      }
     </div>
     <dl class="facts">
       <div>
@@ -101,13 +113,6 @@ function pendingCard(request: ApprovalWithAccount, page: SignedInPage): Html {
   </article>`;
 }
 
-export interface SilentDevice extends DeviceContactRow {
-  user_email: string;
-  user_name: string;
-  /** What went quiet: the app's poll, or the device's encrypted DNS filter address. */
-  via: "app" | "filter";
-}
-
 export interface SilentPage {
   devices: SilentDevice[];
   /** Silent devices of protected accounts in all, over every page. */
@@ -159,9 +164,13 @@ export function dashboardPage(
   page: SignedInPage,
   data: {
     pending: ApprovalWithAccount[];
+    /** The names of each account's active partners, who are asked too; the first decision wins. */
+    partnersByUser: ReadonlyMap<string, readonly string[]>;
     silent: SilentPage;
     decisions: ApprovalWithAccount[];
     notice: Notice | null;
+    /** What the operator must set before devices can use the DNS filter. */
+    setup: string | null;
   },
 ): Html {
   const minutes = Math.round(page.silentDeviceMs / 60_000);
@@ -170,6 +179,7 @@ export function dashboardPage(
     page,
     section: "requests",
     body: html`${noticeBanner(data.notice)}
+      ${noticeBanner(data.setup === null ? null : { tone: "warning", text: data.setup })}
       <section aria-labelledby="pending-title">
         <div class="section-head">
           <h1 id="pending-title">Waiting for a decision</h1>
@@ -184,7 +194,11 @@ export function dashboardPage(
         ${
           data.pending.length === 0
             ? html`<p class="empty card">No requests are waiting.</p>`
-            : html`<div class="stack">${data.pending.map((r) => pendingCard(r, page))}</div>`
+            : html`<div class="stack">
+                ${data.pending.map((r) =>
+                  pendingCard(r, page, data.partnersByUser.get(r.user_id) ?? []),
+                )}
+              </div>`
         }
       </section>
 

@@ -4,10 +4,13 @@ import { decideApproval, type ApprovalDecisionInput } from "../../approvals/appr
 import type { ServiceContext } from "../../context.ts";
 import { createApprovalQueries, createDeviceContactQueries } from "../../db/approvals.ts";
 import { createDnsQueries } from "../../db/dns.ts";
+import { createPartnerQueries } from "../../db/partners.ts";
+import { filterSetupProblem } from "../../dns/routes.ts";
 import { isServiceError, serviceError } from "../../errors.ts";
 import { formatTime, requestTitle } from "../format.ts";
 import type { Notice, SignedInPage } from "../pages/layout.ts";
-import { dashboardPage, type SilentDevice } from "../pages/requests.ts";
+import { dashboardPage } from "../pages/requests.ts";
+import { findSilentDevices } from "../protection.ts";
 import { ADMIN_PATH } from "../sessions.ts";
 import { CONSOLE_NOTICES, sendPage, type ConsoleScope } from "./scope.ts";
 
@@ -29,6 +32,7 @@ export function requestRoutes(
   const approvals = createApprovalQueries(ctx.db);
   const contacts = createDeviceContactQueries(ctx.db);
   const dns = createDnsQueries(ctx.db);
+  const partners = createPartnerQueries(ctx.db);
 
   signedIn.get<{ Querystring: { notice?: string; decided?: string; silent?: string } }>(
     "/",
@@ -39,35 +43,33 @@ export function requestRoutes(
       const silentPage = readPageNumber(request.query.silent);
       // Both lists are in the same order: the page is cut from the front of their merge.
       const front = { limit: silentPage * SILENT_PAGE_SIZE, offset: 0 };
-      const [pending, decisions, quietApps, quietFilters, appCount, filterCount] =
-        await Promise.all([
-          approvals.listPending(),
-          approvals.listRecentDecisions(30),
-          contacts.listSilentDevices(cutoff, front),
-          dns.listSilentFilters(cutoff, front),
-          contacts.countSilentDevices(cutoff),
-          dns.countSilentFilters(cutoff),
-        ]);
-      const quiet: SilentDevice[] = [
-        ...quietApps.map((device) => ({ ...device, via: "app" as const })),
-        ...quietFilters.map((filter) => ({
-          user_id: filter.user_id,
-          user_email: filter.user_email,
-          user_name: filter.user_name,
-          device_id: filter.device_id,
-          platform: filter.platform ?? "web",
-          first_seen_at: filter.created_at,
-          last_seen_at: filter.last_query_at ?? filter.created_at,
-          via: "filter" as const,
-        })),
-      ].sort((a, b) => a.last_seen_at.localeCompare(b.last_seen_at));
+      const [pending, decisions, quiet, appCount, filterCount] = await Promise.all([
+        approvals.listPending(),
+        approvals.listRecentDecisions(30),
+        findSilentDevices(ctx, page.now, front),
+        contacts.countSilentDevices(cutoff),
+        dns.countSilentFilters(cutoff),
+      ]);
       const silent = {
         devices: quiet.slice((silentPage - 1) * SILENT_PAGE_SIZE, silentPage * SILENT_PAGE_SIZE),
         total: appCount + filterCount,
         page: silentPage,
         pages: Math.max(1, Math.ceil((appCount + filterCount) / SILENT_PAGE_SIZE)),
       };
-      return sendPage(reply, dashboardPage(page, { pending, silent, decisions, notice }));
+      const partnersByUser = new Map<string, string[]>();
+      for (const partner of await partners.listActivePartnersOf([
+        ...new Set(pending.map((request) => request.user_id)),
+      ])) {
+        partnersByUser.set(partner.user_id, [
+          ...(partnersByUser.get(partner.user_id) ?? []),
+          partner.name,
+        ]);
+      }
+      const setup = filterSetupProblem(ctx, request);
+      return sendPage(
+        reply,
+        dashboardPage(page, { pending, partnersByUser, silent, decisions, notice, setup }),
+      );
     },
   );
 
@@ -131,7 +133,7 @@ async function dashboardNotice(
   if (typeof query.decided !== "string" || query.decided.length > 64) return null;
   const row = await createApprovalQueries(ctx.db).findApproval(query.decided);
   if (!row || row.decided_at === null) return null;
-  const what = `${requestTitle(row.type, row.category)} for ${row.user_name} (${row.user_email})`;
+  const what = `${requestTitle(row.type, row.category, row.site)} for ${row.user_name} (${row.user_email})`;
   if (row.status === "approved" && row.expires_at !== null) {
     const until = formatTime(row.expires_at, page.timeZone, page.now);
     const after =
