@@ -95,6 +95,8 @@ export const dnsResolverRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async 
   const quietLog = app.log.child({}, { level: "warn" });
   const quiet = {
     logLevel: "warn" as const,
+    // Devices ask, never pages of other sites: no CORS grant, and none of its headers.
+    config: { cors: false },
     childLoggerFactory: (_logger: unknown, bindings: Record<string, unknown>) =>
       quietLog.child(bindings),
   };
