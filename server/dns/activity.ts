@@ -35,14 +35,21 @@ export const filterActivityFor = perContext(createFilterActivity);
 
 function createFilterActivity(ctx: ServiceContext): FilterActivity {
   const queries = queriesFor(ctx).dns;
-  const keepInterval = heartbeatIntervalMs(ctx.config.silentDeviceMs);
-  const kept = createThrottle(keepInterval, REMEMBERED_MAX);
+  const kept = createThrottle(heartbeatIntervalMs(ctx.config.silentDeviceMs), REMEMBERED_MAX);
   const counted = createThrottle(ATTEMPT_WINDOW_MS, REMEMBERED_MAX);
   let contacts = new Map<string, QueryContact>();
   let counts = new Map<string, DnsBlockCountRow>();
-  // When each owner (the resolved key, one object while it is remembered) was last kept: a
-  // device's every query asks, and most need no key built and looked up.
-  let keptAt = new WeakMap<FilterOwner, number>();
+  // Each device's key, made once per owner object (one while its filter key is remembered):
+  // every query looks it up, and a string made once is also hashed once.
+  const deviceKeys = new WeakMap<FilterOwner, string>();
+  const deviceKey = (owner: FilterOwner) => {
+    let key = deviceKeys.get(owner);
+    if (key === undefined) {
+      key = `${owner.userId}\u0000${owner.deviceId}`;
+      deviceKeys.set(owner, key);
+    }
+    return key;
+  };
 
   const writer = createWriteBehind(async () => {
     if (contacts.size === 0 && counts.size === 0) return;
@@ -57,7 +64,6 @@ function createFilterActivity(ctx: ServiceContext): FilterActivity {
       });
     } catch (error) {
       // Not written: the next query of these devices is kept again; the counts are lost.
-      keptAt = new WeakMap();
       for (const contact of contactBatch)
         kept.forget(`${contact.user_id}\u0000${contact.device_id}`);
       throw error;
@@ -70,11 +76,8 @@ function createFilterActivity(ctx: ServiceContext): FilterActivity {
   return {
     recordQuery(owner) {
       const now = ctx.now().getTime();
-      const last = keptAt.get(owner);
-      if (last !== undefined && now >= last && now - last < keepInterval) return;
-      const key = `${owner.userId}\u0000${owner.deviceId}`;
+      const key = deviceKey(owner);
       if (!kept.pass(key, now)) return;
-      keptAt.set(owner, now);
       contacts.set(key, {
         user_id: owner.userId,
         device_id: owner.deviceId,
