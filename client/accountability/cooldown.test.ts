@@ -113,6 +113,7 @@ describe("a waiting request", () => {
       { type: "list_unlock", status: "pending" },
       { id: "c", type: "cooldown_shorten", status: "pending", opensAt: at(60) },
       { id: "d", type: "partner_remove", status: "pending" },
+      { id: "e", type: "safe_search_disable", status: "pending" },
       undefined,
     ];
     expect(
@@ -121,6 +122,7 @@ describe("a waiting request", () => {
       ["b", "Switch Gambling off", "gambling"],
       ["c", "Shorten your cool-down", null],
       ["d", "Remove a partner", null],
+      ["e", "Loosen safe search", null],
     ]);
   });
 });

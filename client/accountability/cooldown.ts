@@ -49,6 +49,7 @@ function requestTitle(record: ApprovalRecord): string {
   if (record.type === "list_unlock") return "Change your locked block list";
   if (record.type === "cooldown_shorten") return "Shorten your cool-down";
   if (record.type === "partner_remove") return "Remove a partner";
+  if (record.type === "safe_search_disable") return "Loosen safe search";
   return "A request";
 }
 

@@ -24,6 +24,7 @@ function heldRequests(): (ApprovalRecord | null | undefined)[] {
     state.approval.current,
     ...CATEGORIES.map((category) => state.shieldApprovals[category.id]),
     state.listUnlockApproval,
+    state.safeSearchApproval,
     state.accountability.removeApproval,
     state.cooldownApproval,
   ];
@@ -107,6 +108,7 @@ function holdRecord(record: ApprovalRecord): void {
   else if (record.type === "shield_disable" && isCategoryId(record.category)) {
     state.shieldApprovals[record.category] = record;
   } else if (record.type === "list_unlock") state.listUnlockApproval = record;
+  else if (record.type === "safe_search_disable") state.safeSearchApproval = record;
   else if (record.type === "partner_remove") state.accountability.removeApproval = record;
   else if (record.type === "cooldown_shorten") state.cooldownApproval = record;
   persistState();

@@ -156,6 +156,11 @@ describe.each(TEST_DIALECTS)("partner link pages on %s", (dialect) => {
       { type: "vpn_disable", reason: "Too slow.", source: "application_vpn" },
       "Robin asks to stop the device filter",
     ],
+    [
+      "a safe search loosening",
+      { type: "safe_search_disable", reason: "Research.", source: "application_safe_search" },
+      "Robin asks to switch off or loosen safe search",
+    ],
   ])("names %s in the mail and on its page", async (_, body, asked) => {
     const server = await buildTestServer({ dialect });
     const member = await memberWithPartner(server);

@@ -34,6 +34,8 @@ export function requestWords(
       return "remove an accountability partner";
     case "cooldown_shorten":
       return "shorten or switch off their cool-down";
+    case "safe_search_disable":
+      return "switch off or loosen safe search";
     default:
       return "loosen their protection";
   }

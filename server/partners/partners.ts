@@ -8,15 +8,12 @@ import { PARTNER_REMOVE_APPROVAL_REQUIRED } from "../../common/approvals.ts";
 import type { ServiceContext } from "../context.ts";
 import type { ApprovalRow } from "../db/approvals.ts";
 import {
-  createPartnerQueries,
   PARTNER_REMOVED_EVENT,
   type PartnerEnder,
   type PartnerRow,
   type PartnerStatus,
 } from "../db/partners.ts";
-import { createEventQueries } from "../db/events.ts";
 import type { Executor } from "../db/schema.ts";
-import { createUserQueries } from "../db/users.ts";
 import { serviceError } from "../errors.ts";
 import { serviceOrigin } from "../mail/addresses.ts";
 import { queueMail } from "../mail/queue.ts";
@@ -29,6 +26,7 @@ import {
   memberNoticeMail,
   requestMail,
 } from "./mails.ts";
+import { queriesFor } from "../db/queries.ts";
 
 export const MAX_PARTNERS = 3;
 export const PARTNER_NAME_MAX_LENGTH = 80;
@@ -73,7 +71,7 @@ async function recordRemoval(
   administrator: string | null,
   trx: Executor = ctx.db,
 ): Promise<void> {
-  await createEventQueries(ctx.db).insertEvent(
+  await queriesFor(ctx).events.insertEvent(
     {
       id: randomUUID(),
       user_id: partner.user_id,
@@ -93,7 +91,7 @@ async function recordRemoval(
 }
 
 export async function listPartners(ctx: ServiceContext, userId: string): Promise<PartnerRecord[]> {
-  return (await createPartnerQueries(ctx.db).listPartners(userId)).map(toPartnerRecord);
+  return (await queriesFor(ctx).partners.listPartners(userId)).map(toPartnerRecord);
 }
 
 /**
@@ -127,8 +125,8 @@ export async function invitePartner(
     throw fieldError("email", "VALIDATION_FAILED", "Enter a valid email address.");
   }
 
-  const partners = createPartnerQueries(ctx.db);
-  const user = await createUserQueries(ctx.db).findUserById(userId);
+  const partners = queriesFor(ctx).partners;
+  const user = await queriesFor(ctx).users.findUserById(userId);
   if (!user) throw serviceError(404, "ACCOUNT_NOT_FOUND", "This account no longer exists.");
   if (email === user.email) {
     throw fieldError(
@@ -212,7 +210,7 @@ export async function removePartner(
   partnerId: string,
   windowOpen: () => Promise<boolean>,
 ): Promise<void> {
-  const partners = createPartnerQueries(ctx.db);
+  const partners = queriesFor(ctx).partners;
   const partner = await partners.findPartner(partnerId);
   if (!partner || partner.user_id !== userId) {
     throw serviceError(404, "PARTNER_NOT_FOUND", "This partner is not on your list.");
@@ -244,7 +242,7 @@ export async function endPartnership(
   by: Exclude<PartnerEnder, "member">,
   administrator: string | null = null,
 ): Promise<boolean> {
-  const partners = createPartnerQueries(ctx.db);
+  const partners = queriesFor(ctx).partners;
   const now = ctx.now().toISOString();
   const from = partner.status === "invited" ? "invited" : "active";
   const ended = await partners.endPartnership(partner.id, from, {
@@ -254,7 +252,7 @@ export async function endPartnership(
   });
   if (!ended) return false;
   if (from === "active") await recordRemoval(ctx, partner, by, administrator);
-  const user = await createUserQueries(ctx.db).findUserById(partner.user_id);
+  const user = await queriesFor(ctx).users.findUserById(partner.user_id);
   if (user) {
     await queueMail(
       ctx,
@@ -276,12 +274,12 @@ export async function endPartnership(
 
 /** The partner accepts an invitation; the member is told. False when it was no longer open. */
 export async function acceptInvitation(ctx: ServiceContext, partner: PartnerRow): Promise<boolean> {
-  const accepted = await createPartnerQueries(ctx.db).acceptInvitation(
+  const accepted = await queriesFor(ctx).partners.acceptInvitation(
     partner.id,
     ctx.now().toISOString(),
   );
   if (!accepted) return false;
-  const user = await createUserQueries(ctx.db).findUserById(partner.user_id);
+  const user = await queriesFor(ctx).users.findUserById(partner.user_id);
   if (user) {
     await queueMail(
       ctx,
@@ -301,9 +299,9 @@ export async function mailRequestToPartners(
   ctx: ServiceContext,
   approval: ApprovalRow,
 ): Promise<number> {
-  const partners = await createPartnerQueries(ctx.db).listActivePartners(approval.user_id);
+  const partners = await queriesFor(ctx).partners.listActivePartners(approval.user_id);
   if (partners.length === 0) return 0;
-  const user = await createUserQueries(ctx.db).findUserById(approval.user_id);
+  const user = await queriesFor(ctx).users.findUserById(approval.user_id);
   if (!user) return 0;
   const origin = serviceOrigin(ctx.config);
   for (const partner of partners) {
@@ -336,9 +334,9 @@ export async function mailCooldownOpeningToPartners(
   ctx: ServiceContext,
   approval: ApprovalRow,
 ): Promise<number> {
-  const partners = await createPartnerQueries(ctx.db).listActivePartners(approval.user_id);
+  const partners = await queriesFor(ctx).partners.listActivePartners(approval.user_id);
   if (partners.length === 0) return 0;
-  const user = await createUserQueries(ctx.db).findUserById(approval.user_id);
+  const user = await queriesFor(ctx).users.findUserById(approval.user_id);
   if (!user) return 0;
   const origin = serviceOrigin(ctx.config);
   for (const partner of partners) {
