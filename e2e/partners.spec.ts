@@ -9,7 +9,7 @@ import { startService, type RunningService } from "./fixtures/service.ts";
 import { createScratchDatabase } from "../server/test-databases.ts";
 import { accountabilitySheet, partnerPage } from "./pages/accountability.ts";
 import { confirmDialog, mainScreen, toast } from "./pages/app.ts";
-import { shieldPanel } from "./pages/shield.ts";
+import { shieldPanel, waitingPanel } from "./pages/shield.ts";
 
 /** A partner's own browser, with no session of the member's. */
 async function partnerBrowser(browser: Browser) {
@@ -101,6 +101,10 @@ for (const [dialect, run] of DIALECTS) {
         await expect(sheet.status("Sam")).toHaveText(/^Partner since /);
 
         await askToSwitchGamblingOff(page);
+        // No cool-down: the request waits for the partner, by name.
+        await expect(waitingPanel(page).requests.first()).toContainText(
+          "Switch Gambling offWaiting for Sam",
+        );
         const mail = await waitForMail(service, partnerEmail, /^Robin asks to switch off/);
         expect(mail.subject).toBe("Robin asks to switch off the Gambling shield");
         const links = ["Approve for 15 minutes", "Approve for 1 hour", "Deny"].map((label) =>
