@@ -31,7 +31,11 @@ import { installEscapeHandler, wireConfirmation } from "./shell/confirm.ts";
 import { applyMailLinks, applySiteLinks } from "./shell/links.ts";
 import { notifyWarning, wireNotifications, wireSyncReports } from "./shell/notifications.ts";
 import { renderSettingsSheet, wireSettingsSheet } from "./shell/settings.ts";
-import { renderAccountability, wireAccountability } from "./accountability/accountability-view.ts";
+import {
+  refreshPartners,
+  renderAccountability,
+  wireAccountability,
+} from "./accountability/accountability-view.ts";
 import { registerOfflineWorker, wireUpdateNotice } from "./shell/offline.ts";
 import { applyTheme, renderThemeOptions, watchColorScheme } from "./shell/theme.ts";
 import { wireThemeOptions } from "./shell/theme-choice.ts";
@@ -194,6 +198,7 @@ installVisibilityHandler(
     fetchCurrentApproval,
     refreshNativeProtectionStatus,
     refreshApprovals,
+    refreshPartners,
     resumeCommunityPolling,
   ],
   [stopCommunityPolling, persistServiceClock],
@@ -216,7 +221,8 @@ cleanUpStoredSites();
 // 8. Start calls, in this order, none waited for: render, checkBackend, restoreSession,
 // loadGoogleAuthConfig, loadEmailOtpConfig, fetchCommunityPosts, fetchDirectMessages,
 // refreshNativeProtectionStatus, startNativeProtectionPolling, refreshDnsFilter,
-// deliverLogoutsNow, refreshApprovals, resumeCommunityPolling, fetchCooldown, loadCrisisLines.
+// deliverLogoutsNow, refreshApprovals, resumeCommunityPolling, fetchCooldown, loadCrisisLines,
+// refreshPartners.
 startEach([
   render, // 1
   checkBackend, // 2
@@ -233,4 +239,5 @@ startEach([
   resumeCommunityPolling, // 13: unread counts for the Circle tab, then new messages as they come
   fetchCooldown, // 14: the account's cool-down
   loadCrisisLines, // 15: the helpline table the SOS tab reads, fetched beside the app
+  refreshPartners, // 16: the partners, so an answer or a step down since is told
 ]);

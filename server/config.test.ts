@@ -86,6 +86,8 @@ describe("loadConfig", () => {
     [{ DNS_UPSTREAM: "tcp://127.0.0.1:53" }, "DNS_UPSTREAM"],
     [{ DNS_UPSTREAM: "udp://resolver.example:53" }, "DNS_UPSTREAM"],
     [{ DNS_UPSTREAM_TIMEOUT_MS: "0" }, "DNS_UPSTREAM_TIMEOUT_MS"],
+    [{ WORKERS: "0" }, "WORKERS"],
+    [{ WORKERS: "1.5" }, "WORKERS"],
     [{ DNS_SERVER_IPS: "dns.example.org" }, "DNS_SERVER_IPS"],
     [{ COMMUNITY_PUBLIC: "members" }, "COMMUNITY_PUBLIC"],
   ])("refuses %o naming %s", (env, name) => {

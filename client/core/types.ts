@@ -105,6 +105,8 @@ export interface PartnerRecord {
   createdAt?: string;
   acceptedAt?: string;
   endedAt?: string;
+  /** Who ended it: "member", "partner" or "administrator". */
+  endedBy?: string;
 }
 
 /** The Accountability sheet's working data; memory only, fetched when the sheet opens. */

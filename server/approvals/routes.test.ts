@@ -634,6 +634,31 @@ describe.each(TEST_DIALECTS)("approvals on %s", (dialect) => {
       });
     });
 
+    it.each([
+      ["within the interval, by another process or before a restart", false, 1],
+      ["longer ago than the interval", true, 0],
+    ])("a contact stored %s is written again: %s", async (_case, written, inside) => {
+      const server = await buildTestServer({ dialect });
+      const phone = await createTestUser(server, { deviceId: "dev_1111111111111111" });
+      const interval = heartbeatIntervalMs(server.config.silentDeviceMs);
+      const stored = new Date(server.clock.now().getTime() - interval + inside).toISOString();
+      // What another process wrote: this one's own memory of the device is empty.
+      await server.ctx.db
+        .insertInto("device_contacts")
+        .values({
+          user_id: phone.id,
+          device_id: "dev_1111111111111111",
+          platform: "web",
+          first_seen_at: stored,
+          last_seen_at: stored,
+        })
+        .execute();
+      await current(server, phone, "vpn_disable");
+      expect((await contacts(server))[0]?.last_seen_at).toBe(
+        written ? server.clock.now().toISOString() : stored,
+      );
+    });
+
     it("keeps two devices of one account apart, and counts a request as contact", async () => {
       const server = await buildTestServer({ dialect });
       const phone = await createTestUser(server, { deviceId: "dev_1111111111111111" });

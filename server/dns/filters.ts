@@ -9,11 +9,12 @@
 import { createHmac, hash, randomBytes } from "node:crypto";
 import { readProtection } from "../../common/protection.ts";
 import { perContext, type ServiceContext } from "../context.ts";
-import { createDnsQueries, type DnsFilterRow } from "../db/dns.ts";
+import { type DnsFilterRow } from "../db/dns.ts";
 import type { Executor } from "../db/schema.ts";
-import { createEmailCodeQueries } from "../db/email-codes.ts";
 import { onAccountStateChange } from "../state/changes.ts";
 import { buildDecision, type FilterDecision } from "./decision.ts";
+import { queriesFor } from "../db/queries.ts";
+import { serviceSecret } from "../db/secrets.ts";
 
 /** Events on the account when a device's address is replaced or removed. */
 export const DNS_ADDRESS_REPLACED_EVENT = "dns_address_replaced";
@@ -75,30 +76,15 @@ export function hashKey(key: string): string {
 export const dnsFiltersFor = perContext(createDnsFilters);
 
 function createDnsFilters(ctx: ServiceContext): DnsFilters {
-  const queries = createDnsQueries(ctx.db);
+  const queries = queriesFor(ctx).dns;
   const keys = new Map<string, KnownKey>();
   const decisions = new Map<string, KnownDecision>();
   onAccountStateChange(ctx, (userId) => decisions.delete(userId));
   const keyReads = new Map<string, Promise<KnownKey>>();
   const decisionReads = new Map<string, Promise<KnownDecision>>();
-  let secret: Promise<Buffer> | null = null;
   const clock = () => ctx.now().getTime();
 
-  const serviceKey = (): Promise<Buffer> => {
-    if (!secret) {
-      secret = createEmailCodeQueries(ctx.db)
-        .ensureSecret(
-          SECRET_NAME,
-          () => randomBytes(32).toString("base64"),
-          ctx.now().toISOString(),
-        )
-        .then((value) => Buffer.from(value, "base64"));
-      secret.catch(() => {
-        secret = null;
-      });
-    }
-    return secret;
-  };
+  const serviceKey = () => serviceSecret(ctx, SECRET_NAME);
 
   const keyFromSalt = async (owner: FilterOwner, salt: string): Promise<string> =>
     createHmac("sha256", await serviceKey())

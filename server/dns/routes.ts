@@ -7,10 +7,8 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "@sinclair/typebox";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { RouteOptions, ServiceContext } from "../context.ts";
-import { createDnsQueries } from "../db/dns.ts";
-import { createEventQueries } from "../db/events.ts";
 import { serviceError } from "../errors.ts";
-import { ErrorAnswer } from "../health-events/schemas.ts";
+import { ErrorAnswer } from "../schemas.ts";
 import { configuredOrigin } from "../security.ts";
 import { authenticate, sessionOf } from "../sessions/sessions.ts";
 import { filterActivityFor } from "./activity.ts";
@@ -26,6 +24,7 @@ import { createResolver } from "./resolver.ts";
 import { DnsFilterAnswer, DnsQueryParams, DnsQueryString } from "./schemas.ts";
 import { createUpstream } from "./upstream.ts";
 import { decodeBase64Url, MalformedQuery } from "./wire.ts";
+import { queriesFor } from "../db/queries.ts";
 
 export const DNS_MESSAGE_TYPE = "application/dns-message";
 /** The largest DNS message there is. */
@@ -191,8 +190,8 @@ export const dnsResolverRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async 
 export const dnsFilterRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
   const filters = dnsFiltersFor(ctx);
   const activity = filterActivityFor(ctx);
-  const queries = createDnsQueries(ctx.db);
-  const events = createEventQueries(ctx.db);
+  const queries = queriesFor(ctx).dns;
+  const events = queriesFor(ctx).events;
   app.addHook("preHandler", authenticate(ctx));
 
   const describe = async (

@@ -13,11 +13,9 @@ import { readProtection } from "../../common/protection.ts";
 import { normalizeSiteList, SITE_RULE_VERSION } from "../../common/sites.ts";
 import { isShieldDisableWindowOpen, isWindowOpen } from "../approvals/windows.ts";
 import { perContext, type ServiceContext } from "../context.ts";
-import { createEventQueries } from "../db/events.ts";
 import { createTurns, yieldToOthers } from "../turns.ts";
 import type { Executor } from "../db/schema.ts";
 import {
-  createStateQueries,
   type AccountStateChange,
   type AccountStateRow,
   type DeviceBaseRow,
@@ -35,13 +33,14 @@ import {
   type StateUpload,
 } from "./merge.ts";
 import { MAX_SITE_COUNT, type RemoteState, type StateUploadBody } from "./schemas.ts";
+import { queriesFor } from "../db/queries.ts";
 
 export const SHIELD_DISABLE_REFUSAL =
   "Disabling this shield needs administrator approval. It stays enabled until a request is approved.";
 export const LIST_UNLOCK_REFUSAL =
   "Your block list is locked. Removing a site or unlocking the list needs administrator approval.";
 
-const stateQueriesFor = perContext((ctx) => createStateQueries(ctx.db));
+const stateQueriesFor = perContext((ctx) => queriesFor(ctx).state);
 
 /** Whose upload it is: the account, and the device its session belongs to. */
 /** Recorded by the service (never accepted from a client) when an upload switches the lock off. */
@@ -246,7 +245,7 @@ async function mergeAndStore(
     if (baseChanged) await queries.saveDeviceBase(baseRow, writer);
     // The lock goes off only inside an approved window; the partners hear of it.
     if (change?.sites_locked === 0 && stored.account_sites_locked === 1) {
-      await createEventQueries(ctx.db).insertEvent(
+      await queriesFor(ctx).events.insertEvent(
         {
           id: randomUUID(),
           user_id: owner.userId,

@@ -6,7 +6,8 @@ import { isCategoryId } from "../../common/categories.ts";
 import { readProtection } from "../../common/protection.ts";
 import type { ServiceContext } from "../context.ts";
 import type { Executor } from "../db/schema.ts";
-import { createStateQueries, type AccountStateChange } from "../db/state.ts";
+import { type AccountStateChange } from "../db/state.ts";
+import { queriesFor } from "../db/queries.ts";
 
 /** Tries against uploads of the account that save in between (PostgreSQL only). */
 const TRIES = 5;
@@ -21,7 +22,7 @@ export async function putBackAfterWindow(
   trx: Executor,
   window: { userId: string; type: ApprovalType; category: string | null },
 ): Promise<boolean> {
-  const queries = createStateQueries(ctx.db);
+  const queries = queriesFor(ctx).state;
   for (let attempt = 0; attempt < TRIES; attempt += 1) {
     const row = await queries.findAccountState(window.userId, trx);
     if (!row) return false;
