@@ -21,6 +21,8 @@ export function whole(name: string, fallback: number): number {
 export interface ChildServer {
   child: ChildProcess;
   port: number;
+  /** Further ports the child listens on, by name. */
+  others: Record<string, number>;
 }
 
 export interface ChildOptions {
@@ -43,9 +45,10 @@ export function startChild(
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
   return new Promise((resolve, reject) => {
-    child.once("message", (message) =>
-      resolve({ child, port: (message as { port: number }).port }),
-    );
+    child.once("message", (message) => {
+      const ready = message as { port: number; others?: Record<string, number> };
+      resolve({ child, port: ready.port, others: ready.others ?? {} });
+    });
     child.once("exit", (code) => reject(new Error(`the ${role} server exited with ${code}`)));
   });
 }
@@ -57,9 +60,9 @@ interface Usage {
   rss: number;
 }
 
-/** In the child: tells the parent its port. */
-export function reportReady(port: number): void {
-  process.send?.({ port });
+/** In the child: tells the parent its port (and any others). */
+export function reportReady(port: number, others: Record<string, number> = {}): void {
+  process.send?.({ port, others });
 }
 
 /** `/proc` counts CPU time in clock ticks of 10 ms on Linux. */
@@ -131,7 +134,7 @@ export async function startBuiltService(
       ),
       exited,
     ]);
-    if (healthy) return { child, port };
+    if (healthy) return { child, port, others: {} };
     await new Promise((r) => setTimeout(r, 100));
   }
   child.kill("SIGKILL");

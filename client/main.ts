@@ -70,6 +70,8 @@ import {
   wireCooldownPanel,
 } from "./accountability/cooldown-panel.ts";
 import { wireListLock } from "./protection/list-lock-switch.ts";
+import { wireSafeSearch } from "./protection/safe-search.ts";
+import { renderSafeSearch } from "./protection/safe-search-view.ts";
 import {
   refreshDnsFilter,
   refreshDnsFilterOnTab,
@@ -118,6 +120,7 @@ setRenderSteps([
   renderUser, // 8
   renderCategoryOptions, // 9
   renderCategories, // 10
+  renderSafeSearch, // 10a: safe search, under the shields
   renderSites, // 11
   renderListLock, // 11a: the list's lock, above the list
   renderCooldownPanel, // 11b: the cool-down, and help while a request waits
@@ -178,6 +181,7 @@ wireShieldSwitches();
 wireNativeProtectionControls();
 wireBlockList();
 wireListLock();
+wireSafeSearch();
 wireCooldownPanel();
 wireWebsiteCheck();
 wireBlockedHelp();

@@ -50,6 +50,9 @@
 //                                        DoH URL, or udp://host:port (TCP when truncated)
 //   DNS_UPSTREAM_TIMEOUT_MS (2500)       an upstream slower than this gives SERVFAIL
 //   DNS_CACHE_ENTRIES (20000)            allowed answers the DNS filter keeps
+//   DNS_TLS_DOMAIN (unset)               devices' DNS host names are <label>.DNS_TLS_DOMAIN (one
+//                                        wildcard certificate); also DoH at https://<label>.…/dns-query
+//   DNS_TLS_PORT (853 with a certificate and DNS_TLS_DOMAIN, else 0)   DNS over TLS; 0 is off
 //   DNS_SERVER_IPS (unset)               comma list of the IP addresses devices reach the
 //                                        service at, for Windows' encrypted DNS; unset, HOST
 //                                        when it is a public IP address
@@ -63,6 +66,7 @@ import { isIP } from "node:net";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { readBuildSettings } from "../common/build-settings.ts";
+import { readWebAddress } from "../common/sites.ts";
 import { parseUpstreamSetting, type UpstreamSetting } from "./dns/upstream.ts";
 
 export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
@@ -100,6 +104,11 @@ export const CONFIG_DEFAULTS = {
   googleJwksUrl: "https://www.googleapis.com/oauth2/v3/certs",
   dnsUpstreamTimeoutMs: 2500,
   dnsCacheEntries: 20_000,
+  dnsTlsPort: 853,
+  /** An idle DNS-over-TLS connection is closed after this long. */
+  dnsTlsIdleMs: 30_000,
+  /** Open DNS-over-TLS connections per client address. */
+  dnsTlsConnectionsPerAddress: 32,
   workers: 1,
 } as const;
 
@@ -370,6 +379,30 @@ const SETTINGS = {
     }
     return ips;
   },
+  /** The parent of every device's DNS host name (`<label>.<domain>`); null: no host names. */
+  dnsTlsDomain: (read): string | null => {
+    const domain = read.text("DNS_TLS_DOMAIN")?.toLowerCase().replace(/\.$/, "");
+    if (domain === undefined) return null;
+    if (!isDnsName(domain)) {
+      read.problems.push(
+        `DNS_TLS_DOMAIN must be a DNS name such as dns.example.org (got "${domain}").`,
+      );
+    }
+    return domain;
+  },
+  /** Where DNS over TLS listens (0 in tests: any free port); null: not served. */
+  dnsTlsPort: (read): number | null => {
+    const served = read.text("TLS_CERT") && read.text("TLS_KEY") && read.text("DNS_TLS_DOMAIN");
+    const port = numeric(
+      "DNS_TLS_PORT",
+      served ? CONFIG_DEFAULTS.dnsTlsPort : 0,
+      (n) => Number.isInteger(n) && n >= 0 && n <= 65535,
+      "a whole number from 0 to 65535",
+    )(read);
+    return port === 0 ? null : port;
+  },
+  dnsTlsIdleMs: () => CONFIG_DEFAULTS.dnsTlsIdleMs,
+  dnsTlsConnectionsPerAddress: () => CONFIG_DEFAULTS.dnsTlsConnectionsPerAddress,
   /** Service processes sharing the port (node:cluster); 1 runs the service in this one. */
   workers: numeric(
     "WORKERS",
@@ -391,6 +424,10 @@ const RULES_BETWEEN: ((config: Config) => string | null)[] = [
   (c) =>
     c.adminSessionAbsoluteTimeoutMs < c.adminSessionIdleTimeoutMs
       ? "ADMIN_SESSION_ABSOLUTE_HOURS must not be shorter than ADMIN_SESSION_IDLE_MINUTES."
+      : null,
+  (c) =>
+    c.dnsTlsPort !== null && !(c.tls && c.dnsTlsDomain)
+      ? "DNS_TLS_PORT needs TLS_CERT, TLS_KEY and DNS_TLS_DOMAIN."
       : null,
 ];
 
@@ -416,6 +453,12 @@ export function loadConfig(env: Env = process.env): Config {
     throw new Error(`Invalid configuration:\n- ${problems.join("\n- ")}`);
   }
   return config;
+}
+
+/** A host name the shared host rule reads back unchanged (no IP literal, no port, no path). */
+function isDnsName(value: string): boolean {
+  const reading = readWebAddress(`https://${value}/`);
+  return reading.ok && reading.address.host === value && !/^[\d.]+$/.test(value);
 }
 
 function isHttpUrl(value: string): boolean {

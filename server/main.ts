@@ -32,6 +32,7 @@ async function start(config: Config): Promise<FastifyInstance> {
   try {
     const app = await buildServer(config);
     await app.listen({ host: config.host, port: config.port });
+    await app.dnsTls?.listen();
     return app;
   } catch (error) {
     console.error(
@@ -53,6 +54,11 @@ function announce(config: Config, port: number, databaseLocation: string): void 
   console.log(
     `DNS filter: upstream ${createUpstream(config.dnsUpstream).describe()}, ${describeFilterAddress(config, port)}`,
   );
+  if (config.dnsTlsPort !== null) {
+    console.log(
+      `DNS over TLS: port ${config.dnsTlsPort}, host names <device>.${config.dnsTlsDomain ?? ""}`,
+    );
+  }
 }
 
 /** A worker that dies this soon after its start is taken as unable to start: the start fails. */

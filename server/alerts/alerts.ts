@@ -1,6 +1,7 @@
 // Alerts to a member's active partners when protection stops: a protected device goes silent
 // (once per silence), an event of an alerting type is recorded (a copied device id at sign-in,
-// a DNS filter address replaced or removed, the list lock switched off), or a partnership ends.
+// a DNS filter address replaced or removed, the list lock switched off, a device asking for
+// another encrypted resolver), or a partnership ends.
 // Alerts are raised from what the database holds, whoever wrote it, so a new event type alerts
 // once it is listed here. Each partner gets at most one alert mail every ten minutes; what
 // comes in between waits for the next one.
@@ -10,6 +11,7 @@ import { findSilentDevices, type SilentDevice } from "../admin/protection.ts";
 import type { ServiceContext } from "../context.ts";
 import { type DeviceSilenceRow, type PartnerAlertRow } from "../db/alerts.ts";
 import { type PartnerRow } from "../db/partners.ts";
+import { DNS_BYPASS_EVENT } from "../dns/answering.ts";
 import { DNS_ADDRESS_REMOVED_EVENT, DNS_ADDRESS_REPLACED_EVENT } from "../dns/filters.ts";
 import { LIST_LOCK_OFF_EVENT } from "../state/account-state.ts";
 import { serviceOrigin } from "../mail/addresses.ts";
@@ -25,6 +27,7 @@ export const PARTNER_ALERT_EVENTS: Record<string, AlertKind> = {
   [DNS_ADDRESS_REPLACED_EVENT]: "dns_address_replaced",
   [DNS_ADDRESS_REMOVED_EVENT]: "dns_address_removed",
   [LIST_LOCK_OFF_EVENT]: "list_lock_off",
+  [DNS_BYPASS_EVENT]: "dns_bypass_attempt",
 };
 
 /** At most one alert mail per partner in this long. */

@@ -169,7 +169,7 @@ describe.each(TEST_DIALECTS)("approvals on %s", (dialect) => {
       [
         "an unknown type",
         { ...vpnRequest, type: "delete_account" },
-        "type must be one of: vpn_disable, shield_disable, list_unlock, partner_remove, cooldown_shorten.",
+        "type must be one of: vpn_disable, shield_disable, list_unlock, partner_remove, cooldown_shorten, safe_search_disable.",
       ],
       ["no type", { reason: "x", source: "application_vpn" }, "type is required."],
       [

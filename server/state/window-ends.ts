@@ -1,5 +1,5 @@
-// What an ended window let go, put back on the account's state: its shield on again, or its
-// list locked again (the sites removed inside the window stay removed: removing them was the
+// What an ended window let go, put back on the account's state: its shield on again, safe
+// search on again, or its list locked again (the sites removed inside the window stay removed: removing them was the
 // approved act). A filter stop changes nothing stored; the window's end is the whole of it.
 import type { ApprovalType } from "../../common/approvals.ts";
 import { isCategoryId } from "../../common/categories.ts";
@@ -34,6 +34,10 @@ export async function putBackAfterWindow(
     } else if (window.type === "list_unlock") {
       if (row.sites_locked === 1) return false;
       change.sites_locked = 1;
+    } else if (window.type === "safe_search_disable") {
+      // Switched off inside the window: on again, strict (when in doubt, stay protected).
+      if ((row.safe_search ?? 0) > 0) return false;
+      change.safe_search = 2;
     } else {
       return false;
     }
