@@ -2,11 +2,10 @@
 // partner, the partner answers from the links in the mails (read from the outbox) in another
 // browser context, and the member's open app learns each decision without a reload.
 import type { Browser, Page } from "@playwright/test";
-import { expect, test } from "./fixtures/test.ts";
+import { DIALECTS, expect } from "./fixtures/test.ts";
 import { signedInStorage, signUpViaApi, uniqueEmail } from "./fixtures/accounts.ts";
 import { mailLink, waitForMail } from "./fixtures/mail.ts";
-import { startService, type RunningService } from "./fixtures/service.ts";
-import { createScratchDatabase } from "../server/test-databases.ts";
+import type { RunningService } from "./fixtures/service.ts";
 import { accountabilitySheet, partnerPage } from "./pages/accountability.ts";
 import { confirmDialog, mainScreen, toast } from "./pages/app.ts";
 import { shieldPanel, waitingPanel } from "./pages/shield.ts";
@@ -54,24 +53,6 @@ async function askToSwitchGamblingOff(page: Page) {
   await confirmDialog(page).accept.click();
   await expect(shieldPanel(page).stateLabel("Gambling")).toHaveText("Disable approval pending");
 }
-
-/** The same flows on the embedded SQLite file and, with TEST_DATABASE_URL, on PostgreSQL. */
-const onPostgres = test.extend<object, { service: RunningService }>({
-  service: [
-    async ({}, use) => {
-      const database = await createScratchDatabase();
-      const service = await startService({ DATABASE_URL: database.databaseUrl });
-      await use(service);
-      await service.stop();
-      await database.drop();
-    },
-    { scope: "worker" },
-  ],
-});
-const DIALECTS = [
-  ["SQLite", test],
-  ...(process.env.TEST_DATABASE_URL ? [["PostgreSQL", onPostgres] as const] : []),
-] as const;
 
 for (const [dialect, run] of DIALECTS) {
   run.describe(`on ${dialect}`, () => {
