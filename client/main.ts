@@ -65,10 +65,10 @@ import { renderNativeProtection } from "./protection/device-filter-view.ts";
 import { renderListLock } from "./protection/list-lock-view.ts";
 import {
   fetchCooldown,
-  refreshCooldownOnTab,
-  renderCooldownPanel,
-  wireCooldownPanel,
-} from "./accountability/cooldown-panel.ts";
+  renderCooldownSetting,
+  wireCooldownSetting,
+} from "./accountability/cooldown-setting.ts";
+import { renderWaitingPanel, wireWaitingPanel } from "./accountability/waiting-panel.ts";
 import { wireListLock } from "./protection/list-lock-switch.ts";
 import { wireSafeSearch } from "./protection/safe-search.ts";
 import { renderSafeSearch } from "./protection/safe-search-view.ts";
@@ -123,7 +123,7 @@ setRenderSteps([
   renderSafeSearch, // 10a: safe search, under the shields
   renderSites, // 11
   renderListLock, // 11a: the list's lock, above the list
-  renderCooldownPanel, // 11b: the cool-down, and help while a request waits
+  renderWaitingPanel, // 11b: what waits for a decision or the cool-down, and help meanwhile
   renderIosWebLimitations, // 12
   renderActivity, // 13
   renderJournal, // 14
@@ -137,19 +137,16 @@ setRenderSteps([
   renderSetupGuide, // 20
   renderSettingsSheet, // 21
   renderAccountability, // 21a: the Accountability sheet, above the settings sheet
+  renderCooldownSetting, // 21b: the cool-down setting, on that sheet
   renderConnectionForm, // 22
 ]);
 
 // After each new activity entry: the figures drawn from the log (renderMetrics).
 setActivityRedraws([renderMetrics]);
 
-// After each tab switch: the community feed and messages loads, then its poll restart.
-setTabChangeHooks([
-  startCommunityTabLoads,
-  startCommunityPolling,
-  refreshDnsFilterOnTab,
-  refreshCooldownOnTab,
-]);
+// After each tab switch: the community feed and messages loads, then its poll restart; the
+// filter address is asked again when a tab that shows it opens.
+setTabChangeHooks([startCommunityTabLoads, startCommunityPolling, refreshDnsFilterOnTab]);
 
 setPersistFailureHandler(() =>
   notifyWarning(
@@ -182,18 +179,19 @@ wireNativeProtectionControls();
 wireBlockList();
 wireListLock();
 wireSafeSearch();
-wireCooldownPanel();
+wireWaitingPanel();
+wireCooldownSetting();
 wireWebsiteCheck();
 wireBlockedHelp();
 wireCommunity();
 wireProfileForm();
 
 // 5. Escape for the dialog; refreshes when the page turns visible again, in this order:
-// checkBackend, fetchCurrentApproval, refreshNativeProtectionStatus, refreshApprovals, and the
-// community poll checks at once and runs on. When it turns hidden the community poll stops (a
-// hidden page costs the service nothing) and the service clock's last reading (with the device
-// time it was taken at) is written, so it survives the app being closed: a device clock set
-// back meanwhile is then noticed.
+// checkBackend, fetchCurrentApproval, refreshNativeProtectionStatus, refreshApprovals,
+// refreshPartners, and the community poll checks at once and runs on. When it turns hidden the
+// community poll stops (a hidden page costs the service nothing) and the service clock's last
+// reading (with the device time it was taken at) is written, so it survives the app being
+// closed: a device clock set back meanwhile is then noticed.
 installEscapeHandler();
 watchColorScheme();
 installVisibilityHandler(

@@ -17,7 +17,7 @@ import {
   approvalStatusFor,
   clockTime,
 } from "./approval-status.ts";
-import { renderCooldownPanel } from "../accountability/cooldown-panel.ts";
+import { renderWaitingPanel } from "../accountability/waiting-panel.ts";
 import { renderCategories } from "./category-view.ts";
 import { renderNativeProtection } from "./device-filter-view.ts";
 import { removeApprovedSite } from "./block-list.ts";
@@ -179,7 +179,7 @@ export function applyApprovals(records: Map<ApprovalKind, ApprovalRecord>): void
   renderCategories();
   renderNativeProtection();
   renderListLock();
-  renderCooldownPanel();
+  renderWaitingPanel();
   renderSafeSearch();
   for (const notice of notices) {
     setStatus(notice.message);

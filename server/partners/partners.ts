@@ -15,11 +15,17 @@ import {
 } from "../db/partners.ts";
 import type { Executor } from "../db/schema.ts";
 import { serviceError } from "../errors.ts";
-import { serviceOrigin } from "../mail/addresses.ts";
+import { mailOrigin } from "../mail/addresses.ts";
 import { queueMail } from "../mail/queue.ts";
 import { EMAIL_MAX_LENGTH } from "../accounts/accounts.ts";
 import { issueLink, linkAddress } from "./links.ts";
-import { invitationMail, memberName, memberNoticeMail, requestMail } from "./mails.ts";
+import {
+  cooldownOpenedMail,
+  invitationMail,
+  memberName,
+  memberNoticeMail,
+  requestMail,
+} from "./mails.ts";
 import { queriesFor } from "../db/queries.ts";
 
 export const MAX_PARTNERS = 3;
@@ -142,7 +148,7 @@ export async function invitePartner(
     ended_at: null,
     ended_by: null,
   };
-  const origin = serviceOrigin(ctx.config);
+  const origin = mailOrigin(ctx.config);
   await ctx.db
     .transaction()
     .execute(async (trx) => {
@@ -297,7 +303,7 @@ export async function mailRequestToPartners(
   if (partners.length === 0) return 0;
   const user = await queriesFor(ctx).users.findUserById(approval.user_id);
   if (!user) return 0;
-  const origin = serviceOrigin(ctx.config);
+  const origin = mailOrigin(ctx.config);
   for (const partner of partners) {
     const decide = await issueLink(ctx, partner, "decide", approval.id);
     const stepDown = await issueLink(ctx, partner, "step_down", null);
@@ -314,6 +320,35 @@ export async function mailRequestToPartners(
           deny: linkAddress(origin, decide, "deny"),
           stepDown: linkAddress(origin, stepDown),
         },
+      }),
+    );
+  }
+  return partners.length;
+}
+
+/**
+ * Tells each active partner that the member's cool-down opened a request by itself: nobody
+ * denied it in time. The request mail told them when it would; this says it did.
+ */
+export async function mailCooldownOpeningToPartners(
+  ctx: ServiceContext,
+  approval: ApprovalRow,
+): Promise<number> {
+  const partners = await queriesFor(ctx).partners.listActivePartners(approval.user_id);
+  if (partners.length === 0) return 0;
+  const user = await queriesFor(ctx).users.findUserById(approval.user_id);
+  if (!user) return 0;
+  const origin = mailOrigin(ctx.config);
+  for (const partner of partners) {
+    const stepDown = await issueLink(ctx, partner, "step_down", null);
+    await queueMail(
+      ctx,
+      "partner_opened",
+      cooldownOpenedMail(ctx, {
+        member: memberName(user),
+        partner,
+        approval,
+        stepDown: linkAddress(origin, stepDown),
       }),
     );
   }
