@@ -3,6 +3,7 @@
 // features add theirs at the numbered places.
 import { renderActivity, setActivityRedraws } from "./core/activity.ts";
 import { render, renderSessionView, renderUser, setRenderSteps } from "./core/render.ts";
+import { deferred } from "./core/deferred.ts";
 import { startEach } from "./core/run.ts";
 import { loadState, persistServiceClock, setPersistFailureHandler } from "./core/state.ts";
 import { renderTabs, setTabChangeHooks, wireTabNavigation } from "./core/tabs.ts";
@@ -31,7 +32,6 @@ import { installEscapeHandler, wireConfirmation } from "./shell/confirm.ts";
 import { applyMailLinks, applySiteLinks } from "./shell/links.ts";
 import { notifyWarning, wireNotifications, wireSyncReports } from "./shell/notifications.ts";
 import { renderSettingsSheet, wireSettingsSheet } from "./shell/settings.ts";
-import { renderAccountability, wireAccountability } from "./accountability/accountability-view.ts";
 import { registerOfflineWorker, wireUpdateNotice } from "./shell/offline.ts";
 import { applyTheme, renderThemeOptions, watchColorScheme } from "./shell/theme.ts";
 import { wireThemeOptions } from "./shell/theme-choice.ts";
@@ -47,7 +47,7 @@ import {
   wireHelpCountryPicker,
 } from "./recovery/crisis-view.ts";
 import { fetchCurrentApproval } from "./protection/approvals.ts";
-import { refreshApprovals } from "./protection/approval-watch.ts";
+import { refreshApprovals, setApprovalRedraws } from "./protection/approval-watch.ts";
 import { wireWebsiteCheck } from "./protection/attempts.ts";
 import { wireBlockedHelp } from "./protection/blocked-help.ts";
 import {
@@ -59,18 +59,7 @@ import {
 import { renderCategories, renderCategoryOptions } from "./protection/category-view.ts";
 import { renderNativeProtection } from "./protection/device-filter-view.ts";
 import { renderListLock } from "./protection/list-lock-view.ts";
-import {
-  fetchCooldown,
-  refreshCooldownOnTab,
-  renderCooldownPanel,
-  wireCooldownPanel,
-} from "./accountability/cooldown-panel.ts";
 import { wireListLock } from "./protection/list-lock-switch.ts";
-import {
-  refreshDnsFilter,
-  refreshDnsFilterOnTab,
-  renderWholeDevice,
-} from "./protection/whole-device.ts";
 import {
   refreshNativeProtectionStatus,
   startNativeProtectionPolling,
@@ -100,6 +89,18 @@ drawPageLists();
 // 3. The state record, from the local store.
 loadState();
 
+// What the first screen never draws (the Accountability sheet, the cool-down card) comes from
+// its own file after the start: wired on arrival, then drawn by a render pass.
+const later = deferred(
+  () => import("./later.ts"),
+  (part) => {
+    part.wireAccountability();
+    part.wireCooldownPanel();
+    startEach([part.refreshDnsFilter, part.fetchCooldown]);
+    render();
+  },
+);
+
 // The render pass, in its fixed order. Numbers mark each step's place.
 setRenderSteps([
   applyTheme, // 1
@@ -108,7 +109,7 @@ setRenderSteps([
   renderAuthMode, // 3
   renderGoogleAuth, // 4
   renderNativeProtection, // 5
-  renderWholeDevice, // 5a: the encrypted DNS filter's panel, beside the device filter's
+  later.step((part) => part.renderWholeDevice), // 5a: the encrypted DNS filter's panel, beside the device filter's
   renderTabs, // 6
   renderThemeOptions, // 7
   renderUser, // 8
@@ -116,7 +117,7 @@ setRenderSteps([
   renderCategories, // 10
   renderSites, // 11
   renderListLock, // 11a: the list's lock, above the list
-  renderCooldownPanel, // 11b: the cool-down, and help while a request waits
+  later.step((part) => part.renderCooldownPanel), // 11b: the cool-down, and help while a request waits
   renderIosWebLimitations, // 12
   renderActivity, // 13
   renderJournal, // 14
@@ -129,19 +130,22 @@ setRenderSteps([
   renderCommunity, // 19
   renderSetupGuide, // 20
   renderSettingsSheet, // 21
-  renderAccountability, // 21a: the Accountability sheet, above the settings sheet
+  later.step((part) => part.renderAccountability), // 21a: the Accountability sheet, above the settings sheet
   renderConnectionForm, // 22
 ]);
 
 // After each new activity entry: the figures drawn from the log (renderMetrics).
 setActivityRedraws([renderMetrics]);
 
+// After the approvals are read again: the cool-down card beside the panels they change.
+setApprovalRedraws([later.step((part) => part.renderCooldownPanel)]);
+
 // After each tab switch: the community feed and messages loads, then its poll restart.
 setTabChangeHooks([
   startCommunityTabLoads,
   startCommunityPolling,
-  refreshDnsFilterOnTab,
-  refreshCooldownOnTab,
+  later.step((part) => part.refreshDnsFilterOnTab),
+  later.step((part) => part.refreshCooldownOnTab),
 ]);
 
 setPersistFailureHandler(() =>
@@ -160,7 +164,6 @@ wireSessionControls();
 wireEmailSignIn();
 wireGoogleAuth();
 wireSettingsSheet();
-wireAccountability();
 wireThemeOptions();
 wireConnectionForm();
 wireNotifications();
@@ -174,7 +177,6 @@ wireShieldSwitches();
 wireNativeProtectionControls();
 wireBlockList();
 wireListLock();
-wireCooldownPanel();
 wireWebsiteCheck();
 wireBlockedHelp();
 wireCommunity();
@@ -195,6 +197,7 @@ installVisibilityHandler(
     refreshNativeProtectionStatus,
     refreshApprovals,
     resumeCommunityPolling,
+    later.load,
   ],
   [stopCommunityPolling, persistServiceClock],
 );
@@ -216,7 +219,8 @@ cleanUpStoredSites();
 // 8. Start calls, in this order, none waited for: render, checkBackend, restoreSession,
 // loadGoogleAuthConfig, loadEmailOtpConfig, fetchCommunityPosts, fetchDirectMessages,
 // refreshNativeProtectionStatus, startNativeProtectionPolling, refreshDnsFilter,
-// deliverLogoutsNow, refreshApprovals, resumeCommunityPolling, fetchCooldown, loadCrisisLines.
+// deliverLogoutsNow, refreshApprovals, resumeCommunityPolling, loadCrisisLines, and the later
+// part, whose arrival fetches the account's cool-down.
 startEach([
   render, // 1
   checkBackend, // 2
@@ -227,10 +231,9 @@ startEach([
   fetchDirectMessages, // 7
   refreshNativeProtectionStatus, // 8
   startNativeProtectionPolling, // 9
-  refreshDnsFilter, // 10: the filter address's blocked counts join the figures
   deliverLogoutsNow, // 11: a logout the service could not be told of last time
   refreshApprovals, // 12: every open request and window, also those filed on another device
   resumeCommunityPolling, // 13: unread counts for the Circle tab, then new messages as they come
-  fetchCooldown, // 14: the account's cool-down
-  loadCrisisLines, // 15: the helpline table the SOS tab reads, fetched beside the app
+  loadCrisisLines, // 14: the helpline table the SOS tab reads, fetched beside the app
+  later.load, // 15: the Accountability sheet and the cool-down card; then the cool-down
 ]);

@@ -76,7 +76,8 @@ describe("install and activate", () => {
     const { caches, store } = fakeCaches();
     await installShell({ caches, resolve });
     expect([...store.get(CACHE_NAME)!.keys()]).toEqual(APP_SHELL.map(resolve));
-    expect(APP_SHELL).toHaveLength(11);
+    expect(APP_SHELL).toHaveLength(12);
+    expect(APP_SHELL).toContain("./assets/later.js");
     expect(APP_SHELL).toContain("./assets/crisis-lines.json");
     expect(APP_SHELL).toContain("./assets/manrope-latin.woff2");
     expect(CACHE_NAME).toBe("tarvelin-app-test-release");

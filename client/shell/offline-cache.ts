@@ -29,6 +29,8 @@ export const APP_SHELL = [
   "./assets/manrope-latin.woff2",
   // The SOS tab's helpline table: an offline start still has its lines.
   "./assets/crisis-lines.json",
+  // What the script imports after the start: an offline start draws all of the app.
+  "./assets/later.js",
 ] as const;
 
 /** The parts of CacheStorage and Cache the worker uses. */

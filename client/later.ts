@@ -1,0 +1,15 @@
+// What the first screen never draws (the Accountability sheet, the cool-down card, the
+// whole-device screen), in its own file: the boot loads it after the start (see
+// core/deferred.ts), and the offline worker stores it with the rest of the app.
+export { renderAccountability, wireAccountability } from "./accountability/accountability-view.ts";
+export {
+  fetchCooldown,
+  refreshCooldownOnTab,
+  renderCooldownPanel,
+  wireCooldownPanel,
+} from "./accountability/cooldown-panel.ts";
+export {
+  refreshDnsFilter,
+  refreshDnsFilterOnTab,
+  renderWholeDevice,
+} from "./protection/whole-device.ts";
