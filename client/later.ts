@@ -1,5 +1,5 @@
 // What the first screen never draws (the Accountability sheet, the cool-down card, the
-// whole-device screen), in its own file: the boot loads it after the start (see
+// whole-device screen, the settings sheet's setup guide), in its own file: the boot loads it after the start (see
 // core/deferred.ts), and the offline worker stores it with the rest of the app.
 export { renderAccountability, wireAccountability } from "./accountability/accountability-view.ts";
 export {
@@ -13,3 +13,4 @@ export {
   refreshDnsFilterOnTab,
   renderWholeDevice,
 } from "./protection/whole-device.ts";
+export { renderSetupGuide } from "./shell/setup-guide.ts";

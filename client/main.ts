@@ -35,7 +35,6 @@ import { renderSettingsSheet, wireSettingsSheet } from "./shell/settings.ts";
 import { registerOfflineWorker, wireUpdateNotice } from "./shell/offline.ts";
 import { applyTheme, renderThemeOptions, watchColorScheme } from "./shell/theme.ts";
 import { wireThemeOptions } from "./shell/theme-choice.ts";
-import { renderSetupGuide } from "./shell/setup-guide.ts";
 import { renderConnectionForm, wireConnectionForm } from "./shell/connection.ts";
 import { renderJournal, wireJournal } from "./recovery/journal-view.ts";
 import { renderHome, renderInsights, renderMetrics } from "./recovery/progress-view.ts";
@@ -89,8 +88,9 @@ drawPageLists();
 // 3. The state record, from the local store.
 loadState();
 
-// What the first screen never draws (the Accountability sheet, the cool-down card) comes from
-// its own file after the start: wired on arrival, then drawn by a render pass.
+// What the first screen never draws (the Accountability sheet, the cool-down card, the
+// whole-device screen, the settings sheet's setup guide) comes from its own file after the
+// start: wired on arrival, then drawn by a render pass.
 const later = deferred(
   () => import("./later.ts"),
   (part) => {
@@ -128,7 +128,7 @@ setRenderSteps([
   renderCrisisLines, // 18a: the crisis lines of the member's country
   renderHelpCountryPicker, // 18b: its picker in the settings sheet
   renderCommunity, // 19
-  renderSetupGuide, // 20
+  later.step((part) => part.renderSetupGuide), // 20
   renderSettingsSheet, // 21
   later.step((part) => part.renderAccountability), // 21a: the Accountability sheet, above the settings sheet
   renderConnectionForm, // 22
