@@ -54,11 +54,14 @@ const kb = (bytes: number) =>
   `${bytes.toLocaleString("en")} bytes (${(bytes / 1024).toFixed(1)} KiB)`;
 
 const dataDir = mkdtempSync(join(tmpdir(), "tarvelin-delivery-"));
-const service = await startServiceProcess({
-  DATA_DIR: dataDir,
-  APP_DIR: join(root, "dist", "app"),
-  LOG_LEVEL: "warn",
-});
+const service = await startServiceProcess(
+  {
+    DATA_DIR: dataDir,
+    APP_DIR: join(root, "dist", "app"),
+    LOG_LEVEL: "warn",
+  },
+  { built: true },
+);
 try {
   const base = `${service.origin}/app/`;
   for (const [label, accept] of [

@@ -1,8 +1,12 @@
-// What the benchmarks share: settings from the environment, servers in child processes that
-// report their CPU time and memory, and autocannon runs that give the same figures for each.
-import { fork, type ChildProcess } from "node:child_process";
-import { join } from "node:path";
+// What the benchmarks share: settings from the environment, servers in child processes whose
+// CPU time and memory are read from /proc (with every process they started), and autocannon
+// runs that give the same figures for each.
+import { fork, spawn, type ChildProcess } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
 import autocannon from "autocannon";
+import { freePort } from "../scripts/service-process.ts";
+import { SERVICE_BUNDLE } from "../scripts/service-build.ts";
 
 /** A positive whole number from the environment, or the fallback. */
 export function whole(name: string, fallback: number): number {
@@ -17,6 +21,8 @@ export function whole(name: string, fallback: number): number {
 export interface ChildServer {
   child: ChildProcess;
   port: number;
+  /** Further ports the child listens on, by name. */
+  others: Record<string, number>;
 }
 
 export interface ChildOptions {
@@ -39,46 +45,100 @@ export function startChild(
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
   return new Promise((resolve, reject) => {
-    child.once("message", (message) =>
-      resolve({ child, port: (message as { port: number }).port }),
-    );
+    child.once("message", (message) => {
+      const ready = message as { port: number; others?: Record<string, number> };
+      resolve({ child, port: ready.port, others: ready.others ?? {} });
+    });
     child.once("exit", (code) => reject(new Error(`the ${role} server exited with ${code}`)));
   });
 }
 
 interface Usage {
-  id: number;
   /** CPU time so far (user and system), in microseconds. */
   cpu: number;
-  /** Resident set size now, in bytes. */
+  /** Resident set size now of the largest process, in bytes. */
   rss: number;
 }
 
-/** In the child: answers usage questions, then tells the parent its port. */
-export function reportReady(port: number): void {
-  process.on("message", (message) => {
-    const { user, system } = process.cpuUsage();
-    const id = (message as { id?: unknown }).id;
-    process.send?.({ id, cpu: user + system, rss: process.memoryUsage.rss() });
-  });
-  process.send?.({ port });
+/** In the child: tells the parent its port (and any others). */
+export function reportReady(port: number, others: Record<string, number> = {}): void {
+  process.send?.({ port, others });
 }
 
-let usageId = 0;
+/** `/proc` counts CPU time in clock ticks of 10 ms on Linux. */
+const TICK_US = 10_000;
+const PAGE_BYTES = 4096;
 
-/** The server process's CPU time and memory now. */
+/** The process and every process it started, and theirs (a cluster's workers). */
+function processTree(pid: number): number[] {
+  const all = [pid];
+  for (let i = 0; i < all.length; i += 1) {
+    try {
+      const children = readFileSync(`/proc/${all[i]}/task/${all[i]}/children`, "utf8");
+      for (const child of children.trim().split(/\s+/)) if (child) all.push(Number(child));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return all;
+}
+
+/** The server's CPU time now, summed over its processes, and its largest process's memory. */
 function usageOf(server: ChildServer): Promise<Usage> {
-  usageId += 1;
-  const id = usageId;
-  return new Promise((resolve) => {
-    const listener = (message: unknown) => {
-      if ((message as Usage).id !== id) return;
-      server.child.off("message", listener);
-      resolve(message as Usage);
-    };
-    server.child.on("message", listener);
-    server.child.send({ id });
-  });
+  let cpu = 0;
+  let rss = 0;
+  for (const pid of processTree(server.child.pid ?? 0)) {
+    try {
+      // After the command's closing parenthesis: state is field 3, utime 14, stime 15.
+      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      cpu += (Number(fields[11]) + Number(fields[12])) * TICK_US;
+      const pages = readFileSync(`/proc/${pid}/statm`, "utf8").split(" ");
+      rss = Math.max(rss, Number(pages[1]) * PAGE_BYTES);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return Promise.resolve({ cpu, rss });
+}
+
+/** The service as production runs it: the bundle under plain node, settings from `env`. */
+export async function startBuiltService(
+  env: Record<string, string>,
+  role: string,
+  options: ChildOptions = {},
+): Promise<ChildServer> {
+  const port = await freePort();
+  const profile = options.profileDir
+    ? ["--cpu-prof", `--cpu-prof-dir=${join(options.profileDir, role)}`]
+    : [];
+  const child = spawn(
+    process.execPath,
+    [...profile, "--enable-source-maps", resolve(import.meta.dirname, "..", SERVICE_BUNDLE)],
+    {
+      env: { ...process.env, HOST: "127.0.0.1", PORT: String(port), ...env },
+      // Its log goes where a production log would go: out of the process, here into nothing.
+      stdio: ["ignore", "ignore", "inherit"],
+    },
+  );
+  const exited = new Promise<never>((_, reject) =>
+    child.once("exit", (code) => reject(new Error(`the ${role} service exited with ${code}`))),
+  );
+  exited.catch(() => {});
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    const healthy = await Promise.race([
+      fetch(`http://127.0.0.1:${port}/api/health`).then(
+        (answer) => answer.ok,
+        () => false,
+      ),
+      exited,
+    ]);
+    if (healthy) return { child, port, others: {} };
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  child.kill("SIGKILL");
+  throw new Error(`the ${role} service did not start in time`);
 }
 
 /** Samples the server's RSS while `run` goes on; answers what `run` did and the highest RSS. */
@@ -116,15 +176,30 @@ export interface LoadSettings {
   warmupSeconds: number;
 }
 
-/** What a load sends: a list of requests every connection cycles through, or more options. */
-export type Load = autocannon.Request[] | Omit<autocannon.Options, "url" | "duration">;
+/** A load sent from a process of its own, so that making its requests does not limit it. */
+export interface DistantLoad {
+  elsewhere(port: number, connections: number, seconds: number): Promise<autocannon.Result>;
+}
 
-function optionsOf(load: Load, connections: number): Omit<autocannon.Options, "url" | "duration"> {
+/** What a load sends: a list of requests every connection cycles through, or more options. */
+export type Load =
+  autocannon.Request[] | Omit<autocannon.Options, "url" | "duration"> | DistantLoad;
+
+function optionsOf(
+  load: Exclude<Load, DistantLoad>,
+  connections: number,
+): Omit<autocannon.Options, "url" | "duration"> {
   return Array.isArray(load) ? { connections, requests: load } : { connections, ...load };
 }
 
 /** One autocannon run against `server`, without the CPU and memory bookkeeping. */
-export async function fire(server: ChildServer, load: Load, connections: number, seconds: number) {
+export async function fire(
+  server: ChildServer,
+  load: Load,
+  connections: number,
+  seconds: number,
+): Promise<autocannon.Result> {
+  if ("elsewhere" in load) return load.elsewhere(server.port, connections, seconds);
   return autocannon({
     ...optionsOf(load, connections),
     url: `http://127.0.0.1:${server.port}`,

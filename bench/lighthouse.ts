@@ -87,11 +87,14 @@ function line(label: string, run: Run): string {
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), "tarvelin-lighthouse-"));
-const service = await startServiceProcess({
-  DATA_DIR: dataDir,
-  APP_DIR: join(root, "dist", "app"),
-  LOG_LEVEL: "warn",
-});
+const service = await startServiceProcess(
+  {
+    DATA_DIR: dataDir,
+    APP_DIR: join(root, "dist", "app"),
+    LOG_LEVEL: "warn",
+  },
+  { built: true },
+);
 const browser = await startChromium(join(dataDir, "chromium"));
 try {
   const url = `${service.origin}/app/`;

@@ -93,11 +93,14 @@ const median = (values: number[]) => {
 };
 
 const dataDir = mkdtempSync(join(tmpdir(), "tarvelin-long-list-"));
-const service = await startServiceProcess({
-  DATA_DIR: dataDir,
-  APP_DIR: join(root, "dist", "app"),
-  LOG_LEVEL: "warn",
-});
+const service = await startServiceProcess(
+  {
+    DATA_DIR: dataDir,
+    APP_DIR: join(root, "dist", "app"),
+    LOG_LEVEL: "warn",
+  },
+  { built: true },
+);
 const browser = await chromium.launch({
   executablePath: findChromium() ?? undefined,
   headless: true,

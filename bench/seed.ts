@@ -2,7 +2,7 @@
 // history of approval records, written straight into a migrated database in large batches.
 import { randomUUID } from "node:crypto";
 import type { Db } from "../server/db/schema.ts";
-import type { ApprovalRow } from "../server/db/approvals.ts";
+import type { ApprovalRow, DeviceContactRow } from "../server/db/approvals.ts";
 import type { ConversationReadRow, DirectMessageRow } from "../server/db/community.ts";
 import type { SessionRow } from "../server/db/sessions.ts";
 import type { UserRow } from "../server/db/users.ts";
@@ -88,6 +88,7 @@ export async function seedScale(db: Db, scale: Scale, now: Date): Promise<Seeded
   const users: UserRow[] = [];
   const sessions: SessionRow[] = [];
   const approvals: ApprovalRow[] = [];
+  const contacts: DeviceContactRow[] = [];
   const seeded: SeededSession[] = [];
   for (let account = 0; account < scale.accounts; account += 1) {
     const userId = randomUUID();
@@ -117,6 +118,16 @@ export async function seedScale(db: Db, scale: Scale, now: Date): Promise<Seeded
         last_seen_at: new Date(now.getTime() - (number % 300) * 1000).toISOString(),
         expires_at: sessionEnds,
       });
+      // Each device's last contact within the last minute (the contact interval), as devices
+      // polling all along have: their contacts then come due at their steady rate.
+      const contactAt = new Date(now.getTime() - (number % 60) * 1000).toISOString();
+      contacts.push({
+        user_id: userId,
+        device_id: `dev_${number.toString(16).padStart(16, "0")}`,
+        platform: "android",
+        first_seen_at: at,
+        last_seen_at: contactAt,
+      });
       seeded.push({
         token,
         userId,
@@ -129,6 +140,7 @@ export async function seedScale(db: Db, scale: Scale, now: Date): Promise<Seeded
     await insertAll(users, (chunk) => trx.insertInto("users").values(chunk).execute());
     await insertAll(sessions, (chunk) => trx.insertInto("sessions").values(chunk).execute());
     await insertAll(approvals, (chunk) => trx.insertInto("approvals").values(chunk).execute());
+    await insertAll(contacts, (chunk) => trx.insertInto("device_contacts").values(chunk).execute());
   });
   return seeded;
 }

@@ -1,45 +1,48 @@
 // The account service's costs, each path beside a bare node:http server: `npm run bench`.
 //
 // For SQLite, and for PostgreSQL when DATABASE_URL is set (in a scratch database made on that
-// server), it seeds the data, starts the service and a bare server in processes of their own
-// and loads both alike with autocannon from this process. Each row runs its repetitions with
-// the bare server and the service taking turns, and prints medians with their ranges, the
-// target and whether it was met:
+// server), it seeds the data, bundles and starts the service as production runs it (plain node,
+// dist/service.js) and a bare server, each in processes of their own, and loads both alike with
+// autocannon. Each row runs its repetitions with the bare server and the service taking turns,
+// and prints medians with their ranges, the target and whether it was met:
 //
+// - the service's resident memory once started, idle;
 // - the approval poll (GET /api/approvals/me/current) with 3,000 accounts, each with one
 //   session and one record, at 100 connections;
-// - the poll with 20,000 accounts, 100,000 sessions and 200,000 approval records, whose cost
-//   must not grow with the data;
+// - the poll with 20,000 accounts, 100,000 sessions and 200,000 approval records, and with
+//   100,000 accounts, 500,000 sessions and 1,000,000 records: its cost must not grow with the data;
 // - state uploads (PUT /api/app-state) of 100 journal entries and 1,000 sites at 100
 //   connections, against a bare server taking the same body; then of 5,000 sites at 10;
 // - the poll's p99 while 10 clients upload 5,000-site states;
+// - the poll with 1, 2 and 4 service processes (WORKERS) against a bare server of as many.
 // - the community poll (GET /api/community/updates) with 3,000 accounts and 60,000 private
 //   messages, at 100 connections: its CPU per check gives the cost per connected member, who
 //   checks once every 4 s while the app is shown (and never while it is hidden).
 //
 // Every upload is a real change: its list swaps one host for a new one and its journal gains
-// an entry, as a device's sync after an edit does. Each connection polls its own share of the
-// sessions, and uploads as its own account and device. The service's peak RSS is printed for
-// every load.
+// an entry, as a device's sync after an edit does. Uploads, and the worker rows' polls, are
+// sent from processes of their own so that making them is not the limit. Each connection polls
+// its own share of the sessions, and uploads as its own account and device. CPU time and peak
+// RSS are read from /proc for the server and every process it started.
 //
 //   npm run bench                         10 s measured after 3 s warm-up, 3 repetitions
 //   npm run bench -- --short              3 s after 1 s, 3 repetitions
-//   npm run bench -- --only poll,upload   some rows: poll, scale, upload, stall, live
+//   npm run bench -- --only poll,upload   some rows: poll, scale, huge, upload, stall, workers, live
 //   npm run bench -- --profile <folder>   a CPU profile of each service process
 //   BENCH_SECONDS, BENCH_WARMUP_SECONDS, BENCH_REPETITIONS override the timing.
 //
 // The machine may be shared: read the ranges, not only the medians.
-import type { ChildProcess } from "node:child_process";
+import { fork, type ChildProcess } from "node:child_process";
+import cluster from "node:cluster";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import type autocannon from "autocannon";
+import autocannon from "autocannon";
 import { sql } from "kysely";
-import { buildServer } from "../server/app.ts";
-import { loadConfig, type Config } from "../server/config.ts";
+import { buildService } from "../scripts/service-build.ts";
 import { openDatabase, type Dialect } from "../server/db/database.ts";
 import { migrateToLatest } from "../server/db/migrate.ts";
 import { createScratchDatabase } from "../server/test-databases.ts";
@@ -49,10 +52,12 @@ import {
   median,
   measure,
   reportReady,
+  startBuiltService,
   startChild,
   tracked,
   whole,
   type ChildServer,
+  type DistantLoad,
   type Figures,
   type Load,
   type LoadSettings,
@@ -66,7 +71,7 @@ import {
 } from "./seed.ts";
 import { COMMUNITY_POLL_MS } from "../common/community.ts";
 
-const ROWS = ["poll", "scale", "upload", "stall", "live"] as const;
+const ROWS = ["poll", "scale", "huge", "upload", "stall", "workers", "live"] as const;
 type RowName = (typeof ROWS)[number];
 
 const { values: flags } = parseArgs({
@@ -75,6 +80,7 @@ const { values: flags } = parseArgs({
     only: { type: "string" },
     profile: { type: "string" },
     serve: { type: "string" },
+    load: { type: "string" },
   },
   allowPositionals: true,
 });
@@ -90,6 +96,9 @@ const UPLOAD_CONNECTIONS = 100;
 const LARGE_UPLOAD_CONNECTIONS = 10;
 const SMALL: Scale = { accounts: 3_000, sessionsPerAccount: 1, approvalsPerAccount: 1 };
 const LARGE: Scale = { accounts: 20_000, sessionsPerAccount: 5, approvalsPerAccount: 10 };
+const HUGE: Scale = { accounts: 100_000, sessionsPerAccount: 5, approvalsPerAccount: 10 };
+const WORKER_COUNTS = [1, 2, 4] as const;
+const IDLE_RSS_LIMIT_MB = 130;
 const UPLOAD_SITES = 1_000;
 const LARGE_UPLOAD_SITES = 5_000;
 const UPLOAD_JOURNAL = 100;
@@ -109,60 +118,78 @@ const BARE_POLL_ANSWER = JSON.stringify({
   },
 });
 
-function serviceConfig(dataDir: string, databaseUrl: string | null): Config {
+/** The service's settings: as in production but for the rate limits, and `workers` processes. */
+function serviceEnv(dataDir: string, databaseUrl: string | null, workers: number) {
   return {
-    ...loadConfig({}),
-    dataDir,
-    databaseUrl,
+    DATA_DIR: dataDir,
+    // Empty means SQLite, whatever this process's DATABASE_URL names.
+    DATABASE_URL: databaseUrl ?? "",
     // Logging as in production (level info), into nothing: its cost is part of each path.
-    logLevel: "info",
+    LOG_LEVEL: "info",
     // Thousands of sessions from one address at a rate no real device reaches.
-    approvalRateLimitMax: 1_000_000_000,
-    rateLimitMax: 1_000_000_000,
+    APPROVAL_RATE_LIMIT_MAX: "1000000000",
+    RATE_LIMIT_MAX: "1000000000",
+    WORKERS: String(workers),
   };
 }
 
-/** Runs in a child process: one of the two servers, answering its port over IPC. */
-async function serve(role: string, dataDir: string, databaseUrl: string): Promise<void> {
-  let port: number;
-  if (role.startsWith("service")) {
-    const app = await buildServer(serviceConfig(dataDir, databaseUrl || null), {
-      logStream: { write: () => {} },
+/** Runs in a child process: the bare server, in `processes` processes on one port. */
+async function serveBare(processes: number): Promise<void> {
+  if (cluster.isPrimary && processes > 1) {
+    cluster.setupPrimary({ args: ["--serve", "bare-in-worker"] });
+    const port = await freePortOf();
+    for (let i = 0; i < processes; i += 1) cluster.fork({ BENCH_BARE_PORT: String(port) });
+    let listening = 0;
+    cluster.on("listening", () => {
+      listening += 1;
+      if (listening === processes) reportReady(port);
     });
-    process.once("SIGTERM", () => void app.close().then(() => process.exit(0)));
-    await app.listen({ host: "127.0.0.1", port: 0 });
-    const address = app.server.address();
-    port = typeof address === "object" && address ? address.port : 0;
-  } else {
-    // Answers a poll with a fixed record, and an upload with the body it took.
-    const server = createServer((request, response) => {
-      const chunks: Buffer[] = [];
-      request.on("data", (chunk: Buffer) => chunks.push(chunk));
-      request.on("end", () => {
-        const body = chunks.length > 0 ? Buffer.concat(chunks) : Buffer.from(BARE_POLL_ANSWER);
-        response.writeHead(200, {
-          "content-type": "application/json; charset=utf-8",
-          "content-length": body.length,
-        });
-        response.end(body);
-      });
+    process.once("SIGTERM", () => {
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill("SIGTERM");
+      process.exit(0);
     });
-    process.once("SIGTERM", () => server.close(() => process.exit(0)));
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    const address = server.address();
-    port = typeof address === "object" && address ? address.port : 0;
+    return;
   }
-  reportReady(port);
+  // Answers a poll with a fixed record, and an upload with the body it took.
+  const server = createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on("data", (chunk: Buffer) => chunks.push(chunk));
+    request.on("end", () => {
+      const body = chunks.length > 0 ? Buffer.concat(chunks) : Buffer.from(BARE_POLL_ANSWER);
+      response.writeHead(200, {
+        "content-type": "application/json; charset=utf-8",
+        "content-length": body.length,
+      });
+      response.end(body);
+    });
+  });
+  process.once("SIGTERM", () => server.close(() => process.exit(0)));
+  const wanted = Number(process.env.BENCH_BARE_PORT ?? 0);
+  await new Promise<void>((resolve) => server.listen(wanted, "127.0.0.1", resolve));
+  const address = server.address();
+  if (!cluster.isWorker) reportReady(typeof address === "object" && address ? address.port : 0);
 }
 
-function start(role: string, dataDir: string, databaseUrl: string | null): Promise<ChildServer> {
-  const profileDir = flags.profile && role !== "bare" ? resolve(flags.profile) : undefined;
-  return startChild(
-    fileURLToPath(import.meta.url),
-    ["--serve", role, dataDir, databaseUrl ?? ""],
-    role,
-    { profileDir },
-  );
+async function freePortOf(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  await new Promise((resolve) => server.close(resolve));
+  return typeof address === "object" && address ? address.port : 0;
+}
+
+function startBare(processes: number): Promise<ChildServer> {
+  return startChild(fileURLToPath(import.meta.url), ["--serve", `bare-${processes}`], "bare");
+}
+
+function start(
+  role: string,
+  dataDir: string,
+  databaseUrl: string | null,
+  workers = 1,
+): Promise<ChildServer> {
+  const profileDir = flags.profile ? resolve(flags.profile) : undefined;
+  return startBuiltService(serviceEnv(dataDir, databaseUrl, workers), role, { profileDir });
 }
 
 async function stop(server: ChildServer): Promise<void> {
@@ -314,6 +341,100 @@ function uploadLoad(sessions: readonly SeededSession[], sites: number, journal: 
   };
 }
 
+interface DistantJob {
+  kind: "poll" | "upload";
+  port: number;
+  sessions: SeededSession[];
+  sites: number;
+  journal: number;
+  connections: number;
+  seconds: number;
+}
+
+/** One result of several load processes' at once: counts added, the worst p99 kept. */
+function merged(results: autocannon.Result[]): autocannon.Result {
+  const sum = (pick: (r: autocannon.Result) => number) =>
+    results.reduce((total, r) => total + pick(r), 0);
+  const first = results[0] as autocannon.Result;
+  return {
+    ...first,
+    requests: {
+      ...first.requests,
+      average: sum((r) => r.requests.average),
+      total: sum((r) => r.requests.total),
+    },
+    latency: {
+      ...first.latency,
+      p50: Math.max(...results.map((r) => r.latency.p50)),
+      p99: Math.max(...results.map((r) => r.latency.p99)),
+    },
+    errors: sum((r) => r.errors),
+    timeouts: sum((r) => r.timeouts),
+    non2xx: sum((r) => r.non2xx),
+  };
+}
+
+/**
+ * The load sent by `processes` processes of their own, each with its share of the sessions
+ * and connections: building 5,000-site bodies, or 100,000 polls a second, costs CPU too.
+ */
+function distantLoad(
+  kind: DistantJob["kind"],
+  sessions: readonly SeededSession[],
+  processes = 1,
+  sites = 0,
+  journal = 0,
+): DistantLoad {
+  const runOne = (job: DistantJob) => {
+    const child = fork(fileURLToPath(import.meta.url), ["--load", kind], {
+      execArgv: ["--import", "tsx"],
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+    });
+    return new Promise<autocannon.Result>((resolvePromise, reject) => {
+      child.once("message", (result) => resolvePromise(result as autocannon.Result));
+      child.once("exit", (code) => {
+        if (code !== 0) reject(new Error(`the ${kind} load exited with ${code}`));
+      });
+      child.send(job);
+    });
+  };
+  return {
+    async elsewhere(port, connections, seconds) {
+      const results = await Promise.all(
+        Array.from({ length: processes }, (_, p) =>
+          runOne({
+            kind,
+            port,
+            sessions: sessions.filter((_, i) => i % processes === p),
+            sites,
+            journal,
+            connections: Math.ceil(connections / processes),
+            seconds,
+          }),
+        ),
+      );
+      return merged(results);
+    },
+  };
+}
+
+/** In a load's own process: runs the job it is sent and answers the result. */
+function sendLoad(): void {
+  process.once("message", (message) => {
+    const job = message as DistantJob;
+    const load =
+      job.kind === "poll"
+        ? pollLoad(job.sessions, job.connections)
+        : uploadLoad(job.sessions, job.sites, job.journal);
+    void autocannon({
+      ...(load as autocannon.Options),
+      url: `http://127.0.0.1:${job.port}`,
+      connections: job.connections,
+      duration: job.seconds,
+    }).then((result) => process.send?.(result, () => process.exit(0)));
+  });
+}
+
 interface Spread {
   median: number;
   low: number;
@@ -406,9 +527,9 @@ async function pollRow(
   sessions: readonly SeededSession[],
   ratioTarget: number,
   withP99Target: boolean,
+  load: Load = pollLoad(sessions, POLL_CONNECTIONS),
 ): Promise<Figures[]> {
   console.log(`\n${title}`);
-  const load = pollLoad(sessions, POLL_CONNECTIONS);
   const runs = await sideBySide(bare, service, load, load, settingsFor(POLL_CONNECTIONS));
   const ratio = spread(
     runs.service.map((f, i) => f.requestsPerSecond / (runs.bare[i] as Figures).requestsPerSecond),
@@ -432,6 +553,25 @@ async function pollRow(
     ],
   );
   return runs.service;
+}
+
+/** The service's resident memory once started and left alone for a few seconds. */
+async function idleRow(title: string, service: ChildServer): Promise<void> {
+  await new Promise((r) => setTimeout(r, 3_000));
+  const { peakRss } = await tracked(service, () => new Promise((r) => setTimeout(r, 1_000)));
+  const mb = peakRss / MB;
+  report(
+    title,
+    [],
+    [
+      {
+        what: "service RSS idle",
+        figure: `${mb.toFixed(0)} MB`,
+        target: `≤ ${IDLE_RSS_LIMIT_MB} MB`,
+        met: mb <= IDLE_RSS_LIMIT_MB,
+      },
+    ],
+  );
 }
 
 /** Members one core keeps live, each checking once per poll period, when each check costs this. */
@@ -491,7 +631,7 @@ async function uploadRow(
   withThroughputTargets: boolean,
 ): Promise<Figures[]> {
   console.log(`\n${title}`);
-  const load = uploadLoad(sessions, sites, UPLOAD_JOURNAL);
+  const load = distantLoad("upload", sessions, 1, sites, UPLOAD_JOURNAL);
   const runs = await sideBySide(bare, service, load, load, settingsFor(connections));
   const ratio = spread(
     runs.service.map((f, i) => f.requestsPerSecond / (runs.bare[i] as Figures).requestsPerSecond),
@@ -563,7 +703,7 @@ async function stallRow(
 ): Promise<void> {
   console.log(`\n${title}`);
   const polls = pollLoad(pollSessions, POLL_CONNECTIONS);
-  const uploads = uploadLoad(uploadSessions, LARGE_UPLOAD_SITES, UPLOAD_JOURNAL);
+  const uploads = distantLoad("upload", uploadSessions, 1, LARGE_UPLOAD_SITES, UPLOAD_JOURNAL);
   const bareRuns: { polls: Figures; uploads: Figures }[] = [];
   const serviceRuns: { polls: Figures; uploads: Figures }[] = [];
   for (let i = 1; i <= timing.repetitions; i += 1) {
@@ -591,7 +731,7 @@ async function stallRow(
       "(CPU here is the service's whole CPU time per poll answered, uploads included)",
     ],
     [
-      { what: "poll p99", figure: show(p99, 0, " ms"), target: "≤ 20 ms", met: p99.median <= 20 },
+      { what: "poll p99", figure: show(p99, 0, " ms"), target: "≤ 10 ms", met: p99.median <= 10 },
       rssCheck(polled),
       failuresOf([...polled, ...serviceRuns.map((r) => r.uploads)]),
     ],
@@ -611,7 +751,9 @@ function wanted(): Set<RowName> {
 
 async function runDialect(dialect: Dialect, bare: ChildServer, rows: Set<RowName>) {
   const label = dialect === "sqlite" ? "SQLite" : "PostgreSQL";
-  const ratioTarget = dialect === "sqlite" ? 0.6 : 0.4;
+  const sqlite = dialect === "sqlite";
+  // What the poll must reach against the bare server, by size; PostgreSQL 0.4 at every size.
+  const target = { small: sqlite ? 0.8 : 0.4, large: sqlite ? 0.6 : 0.4, huge: sqlite ? 0.5 : 0.4 };
   const children: ChildServer[] = [];
   const stores: Store[] = [];
   try {
@@ -622,15 +764,69 @@ async function runDialect(dialect: Dialect, bare: ChildServer, rows: Set<RowName
       const sessions = await seedStore(store, SMALL);
       const service = await start(`service-${dialect}-small`, store.dataDir, store.databaseUrl);
       children.push(service);
+      await idleRow(`Idle, ${label}, 3,000 accounts`, service);
       await pollRow(
         `Poll, ${label}, 3,000 accounts`,
         bare,
         service,
         sessions,
-        ratioTarget,
-        dialect === "sqlite",
+        target.small,
+        sqlite,
       );
       await stop(service);
+    }
+    if (rows.has("workers")) {
+      const store = await makeStore(dialect);
+      stores.push(store);
+      console.log(`\n${label}: seeding ${SMALL.accounts.toLocaleString("en-US")} accounts…`);
+      const sessions = await seedStore(store, SMALL);
+      for (const workers of WORKER_COUNTS) {
+        const bareN = await startBare(workers);
+        const service = await start(
+          `service-${dialect}-workers-${workers}`,
+          store.dataDir,
+          store.databaseUrl,
+          workers,
+        );
+        children.push(bareN, service);
+        // Sent by as many processes as there are servers, so one load generator is no limit.
+        const load = distantLoad("poll", sessions, Math.max(2, workers));
+        await pollRow(
+          `Poll, ${label}, 3,000 accounts, ${workers} worker${workers === 1 ? "" : "s"} against a bare server of ${workers}`,
+          bareN,
+          service,
+          sessions,
+          target.small,
+          false,
+          load,
+        );
+        await stop(service);
+        await stop(bareN);
+      }
+    }
+    if (rows.has("huge")) {
+      const store = await makeStore(dialect);
+      stores.push(store);
+      console.log(
+        `\n${label}: seeding ${HUGE.accounts.toLocaleString("en-US")} accounts, ` +
+          `${(HUGE.accounts * HUGE.sessionsPerAccount).toLocaleString("en-US")} sessions, ` +
+          `${(HUGE.accounts * HUGE.approvalsPerAccount).toLocaleString("en-US")} approval records…`,
+      );
+      const sessions = await seedStore(store, HUGE);
+      const service = await start(`service-${dialect}-huge`, store.dataDir, store.databaseUrl);
+      children.push(service);
+      await idleRow(`Idle, ${label}, 100,000 accounts`, service);
+      await pollRow(
+        `Poll, ${label}, 100,000 accounts, 500,000 sessions, 1,000,000 approval records`,
+        bare,
+        service,
+        sessions,
+        target.huge,
+        false,
+      );
+      await stop(service);
+      await store.drop();
+      stores.splice(stores.indexOf(store), 1);
     }
     if (rows.has("live")) {
       const store = await makeStore(dialect);
@@ -669,8 +865,8 @@ async function runDialect(dialect: Dialect, bare: ChildServer, rows: Set<RowName
           bare,
           service,
           sessions,
-          ratioTarget,
-          dialect === "sqlite",
+          target.large,
+          sqlite,
         );
       }
       if (rows.has("upload")) {
@@ -718,16 +914,15 @@ async function main(): Promise<void> {
     `${timing.repetitions} repetitions of ${timing.seconds} s measured after ${timing.warmupSeconds} s warm-up; ` +
       `databases: ${dialects.join(", ")}${process.env.DATABASE_URL ? "" : " (set DATABASE_URL for PostgreSQL)"}`,
   );
-  const bareDir = mkdtempSync(join(tmpdir(), "tarvelin-bench-bare-"));
   const children: ChildProcess[] = [];
   try {
-    const bare = await start("bare", bareDir, null);
+    await buildService(resolve(import.meta.dirname, ".."));
+    const bare = await startBare(1);
     children.push(bare.child);
     for (const dialect of dialects) await runDialect(dialect, bare, rows);
     await stop(bare);
   } finally {
     for (const child of children) child.kill();
-    rmSync(bareDir, { recursive: true, force: true });
   }
 
   const missed = checks.filter(({ check }) => !check.met);
@@ -746,8 +941,9 @@ async function main(): Promise<void> {
 }
 
 if (flags.serve !== undefined) {
-  const [dataDir = "", databaseUrl = ""] = process.argv.slice(process.argv.indexOf("--serve") + 2);
-  await serve(flags.serve, dataDir, databaseUrl);
+  await serveBare(Number(/^bare-(\d+)$/.exec(flags.serve)?.[1] ?? 1));
+} else if (flags.load !== undefined) {
+  sendLoad();
 } else {
   await main();
 }

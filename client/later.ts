@@ -1,7 +1,11 @@
 // What the first screen never draws (the Accountability sheet, the cool-down card, the
-// whole-device screen, the settings sheet's setup guide), in its own file: the boot loads it after the start (see
-// core/deferred.ts), and the offline worker stores it with the rest of the app.
-export { renderAccountability, wireAccountability } from "./accountability/accountability-view.ts";
+// whole-device screen, the settings sheet's setup guide), in its own file: the boot loads it
+// after the start (see core/deferred.ts), and the offline worker stores it with the rest.
+export {
+  refreshPartners,
+  renderAccountability,
+  wireAccountability,
+} from "./accountability/accountability-view.ts";
 export {
   fetchCooldown,
   refreshCooldownOnTab,

@@ -59,6 +59,8 @@ import { renderCategories, renderCategoryOptions } from "./protection/category-v
 import { renderNativeProtection } from "./protection/device-filter-view.ts";
 import { renderListLock } from "./protection/list-lock-view.ts";
 import { wireListLock } from "./protection/list-lock-switch.ts";
+import { wireSafeSearch } from "./protection/safe-search.ts";
+import { renderSafeSearch } from "./protection/safe-search-view.ts";
 import {
   refreshNativeProtectionStatus,
   startNativeProtectionPolling,
@@ -96,7 +98,9 @@ const later = deferred(
   (part) => {
     part.wireAccountability();
     part.wireCooldownPanel();
-    startEach([part.refreshDnsFilter, part.fetchCooldown]);
+    // The filter address's counts join the figures; the partners, so an answer or a step
+    // down since is told.
+    startEach([part.refreshDnsFilter, part.fetchCooldown, part.refreshPartners]);
     render();
   },
 );
@@ -115,6 +119,7 @@ setRenderSteps([
   renderUser, // 8
   renderCategoryOptions, // 9
   renderCategories, // 10
+  renderSafeSearch, // 10a: safe search, under the shields
   renderSites, // 11
   renderListLock, // 11a: the list's lock, above the list
   later.step((part) => part.renderCooldownPanel), // 11b: the cool-down, and help while a request waits
@@ -177,6 +182,7 @@ wireShieldSwitches();
 wireNativeProtectionControls();
 wireBlockList();
 wireListLock();
+wireSafeSearch();
 wireWebsiteCheck();
 wireBlockedHelp();
 wireCommunity();
@@ -196,6 +202,7 @@ installVisibilityHandler(
     fetchCurrentApproval,
     refreshNativeProtectionStatus,
     refreshApprovals,
+    later.step((part) => part.refreshPartners),
     resumeCommunityPolling,
     later.load,
   ],
@@ -220,7 +227,7 @@ cleanUpStoredSites();
 // loadGoogleAuthConfig, loadEmailOtpConfig, fetchCommunityPosts, fetchDirectMessages,
 // refreshNativeProtectionStatus, startNativeProtectionPolling, refreshDnsFilter,
 // deliverLogoutsNow, refreshApprovals, resumeCommunityPolling, loadCrisisLines, and the later
-// part, whose arrival fetches the account's cool-down.
+// part, whose arrival fetches the filter address's counts, the cool-down and the partners.
 startEach([
   render, // 1
   checkBackend, // 2
@@ -235,5 +242,5 @@ startEach([
   refreshApprovals, // 12: every open request and window, also those filed on another device
   resumeCommunityPolling, // 13: unread counts for the Circle tab, then new messages as they come
   loadCrisisLines, // 14: the helpline table the SOS tab reads, fetched beside the app
-  later.load, // 15: the Accountability sheet and the cool-down card; then the cool-down
+  later.load, // 15: the Accountability sheet, the cool-down card, the whole-device screen
 ]);

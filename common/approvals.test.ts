@@ -11,7 +11,7 @@ const END = "2026-07-06T09:00:00.000Z";
 const END_MS = Date.parse(END);
 
 describe("approval kinds", () => {
-  it("lists the VPN stop, then one kind per shield in the categories' order, then the list, partner removal and the cool-down", () => {
+  it("lists the VPN stop, then one kind per shield in the categories' order, then the list, partner removal, the cool-down and safe search", () => {
     expect(APPROVAL_KINDS).toEqual([
       "vpn_disable",
       "shield_disable:gambling",
@@ -23,6 +23,7 @@ describe("approval kinds", () => {
       "list_unlock",
       "partner_remove",
       "cooldown_shorten",
+      "safe_search_disable",
     ]);
   });
 

@@ -17,6 +17,8 @@ export const APPROVAL_RULES = {
   partner_remove: { perCategory: false, refusal: "PARTNER_REMOVE_APPROVAL_REQUIRED" },
   /** A window in which the member may shorten the account's cool-down or turn it off. */
   cooldown_shorten: { perCategory: false, refusal: "COOLDOWN_SHORTEN_APPROVAL_REQUIRED" },
+  /** A window in which safe search may be switched off, or YouTube set to moderate. */
+  safe_search_disable: { perCategory: false, refusal: "SAFE_SEARCH_DISABLE_APPROVAL_REQUIRED" },
 } as const;
 
 type Rules = typeof APPROVAL_RULES;
@@ -64,6 +66,7 @@ export const SHIELD_DISABLE_APPROVAL_REQUIRED = approvalRefusalCode("shield_disa
 export const LIST_UNLOCK_APPROVAL_REQUIRED = approvalRefusalCode("list_unlock");
 export const PARTNER_REMOVE_APPROVAL_REQUIRED = approvalRefusalCode("partner_remove");
 export const COOLDOWN_SHORTEN_APPROVAL_REQUIRED = approvalRefusalCode("cooldown_shorten");
+export const SAFE_SEARCH_DISABLE_APPROVAL_REQUIRED = approvalRefusalCode("safe_search_disable");
 
 /**
  * The window rule: a window is open before its end instant and closed from it on, not one tick

@@ -1,6 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { SITE_CASES } from "./site-cases.ts";
-import { normalizeSite, normalizeSiteList, readSite, readWebAddress, siteOfHost } from "./sites.ts";
+import {
+  isSiteAsGiven,
+  normalizeSite,
+  normalizeSiteList,
+  readSite,
+  readSiteFully,
+  readWebAddress,
+  siteOfHost,
+} from "./sites.ts";
 
 const answer = (input: unknown) => {
   const reading = readSite(input);
@@ -111,4 +119,94 @@ describe("normalizeSiteList", () => {
       expect(normalizeSiteList(list)).toEqual([]);
     },
   );
+});
+
+describe("isSiteAsGiven, the shortcut of readSite", () => {
+  // A fixed seed: the same samples every run, so a failure names its sample again.
+  function random(seed: number): () => number {
+    let state = seed;
+    return () => {
+      state = (state + 0x6d2b79f5) | 0;
+      let t = Math.imul(state ^ (state >>> 15), 1 | state);
+      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+  }
+  const next = random(20270103);
+  const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)] as T;
+  // Mostly what a host is made of, with the pieces the rule treats apart mixed in.
+  const PIECES = [
+    ..."abcmxyz0189-",
+    ".",
+    "www",
+    "xn--",
+    "xn--mnchen-3ya",
+    "0x",
+    "0x1f",
+    "A",
+    " ",
+    "_",
+    "é",
+    "%41",
+    ":443",
+    "/path",
+    "@",
+  ];
+  function label(): string {
+    const kind = next();
+    if (kind < 0.05) return "a".repeat(62 + Math.floor(next() * 3));
+    if (kind < 0.1) return String(Math.floor(next() * 300));
+    const length = 1 + Math.floor(next() * 12);
+    let text = "";
+    for (let i = 0; i < length; i += 1)
+      text += next() < 0.85 ? pick([..."abcmxyz0189-"]) : pick(PIECES);
+    return text;
+  }
+  function sample(): string {
+    if (next() < 0.03) {
+      // Near the 253-character bound.
+      return `${Array.from({ length: 4 }, () => "c".repeat(60 + Math.floor(next() * 4))).join(".")}.com`;
+    }
+    const labels = Array.from({ length: 1 + Math.floor(next() * 4) }, label);
+    if (next() < 0.15) labels.unshift("www");
+    return labels.join(".");
+  }
+  const samples = [
+    ...Array.from({ length: 20_000 }, sample),
+    ...SITE_CASES.map((entry) => entry.input),
+    ...SITE_CASES.map((entry) => normalizeSite(entry.input)).filter(Boolean),
+  ];
+
+  it("gives what the full rule gives, for every sample, and takes the shortcut for most hosts", () => {
+    let shortcuts = 0;
+    for (const text of samples) {
+      if (isSiteAsGiven(text)) {
+        shortcuts += 1;
+        expect(readSiteFully(text), text).toEqual({ ok: true, site: text });
+      }
+      expect(readSite(text), text).toEqual(readSiteFully(text));
+    }
+    expect(shortcuts).toBeGreaterThan(samples.length / 8);
+  });
+
+  it.each([
+    ["example.com", true],
+    ["a-b.c0.example", true],
+    ["www.example.com", false],
+    ["www.com", true],
+    ["Example.com", false],
+    ["xn--mnchen-3ya.de", false],
+    ["example.123", false],
+    ["example.0x1f", false],
+    ["-example.com", false],
+    ["example-.com", false],
+    ["example..com", false],
+    ["example.com.", false],
+    [" example.com", false],
+    ["localhost", false],
+    [`${"a".repeat(63)}.com`, true],
+    [`${"a".repeat(64)}.com`, false],
+  ])("%s: %s", (text, expected) => {
+    expect(isSiteAsGiven(text)).toBe(expected);
+  });
 });

@@ -102,6 +102,49 @@ export function hasScheme(text: string): boolean {
  * names none. Only text is read: null, a number or an object names no site.
  */
 export function readSite(value: unknown): SiteReading {
+  // Most texts read are hosts this rule gave before (a synced list): they stand as they are.
+  if (typeof value === "string" && isSiteAsGiven(value)) return { ok: true, site: value };
+  return readSiteFully(value);
+}
+
+/**
+ * True when `text` is exactly what the rule gives for it, by a cheap check: plain lower-case
+ * letters, digits, hyphens and dots, labels of 1 to 63 characters neither starting nor ending
+ * with a hyphen, at least two labels and at most 253 characters; no "xn--" label (its spelling
+ * needs the full rule), no number as the last label (an IPv4 form), no leading "www." to drop.
+ * Anything else is left to the full rule, which may still give it back unchanged.
+ */
+export function isSiteAsGiven(text: string): boolean {
+  const length = text.length;
+  if (length < 3 || length > MAX_SITE_LENGTH) return false;
+  let labels = 0;
+  let start = 0;
+  for (let index = 0; index <= length; index += 1) {
+    const code = index < length ? text.charCodeAt(index) : 0x2e;
+    if (code === 0x2e) {
+      const size = index - start;
+      if (size === 0 || size > MAX_LABEL_LENGTH) return false;
+      // A hyphen may not open or close a label; "xn--" opens a label the full rule must spell.
+      if (text.charCodeAt(start) === 0x2d || text.charCodeAt(index - 1) === 0x2d) return false;
+      if (size >= 4 && text.startsWith("xn--", start)) return false;
+      labels += 1;
+      start = index + 1;
+    } else if (!(
+      (code >= 0x61 && code <= 0x7a) ||
+      (code >= 0x30 && code <= 0x39) ||
+      code === 0x2d
+    )) {
+      return false;
+    }
+  }
+  if (labels < 2) return false;
+  if (labels > 2 && text.startsWith("www.")) return false;
+  const last = text.slice(text.lastIndexOf(".") + 1);
+  return !/^[0-9]+$/.test(last) && !/^0x[0-9a-f]*$/.test(last);
+}
+
+/** `readSite` without its shortcut: every text through every step of the rule. */
+export function readSiteFully(value: unknown): SiteReading {
   const text = typeof value === "string" ? value.trim() : "";
   if (text === "") return refuse("empty");
   if (text.length > MAX_SITE_INPUT_LENGTH) return refuse("too-long");

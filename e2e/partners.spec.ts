@@ -205,6 +205,12 @@ for (const [dialect, run] of DIALECTS) {
         expect(told.text).toContain(
           `Kim (${kimEmail}) stepped down as your accountability partner.`,
         );
+        // The open app tells it too, once it turns visible again.
+        await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+        await toast(page).expectShown(
+          "Partner stepped down",
+          "Kim stepped down as your accountability partner.",
+        );
         await sheet.close.click();
         await sheet.openFromShield.click();
         await expect(sheet.status("Kim")).toHaveText("No longer a partner");

@@ -1,9 +1,12 @@
-// Runs the real service as a child process (`server/main.ts`) on a free port: for the end-to-end
-// flows, the crash-durability script and the two-instance tests. Stopped gently with SIGTERM, or
-// killed outright with SIGKILL as a crash would.
+// Runs the real service as a child process on a free port: for the end-to-end flows, the
+// crash-durability script and the two-instance tests. Stopped gently with SIGTERM, or killed
+// outright with SIGKILL as a crash would. The source (`server/main.ts` through tsx) by default;
+// the bundle `npm start` runs (dist/service.js, plain node) when asked.
 import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
 import { createServer } from "node:net";
 import { join, resolve } from "node:path";
+import { SERVICE_BUNDLE } from "./service-build.ts";
 
 export interface ServiceProcess {
   /** e.g. http://127.0.0.1:41234 */
@@ -18,6 +21,20 @@ export interface ServiceProcess {
 }
 
 const root = resolve(import.meta.dirname, "..");
+const bundle = join(root, SERVICE_BUNDLE);
+
+export interface ServiceProcessOptions {
+  /** Run the built bundle as production does instead of the source. */
+  built?: boolean;
+}
+
+function serviceCommand(options: ServiceProcessOptions): string[] {
+  if (!options.built) return ["--import", "tsx", join(root, "server", "main.ts")];
+  if (!existsSync(bundle)) {
+    throw new Error(`${SERVICE_BUNDLE} is missing: build it first (npm run build).`);
+  }
+  return ["--enable-source-maps", bundle];
+}
 
 export async function freePort(): Promise<number> {
   return new Promise((resolvePort, reject) => {
@@ -58,11 +75,14 @@ function exited(child: ChildProcess): Promise<void> {
  * Starts the service with these settings over the parent's environment; waits until healthy.
  * It listens on a free port unless `PORT` names one (a restart that keeps its origin).
  */
-export async function startServiceProcess(env: Record<string, string>): Promise<ServiceProcess> {
+export async function startServiceProcess(
+  env: Record<string, string>,
+  options: ServiceProcessOptions = {},
+): Promise<ServiceProcess> {
   const port = env.PORT ? Number(env.PORT) : await freePort();
   const origin = `http://127.0.0.1:${port}`;
   let log = "";
-  const child = spawn(process.execPath, ["--import", "tsx", join(root, "server", "main.ts")], {
+  const child = spawn(process.execPath, serviceCommand(options), {
     cwd: root,
     env: { ...process.env, HOST: "127.0.0.1", PORT: String(port), ...env },
     stdio: ["ignore", "pipe", "pipe"],

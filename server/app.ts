@@ -1,7 +1,7 @@
 // buildServer(config): the whole account service as one Fastify instance: plugins, the API
 // under /api/ and the built client under /app/.
 import { readFileSync } from "node:fs";
-import Fastify, { type FastifyInstance, type RouteOptions } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyRequest, type RouteOptions } from "fastify";
 import fastifyCookie from "@fastify/cookie";
 import fastifyCors from "@fastify/cors";
 import fastifyRateLimit from "@fastify/rate-limit";
@@ -14,6 +14,7 @@ import type { Config } from "./config.ts";
 import type { ServiceContext } from "./context.ts";
 import { openDatabase } from "./db/database.ts";
 import { dnsFilterRoutes, dnsResolverRoutes } from "./dns/routes.ts";
+import { createDnsTlsListener, type DnsTlsListener } from "./dns/tls-listener.ts";
 import { migrateToLatest } from "./db/migrate.ts";
 import { createMailer, type Mailer } from "./mail/mail.ts";
 import { startMailSender } from "./mail/queue.ts";
@@ -40,6 +41,8 @@ declare module "fastify" {
   interface FastifyInstance {
     /** The service context, for tests and tools that drive the app in-process. */
     ctx: ServiceContext;
+    /** DNS over TLS on its own port when configured; `listen` it beside the app. */
+    dnsTls: DnsTlsListener | null;
   }
 }
 
@@ -82,7 +85,9 @@ export async function buildServer(
         : {
             level: config.logLevel,
             redact: { paths: REDACTED_LOG_PATHS, censor: REDACTED },
-            serializers: { req: serializeRequest },
+            serializers: {
+              req: (request: FastifyRequest) => serializeRequest(request, config.dnsTlsDomain),
+            },
             ...(options.logStream ? { stream: options.logStream } : {}),
           },
     trustProxy:
@@ -188,6 +193,13 @@ export async function buildServer(
     );
     // The encrypted DNS filter: devices reach it by their address's secret, not a session.
     await app.register(dnsResolverRoutes, { ctx });
+    const dnsTls =
+      config.tls && config.dnsTlsDomain !== null && config.dnsTlsPort !== null
+        ? createDnsTlsListener(ctx, app.log)
+        : null;
+    app.decorate("dnsTls", dnsTls);
+    // Closed before the database: its connections are ended first.
+    if (dnsTls) app.addHook("preClose", () => dnsTls.close());
 
     // The pages behind partners' mailed links: the token in the path is their credential.
     await app.register(partnerLinkRoutes, { ctx, prefix: PARTNER_LINK_PATH });

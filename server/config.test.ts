@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { CONFIG_DEFAULTS, loadConfig } from "./config.ts";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+const TLS_FILES = { TLS_CERT: "cert.pem", TLS_KEY: "key.pem" };
 
 describe("loadConfig", () => {
   it("gives the documented defaults for an empty environment", () => {
@@ -86,6 +87,12 @@ describe("loadConfig", () => {
     [{ DNS_UPSTREAM: "tcp://127.0.0.1:53" }, "DNS_UPSTREAM"],
     [{ DNS_UPSTREAM: "udp://resolver.example:53" }, "DNS_UPSTREAM"],
     [{ DNS_UPSTREAM_TIMEOUT_MS: "0" }, "DNS_UPSTREAM_TIMEOUT_MS"],
+    [{ WORKERS: "0" }, "WORKERS"],
+    [{ WORKERS: "1.5" }, "WORKERS"],
+    [{ DNS_TLS_DOMAIN: "dns.example.org/x" }, "DNS_TLS_DOMAIN"],
+    [{ DNS_TLS_DOMAIN: "192.0.2.1" }, "DNS_TLS_DOMAIN"],
+    [{ DNS_TLS_DOMAIN: "dns.example.org", DNS_TLS_PORT: "853" }, "DNS_TLS_PORT"],
+    [{ ...TLS_FILES, DNS_TLS_DOMAIN: "dns.example.org", DNS_TLS_PORT: "70000" }, "DNS_TLS_PORT"],
     [{ DNS_SERVER_IPS: "dns.example.org" }, "DNS_SERVER_IPS"],
     [{ COMMUNITY_PUBLIC: "members" }, "COMMUNITY_PUBLIC"],
   ])("refuses %o naming %s", (env, name) => {
@@ -112,6 +119,26 @@ describe("loadConfig", () => {
     expect(config.publicUrl).toBe("https://tarvelin.example.org");
     expect(config.tls?.certFile).toMatch(/cert\.pem$/);
     expect(loadConfig({}).dnsUpstream.kind).toBe("udp");
+  });
+
+  it.each([
+    [{}, null, null],
+    [{ DNS_TLS_DOMAIN: "DNS.Example.org." }, "dns.example.org", null],
+    [{ ...TLS_FILES }, null, null],
+    [{ ...TLS_FILES, DNS_TLS_DOMAIN: "dns.example.org" }, "dns.example.org", 853],
+    [
+      { ...TLS_FILES, DNS_TLS_DOMAIN: "dns.example.org", DNS_TLS_PORT: "8853" },
+      "dns.example.org",
+      8853,
+    ],
+    [
+      { ...TLS_FILES, DNS_TLS_DOMAIN: "dns.example.org", DNS_TLS_PORT: "0" },
+      "dns.example.org",
+      null,
+    ],
+  ])("reads DNS over TLS from %o", (env, domain, port) => {
+    const config = loadConfig(env);
+    expect([config.dnsTlsDomain, config.dnsTlsPort]).toEqual([domain, port]);
   });
 
   it("reads the IP addresses devices reach the DNS filter at", () => {

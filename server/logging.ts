@@ -40,12 +40,19 @@ export function redactSettingUrl(url: string): string {
   }
 }
 
-/** Fastify's request serializer, with the URL redacted. */
-export function serializeRequest(request: FastifyRequest) {
+/** A host name as the log may show it: a device's DNS host name without its secret label. */
+export function redactHostName(host: string, dnsTlsDomain: string | null): string {
+  if (dnsTlsDomain === null) return host;
+  const name = host.toLowerCase().replace(/:\d+$/, "").replace(/\.$/, "");
+  return name.endsWith(`.${dnsTlsDomain}`) ? `${REDACTED}.${dnsTlsDomain}` : host;
+}
+
+/** Fastify's request serializer, with the URL redacted, and the host under DNS_TLS_DOMAIN. */
+export function serializeRequest(request: FastifyRequest, dnsTlsDomain: string | null = null) {
   return {
     method: request.method,
     url: redactUrl(request.raw.url ?? request.url),
-    host: request.host,
+    host: redactHostName(request.host, dnsTlsDomain),
     remoteAddress: request.ip,
     remotePort: request.socket.remotePort,
   };

@@ -5,6 +5,11 @@
 export interface WriteBehind {
   /** Runs `write` now (after any write still running). */
   flush(): Promise<void>;
+  /**
+   * Asks for a write soon, without waiting for it: calls while one is still waiting to start
+   * make that one write, not one each (a full buffer asks at every note until it is taken).
+   */
+  soon(): void;
   /** Stops the timer and writes what is left (at shutdown). */
   close(): Promise<void>;
 }
@@ -22,12 +27,21 @@ export function createWriteBehind(
     writing = run.catch(() => {});
     return run;
   };
-  const timer = setInterval(() => {
-    flush().catch(() => {});
-  }, intervalMs);
+  let waiting = false;
+  const soon = () => {
+    if (waiting) return;
+    waiting = true;
+    const run = writing.then(() => {
+      waiting = false;
+      return write();
+    });
+    writing = run.catch(() => {});
+  };
+  const timer = setInterval(soon, intervalMs);
   timer.unref();
   return {
     flush,
+    soon,
     async close() {
       clearInterval(timer);
       await flush();
@@ -42,19 +56,34 @@ export interface Throttle {
   forget(key: string): void;
 }
 
-/** Lets each key through at most once per `windowMs`; past `max` keys the memory starts over. */
+/**
+ * Lets each key through at most once per `windowMs`. Keys live in two generations, each one
+ * window long: a key let through within the last window is in one of them, and the older one
+ * is dropped whole as the next begins. So the memory holds the keys of about two windows,
+ * with no sweep and no moment where every key is forgotten at once. `max` bounds a single
+ * generation; a burst past it starts the next one early, which forgets only the oldest keys.
+ */
 export function createThrottle(windowMs: number, max: number): Throttle {
-  const passed = new Map<string, number>();
+  let current = new Map<string, number>();
+  let previous = new Map<string, number>();
+  let currentSince = Number.NEGATIVE_INFINITY;
+  const rotate = (now: number) => {
+    previous = current;
+    current = new Map();
+    currentSince = now;
+  };
   return {
     pass(key, now) {
-      const last = passed.get(key);
+      if (now - currentSince >= windowMs || now < currentSince) rotate(now);
+      const last = current.get(key) ?? previous.get(key);
       if (last !== undefined && now >= last && now - last < windowMs) return false;
-      if (passed.size >= max) passed.clear();
-      passed.set(key, now);
+      if (current.size >= max) rotate(now);
+      current.set(key, now);
       return true;
     },
     forget(key) {
-      passed.delete(key);
+      current.delete(key);
+      previous.delete(key);
     },
   };
 }

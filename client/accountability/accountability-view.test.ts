@@ -9,6 +9,7 @@ import { answerDialog, fakeBackend, settle, signIn } from "../protection/testing
 import {
   closeAccountability,
   openAccountability,
+  refreshPartners,
   renderAccountability,
   wireAccountability,
 } from "./accountability-view.ts";
@@ -22,6 +23,7 @@ async function finish(): Promise<void> {
   for (let i = 0; i < 10; i += 1) await settle();
 }
 
+const toastShown = () => document.querySelector<HTMLElement>("#toast")?.hidden === false;
 const field = (id: string) => document.querySelector<HTMLInputElement>(`#${id}`)!;
 const items = () =>
   [...document.querySelectorAll<HTMLElement>("#partnerList .partner-item")].map((item) =>
@@ -162,5 +164,49 @@ describe("the Accountability sheet", () => {
     expect(backend.to("DELETE", "/api/partners/ptn_2")).toHaveLength(1);
     expect(backend.to("POST", "/api/approvals/request")).toEqual([]);
     expect(items()).toEqual([]);
+  });
+
+  it.each([
+    [
+      "an accepted invitation",
+      KIM,
+      { ...KIM, status: "active" },
+      "Partner accepted: Kim accepted and is now your accountability partner.",
+    ],
+    [
+      "a declined invitation",
+      KIM,
+      { ...KIM, status: "declined", endedBy: "partner" },
+      "Invitation declined: Kim declined your invitation.",
+    ],
+    [
+      "a step down",
+      SAM,
+      { ...SAM, status: "removed", endedBy: "partner" },
+      "Partner stepped down: Sam <b> stepped down as your accountability partner.",
+    ],
+    [
+      "a removal in the console",
+      SAM,
+      { ...SAM, status: "removed", endedBy: "administrator" },
+      "Partner stepped down: The administrator removed Sam <b> as your partner.",
+    ],
+  ])("tells the member of %s when the list is fetched again", async (_, before, after, told) => {
+    let partners: object[] = [before];
+    fakeBackend({ "GET /api/partners": () => ({ body: { partners } }) });
+    await refreshPartners();
+    expect(toastShown()).toBe(false);
+    partners = [after];
+    await refreshPartners();
+    expect(`${text("#toastTitle")}: ${text("#toastMessage")}`).toBe(told);
+  });
+
+  it("tells nothing of the member's own removal", async () => {
+    let partners: object[] = [SAM];
+    fakeBackend({ "GET /api/partners": () => ({ body: { partners } }) });
+    await refreshPartners();
+    partners = [{ ...SAM, status: "removed", endedBy: "member" }];
+    await refreshPartners();
+    expect(toastShown()).toBe(false);
   });
 });

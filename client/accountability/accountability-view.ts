@@ -79,6 +79,12 @@ export function renderAccountability(): void {
   if (invite) invite.disabled = state.accountability.inviting || !hasBackendSession();
 }
 
+/** The quiet refresh of start-up and of the app turning visible; redraws an open sheet. */
+export async function refreshPartners(): Promise<void> {
+  await fetchPartners({ silent: true });
+  renderAccountability();
+}
+
 export async function openAccountability(): Promise<void> {
   if (state.settingsOpen) closeSettingsSheet();
   state.accountability.open = true;

@@ -44,16 +44,65 @@ export type InviteField = "name" | "email" | "form";
 
 export type InviteOutcome = { ok: true } | { ok: false; field: InviteField; message: string };
 
-/** Fetches the list; a failure keeps the one held and is told on the sheet's status line. */
-export async function fetchPartners(): Promise<void> {
+/** What the member is told when a partner's answer or step arrives; null when nothing is new. */
+export function partnerChangeNotice(
+  before: PartnerRecord,
+  after: PartnerRecord,
+): { tone: "success" | "warning"; title: string; message: string } | null {
+  if (before.status === after.status) return null;
+  if (before.status === "invited" && after.status === "active") {
+    return {
+      tone: "success",
+      title: "Partner accepted",
+      message: `${after.name} accepted and is now your accountability partner.`,
+    };
+  }
+  if (before.status === "invited" && after.status === "declined") {
+    return {
+      tone: "warning",
+      title: "Invitation declined",
+      message: `${after.name} declined your invitation.`,
+    };
+  }
+  if (before.status === "active" && after.status === "removed" && after.endedBy !== "member") {
+    return {
+      tone: "warning",
+      title: "Partner stepped down",
+      message:
+        after.endedBy === "administrator"
+          ? `The administrator removed ${after.name} as your partner.`
+          : `${after.name} stepped down as your accountability partner.`,
+    };
+  }
+  return null;
+}
+
+/**
+ * Fetches the list (when the sheet opens, at start and when the app turns visible) and tells
+ * the member of each partner's answer or step since the list held. A failure keeps the list
+ * held; `silent` keeps it off the status line too.
+ */
+export async function fetchPartners(options: { silent?: boolean } = {}): Promise<void> {
   if (!hasBackendSession()) return;
   state.accountability.loading = true;
   const owner = state.user?.id;
   try {
     const answer = await apiRequest("/api/partners");
-    if (state.user?.id === owner) state.accountability.partners = readPartners(answer);
+    if (state.user?.id !== owner) return;
+    const before = new Map((state.accountability.partners ?? []).map((p) => [p.id, p]));
+    const after = readPartners(answer);
+    state.accountability.partners = after;
+    for (const partner of after) {
+      const held = before.get(partner.id);
+      const notice = held ? partnerChangeNotice(held, partner) : null;
+      if (!notice) continue;
+      setStatus(notice.message);
+      addActivity(notice.title, "Accountability", notice.message);
+      if (notice.tone === "success") notifySuccess(notice.message, notice.title);
+      else notifyWarning(notice.message, notice.title);
+    }
   } catch (error) {
-    setStatus(`Unable to load your partners: ${failureMessage(error)}`);
+    if (!options.silent) setStatus(`Unable to load your partners: ${failureMessage(error)}`);
   } finally {
     state.accountability.loading = false;
   }

@@ -15,6 +15,7 @@
 // their shields, custom sites and list lock (protection) and a slot left with none of them is
 // dropped, so a row of throwaway accounts can push out private data but never protection.
 // Pure: every rule takes values and returns new ones; hand-over.ts writes them into the record.
+import { stricterSafeSearch } from "../../common/safe-search.ts";
 import { CATEGORY_IDS } from "../../common/categories.ts";
 import { compareNewestFirst, mergeJournalEntries } from "../../common/journal.ts";
 import { normalizeSiteList } from "../../common/sites.ts";
@@ -57,6 +58,7 @@ function holdsAnything(data: OwnedData): boolean {
   return (
     hasProtection(data) ||
     data.sitesLocked ||
+    data.safeSearch.on ||
     data.journal.length > 0 ||
     data.activity.length > 0 ||
     data.contacts.length > 0
@@ -83,6 +85,7 @@ export function joinData(kept: OwnedData, joining: OwnedData, now: Date): OwnedD
     protection: mergeProtection(kept.protection, joining.protection),
     sites: normalizeSiteList([...joining.sites, ...kept.sites]),
     sitesLocked: kept.sitesLocked || joining.sitesLocked,
+    safeSearch: stricterSafeSearch(kept.safeSearch, joining.safeSearch),
     journal: mergeJournalEntries(kept.journal, joining.journal, now),
     activity: activity.slice(0, ACTIVITY_LIMIT),
     contacts: firstOfEachId([...joining.contacts, ...kept.contacts]).slice(0, MAX_SUPPORT_CONTACTS),

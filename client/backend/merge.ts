@@ -11,6 +11,11 @@ import { CATEGORY_IDS, type ProtectionMap } from "../../common/categories.ts";
 import { mergeJournalEntries, type JournalEntry } from "../../common/journal.ts";
 import { readProtection } from "../../common/protection.ts";
 import { isRecord } from "../../common/records.ts";
+import {
+  readSafeSearch,
+  stricterSafeSearch,
+  type SafeSearchSetting,
+} from "../../common/safe-search.ts";
 import { normalizeSiteList } from "../../common/sites.ts";
 
 /** The account state as the service hands it over; every field may be absent. */
@@ -21,6 +26,8 @@ export interface RemoteState {
   sites?: unknown;
   /** Whether the list is locked; on only when it is true. */
   sitesLocked?: unknown;
+  /** `{ on, youtube }`; on only when `on` is true. */
+  safeSearch?: unknown;
   /** Journal entries. */
   journal?: unknown;
   /** Only its `theme` is read. */
@@ -33,8 +40,8 @@ export type AuthoritativeProtection = ProtectionMap & { [otherId: string]: unkno
 /** The `state` of an answer as a RemoteState; anything but an object is the empty state. */
 export function readRemoteState(value: unknown): RemoteState {
   if (!isRecord(value)) return {};
-  const { protection, sites, sitesLocked, journal, deviceSettings } = value;
-  return { protection, sites, sitesLocked, journal, deviceSettings };
+  const { protection, sites, sitesLocked, safeSearch, journal, deviceSettings } = value;
+  return { protection, sites, sitesLocked, safeSearch, journal, deviceSettings };
 }
 
 /** Each of the six shields is on when it is on at either side; other ids are dropped. */
@@ -54,6 +61,11 @@ export function mergeSites(remote: unknown, local: readonly string[]): string[] 
 /** The list stays locked when either side has it locked, as a shield stays on. */
 export function mergeSitesLocked(remote: unknown, local: boolean): boolean {
   return remote === true || local;
+}
+
+/** Safe search stays on, and strict, when either side has it so, as a shield stays on. */
+export function mergeSafeSearch(remote: unknown, local: SafeSearchSetting): SafeSearchSetting {
+  return stricterSafeSearch(readSafeSearch(remote), local);
 }
 
 /** Remote entries first, then the device's, so the device's copy of an id wins. */

@@ -112,6 +112,7 @@ describe("syncState upload", () => {
     state.protection = { ...defaultProtection(), gaming: true };
     state.sites = ["example.com"];
     state.sitesLocked = true;
+    state.safeSearch = { on: true, youtube: "moderate" };
     state.journal = [entry("j1", "2026-07-01T10:00:00.000Z")];
     state.theme = "dark";
     await syncState();
@@ -123,6 +124,7 @@ describe("syncState upload", () => {
           protection: state.protection,
           sites: ["example.com"],
           sitesLocked: true,
+          safeSearch: { on: true, youtube: "moderate" },
           journal: [entry("j1", "2026-07-01T10:00:00.000Z")],
           theme: "dark",
           timeZone: expect.stringMatching(/^[A-Za-z]/),

@@ -20,6 +20,7 @@ import {
   mergeJournal,
   mergeProtection,
   mergeSites,
+  mergeSafeSearch,
   mergeSitesLocked,
   readRemoteState,
   remoteTheme,
@@ -57,6 +58,7 @@ export function uploadBody(): Record<string, unknown> {
     protection: state.protection,
     sites: state.sites,
     sitesLocked: state.sitesLocked,
+    safeSearch: state.safeSearch,
     journal: state.journal,
     theme: themeInEffect(),
     // The service sends partners the weekly summary on Monday morning in this zone.
@@ -74,6 +76,7 @@ export function applyRemoteState(remote: RemoteState = {}): void {
   state.protection = mergeProtection(remote.protection, state.protection);
   state.sites = mergeSites(remote.sites, state.sites);
   state.sitesLocked = mergeSitesLocked(remote.sitesLocked, state.sitesLocked);
+  state.safeSearch = mergeSafeSearch(remote.safeSearch, state.safeSearch);
   state.journal = mergeJournal(remote.journal, state.journal, new Date(env.now()));
   const theme = remoteTheme(remote.deviceSettings);
   if (theme !== null && readRaw(STORAGE_KEYS.theme) === "") state.theme = theme;

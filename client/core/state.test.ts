@@ -42,10 +42,10 @@ afterEach(() => {
 });
 
 describe("storage keys", () => {
-  it("names twenty-three keys, all beginning tarvelin-", () => {
+  it("names twenty-four keys, all beginning tarvelin-", () => {
     const keys = Object.values(K);
-    expect(keys).toHaveLength(23);
-    expect(new Set(keys).size).toBe(23);
+    expect(keys).toHaveLength(24);
+    expect(new Set(keys).size).toBe(24);
     for (const key of keys) expect(key).toMatch(/^tarvelin-[a-z-]+$/);
   });
 });
@@ -395,6 +395,7 @@ describe("whose data the store holds", () => {
         protection: { ...defaultProtection(), gambling: true },
         sites: ["casino.example"],
         sitesLocked: true,
+        safeSearch: { on: true, youtube: "moderate" },
         journal: [],
         activity: [],
         contacts: [],

@@ -1,5 +1,6 @@
 // The one state record and its mirror in the local store. Features change `state` in place,
 // call `persistState`, then redraw.
+import { readSafeSearch, SAFE_SEARCH_OFF } from "../../common/safe-search.ts";
 import { CATEGORY_IDS, defaultProtection } from "../../common/categories.ts";
 import { isRecord } from "../../common/records.ts";
 import { readUrge } from "../../common/journal.ts";
@@ -58,6 +59,7 @@ export function blankOwnedData(): OwnedData {
     protection: defaultProtection(),
     sites: [],
     sitesLocked: false,
+    safeSearch: SAFE_SEARCH_OFF,
     journal: [],
     activity: [],
     contacts: [],
@@ -135,6 +137,7 @@ function normaliseSealed(value: unknown): SealedData[] {
       protection: normaliseProtection(item.protection),
       sites: normaliseSites(item.sites),
       sitesLocked: item.sitesLocked === true,
+      safeSearch: readSafeSearch(item.safeSearch),
       journal: objectList<JournalEntry>(item.journal, []),
       activity: normaliseActivity(item.activity),
       contacts: objectList<SupportContact>(item.contacts, []),
@@ -239,6 +242,7 @@ function workingFields(user: UserRecord | null) {
     dnsFilter: { info: null, userId: "", loading: false, error: "", guide: null },
     shieldApprovalRequests: {},
     listUnlockApproval: undefined,
+    safeSearchApproval: undefined,
     listUnlockRequestInFlight: false,
     accountability: {
       open: false,
@@ -274,6 +278,7 @@ type StoredField =
   | "protection"
   | "sites"
   | "sitesLocked"
+  | "safeSearch"
   | "journal"
   | "activity"
   | "contacts"
@@ -308,6 +313,7 @@ export function createAppState(): AppState {
     protection: normaliseProtection(loadJson(STORAGE_KEYS.protection, null)),
     sites: normaliseSites(loadJson(STORAGE_KEYS.sites, [])),
     sitesLocked: loadJson(STORAGE_KEYS.sitesLocked, false) === true,
+    safeSearch: readSafeSearch(loadJson(STORAGE_KEYS.safeSearch, null)),
     journal: objectList<JournalEntry>(loadJson(STORAGE_KEYS.journal, []), []),
     activity: normaliseActivity(loadJson(STORAGE_KEYS.activity, [])),
     contacts: objectList<SupportContact>(loadJson(STORAGE_KEYS.contacts, []), []),
@@ -399,6 +405,7 @@ export function persistState(): void {
     saveJson(STORAGE_KEYS.approval, state.approval.current),
     saveJson(STORAGE_KEYS.sites, state.sites),
     saveJson(STORAGE_KEYS.sitesLocked, state.sitesLocked),
+    saveJson(STORAGE_KEYS.safeSearch, state.safeSearch),
     saveJson(STORAGE_KEYS.journal, state.journal),
     saveJson(STORAGE_KEYS.activity, state.activity),
     saveJson(STORAGE_KEYS.contacts, state.contacts),

@@ -15,6 +15,7 @@ export const STORAGE_KEYS = {
   approval: "tarvelin-vpn-approval",
   sites: "tarvelin-custom-sites",
   sitesLocked: "tarvelin-sites-locked",
+  safeSearch: "tarvelin-safe-search",
   journal: "tarvelin-journal",
   activity: "tarvelin-local-activity",
   contacts: "tarvelin-emergency-contacts",

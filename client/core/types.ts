@@ -1,5 +1,6 @@
 // Records held by the one state record. Features own the behaviour; the shapes live here so
 // that core/ can build and persist the record without importing any feature.
+import type { SafeSearchSetting } from "../../common/safe-search.ts";
 import type { ProtectionMap } from "../../common/categories.ts";
 import type { JournalEntry } from "../../common/journal.ts";
 import type { ServiceClock } from "./service-clock.ts";
@@ -105,6 +106,8 @@ export interface PartnerRecord {
   createdAt?: string;
   acceptedAt?: string;
   endedAt?: string;
+  /** Who ended it: "member", "partner" or "administrator". */
+  endedBy?: string;
 }
 
 /** The Accountability sheet's working data; memory only, fetched when the sheet opens. */
@@ -167,6 +170,8 @@ export interface EmailOtpState {
 export interface DnsFilterInfo {
   available: boolean;
   url: string | null;
+  /** The device's DNS-over-TLS host name (Android's Private DNS), when the service has one. */
+  tlsHost: string | null;
   profileUrl: string | null;
   problem: string | null;
   /** Rows of "1" (dark) and "0" modules. */
@@ -211,6 +216,8 @@ export interface OwnedData {
   sites: string[];
   /** While on, removing a site or unlocking needs an approved window. */
   sitesLocked: boolean;
+  /** Search engines answered by their safe endpoints; lowering it needs an approved window. */
+  safeSearch: SafeSearchSetting;
   journal: JournalEntry[];
   activity: ActivityItem[];
   contacts: SupportContact[];
@@ -226,6 +233,7 @@ export const OWNED_KEYS = [
   "protection",
   "sites",
   "sitesLocked",
+  "safeSearch",
   "journal",
   "activity",
   "contacts",
@@ -324,6 +332,8 @@ export interface AppState extends OwnedData {
   shieldApprovalRequests: Partial<Record<string, boolean>>;
   /** The list's current unlock approval once fetched or requested in this run; memory only. */
   listUnlockApproval: ApprovalRecord | null | undefined;
+  /** The last safe_search_disable record fetched; undefined before the first. */
+  safeSearchApproval: ApprovalRecord | null | undefined;
   /** True while an unlock request is in flight. */
   listUnlockRequestInFlight: boolean;
   accountability: AccountabilityState;

@@ -23,6 +23,7 @@ import { renderNativeProtection } from "./device-filter-view.ts";
 import { removeApprovedSite } from "./block-list.ts";
 import { approvedSiteRemoval } from "./list-lock.ts";
 import { renderListLock } from "./list-lock-view.ts";
+import { renderSafeSearch } from "./safe-search-view.ts";
 import { watchWindowEnds } from "./window-ends.ts";
 
 /** Redrawn after each reading of the approvals, beside the panels drawn here; set by the boot. */
@@ -38,9 +39,10 @@ export const HIDDEN_POLL_MAX_MS = 5 * 60_000;
 
 /**
  * The held records by kind: "vpn", "list" (unlocking the block list), "partner" (removing an
- * accountability partner), "cooldown" (shortening the cool-down) or a shield's id.
+ * accountability partner), "cooldown" (shortening the cool-down), "safe" (safe search) or a
+ * shield's id.
  */
-export type ApprovalKind = "vpn" | "list" | "partner" | "cooldown" | CategoryId;
+export type ApprovalKind = "vpn" | "list" | "partner" | "cooldown" | "safe" | CategoryId;
 
 /** Every record the device holds, by kind. */
 function heldRecords(): Map<ApprovalKind, ApprovalRecord | null> {
@@ -53,6 +55,7 @@ function heldRecords(): Map<ApprovalKind, ApprovalRecord | null> {
   const removal = state.accountability.removeApproval;
   if (removal !== undefined) held.set("partner", removal);
   if (state.cooldownApproval !== undefined) held.set("cooldown", state.cooldownApproval);
+  if (state.safeSearchApproval !== undefined) held.set("safe", state.safeSearchApproval);
   return held;
 }
 
@@ -75,6 +78,7 @@ export function readApprovals(answer: unknown): Map<ApprovalKind, ApprovalRecord
     else if (type === "list_unlock") records.set("list", item as ApprovalRecord);
     else if (type === "partner_remove") records.set("partner", item as ApprovalRecord);
     else if (type === "cooldown_shorten") records.set("cooldown", item as ApprovalRecord);
+    else if (type === "safe_search_disable") records.set("safe", item as ApprovalRecord);
     else if (type === "shield_disable" && isCategoryId(item.category)) {
       records.set(item.category, item as ApprovalRecord);
     }
@@ -99,6 +103,9 @@ function decisionWords(kind: ApprovalKind): { allowed: string; kept: string } {
   }
   if (kind === "cooldown") {
     return { allowed: "shorten your cool-down", kept: "your cool-down stays as it is" };
+  }
+  if (kind === "safe") {
+    return { allowed: "switch safe search off or loosen it", kept: "safe search stays on" };
   }
   const name = CATEGORIES.find((category) => category.id === kind)?.name ?? "";
   return { allowed: `switch ${name} off`, kept: `${name} stays on` };
@@ -172,10 +179,14 @@ export function applyApprovals(records: Map<ApprovalKind, ApprovalRecord>): void
     state.accountability.removeApproval = null;
   }
   state.cooldownApproval = records.get("cooldown") ?? null;
+  const safe = records.get("safe");
+  if (safe) state.safeSearchApproval = safe;
+  else if (state.safeSearchApproval !== undefined) state.safeSearchApproval = null;
   persistState();
   renderCategories();
   renderNativeProtection();
   renderListLock();
+  renderSafeSearch();
   startEach(approvalRedraws);
   for (const notice of notices) {
     setStatus(notice.message);

@@ -87,6 +87,40 @@ export async function fetchListUnlockApproval(
   }
 }
 
+/** The current safe_search_disable record; a failure keeps (and gives) the record held. */
+export async function fetchSafeSearchApproval(): Promise<ApprovalRecord | null> {
+  if (!hasBackendSession()) return null;
+  try {
+    const record = approvalFromAnswer(await apiRequest(currentApprovalPath("safe_search_disable")));
+    state.safeSearchApproval = record;
+    return record;
+  } catch (error) {
+    setStatus(`Unable to check safe search's permission: ${failureMessage(error)}`);
+    return state.safeSearchApproval ?? null;
+  }
+}
+
+/** Files a request to switch safe search off or loosen it; it stays as it is meanwhile. */
+export async function requestSafeSearchApproval(reason: string): Promise<ApprovalRecord | null> {
+  if (!hasBackendSession()) {
+    setStatus("Sign in first. Safe search stays on until an administrator approves the request.");
+    return null;
+  }
+  return fileApprovalRequest(
+    { type: "safe_search_disable", reason, source: "application_safe_search" },
+    (record) => {
+      state.safeSearchApproval = record;
+      addActivity(
+        "Approval requested",
+        "Safe search",
+        "Safe search stays on while the request is reviewed.",
+      );
+      setStatus("Safe search stays on. Your request is waiting for administrator approval.");
+    },
+    "Unable to send the safe search request",
+  );
+}
+
 /**
  * Re-fetches the VPN-stop approval and every tracked shield's and the list's, then redraws their
  * panels. Single-flight by `approval.checking`; any failure leaves the screen as it was, silently.

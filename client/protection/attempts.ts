@@ -43,7 +43,7 @@ export async function handleWebsiteCheck(typed: string): Promise<void> {
   // What the device filter enforces here: sealed accounts' shields and sites too, so a logout
   // on a shared device never opens what the filter itself would block.
   const { protection, sites } = filterProtection(state, state.sealed);
-  const outcome = evaluateWebsiteCheck(typed.trim(), protection, sites);
+  const outcome = evaluateWebsiteCheck(typed.trim(), protection, sites, state.safeSearch);
   switch (outcome.kind) {
     case "empty":
       return;

@@ -266,6 +266,18 @@ describe("evaluateWebsiteCheck", () => {
     });
   });
 
+  it.each([
+    ["https://www.google.de/search?q=x", { on: true, youtube: "strict" }, true],
+    ["youtube.com", { on: true, youtube: "moderate" }, true],
+    ["https://www.bing.com/", { on: false, youtube: "strict" }, false],
+    ["https://mail.google.com/", { on: true, youtube: "strict" }, false],
+  ] as const)("says safe search is on for %s only while it applies", (typed, setting, said) => {
+    const outcome = evaluateWebsiteCheck(typed, shields(), [], setting);
+    expect(outcome.kind).toBe("allowed");
+    const line = outcome.kind === "allowed" ? outcome.resultLine : "";
+    expect(line.endsWith("Safe search is on.")).toBe(said);
+  });
+
   it("labels a custom match Custom with the site as reason", () => {
     const outcome = evaluateWebsiteCheck("news.example.org", defaultProtection(), ["example.org"]);
     expect(outcome).toMatchObject({

@@ -1,5 +1,10 @@
 // The website check: which shield or custom site a typed address falls under, and what the
 // check then tells the user. Pure, so the form handler only does the I/O around it.
+import {
+  SAFE_SEARCH_OFF,
+  safeSearchTarget,
+  type SafeSearchSetting,
+} from "../../common/safe-search.ts";
 import { findBlockingMatch, type CategoryMatch } from "../../common/blocking.ts";
 import type { ProtectionMap } from "../../common/categories.ts";
 import { hasScheme, readWebAddress, siteOfHost } from "../../common/sites.ts";
@@ -129,6 +134,7 @@ export function evaluateWebsiteCheck(
   typed: string,
   protection: ProtectionMap,
   sites: readonly string[],
+  safeSearch: SafeSearchSetting = SAFE_SEARCH_OFF,
 ): WebsiteCheckOutcome {
   const target = normalizeWebsiteTarget(typed);
   if (target === "") return { kind: "empty" };
@@ -162,11 +168,16 @@ export function evaluateWebsiteCheck(
       },
     };
   }
+  // The filter answers a search engine with its safe endpoint: the page opens, filtered.
+  const safe =
+    safeSearch.on && safeSearchTarget(host, safeSearch.youtube) !== null
+      ? " Safe search is on."
+      : "";
   return {
     kind: "allowed",
     href,
     host,
-    resultLine: `${host} passed your current shield and opened in a new tab.`,
+    resultLine: `${host} passed your current shield and opened in a new tab.${safe}`,
     statusLine: `${host} passed your current shield.`,
     toast: {
       tone: "info",

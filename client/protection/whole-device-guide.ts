@@ -53,7 +53,29 @@ export const WHOLE_DEVICE_TEXTS = {
     "Every device of your account that has a filter address. A device you do not know means someone else can sign in to your account: change your password and tell your administrator.",
   thisDevice: "This device",
   notUsed: "Not used yet.",
+  hostNameLabel: "This device's DNS host name",
+  limitsTitle: "What DNS cannot stop",
+  limits:
+    "An app or browser that is given another resolver by its IP address (such as https://1.1.1.1/dns-query) looks nothing up and is not filtered; the filter refuses the names of the public resolvers it knows, and such a try shows to your administrator. To close this gap, lock the browser's own setting with its policies (DnsOverHttpsMode “secure” with your address in Chrome and Edge, DNSOverHTTPS with Locked in Firefox) and keep the device's settings out of others' hands.",
 } as const;
+
+/** Android's Private DNS with this device's host name: system-wide, over DNS over TLS. */
+export const ANDROID_PRIVATE_DNS_GUIDE: Guide = {
+  id: "android",
+  name: "Android",
+  steps: [
+    "Copy this device's DNS host name below.",
+    "Open Settings, then Network & internet (on some phones Connections, then More connection settings), then Private DNS.",
+    "Choose “Private DNS provider hostname”, paste the host name and save. Android 9 or later is needed.",
+  ],
+  guarantee:
+    "Every app on the phone then looks names up through your filter, on Wi-Fi and on mobile data, for as long as the setting stays. Whoever holds the phone can switch Private DNS back to Automatic or Off; your filter then goes quiet and your administrator sees it.",
+  profile: false,
+  snippets: (info) =>
+    info.tlsHost
+      ? [{ id: "hostName", label: WHOLE_DEVICE_TEXTS.hostNameLabel, text: info.tlsHost }]
+      : [],
+};
 
 const PLATFORM_NAMES: Record<string, string> = {
   ios: "iPhone, iPad or Mac",
@@ -175,6 +197,11 @@ export function guideById(id: GuideId): Guide {
   return GUIDES.find((guide) => guide.id === id) ?? (GUIDES[2] as Guide);
 }
 
+/** The guide as this device's answer allows it: Android's Private DNS needs a host name. */
+export function guideFor(id: GuideId, info: Pick<DnsFilterInfo, "tlsHost">): Guide {
+  return id === "android" && info.tlsHost ? ANDROID_PRIVATE_DNS_GUIDE : guideById(id);
+}
+
 /** The line under the address: when it was last used. */
 export function lastUseText(info: DnsFilterInfo, formatDate: (iso: string) => string): string {
   return info.lastQueryAt
@@ -205,6 +232,7 @@ export function readDnsFilterInfo(body: Record<string, unknown>): DnsFilterInfo 
   return {
     available: body.available && text(body.url) !== null,
     url: text(body.url),
+    tlsHost: text(body.tlsHost),
     profileUrl: text(body.profileUrl),
     problem: text(body.problem),
     qr: qr ? (body.qr as string[]) : null,

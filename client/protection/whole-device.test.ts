@@ -97,6 +97,37 @@ describe("Protect this whole device", () => {
     expect(panel().querySelector("a")).toBeNull();
   });
 
+  it("gives Android's Private DNS the device's host name to copy, when the service has one", async () => {
+    signIn();
+    const copied: string[] = [];
+    standIn({
+      copyText: async (value) => {
+        copied.push(value);
+      },
+    });
+    const host = "abcdefghijklmnopqrstuvwxyz234.dns.example.org";
+    fakeBackend({ "GET /api/dns-filter": () => ({ body: answer(URL_A, { tlsHost: host }) }) });
+    await fetchDnsFilter();
+    const picker = document.getElementById("wholeDeviceGuide") as HTMLSelectElement;
+    picker.value = "android";
+    picker.dispatchEvent(new Event("change"));
+    const field = document.getElementById("wholeDevice-hostName") as HTMLTextAreaElement;
+    expect(field.value).toBe(host);
+    expect(text("#wholeDevicePanel")).toContain("“Private DNS provider hostname”");
+    expect(text("#wholeDevicePanel")).toContain("on Wi-Fi and on mobile data");
+    expect(text("#wholeDevicePanel")).toContain("https://1.1.1.1/dns-query");
+    panel()
+      .querySelector<HTMLButtonElement>(`button[aria-label="Copy This device's DNS host name"]`)
+      ?.click();
+    await settle();
+    expect(copied).toEqual([host]);
+
+    // The other guides have no host name to show.
+    picker.value = "browser";
+    picker.dispatchEvent(new Event("change"));
+    expect(document.getElementById("wholeDevice-hostName")).toBeNull();
+  });
+
   it("without https tells the member to ask the operator, never the operator's settings", async () => {
     signIn();
     fakeBackend({

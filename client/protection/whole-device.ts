@@ -13,7 +13,7 @@ import { notifyError, notifySuccess, setStatus } from "../shell/notifications.ts
 import {
   defaultGuide,
   filterAddressText,
-  guideById,
+  guideFor,
   GUIDES,
   lastUseText,
   readDnsFilterInfo,
@@ -187,7 +187,7 @@ function addressesSection(info: DnsFilterInfo): HTMLElement | null {
 
 function guideSection(info: DnsFilterInfo): HTMLElement {
   const chosen = state.dnsFilter.guide ?? defaultGuide(getDeviceKind().platform, env.userAgent());
-  const guide = guideById(chosen);
+  const guide = guideFor(chosen, info);
   const picker = h("select", { attrs: { id: "wholeDeviceGuide", name: "guide" } });
   for (const option of GUIDES) {
     const entry = h("option", { text: option.name, attrs: { value: option.id } });
@@ -228,6 +228,12 @@ function guideSection(info: DnsFilterInfo): HTMLElement {
       { className: "filter-note" },
       h("strong", { className: "filter-note-title", text: T.guaranteeTitle }),
       h("p", { className: "filter-note-text", text: guide.guarantee }),
+    ),
+    h(
+      "div",
+      { className: "filter-note" },
+      h("strong", { className: "filter-note-title", text: T.limitsTitle }),
+      h("p", { className: "filter-note-text", text: T.limits }),
     ),
   );
   return section;

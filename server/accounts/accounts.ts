@@ -7,8 +7,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import type { ServiceContext } from "../context.ts";
 import { isUniqueViolation } from "../db/database.ts";
 import type { Executor } from "../db/schema.ts";
-import { createSessionQueries } from "../db/sessions.ts";
-import { createUserQueries, type UserRow } from "../db/users.ts";
+import { type UserRow } from "../db/users.ts";
 import { dnsFiltersFor } from "../dns/filters.ts";
 import { serviceError } from "../errors.ts";
 import {
@@ -25,6 +24,7 @@ import { bindSignInDevice } from "./devices.ts";
 import { readAccountState } from "../state/account-state.ts";
 import type { RemoteState } from "../state/schemas.ts";
 import { withdrawCode } from "./email-codes.ts";
+import { queriesFor } from "../db/queries.ts";
 
 export const EMAIL_MAX_LENGTH = 254;
 export const NAME_MAX_LENGTH = 80;
@@ -213,7 +213,7 @@ async function claimAddress(
   proof: AddressProof,
   retries: number,
 ): Promise<ProvenAccount> {
-  const users = createUserQueries(ctx.db);
+  const users = queriesFor(ctx).users;
   const subject = proof.googleSubject ?? null;
   const existing = await users.findUserByEmail(proof.email);
   if (!existing) {
@@ -229,7 +229,7 @@ async function claimAddress(
   if (existing.email_proven !== 1) {
     tookOver = await ctx.db.transaction().execute(async (trx) => {
       if (!(await users.takeOverUnproven(existing.id, subject, now, trx))) return false;
-      await createSessionQueries(ctx.db).deleteUserSessions(existing.id, trx);
+      await queriesFor(ctx).sessions.deleteUserSessions(existing.id, trx);
       // The stranger's filter addresses would go on answering with the owner's list.
       await dnsFiltersFor(ctx).revokeAccount(existing.id, trx);
       return true;
@@ -248,7 +248,7 @@ async function claimAddress(
 }
 
 async function requireUser(ctx: ServiceContext, id: string): Promise<UserRow> {
-  const user = await createUserQueries(ctx.db).findUserById(id);
+  const user = await queriesFor(ctx).users.findUserById(id);
   if (!user) throw new Error("The account vanished while signing in.");
   return user;
 }
@@ -273,7 +273,7 @@ export async function resetPassword(
   ctx: ServiceContext,
   reset: PasswordReset,
 ): Promise<{ user: UserRow; session: SignInSession } | null> {
-  const users = createUserQueries(ctx.db);
+  const users = queriesFor(ctx).users;
   const known = await users.findUserByEmail(reset.email);
   if (!known) return null;
   const proven = await accountForProvenAddress(ctx, { email: reset.email, name: known.name });
@@ -283,7 +283,7 @@ export async function resetPassword(
   return ctx.db.transaction().execute(async (trx) => {
     if (!(await withdrawCode(ctx, reset.email, "reset", reset.codeHash, trx))) return null;
     await users.updatePasswordHash(proven.user.id, reset.passwordHash, now, trx);
-    await createSessionQueries(ctx.db).deleteUserSessions(proven.user.id, trx);
+    await queriesFor(ctx).sessions.deleteUserSessions(proven.user.id, trx);
     const session = await openSignInSession(ctx, proven.user, reset.device, trx);
     const user = { ...proven.user, password_hash: reset.passwordHash, updated_at: now };
     return { user, session };
@@ -330,7 +330,7 @@ export async function signInAnswer(
   if (previous && previous.token.length <= 128) {
     const previousHash = hashSessionToken(previous.token);
     if (previousHash !== session.tokenHash) {
-      await createSessionQueries(ctx.db).deleteSession(previousHash);
+      await queriesFor(ctx).sessions.deleteSession(previousHash);
     }
   }
   const state = await readAccountState(ctx, user.id);

@@ -7,9 +7,8 @@
 // session, so the heartbeat is bound to the secret too.
 import { hash, randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
 import type { ServiceContext } from "../context.ts";
-import { createDeviceQueries } from "../db/devices.ts";
-import { createEventQueries } from "../db/events.ts";
 import type { Executor } from "../db/schema.ts";
+import { queriesFor } from "../db/queries.ts";
 
 /** Recorded by the service itself (never accepted from a client) when an id was refused. */
 export const DEVICE_ID_REUSED_EVENT = "device_id_reused";
@@ -58,7 +57,7 @@ export async function bindSignInDevice(
   newId: () => string,
   trx: Executor = ctx.db,
 ): Promise<BoundDevice> {
-  const devices = createDeviceQueries(ctx.db);
+  const devices = queriesFor(ctx).devices;
   const stamp = ctx.now().toISOString();
   const issue = async (id: string): Promise<BoundDevice | null> => {
     const secret = newSecret();
@@ -84,7 +83,7 @@ export async function bindSignInDevice(
   // Another device's id (or one taken by a sign-in racing with this one).
   let bound: BoundDevice | null = null;
   while (!bound) bound = await issue(newId());
-  await createEventQueries(ctx.db).insertEvent(
+  await queriesFor(ctx).events.insertEvent(
     {
       id: randomUUID(),
       user_id: userId,
@@ -116,7 +115,7 @@ export async function claimFirstSecret(
   deviceId: string,
 ): Promise<string | null> {
   const secret = newSecret();
-  const devices = createDeviceQueries(ctx.db);
+  const devices = queriesFor(ctx).devices;
   if (await devices.setFirstSecret(deviceId, hashSecret(secret))) return secret;
   // A session older than the device record (none should be) makes the device known now.
   const stored = await devices.insertDevice({

@@ -8,11 +8,12 @@
 // network (so a code, living ten, takes at most five checks from it), and a few dozen from all
 // networks together, however many codes the address was sent. A stranger's guesses so use up
 // only the stranger's network, and the owner's right code from another network still works.
-import { createHmac, randomBytes, randomInt, randomUUID, timingSafeEqual } from "node:crypto";
+import { createHmac, randomInt, randomUUID, timingSafeEqual } from "node:crypto";
 import { isIPv6 } from "node:net";
 import type { ServiceContext } from "../context.ts";
-import { createEmailCodeQueries } from "../db/email-codes.ts";
-import type { Db, Executor } from "../db/schema.ts";
+import type { Executor } from "../db/schema.ts";
+import { queriesFor } from "../db/queries.ts";
+import { serviceSecret } from "../db/secrets.ts";
 
 /** A code opens an account ("register") or sets a new password on one ("reset"). */
 export const CODE_PURPOSES = ["register", "reset"] as const;
@@ -27,20 +28,9 @@ export const WRONG_CODE_LIMIT = { perNetwork: 5, overall: 30, windowMs: 15 * 60_
 export const CODE_MAX_ATTEMPTS = WRONG_CODE_LIMIT.perNetwork;
 
 const SECRET_NAME = "email_code_hmac_key";
-const secretCache = new WeakMap<Db, Promise<Buffer>>();
-
-/** The install's code key, created on first use and remembered for the database. */
+/** The install's code key. */
 function codeKey(ctx: ServiceContext): Promise<Buffer> {
-  let cached = secretCache.get(ctx.db);
-  if (!cached) {
-    cached = createEmailCodeQueries(ctx.db)
-      .ensureSecret(SECRET_NAME, () => randomBytes(32).toString("base64"), ctx.now().toISOString())
-      .then((value) => Buffer.from(value, "base64"));
-    // A failed read is not remembered; the next request tries again.
-    cached.catch(() => secretCache.delete(ctx.db));
-    secretCache.set(ctx.db, cached);
-  }
-  return cached;
+  return serviceSecret(ctx, SECRET_NAME);
 }
 
 export function generateCode(): string {
@@ -67,7 +57,7 @@ export async function issueCode(
   email: string,
   purpose: CodePurpose,
 ): Promise<IssuedCode | null> {
-  const queries = createEmailCodeQueries(ctx.db);
+  const queries = queriesFor(ctx).emailCodes;
   const now = ctx.now();
   await queries.deleteExpiredCodes(now.toISOString());
   await queries.deleteOldGuesses(new Date(now.getTime() - WRONG_CODE_LIMIT.windowMs).toISOString());
@@ -96,7 +86,7 @@ export async function withdrawCode(
   codeHash: string,
   trx: Executor = ctx.db,
 ): Promise<boolean> {
-  return createEmailCodeQueries(ctx.db).deleteCode(email, purpose, codeHash, trx);
+  return queriesFor(ctx).emailCodes.deleteCode(email, purpose, codeHash, trx);
 }
 
 export type CodeCheck =
@@ -139,7 +129,7 @@ export async function checkCode(
   code: string,
   network: string,
 ): Promise<CodeCheck> {
-  const queries = createEmailCodeQueries(ctx.db);
+  const queries = queriesFor(ctx).emailCodes;
   const now = ctx.now();
   const guessId = randomUUID();
   const guesses = await queries.recordGuess(

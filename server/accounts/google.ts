@@ -9,9 +9,9 @@
 import { Type } from "@sinclair/typebox";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { FastifyRequest } from "fastify";
-import { createRemoteJWKSet, errors, jwtVerify, type JWTPayload } from "jose";
+import type { JWTPayload } from "jose";
 import type { ServiceContext, RouteOptions } from "../context.ts";
-import { createUserQueries, type UserRow } from "../db/users.ts";
+import { type UserRow } from "../db/users.ts";
 import { serviceError } from "../errors.ts";
 import {
   accountForProvenAddress,
@@ -22,6 +22,7 @@ import {
   type ProvenAccount,
 } from "./accounts.ts";
 import { DeviceBody, SignInAnswerSchema } from "./schemas.ts";
+import { queriesFor } from "../db/queries.ts";
 
 /** Google writes either form into `iss`. */
 export const GOOGLE_ISSUERS = ["accounts.google.com", "https://accounts.google.com"];
@@ -82,7 +83,9 @@ const TOKEN_FAULTS = new Set([
   "ERR_JWK_INVALID",
 ]);
 
-function refusalFor(error: unknown) {
+type Jose = typeof import("jose");
+
+function refusalFor(error: unknown, errors: Jose["errors"]) {
   if (error instanceof errors.JWTExpired) {
     return tokenRefused("GOOGLE_TOKEN_EXPIRED", GOOGLE_TOKEN_EXPIRED_MESSAGE);
   }
@@ -116,8 +119,12 @@ export function createGoogleTokenVerifier(
   ctx: ServiceContext,
   clientId: string,
 ): (credential: string, request: FastifyRequest) => Promise<GoogleIdentity> {
-  const keys = createRemoteJWKSet(new URL(ctx.config.googleJwksUrl));
+  // The token package loads at the first Google sign-in: most processes never see one.
+  let jose: Promise<Jose> | null = null;
+  let keys: ReturnType<Jose["createRemoteJWKSet"]> | null = null;
   return async (credential, request) => {
+    const { createRemoteJWKSet, errors, jwtVerify } = await (jose ??= import("jose"));
+    keys ??= createRemoteJWKSet(new URL(ctx.config.googleJwksUrl));
     let claims: JWTPayload;
     try {
       ({ payload: claims } = await jwtVerify(credential, keys, {
@@ -129,7 +136,7 @@ export function createGoogleTokenVerifier(
         clockTolerance: CLOCK_TOLERANCE_SECONDS,
       }));
     } catch (error) {
-      const refusal = refusalFor(error);
+      const refusal = refusalFor(error, errors);
       if (refusal) throw refusal;
       const code = error instanceof errors.JOSEError ? error.code : undefined;
       request.log.warn({ joseCode: code }, "Google's keys could not be read");
@@ -167,7 +174,7 @@ export async function accountForGoogleIdentity(
   identity: GoogleIdentity,
   request: FastifyRequest,
 ): Promise<UserRow> {
-  const users = createUserQueries(ctx.db);
+  const users = queriesFor(ctx).users;
   const linked = await users.findUserByGoogleSubject(identity.subject);
   if (linked) return linked;
   let outcome: ProvenAccount;

@@ -11,7 +11,7 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { FastifyRequest } from "fastify";
 import type { RouteOptions } from "../context.ts";
-import { createUserQueries, type UserRow } from "../db/users.ts";
+import { type UserRow } from "../db/users.ts";
 import { serviceError, UNAUTHENTICATED } from "../errors.ts";
 import type { MailMessage } from "../mail/mail.ts";
 import { authenticate, endSession, publicSessionId, sessionOf } from "../sessions/sessions.ts";
@@ -47,12 +47,12 @@ import {
   verifyAgainstDummy,
   verifyPassword,
 } from "./passwords.ts";
+import { OkAnswer } from "../schemas.ts";
 import {
   LoginBody,
   LogoutBody,
   MeAnswer,
   DeviceSecretAnswer,
-  OkAnswer,
   OtpConfigAnswer,
   OtpSendAnswer,
   OtpSendBody,
@@ -60,6 +60,7 @@ import {
   RegisterBody,
   SignInAnswerSchema,
 } from "./schemas.ts";
+import { queriesFor } from "../db/queries.ts";
 
 export const LOGIN_FAILED_MESSAGE = "Email or password is incorrect.";
 export const CODE_REFUSED_MESSAGE =
@@ -183,7 +184,7 @@ function readCode(raw: string | undefined): string {
 
 export const accountRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
   const { config } = ctx;
-  const users = createUserQueries(ctx.db);
+  const users = queriesFor(ctx).users;
 
   /** The per-client cap of one sign-in route (route config of the rate-limit plugin). */
   const perClient = (attempts: string) => ({

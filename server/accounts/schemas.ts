@@ -117,8 +117,6 @@ export const LogoutBody = Type.Object(
   { additionalProperties: false },
 );
 
-export const OkAnswer = Type.Object({ ok: Type.Literal(true) });
-
 export const DeviceSecretAnswer = Type.Object({
   device: Type.Object({ id: Type.String(), secret: Type.String() }),
 });

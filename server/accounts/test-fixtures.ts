@@ -31,6 +31,7 @@ export const EMPTY_STATE = {
   },
   sites: [],
   sitesLocked: false,
+  safeSearch: { on: false, youtube: "strict" },
   journal: [],
   deviceSettings: {},
 };

@@ -1,6 +1,7 @@
 // Texts the console shows for stored values: times, platforms, request kinds, event types.
 import { CATEGORIES } from "../../common/categories.ts";
 import { DEVICE_ID_REUSED_EVENT } from "../accounts/devices.ts";
+import { DNS_BYPASS_EVENT } from "../dns/answering.ts";
 import { LIST_LOCK_OFF_EVENT } from "../state/account-state.ts";
 import { DNS_ADDRESS_REMOVED_EVENT, DNS_ADDRESS_REPLACED_EVENT } from "../dns/filters.ts";
 import { PARTNER_REMOVED_EVENT } from "../db/partners.ts";
@@ -72,6 +73,7 @@ export function requestTitle(
   if (type === "list_unlock") return "Unlock the custom block list";
   if (type === "partner_remove") return "Remove an accountability partner";
   if (type === "cooldown_shorten") return "Shorten or turn off the cool-down";
+  if (type === "safe_search_disable") return "Switch safe search off or loosen it";
   return type;
 }
 
@@ -85,6 +87,7 @@ export const CONSOLE_EVENT_LABELS: Record<string, string> = {
   custom_site_added: "Custom site added",
   app_open: "Signed in",
   [DEVICE_ID_REUSED_EVENT]: "Sign-in with a copied device id",
+  [DNS_BYPASS_EVENT]: "Tried another encrypted DNS resolver",
   [LIST_LOCK_OFF_EVENT]: "Block list lock switched off",
   [DNS_ADDRESS_REPLACED_EVENT]: "DNS filter address replaced",
   [DNS_ADDRESS_REMOVED_EVENT]: "DNS filter address removed",
@@ -98,6 +101,7 @@ export const ALERT_EVENT_TYPES = new Set([
   "vpn_disconnected",
   "vpn_disabled_attempt",
   DEVICE_ID_REUSED_EVENT,
+  DNS_BYPASS_EVENT,
   // A device still set to the old address is no longer filtered.
   DNS_ADDRESS_REPLACED_EVENT,
   DNS_ADDRESS_REMOVED_EVENT,
@@ -133,6 +137,8 @@ export function eventDetails(type: string, meta: Record<string, unknown>): strin
   }
   const reason = text(meta.reason);
   if (reason) lines.push(`Reason: ${reason}`);
+  const provider = text(meta.provider);
+  if (provider) lines.push(`Resolver: ${provider}`);
   if (meta.source === "web_shield") lines.push("Found by the website check");
   if (meta.source === "app_vpn_start") lines.push("Started from the app");
   if (meta.hadApproval === true) lines.push("An approval window was open");

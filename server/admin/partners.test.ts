@@ -24,7 +24,7 @@ describe.each(TEST_DIALECTS)("partners in the console on %s", (dialect) => {
     const requests = textOf(await consoleGet(server, session, "/admin"));
     expect(requests).toContain("Switch off the Gambling shield");
     expect(requests).toContain("Partners decide: Sam");
-    expect(requests).toContain("Cool-down opens it 6 Jul, 10:00 UTC");
+    expect(requests).toContain("Opens by itself 6 Jul, 10:00 UTC unless denied first");
 
     const accountPath = `/admin/accounts/${member.id}`;
     const account = await consoleGet(server, session, accountPath);

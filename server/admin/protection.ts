@@ -5,9 +5,8 @@ import type { CategoryId } from "../../common/categories.ts";
 import { CATEGORY_IDS } from "../../common/categories.ts";
 import { readProtection } from "../../common/protection.ts";
 import type { ServiceContext } from "../context.ts";
-import { createAdminQueries } from "../db/admin.ts";
-import { createDeviceContactQueries, type DeviceContactRow } from "../db/approvals.ts";
-import { createDnsQueries } from "../db/dns.ts";
+import { type DeviceContactRow } from "../db/approvals.ts";
+import { queriesFor } from "../db/queries.ts";
 
 export interface ProtectionSummary {
   shieldsOn: CategoryId[];
@@ -75,7 +74,7 @@ export async function readProtectionSummaries(
   userIds: readonly string[],
 ): Promise<Map<string, ProtectionSummary>> {
   const unique = [...new Set(userIds)];
-  const queries = createAdminQueries(ctx.db);
+  const queries = queriesFor(ctx).admin;
   const summaries = new Map<string, ProtectionSummary>();
   // Bounded lists keep the IN clause well inside both databases' parameter limits.
   for (let start = 0; start < unique.length; start += 500) {
@@ -126,8 +125,8 @@ export async function findSilentDevices(
 ): Promise<SilentDevice[]> {
   const cutoff = new Date(now.getTime() - ctx.config.silentDeviceMs).toISOString();
   const [quietApps, quietFilters] = await Promise.all([
-    createDeviceContactQueries(ctx.db).listSilentDevices(cutoff, page),
-    createDnsQueries(ctx.db).listSilentFilters(cutoff, page),
+    queriesFor(ctx).deviceContacts.listSilentDevices(cutoff, page),
+    queriesFor(ctx).dns.listSilentFilters(cutoff, page),
   ]);
   return [
     ...quietApps.map((device) => ({ ...device, via: "app" as const })),

@@ -6,9 +6,9 @@ import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { CookieSerializeOptions } from "@fastify/cookie";
 import type { ServiceContext } from "../context.ts";
-import { createAdminQueries } from "../db/admin.ts";
 import { isSecureRequest, ownOrigin, requestSource } from "../security.ts";
 import { hashSessionToken, touchIntervalMs } from "../sessions/sessions.ts";
+import { queriesFor } from "../db/queries.ts";
 
 export const ADMIN_PATH = "/admin";
 const ADMIN_COOKIE = "tarvelin_admin";
@@ -80,7 +80,7 @@ export async function openAdminSession(
   reply: FastifyReply,
   adminId: string,
 ): Promise<void> {
-  const queries = createAdminQueries(ctx.db);
+  const queries = queriesFor(ctx).admin;
   const now = ctx.now();
   const earlier = request.cookies[cookieName(request, ADMIN_COOKIE)];
   if (earlier) await queries.deleteAdminSession(hashSessionToken(earlier));
@@ -111,7 +111,7 @@ export async function resolveAdminSession(
 ): Promise<AdminSession | null> {
   const token = request.cookies[cookieName(request, ADMIN_COOKIE)];
   if (!token || token.length > 128) return null;
-  const queries = createAdminQueries(ctx.db);
+  const queries = queriesFor(ctx).admin;
   const tokenHash = hashSessionToken(token);
   const row = await queries.findAdminSession(tokenHash);
   if (!row) return null;
@@ -135,7 +135,7 @@ export async function endAdminSession(
   reply: FastifyReply,
 ): Promise<void> {
   if (request.adminSession) {
-    await createAdminQueries(ctx.db).deleteAdminSession(request.adminSession.tokenHash);
+    await queriesFor(ctx).admin.deleteAdminSession(request.adminSession.tokenHash);
   }
   reply.clearCookie(cookieName(request, ADMIN_COOKIE), cookieOptions(request));
   request.adminSession = null;

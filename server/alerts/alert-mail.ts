@@ -11,6 +11,7 @@ export const ALERT_KINDS = [
   "dns_address_removed",
   "list_lock_off",
   "partner_removed",
+  "dns_bypass_attempt",
 ] as const;
 export type AlertKind = (typeof ALERT_KINDS)[number];
 
@@ -54,6 +55,8 @@ export function alertLine(alert: Alert, member: string, timeZone: string, now: D
       return `At ${at(alert.occurredAt)} the DNS filter address of ${member}'s ${deviceName(detail)} was removed.`;
     case "list_lock_off":
       return `At ${at(alert.occurredAt)} ${member} switched off the lock of their block list.`;
+    case "dns_bypass_attempt":
+      return `At ${at(alert.occurredAt)} a device of ${member}'s asked its DNS filter for another encrypted DNS resolver: a try to leave the filter.`;
     case "partner_removed": {
       const who = detail.partnerName ?? "A partner";
       const how =
@@ -75,6 +78,7 @@ const SUBJECT_WORDS: Record<string, (member: string) => string> = {
   dns_address_replaced: (member) => `${member}'s DNS filter address was replaced`,
   dns_address_removed: (member) => `${member}'s DNS filter address was removed`,
   list_lock_off: (member) => `${member} switched off their block list's lock`,
+  dns_bypass_attempt: (member) => `a device of ${member}'s tried to leave the DNS filter`,
   partner_removed: (member) => `${member} has one accountability partner less`,
 };
 

@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import * as dnsPacket from "dns-packet";
 import { describe, expect, it } from "vitest";
 import { createDeviceContactQueries } from "../db/approvals.ts";
 import { createEventQueries } from "../db/events.ts";
@@ -124,6 +125,38 @@ describe.each(TEST_DIALECTS)("partner alerts on %s", (dialect) => {
     expect(await outboxMails(server, "sam@example.org")).toHaveLength(2);
     // An invited partner gets nothing but the invitation.
     expect(await outboxMails(server, "kim@example.org")).toEqual([]);
+  });
+
+  it("tells partners of a device that asked its DNS filter for another resolver", async () => {
+    const server = await buildTestServer({
+      dialect,
+      config: { publicUrl: "https://filter.example.org" },
+    });
+    const member = await protectedMember(server);
+    await partnerOf(server, member, "sam@example.org");
+    const filter = await injectAs(server, member, { method: "GET", url: "/api/dns-filter" });
+    const key = String(filter.json<{ url: string }>().url).split("/dns/")[1] ?? "";
+    const query = dnsPacket.encode({
+      type: "query",
+      id: 1,
+      flags: dnsPacket.RECURSION_DESIRED,
+      questions: [{ type: "A", name: "doh.dns.apple.com", class: "IN" }],
+    });
+    const answer = await server.app.inject({
+      method: "GET",
+      url: `/dns/${key}?dns=${query.toString("base64url")}`,
+    });
+    expect(answer.statusCode).toBe(200);
+    // The event is written beside the answer, not before it.
+    await expect
+      .poll(async () =>
+        (await createEventQueries(server.ctx.db).listUserEvents(member.id)).map((e) => e.type),
+      )
+      .toContain("dns_bypass_attempt");
+    await runAlertPass(server.ctx);
+    const [mail] = await outboxMails(server, "sam@example.org");
+    expect(mail?.subject).toBe("Tarvelin alert: a device of Robin's tried to leave the DNS filter");
+    expect(mail?.text).toContain("asked its DNS filter for another encrypted DNS resolver");
   });
 
   it("tells of a silent device once per silence, and only on a protected account", async () => {

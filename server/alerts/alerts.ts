@@ -1,6 +1,7 @@
 // Alerts to a member's active partners when protection stops: a protected device goes silent
 // (once per silence), an event of an alerting type is recorded (a copied device id at sign-in,
-// a DNS filter address replaced or removed, the list lock switched off), or a partnership ends.
+// a DNS filter address replaced or removed, the list lock switched off, a device asking for
+// another encrypted resolver), or a partnership ends.
 // Alerts are raised from what the database holds, whoever wrote it, so a new event type alerts
 // once it is listed here. Each partner gets at most one alert mail every ten minutes; what
 // comes in between waits for the next one.
@@ -8,9 +9,9 @@ import { randomUUID } from "node:crypto";
 import { DEVICE_ID_REUSED_EVENT } from "../accounts/devices.ts";
 import { findSilentDevices, type SilentDevice } from "../admin/protection.ts";
 import type { ServiceContext } from "../context.ts";
-import { createAlertQueries, type DeviceSilenceRow, type PartnerAlertRow } from "../db/alerts.ts";
-import { createPartnerQueries, type PartnerRow } from "../db/partners.ts";
-import { createUserQueries } from "../db/users.ts";
+import { type DeviceSilenceRow, type PartnerAlertRow } from "../db/alerts.ts";
+import { type PartnerRow } from "../db/partners.ts";
+import { DNS_BYPASS_EVENT } from "../dns/answering.ts";
 import { DNS_ADDRESS_REMOVED_EVENT, DNS_ADDRESS_REPLACED_EVENT } from "../dns/filters.ts";
 import { LIST_LOCK_OFF_EVENT } from "../state/account-state.ts";
 import { serviceOrigin } from "../mail/addresses.ts";
@@ -18,6 +19,7 @@ import { mailSenderFor, queueMail } from "../mail/queue.ts";
 import { issueLink, linkAddress } from "../partners/links.ts";
 import { memberName } from "../partners/mails.ts";
 import { alertMail, type AlertDetail, type AlertKind } from "./alert-mail.ts";
+import { queriesFor } from "../db/queries.ts";
 
 /** Event types that alert partners, and the alert each raises. */
 export const PARTNER_ALERT_EVENTS: Record<string, AlertKind> = {
@@ -25,6 +27,7 @@ export const PARTNER_ALERT_EVENTS: Record<string, AlertKind> = {
   [DNS_ADDRESS_REPLACED_EVENT]: "dns_address_replaced",
   [DNS_ADDRESS_REMOVED_EVENT]: "dns_address_removed",
   [LIST_LOCK_OFF_EVENT]: "list_lock_off",
+  [DNS_BYPASS_EVENT]: "dns_bypass_attempt",
 };
 
 /** At most one alert mail per partner in this long. */
@@ -51,7 +54,7 @@ function partnersByUser(partners: PartnerRow[]): Map<string, PartnerRow[]> {
  * minute late at most), for the summary's silent hours.
  */
 async function trackSilences(ctx: ServiceContext, silent: SilentDevice[], now: Date) {
-  const queries = createAlertQueries(ctx.db);
+  const queries = queriesFor(ctx).alerts;
   const rows: DeviceSilenceRow[] = silent.map((device) => ({
     id: randomUUID(),
     user_id: device.user_id,
@@ -84,8 +87,8 @@ interface Cause {
 
 /** Raises an alert for each active partner of each account with something to tell. */
 export async function raiseAlerts(ctx: ServiceContext): Promise<number> {
-  const queries = createAlertQueries(ctx.db);
-  const partnerQueries = createPartnerQueries(ctx.db);
+  const queries = queriesFor(ctx).alerts;
+  const partnerQueries = queriesFor(ctx).partners;
   const now = ctx.now();
   const since = new Date(now.getTime() - LOOKBACK_MS);
   const causes: Cause[] = [];
@@ -180,9 +183,9 @@ function readDetail(text: string): AlertDetail {
  * minutes old; answers how many went into the queue.
  */
 export async function mailWaitingAlerts(ctx: ServiceContext): Promise<number> {
-  const queries = createAlertQueries(ctx.db);
-  const partnerQueries = createPartnerQueries(ctx.db);
-  const users = createUserQueries(ctx.db);
+  const queries = queriesFor(ctx).alerts;
+  const partnerQueries = queriesFor(ctx).partners;
+  const users = queriesFor(ctx).users;
   const now = ctx.now();
   const stamp = now.toISOString();
   let mailed = 0;

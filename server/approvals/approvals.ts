@@ -21,10 +21,8 @@ import {
 import type { CategoryId } from "../../common/categories.ts";
 import type { ServiceContext } from "../context.ts";
 import {
-  createApprovalQueries,
   newApprovalId,
   POLL_BATCH_MAX,
-  type ApprovalQueries,
   type ApprovalRow,
   type PollLookup,
   type PollRow,
@@ -40,18 +38,7 @@ import {
 } from "../sessions/sessions.ts";
 import { sessionTouchesFor } from "../sessions/touches.ts";
 import { NOTES_MAX_LENGTH, type ApprovalRecord } from "./schemas.ts";
-
-const queriesByContext = new WeakMap<ServiceContext, ApprovalQueries>();
-
-/** The context's approval queries, made once: the poll should not rebuild them per request. */
-function approvalQueriesFor(ctx: ServiceContext): ApprovalQueries {
-  let queries = queriesByContext.get(ctx);
-  if (!queries) {
-    queries = createApprovalQueries(ctx.db);
-    queriesByContext.set(ctx, queries);
-  }
-  return queries;
-}
+import { queriesFor } from "../db/queries.ts";
 
 /** Window lengths an administrator may grant, in minutes. */
 export const APPROVAL_WINDOW = { defaultMinutes: 15, minMinutes: 5, maxMinutes: 240 } as const;
@@ -136,7 +123,7 @@ export async function requestApproval(
   session: RequestSession,
   input: NewApprovalRequest,
 ): Promise<{ row: ApprovalRow; created: boolean }> {
-  const queries = createApprovalQueries(ctx.db);
+  const queries = queriesFor(ctx).approvals;
   const kind = approvalKind(input.type, input.category);
   const now = ctx.now();
 
@@ -190,7 +177,7 @@ export async function currentApproval(
   userId: string,
   kind: ApprovalKind,
 ): Promise<ApprovalRow | null> {
-  return (await approvalQueriesFor(ctx).findLatest(userId, kind)) ?? null;
+  return (await queriesFor(ctx).approvals.findLatest(userId, kind)) ?? null;
 }
 
 /** The account's current record of every kind that has one, VPN stop first, then shields. */
@@ -222,7 +209,7 @@ const pollBatchers = new WeakMap<
 function pollBatcherFor(ctx: ServiceContext): (lookup: PollLookup) => Promise<PollRow | undefined> {
   const known = pollBatchers.get(ctx);
   if (known) return known;
-  const queries = approvalQueriesFor(ctx);
+  const queries = queriesFor(ctx).approvals;
   const keyOf = (lookup: PollLookup) => `${lookup.tokenHash}\u0000${lookup.kind}`;
   let waiting: WaitingPoll[] = [];
 
@@ -257,29 +244,41 @@ function pollBatcherFor(ctx: ServiceContext): (lookup: PollLookup) => Promise<Po
   return lookup;
 }
 
+export interface PolledApproval {
+  session: RequestSession;
+  row: AnsweredApproval | null;
+  /** The device's stored last contact, when the poll read it (null: none, or not read). */
+  contactSeenAt: string | null;
+}
+
 /**
  * The poll: the request's session and its account's current record of one kind, looked up
- * together with the other polls of this moment. A session that has ended, or whose last-seen
- * time is due to be written, takes the ordinary way through `resolveSession`, which deletes or
- * touches it. Null without a live session.
+ * together with the other polls of this moment. A session that has ended takes the ordinary
+ * way through `resolveSession`, which deletes it; one due a touch has it noted here, as
+ * `resolveSession` would. Null without a live session.
  */
 export async function pollCurrentApproval(
   ctx: ServiceContext,
   request: FastifyRequest,
   credential: Pick<RequestSession, "tokenHash" | "via">,
   kind: ApprovalKind,
-): Promise<{ session: RequestSession; row: AnsweredApproval | null } | null> {
+): Promise<PolledApproval | null> {
   const { tokenHash, via } = credential;
   const found = await pollBatcherFor(ctx)({ tokenHash, kind });
   if (!found) return null;
   const now = ctx.now().getTime();
-  const lastSeen = sessionTouchesFor(ctx).lastSeen(tokenHash, found.last_seen_at);
-  const fresh =
-    now < Date.parse(found.expires_at) &&
-    now - Date.parse(lastSeen) < touchIntervalMs(ctx.config.sessionIdleTimeoutMs);
-  if (!fresh) {
+  const touches = sessionTouchesFor(ctx);
+  const idle = now - Date.parse(touches.lastSeen(tokenHash, found.last_seen_at));
+  if (now >= Date.parse(found.expires_at) || idle >= ctx.config.sessionIdleTimeoutMs) {
+    // Ended: `resolveSession` deletes it and answers null (or finds a session opened since).
     const session = await resolveSession(ctx, request);
-    return session ? { session, row: await currentApproval(ctx, session.userId, kind) } : null;
+    return session
+      ? { session, row: await currentApproval(ctx, session.userId, kind), contactSeenAt: null }
+      : null;
+  }
+  // Due a touch: noted here, written behind; the row at hand already answers the poll.
+  if (idle >= touchIntervalMs(ctx.config.sessionIdleTimeoutMs)) {
+    touches.note(tokenHash, new Date(now).toISOString());
   }
   const session: RequestSession = {
     userId: found.user_id,
@@ -289,9 +288,11 @@ export async function pollCurrentApproval(
     via,
   };
   request.session = session;
-  if (found.approval_id === null) return { session, row: null };
+  const contactSeenAt = found.contact_seen_at;
+  if (found.approval_id === null) return { session, row: null, contactSeenAt };
   return {
     session,
+    contactSeenAt,
     row: {
       id: found.approval_id,
       type: found.approval_type ?? "",
@@ -326,7 +327,7 @@ export async function withdrawApproval(
   userId: string,
   approvalId: string,
 ): Promise<ApprovalRow> {
-  const queries = approvalQueriesFor(ctx);
+  const queries = queriesFor(ctx).approvals;
   const withdrawn = await queries.withdrawPending(approvalId, userId, ctx.now().toISOString());
   const row = await queries.findApproval(approvalId);
   if (!row || row.user_id !== userId) {
@@ -387,7 +388,7 @@ export async function decideApproval(
       );
     }
   }
-  const queries = createApprovalQueries(ctx.db);
+  const queries = queriesFor(ctx).approvals;
   const now = ctx.now();
   const decided = await queries.decidePending(approvalId, {
     status: input.decision === "approve" ? "approved" : "denied",

@@ -6,16 +6,16 @@ import {
   type CooldownMinutes,
 } from "../../common/approvals.ts";
 import type { ServiceContext } from "../context.ts";
-import { createApprovalQueries } from "../db/approvals.ts";
 import { serviceError } from "../errors.ts";
 import { isWindowOpen } from "./windows.ts";
+import { queriesFor } from "../db/queries.ts";
 
 export const COOLDOWN_SHORTEN_REFUSAL =
   "Shortening the cool-down or turning it off needs approval. It stays as it is until a request is approved.";
 
 /** The account's cool-down in minutes; 0 without one. */
 export async function readCooldown(ctx: ServiceContext, userId: string): Promise<number> {
-  return (await createApprovalQueries(ctx.db).findCooldown(userId))?.minutes ?? 0;
+  return (await queriesFor(ctx).approvals.findCooldown(userId))?.minutes ?? 0;
 }
 
 /** Sets the cool-down; a shorter one (or none) only inside an open cooldown_shorten window. */
@@ -24,7 +24,7 @@ export async function setCooldown(
   userId: string,
   minutes: CooldownMinutes,
 ): Promise<number> {
-  const queries = createApprovalQueries(ctx.db);
+  const queries = queriesFor(ctx).approvals;
   return ctx.db.transaction().execute(async (trx) => {
     const current = (await queries.findCooldown(userId, trx))?.minutes ?? 0;
     if (minutes === current) return current;

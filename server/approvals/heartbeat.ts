@@ -3,14 +3,15 @@
 // are written together every few seconds, many to a statement: a write per poll, each waiting
 // for its own disk flush, would cost the poll more than everything else it does. What this
 // process has not written yet is lost only if it dies; the console flushes before it reads.
-// Another instance recording the same device as well costs one more write, nothing else.
+// The poll reads the device's stored contact along with its session, so a contact another
+// process (or this one before a restart) stored within the interval is not written again.
 import { perContext, type ServiceContext } from "../context.ts";
-import { createDeviceContactQueries } from "../db/approvals.ts";
 import type { RequestSession } from "../sessions/sessions.ts";
 import { yieldToOthers } from "../turns.ts";
 import { createThrottle, createWriteBehind } from "../write-behind.ts";
+import { queriesFor } from "../db/queries.ts";
 
-/** Past this many remembered devices the memory is dropped and rebuilt by the next contacts. */
+/** Most devices one generation of the throttle holds (it holds about two windows' devices). */
 const REMEMBERED_DEVICES_MAX = 100_000;
 /** How many kept contacts make a write happen sooner than the interval. */
 const FLUSH_BATCH_MAX = 2_000;
@@ -23,8 +24,12 @@ export function heartbeatIntervalMs(silentDeviceMs: number): number {
 }
 
 export interface Heartbeat {
-  /** Notes a contact of the session's device; cheap, never waits for the database. */
-  record(session: RequestSession): void;
+  /**
+   * Notes a contact of the session's device; cheap, never waits for the database. Given the
+   * contact stored already (read along with the poll), one stored within the interval by any
+   * process, or before a restart, is left as it is.
+   */
+  record(session: RequestSession, storedAt?: string | null): void;
   /** Writes every contact noted so far. */
   flush(): Promise<void>;
   /** Stops the timer and writes what is left (at shutdown). */
@@ -42,11 +47,9 @@ interface Contact {
 export const heartbeatFor = perContext(createHeartbeat);
 
 function createHeartbeat(ctx: ServiceContext): Heartbeat {
-  const contacts = createDeviceContactQueries(ctx.db);
-  const kept = createThrottle(
-    heartbeatIntervalMs(ctx.config.silentDeviceMs),
-    REMEMBERED_DEVICES_MAX,
-  );
+  const contacts = queriesFor(ctx).deviceContacts;
+  const interval = heartbeatIntervalMs(ctx.config.silentDeviceMs);
+  const kept = createThrottle(interval, REMEMBERED_DEVICES_MAX);
   let pending = new Map<string, Contact>();
 
   const writer = createWriteBehind(async () => {
@@ -71,8 +74,12 @@ function createHeartbeat(ctx: ServiceContext): Heartbeat {
   });
 
   return {
-    record(session) {
+    record(session, storedAt) {
       const now = ctx.now().getTime();
+      if (storedAt) {
+        const stored = Date.parse(storedAt);
+        if (now >= stored && now - stored < interval) return;
+      }
       const key = `${session.userId}\u0000${session.deviceId}`;
       if (!kept.pass(key, now)) return;
       pending.set(key, {
@@ -81,7 +88,7 @@ function createHeartbeat(ctx: ServiceContext): Heartbeat {
         platform: session.platform,
         last_seen_at: new Date(now).toISOString(),
       });
-      if (pending.size >= FLUSH_BATCH_MAX) writer.flush().catch(() => {});
+      if (pending.size >= FLUSH_BATCH_MAX) writer.soon();
     },
     flush: writer.flush,
     close: writer.close,

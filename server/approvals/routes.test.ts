@@ -169,7 +169,7 @@ describe.each(TEST_DIALECTS)("approvals on %s", (dialect) => {
       [
         "an unknown type",
         { ...vpnRequest, type: "delete_account" },
-        "type must be one of: vpn_disable, shield_disable, list_unlock, partner_remove, cooldown_shorten.",
+        "type must be one of: vpn_disable, shield_disable, list_unlock, partner_remove, cooldown_shorten, safe_search_disable.",
       ],
       ["no type", { reason: "x", source: "application_vpn" }, "type is required."],
       [
@@ -632,6 +632,31 @@ describe.each(TEST_DIALECTS)("approvals on %s", (dialect) => {
         first_seen_at: start,
         last_seen_at: later,
       });
+    });
+
+    it.each([
+      ["within the interval, by another process or before a restart", false, 1],
+      ["longer ago than the interval", true, 0],
+    ])("a contact stored %s is written again: %s", async (_case, written, inside) => {
+      const server = await buildTestServer({ dialect });
+      const phone = await createTestUser(server, { deviceId: "dev_1111111111111111" });
+      const interval = heartbeatIntervalMs(server.config.silentDeviceMs);
+      const stored = new Date(server.clock.now().getTime() - interval + inside).toISOString();
+      // What another process wrote: this one's own memory of the device is empty.
+      await server.ctx.db
+        .insertInto("device_contacts")
+        .values({
+          user_id: phone.id,
+          device_id: "dev_1111111111111111",
+          platform: "web",
+          first_seen_at: stored,
+          last_seen_at: stored,
+        })
+        .execute();
+      await current(server, phone, "vpn_disable");
+      expect((await contacts(server))[0]?.last_seen_at).toBe(
+        written ? server.clock.now().toISOString() : stored,
+      );
     });
 
     it("keeps two devices of one account apart, and counts a request as contact", async () => {

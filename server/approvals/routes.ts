@@ -8,7 +8,7 @@ import type { FastifyRequest } from "fastify";
 import { normalizeSite } from "../../common/sites.ts";
 import type { RouteOptions } from "../context.ts";
 import { serviceError, UNAUTHENTICATED } from "../errors.ts";
-import { ErrorAnswer } from "../health-events/schemas.ts";
+import { ErrorAnswer } from "../schemas.ts";
 import { authenticate, credentialOf, sessionLimitKey, sessionOf } from "../sessions/sessions.ts";
 import {
   currentApprovals,
@@ -84,7 +84,7 @@ export const approvalRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (ap
         throw serviceError(401, UNAUTHENTICATED.code, UNAUTHENTICATED.error);
       }
       pollLimit.hit(`session:${found.session.tokenHash}`);
-      heartbeat.record(found.session);
+      heartbeat.record(found.session, found.contactSeenAt);
       return { approval: found.row ? toApprovalRecord(found.row, ctx.now()) : null };
     },
   );

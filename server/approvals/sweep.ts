@@ -5,11 +5,11 @@
 // so one process does each piece of work.
 import { COOLDOWN_WINDOW, isApprovalType } from "../../common/approvals.ts";
 import type { ServiceContext } from "../context.ts";
-import { createApprovalQueries } from "../db/approvals.ts";
 import { isServiceError } from "../errors.ts";
 import { accountStateChanged } from "../state/changes.ts";
 import { putBackAfterWindow } from "../state/window-ends.ts";
 import { decideApproval } from "./approvals.ts";
+import { queriesFor } from "../db/queries.ts";
 
 /** Within a minute of a window's end, its loosening is put back. */
 export const SWEEP_INTERVAL_MS = 30_000;
@@ -25,7 +25,7 @@ export interface SweepResult {
 
 /** One round on the service's clock. */
 export async function sweepApprovals(ctx: ServiceContext): Promise<SweepResult> {
-  const queries = createApprovalQueries(ctx.db);
+  const queries = queriesFor(ctx).approvals;
   const now = ctx.now().toISOString();
   let opened = 0;
   for (const due of await queries.listDueOpenings(now, BATCH)) {

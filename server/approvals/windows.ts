@@ -2,9 +2,9 @@
 // it tries to switch off, and when it changes a locked block list.
 import type { CategoryId } from "../../common/categories.ts";
 import type { ServiceContext } from "../context.ts";
-import { createApprovalQueries } from "../db/approvals.ts";
 import type { Executor } from "../db/schema.ts";
 import { approvalKind, type ApprovalKind } from "../../common/approvals.ts";
+import { queriesFor } from "../db/queries.ts";
 
 /**
  * True while an approved window of that kind is open for the account, on the service's clock.
@@ -16,7 +16,7 @@ export async function isWindowOpen(
   kind: ApprovalKind,
   trx?: Executor,
 ): Promise<boolean> {
-  const open = await createApprovalQueries(ctx.db).findOpenWindow(
+  const open = await queriesFor(ctx).approvals.findOpenWindow(
     userId,
     kind,
     ctx.now().toISOString(),

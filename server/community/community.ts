@@ -13,14 +13,12 @@ import {
 import type { ServiceContext } from "../context.ts";
 import { isUniqueViolation } from "../db/database.ts";
 import {
-  createCommunityQueries,
   type CommunityWriteKind,
   type FeedCommentRow,
   type FeedPostRow,
   type MessageWithPeerRow,
   type NewestMarks,
 } from "../db/community.ts";
-import { createUserQueries } from "../db/users.ts";
 import { serviceError, UNAUTHENTICATED } from "../errors.ts";
 import {
   MAX_COMMENTS_PER_POST,
@@ -34,6 +32,7 @@ import {
   type Unread,
   type Updates,
 } from "./schemas.ts";
+import { queriesFor } from "../db/queries.ts";
 
 /** The name shown for a member who has not chosen a nickname; never the account's own name. */
 export const UNNAMED_MEMBER = "Member";
@@ -102,7 +101,7 @@ async function checkWriteLimit(
   const { max, windowMs } = WRITE_LIMITS[kind];
   const now = ctx.now().getTime();
   const since = new Date(now - windowMs).toISOString();
-  const times = await createCommunityQueries(ctx.db).recentWritingTimes(kind, userId, since, max);
+  const times = await queriesFor(ctx).community.recentWritingTimes(kind, userId, since, max);
   if (times.length < max) return;
   // The oldest counted writing leaves the window first and frees a slot.
   const oldest = Date.parse(times[times.length - 1] ?? new Date(now).toISOString());
@@ -157,7 +156,7 @@ export async function loadFeed(
   viewerId: string | null,
   limit: number,
 ): Promise<CommunityPost[]> {
-  const queries = createCommunityQueries(ctx.db);
+  const queries = queriesFor(ctx).community;
   const posts = await queries.listFeedPosts(limit);
   const comments = await queries.listFeedComments(
     posts.map((post) => post.id),
@@ -173,14 +172,14 @@ export async function loadFeed(
 }
 
 async function requireMember(ctx: ServiceContext, userId: string) {
-  const member = await createCommunityQueries(ctx.db).findMember(userId);
+  const member = await queriesFor(ctx).community.findMember(userId);
   // The session outlived its account (deleted in between): treat as signed out.
   if (!member) throw serviceError(401, UNAUTHENTICATED.code, UNAUTHENTICATED.error);
   return member;
 }
 
 async function requireVisiblePost(ctx: ServiceContext, postId: string) {
-  const post = await createCommunityQueries(ctx.db).findVisiblePost(postId);
+  const post = await queriesFor(ctx).community.findVisiblePost(postId);
   if (!post) {
     throw serviceError(404, "POST_NOT_FOUND", "This post is no longer available.");
   }
@@ -239,7 +238,7 @@ export async function createPost(
 ): Promise<Written<CommunityPost>> {
   const message = checkText("post", input.message);
   const tag = checkTag(input.tag);
-  const queries = createCommunityQueries(ctx.db);
+  const queries = queriesFor(ctx).community;
   return writeOnce(
     input.requestId,
     {
@@ -274,7 +273,7 @@ export async function addComment(
   input: { message: string; requestId?: string },
 ): Promise<Written<CommunityComment>> {
   const message = checkText("comment", input.message);
-  const queries = createCommunityQueries(ctx.db);
+  const queries = queriesFor(ctx).community;
   return writeOnce(
     input.requestId,
     {
@@ -321,7 +320,7 @@ async function storeMessage(
   input: NewMessage,
   isSame: (row: MessageWithPeerRow) => boolean,
 ): Promise<Written<DirectMessage>> {
-  const queries = createCommunityQueries(ctx.db);
+  const queries = queriesFor(ctx).community;
   const { senderId } = input;
   return writeOnce(
     input.requestId,
@@ -391,7 +390,7 @@ export async function messageMember(
   const message = checkText("message", input.message);
   if (peerId === senderId) throw MESSAGE_TO_SELF();
   const recipient = async () => {
-    if (!(await createCommunityQueries(ctx.db).canStartThread(senderId, peerId))) {
+    if (!(await queriesFor(ctx).community.canStartThread(senderId, peerId))) {
       throw serviceError(
         403,
         "MESSAGE_NOT_ALLOWED",
@@ -409,7 +408,7 @@ export async function messageMember(
 
 /** Every private message of the account (the newest `MAX_LISTED_MESSAGES`), oldest first. */
 export async function listMessages(ctx: ServiceContext, userId: string): Promise<DirectMessage[]> {
-  const rows = await createCommunityQueries(ctx.db).listMessagesOf(userId, MAX_LISTED_MESSAGES);
+  const rows = await queriesFor(ctx).community.listMessagesOf(userId, MAX_LISTED_MESSAGES);
   return rows.map((row) => toDirectMessage(row, userId));
 }
 
@@ -429,16 +428,16 @@ function messagesMarkOf(marks: NewestMarks): string {
 }
 
 export async function feedMark(ctx: ServiceContext): Promise<string> {
-  return feedMarkOf(await createCommunityQueries(ctx.db).newestMarks(null));
+  return feedMarkOf(await queriesFor(ctx).community.newestMarks(null));
 }
 
 export async function messagesMark(ctx: ServiceContext, userId: string): Promise<string> {
-  return messagesMarkOf(await createCommunityQueries(ctx.db).newestMarks(userId));
+  return messagesMarkOf(await queriesFor(ctx).community.newestMarks(userId));
 }
 
 /** The account's unread private messages, in all and per other member. */
 export async function unreadMessages(ctx: ServiceContext, userId: string): Promise<Unread> {
-  const rows = await createCommunityQueries(ctx.db).unreadCounts(userId);
+  const rows = await queriesFor(ctx).community.unreadCounts(userId);
   return {
     total: rows.reduce((sum, row) => sum + row.unread, 0),
     conversations: rows.map((row) => ({ peerId: row.peer_id, unread: row.unread })),
@@ -451,7 +450,7 @@ export async function unreadMessages(ctx: ServiceContext, userId: string): Promi
  */
 export async function communityUpdates(ctx: ServiceContext, userId: string): Promise<Updates> {
   const [marks, unread] = await Promise.all([
-    createCommunityQueries(ctx.db).newestMarks(userId),
+    queriesFor(ctx).community.newestMarks(userId),
     unreadMessages(ctx, userId),
   ]);
   return { feed: feedMarkOf(marks), messages: messagesMarkOf(marks), unread };
@@ -468,7 +467,7 @@ export async function markConversationSeen(
   peerId: string,
   messageId: string,
 ): Promise<Unread> {
-  const queries = createCommunityQueries(ctx.db);
+  const queries = queriesFor(ctx).community;
   const message = await queries.findConversationMessage(userId, peerId, messageId);
   if (!message) {
     throw serviceError(404, "MESSAGE_NOT_FOUND", "This message is not in your conversation.");
@@ -509,7 +508,7 @@ export async function saveProfile(
     );
   }
 
-  const users = createUserQueries(ctx.db);
+  const users = queriesFor(ctx).users;
   const current = await users.findUserById(userId);
   if (!current) throw serviceError(401, UNAUTHENTICATED.code, UNAUTHENTICATED.error);
 
@@ -520,7 +519,7 @@ export async function saveProfile(
     avatarUrl = avatarCheck.avatarUrl || null;
   }
 
-  const queries = createCommunityQueries(ctx.db);
+  const queries = queriesFor(ctx).community;
   const holder = await queries.findNicknameHolder(key);
   if (holder !== undefined && holder !== userId) throw NICKNAME_TAKEN();
   try {

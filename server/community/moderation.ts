@@ -3,8 +3,8 @@
 // leaves the feed with its replies and takes no new replies or private messages; a hidden
 // reply leaves its post. The rows stay stored, so nothing a moderator does destroys data.
 import type { ServiceContext } from "../context.ts";
-import { createCommunityQueries } from "../db/community.ts";
 import { memberName } from "./community.ts";
+import { queriesFor } from "../db/queries.ts";
 
 export const DEFAULT_MODERATION_LIMIT = 50;
 export const MAX_MODERATION_LIMIT = 200;
@@ -49,7 +49,7 @@ export async function listCommunityForModeration(
   options: { limit?: number } = {},
 ): Promise<ModerationListing> {
   const limit = boundedLimit(options.limit);
-  const queries = createCommunityQueries(ctx.db);
+  const queries = queriesFor(ctx).community;
   const [posts, comments] = await Promise.all([
     queries.listPostsForModeration(limit),
     queries.listCommentsForModeration(limit),
@@ -84,7 +84,7 @@ export async function hidePost(
   postId: string,
   adminId: string,
 ): Promise<boolean> {
-  return createCommunityQueries(ctx.db).hidePost(postId, adminId, ctx.now().toISOString());
+  return queriesFor(ctx).community.hidePost(postId, adminId, ctx.now().toISOString());
 }
 
 /** Hides a reply from its post; false when there is no such reply or it is hidden already. */
@@ -93,5 +93,5 @@ export async function hideComment(
   commentId: string,
   adminId: string,
 ): Promise<boolean> {
-  return createCommunityQueries(ctx.db).hideComment(commentId, adminId, ctx.now().toISOString());
+  return queriesFor(ctx).community.hideComment(commentId, adminId, ctx.now().toISOString());
 }

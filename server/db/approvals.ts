@@ -109,6 +109,8 @@ export interface PollLookup {
 export interface PollRow extends SessionWithLatest {
   poll_token_hash: string;
   poll_kind: string;
+  /** The device's stored last contact, so the poll writes it only once it is due. */
+  contact_seen_at: string | null;
 }
 
 /** Most lookups one statement carries; polls arriving together beyond it take another. */
@@ -141,9 +143,10 @@ function pollQuery(db: Db, size: number): CompiledPoll {
       a.decider_kind as approval_decider_kind, a.decider_name as approval_decider_name,
       a.lasting as approval_lasting, a.restored_at as approval_restored_at,
       a.opens_at as approval_opens_at,
-      a.expires_at as approval_expires_at
+      a.expires_at as approval_expires_at, c.last_seen_at as contact_seen_at
     from polls p
     join sessions s on s.token_hash = p.token_hash
+    left join device_contacts c on c.user_id = s.user_id and c.device_id = s.device_id
     left join approvals a on a.id = (
       select l.id from approvals l
       where l.user_id = s.user_id and l.kind = p.kind

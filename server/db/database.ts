@@ -1,10 +1,11 @@
 // Opens the Kysely instance: the embedded SQLite file by default, PostgreSQL when a connection
 // string is given. Everything above this file is the same query code for both.
 import { mkdirSync } from "node:fs";
+import { createRequire } from "node:module";
 import { join } from "node:path";
 import SqliteDatabase from "better-sqlite3";
 import { Kysely, PostgresDialect, sql } from "kysely";
-import pg from "pg";
+import type pg from "pg";
 import type { Database, Db } from "./schema.ts";
 import { createSqliteDialect } from "./sqlite-dialect.ts";
 
@@ -29,7 +30,9 @@ export function openDatabase(
   onBackgroundError: (error: Error) => void = () => {},
 ): OpenDatabase {
   if (settings.databaseUrl) {
-    const pool = new pg.Pool({
+    // Loaded only for PostgreSQL: on SQLite the driver would only take memory.
+    const { Pool } = createRequire(import.meta.url)("pg") as typeof pg;
+    const pool = new Pool({
       connectionString: settings.databaseUrl,
       max: 10,
       // Without a limit a dead server would hang requests (and the health check) forever.

@@ -18,6 +18,7 @@ export interface DnsKeyLookup {
 export interface DnsStateRow {
   protection: string;
   sites: string;
+  safe_search: number;
   version: number;
 }
 
@@ -86,7 +87,7 @@ export function createDnsQueries(db: Db) {
     async findState(userId: string, trx: Executor = db): Promise<DnsStateRow | undefined> {
       return trx
         .selectFrom("account_states")
-        .select(["protection", "sites", "version"])
+        .select(["protection", "sites", "safe_search", "version"])
         .where("user_id", "=", userId)
         .executeTakeFirst() as Promise<DnsStateRow | undefined>;
     },

@@ -27,6 +27,7 @@ import * as approvalDeciders from "./migrations/20270103_08_approval_deciders.ts
 import * as windowEnds from "./migrations/20270103_09_window_ends.ts";
 import * as cooldowns from "./migrations/20270103_10_cooldowns.ts";
 import * as approvalSite from "./migrations/20270103_11_approval_site.ts";
+import * as safeSearch from "./migrations/20270103_12_safe_search.ts";
 
 export const MIGRATIONS: Record<string, Migration> = {
   "20261223_01_initial": initial,
@@ -53,6 +54,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   "20270103_09_window_ends": windowEnds,
   "20270103_10_cooldowns": cooldowns,
   "20270103_11_approval_site": approvalSite,
+  "20270103_12_safe_search": safeSearch,
 };
 
 export async function createMigrator(db: Db, dialect: Dialect): Promise<Migrator> {

@@ -233,6 +233,8 @@ export interface AccountStatesTable {
   version?: number;
   /** The host rule's version that wrote `sites` (SITE_RULE_VERSION); 0 before it was kept. */
   sites_rule?: number;
+  /** Safe search as a level: 0 off, 1 on with YouTube moderate, 2 on with YouTube strict. */
+  safe_search?: number;
 }
 
 /** What one device of an account held after its last accepted upload. */
@@ -245,6 +247,7 @@ export interface DeviceBasesTable {
   updated_at: string;
   /** As on the account state. */
   sites_rule?: number;
+  safe_search?: number;
 }
 
 /** A device's encrypted DNS filter address and its last use. */

@@ -9,7 +9,7 @@ export type DeviceBaseRow = DeviceBasesTable;
 export type AccountStateChange = Partial<
   Pick<
     AccountStateRow,
-    "protection" | "sites" | "sites_locked" | "journal" | "theme" | "sites_rule"
+    "protection" | "sites" | "sites_locked" | "journal" | "theme" | "sites_rule" | "safe_search"
   >
 > &
   Pick<AccountStateRow, "updated_at">;
@@ -27,10 +27,12 @@ export interface UploadStateRow {
   account_theme: string | null;
   account_version: number | null;
   account_sites_rule: number | null;
+  account_safe_search: number | null;
   base_protection: string | null;
   base_sites: string | null;
   base_sites_locked: number | null;
   base_sites_rule: number | null;
+  base_safe_search: number | null;
 }
 
 export function createStateQueries(db: Db) {
@@ -89,10 +91,12 @@ export function createStateQueries(db: Db) {
           "account_states.theme as account_theme",
           "account_states.version as account_version",
           "account_states.sites_rule as account_sites_rule",
+          "account_states.safe_search as account_safe_search",
           "device_bases.protection as base_protection",
           "device_bases.sites as base_sites",
           "device_bases.sites_locked as base_sites_locked",
           "device_bases.sites_rule as base_sites_rule",
+          "device_bases.safe_search as base_safe_search",
         ])
         .where("users.id", "=", userId)
         .executeTakeFirst() as Promise<UploadStateRow | undefined>;
@@ -140,6 +144,7 @@ export function createStateQueries(db: Db) {
             theme: eb.ref("excluded.theme"),
             updated_at: eb.ref("excluded.updated_at"),
             sites_rule: eb.ref("excluded.sites_rule"),
+            safe_search: eb.ref("excluded.safe_search"),
             version: eb(eb.ref("account_states.version"), "+", 1),
           })),
         )
@@ -170,6 +175,7 @@ export function createStateQueries(db: Db) {
             sites_locked: eb.ref("excluded.sites_locked"),
             updated_at: eb.ref("excluded.updated_at"),
             sites_rule: eb.ref("excluded.sites_rule"),
+            safe_search: eb.ref("excluded.safe_search"),
           })),
         )
         .execute();

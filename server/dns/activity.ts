@@ -6,9 +6,10 @@
 // few minutes (a browser asks for A, AAAA and HTTPS, and asks again).
 import { heartbeatIntervalMs } from "../approvals/heartbeat.ts";
 import { perContext, type ServiceContext } from "../context.ts";
-import { createDnsQueries, type DnsBlockCountRow } from "../db/dns.ts";
+import { type DnsBlockCountRow } from "../db/dns.ts";
 import { createThrottle, createWriteBehind } from "../write-behind.ts";
 import type { FilterOwner } from "./filters.ts";
+import { queriesFor } from "../db/queries.ts";
 
 const FLUSH_BATCH_MAX = 2_000;
 /** One blocked name of one device counts once in this long. */
@@ -33,7 +34,7 @@ interface QueryContact {
 export const filterActivityFor = perContext(createFilterActivity);
 
 function createFilterActivity(ctx: ServiceContext): FilterActivity {
-  const queries = createDnsQueries(ctx.db);
+  const queries = queriesFor(ctx).dns;
   const kept = createThrottle(heartbeatIntervalMs(ctx.config.silentDeviceMs), REMEMBERED_MAX);
   const counted = createThrottle(ATTEMPT_WINDOW_MS, REMEMBERED_MAX);
   let contacts = new Map<string, QueryContact>();
@@ -58,7 +59,7 @@ function createFilterActivity(ctx: ServiceContext): FilterActivity {
     }
   });
   const soon = () => {
-    if (contacts.size + counts.size >= FLUSH_BATCH_MAX) writer.flush().catch(() => {});
+    if (contacts.size + counts.size >= FLUSH_BATCH_MAX) writer.soon();
   };
 
   return {

@@ -8,7 +8,13 @@ import {
   textOf,
 } from "../admin/test-fixtures.ts";
 import { injectAs, TEST_DIALECTS } from "../test-helpers.ts";
-import { encodeQuery, filterServer, getQuery, protectedAccount } from "./test-fixtures.ts";
+import {
+  decodeAnswer,
+  encodeQuery,
+  filterServer,
+  getQuery,
+  protectedAccount,
+} from "./test-fixtures.ts";
 import { startTestUpstream, type TestUpstream } from "./test-upstream.ts";
 
 const MINUTE = 60_000;
@@ -58,6 +64,26 @@ describe.each(TEST_DIALECTS)("the console and the DNS filter on %s", (dialect) =
     // A query through the address brings it back; a copied device id alone cannot.
     await getQuery(server, guarded.key, encodeQuery("allowed.test", "A"));
     expect(textOf(await consoleGet(server, later, "/admin"))).not.toContain("DNS filter silent");
+  });
+
+  it("shows a device asking for another resolver as one alert a minute, naming the provider", async () => {
+    const server = await filterServer(dialect, upstream, { passwordHashCost: 1024 });
+    await createAdministrator(server.ctx, ADMIN_EMAIL, ADMIN_PASSWORD);
+    const member = await protectedAccount(server, ["gambling"], [], { name: "Leaver" });
+    const ask = async (name: string) =>
+      decodeAnswer(await getQuery(server, member.key, encodeQuery(name, "HTTPS")));
+    const first = await ask("doh.dns.apple.com");
+    expect([first.rcode, first.ede?.code]).toEqual(["NXDOMAIN", 17]);
+    await ask("odvr.nic.cz");
+    server.clock.advance(MINUTE + 1000);
+    await ask("abc123.dns.nextdns.io");
+
+    const session = await signedIn(server);
+    const page = textOf(await consoleGet(server, session, `/admin/accounts/${member.user.id}`));
+    expect(page.match(/Tried another encrypted DNS resolver/g)?.length).toBe(2);
+    expect(page).toContain("Resolver: Apple");
+    expect(page).toContain("Resolver: NextDNS");
+    expect(page).not.toContain("CZ.NIC");
   });
 
   it("shows a replaced and a removed address among the account's alerts at once", async () => {

@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { findBlockingMatch } from "../../common/blocking.ts";
 import { CATEGORY_IDS, defaultProtection, type ProtectionMap } from "../../common/categories.ts";
 import { normalizeSite } from "../../common/sites.ts";
-import { alwaysRefused, buildDecision, queryHost } from "./decision.ts";
+import { BYPASS_NAMES } from "./bypass-names.ts";
+import { alwaysRefused, buildDecision, bypassProvider, queryHost } from "./decision.ts";
 
 describe("the filter's decision", () => {
   it("gives the shared rule's answer for every host, list and shield set", () => {
@@ -139,5 +140,35 @@ describe("the filter's decision", () => {
     ];
     for (const [host, kind] of cases)
       expect({ host, kind: alwaysRefused(host) }).toEqual({ host, kind });
+  });
+
+  it.each([
+    ["wikimedia-dns.org", "Wikimedia DNS"],
+    ["dns.njal.la", "Njalla"],
+    ["odvr.nic.cz", "CZ.NIC ODVR"],
+    ["doh.ffmuc.net", "Freifunk München"],
+    ["dns.cloudflare.com", "Cloudflare"],
+    ["doh.dns.apple.com", "Apple"],
+    ["mozilla.cloudflare-dns.com", "Cloudflare"],
+    ["abc123.dns.nextdns.io", "NextDNS"],
+    ["dns.google", "Google Public DNS"],
+    ["apple.com", null],
+    ["cloudflare.com", null],
+    ["nic.cz", null],
+    ["wikimedia.org", null],
+  ])("names the provider of %s", (host, provider) => {
+    expect(bypassProvider(host)).toBe(provider);
+  });
+
+  it("keeps every bypass entry a plain host with a provider and a source", () => {
+    const names = new Set<string>();
+    for (const entry of BYPASS_NAMES) {
+      expect(queryHost(entry.name)).toBe(entry.name);
+      expect(entry.name).toMatch(/^[a-z0-9-]+(\.[a-z0-9-]+)+$/);
+      expect(entry.provider).not.toBe("");
+      expect(entry.source.length).toBeGreaterThan(0);
+      expect(names.has(entry.name)).toBe(false);
+      names.add(entry.name);
+    }
   });
 });

@@ -8,10 +8,14 @@ import {
   type CategoryMatch,
 } from "../../common/blocking.ts";
 import { readProtection } from "../../common/protection.ts";
+import { safeSearchTarget, type SafeSearchSetting } from "../../common/safe-search.ts";
+import { BYPASS_NAMES } from "./bypass-names.ts";
 
 export interface FilterDecision {
   /** The shared rule's answer for a normalised host, with the host alone as search text. */
   match(host: string): CategoryMatch | null;
+  /** The safe endpoint a search engine's host is answered with, while safe search is on. */
+  safeSearch(host: string): string | null;
 }
 
 /**
@@ -19,7 +23,11 @@ export interface FilterDecision {
  * host is judged by looking up itself and each parent domain (one lookup per label) instead of
  * walking the list; the shields' keywords do not depend on the list's length.
  */
-export function buildDecision(protection: ProtectionMap, sites: readonly string[]): FilterDecision {
+export function buildDecision(
+  protection: ProtectionMap,
+  sites: readonly string[],
+  safeSearch: SafeSearchSetting | null = null,
+): FilterDecision {
   const positions = new Map<string, number>();
   sites.forEach((site, index) => {
     if (site !== "" && !positions.has(site)) positions.set(site, index);
@@ -39,57 +47,13 @@ export function buildDecision(protection: ProtectionMap, sites: readonly string[
       if (first >= 0) return { label: CUSTOM_MATCH_LABEL, reason: sites[first] as string };
       return anyShield ? findBlockingMatch(host, host, shields, []) : null;
     },
+    safeSearch(host) {
+      return safeSearch?.on ? safeSearchTarget(host, safeSearch.youtube) : null;
+    },
   };
 }
 
 const NO_SHIELDS = readProtection({});
-
-/**
- * Public encrypted resolvers (DoH and DoT names) that a browser or system could switch to
- * behind the filter's back; each entry covers its sub-domains.
- */
-export const OTHER_RESOLVER_NAMES: readonly string[] = [
-  "dns.google",
-  "dns.google.com",
-  "dns64.dns.google",
-  "cloudflare-dns.com",
-  "one.one.one.one",
-  "dns.quad9.net",
-  "dns9.quad9.net",
-  "dns10.quad9.net",
-  "dns11.quad9.net",
-  "dns12.quad9.net",
-  "doh.opendns.com",
-  "dns.opendns.com",
-  "doh.familyshield.opendns.com",
-  "dns.umbrella.com",
-  "dns.adguard.com",
-  "dns.adguard-dns.com",
-  "dns-family.adguard.com",
-  "dns-unfiltered.adguard.com",
-  "unfiltered.adguard-dns.com",
-  "family.adguard-dns.com",
-  "dns.nextdns.io",
-  "doh.cleanbrowsing.org",
-  "doh.dns.sb",
-  "dot.sb",
-  "doh.mullvad.net",
-  "dns.mullvad.net",
-  "dns.controld.com",
-  "freedns.controld.com",
-  "doh.xfinity.com",
-  "dns.alidns.com",
-  "doh.pub",
-  "dot.pub",
-  "dns.twnic.tw",
-  "ordns.he.net",
-  "doh.libredns.gr",
-  "dns.switch.ch",
-  "dns0.eu",
-  "dns.brahma.world",
-  "doh.applied-privacy.net",
-  "dns.digitale-gesellschaft.ch",
-];
 
 /** Names that tell browsers and systems to leave their own encrypted DNS or relay off. */
 export const CANARY_NAMES: readonly string[] = [
@@ -100,13 +64,24 @@ export const CANARY_NAMES: readonly string[] = [
 
 export type RefusalKind = "resolver" | "canary";
 
-const resolvers = buildDecision(NO_SHIELDS, OTHER_RESOLVER_NAMES);
 const canaries = buildDecision(NO_SHIELDS, CANARY_NAMES);
+const providers = new Map(BYPASS_NAMES.map((entry) => [entry.name, entry.provider]));
+
+/** The provider of the public resolver a host names (itself or a parent domain), or null. */
+export function bypassProvider(host: string): string | null {
+  for (let start = 0; start >= 0;) {
+    const provider = providers.get(start === 0 ? host : host.slice(start));
+    if (provider !== undefined) return provider;
+    const dot = host.indexOf(".", start);
+    start = dot < 0 ? -1 : dot + 1;
+  }
+  return null;
+}
 
 /** Whether a host is refused whatever the account's state, and why. */
 export function alwaysRefused(host: string): RefusalKind | null {
   if (canaries.match(host)) return "canary";
-  if (resolvers.match(host)) return "resolver";
+  if (bypassProvider(host) !== null) return "resolver";
   return null;
 }
 

@@ -8,12 +8,14 @@
 // through another process is seen within RECHECK_MS.
 import { createHmac, hash, randomBytes } from "node:crypto";
 import { readProtection } from "../../common/protection.ts";
+import { safeSearchOfLevel } from "../../common/safe-search.ts";
 import { perContext, type ServiceContext } from "../context.ts";
-import { createDnsQueries, type DnsFilterRow } from "../db/dns.ts";
+import { type DnsFilterRow } from "../db/dns.ts";
 import type { Executor } from "../db/schema.ts";
-import { createEmailCodeQueries } from "../db/email-codes.ts";
 import { onAccountStateChange } from "../state/changes.ts";
 import { buildDecision, type FilterDecision } from "./decision.ts";
+import { queriesFor } from "../db/queries.ts";
+import { serviceSecret } from "../db/secrets.ts";
 
 /** Events on the account when a device's address is replaced or removed. */
 export const DNS_ADDRESS_REPLACED_EVENT = "dns_address_replaced";
@@ -41,6 +43,8 @@ interface KnownKey {
   owner: FilterOwner | null;
   version: number | null;
   checkedAt: number;
+  /** The last answer made from this key, reused while its decision stays the same. */
+  resolved?: ResolvedKey;
 }
 
 interface KnownDecision {
@@ -49,8 +53,11 @@ interface KnownDecision {
 }
 
 export interface DnsFilters {
-  /** The owner and decision behind a secret, or null for an unknown or revoked one. */
-  resolveKey(key: string): Promise<ResolvedKey | null>;
+  /**
+   * The owner and decision behind a secret, or null for an unknown or revoked one. Answered
+   * at once (no promise) while what this process remembers of the key is fresh.
+   */
+  resolveKey(key: string): ResolvedKey | null | Promise<ResolvedKey | null>;
   /** The device's secret, made on first use. */
   ensureKey(owner: FilterOwner): Promise<{ key: string; createdAt: string }>;
   /** A new secret for the device; the old one stops at once. `replaced`: there was one. */
@@ -67,6 +74,66 @@ export interface DnsFilters {
   findFilter(owner: FilterOwner): Promise<DnsFilterRow | undefined>;
 }
 
+const BASE32 = "abcdefghijklmnopqrstuvwxyz234567";
+/** A key's 18 bytes in base32: 29 letters and digits, one DNS label. */
+export const LABEL_PATTERN = /^[a-z2-7]{29}$/;
+
+/**
+ * The device's DNS host name label: the same secret as its key, written in the letters a DNS
+ * label may hold (case-insensitive, no "_"), so it is stored hashed and replaced by rotation
+ * with the key.
+ */
+export function labelOfKey(key: string): string {
+  const bytes = Buffer.from(key, "base64url");
+  let label = "";
+  let bits = 0;
+  let value = 0;
+  for (const byte of bytes) {
+    value = (value << 8) | byte;
+    bits += 8;
+    while (bits >= 5) {
+      label += BASE32[(value >>> (bits - 5)) & 31];
+      bits -= 5;
+    }
+    value &= (1 << bits) - 1;
+  }
+  if (bits > 0) label += BASE32[(value << (5 - bits)) & 31];
+  return label;
+}
+
+/** The key a label spells, or null when it is no label of ours (case is ignored). */
+export function keyOfLabel(text: string): string | null {
+  const label = text.toLowerCase();
+  if (!LABEL_PATTERN.test(label)) return null;
+  const bytes: number[] = [];
+  let bits = 0;
+  let value = 0;
+  for (const char of label) {
+    value = (value << 5) | BASE32.indexOf(char);
+    bits += 5;
+    if (bits >= 8) {
+      bytes.push((value >>> (bits - 8)) & 0xff);
+      bits -= 8;
+      value &= (1 << bits) - 1;
+    }
+  }
+  // The one spare bit must be zero: one spelling per key.
+  if (value !== 0) return null;
+  return Buffer.from(bytes).toString("base64url");
+}
+
+/** The key behind a DNS host name `<label>.<domain>`, or null. */
+export function keyOfHostName(
+  name: string | false | null | undefined,
+  domain: string | null,
+): string | null {
+  if (!name || domain === null) return null;
+  const host = name.toLowerCase().replace(/\.$/, "");
+  const dot = host.indexOf(".");
+  if (dot < 0 || host.slice(dot + 1) !== domain) return null;
+  return keyOfLabel(host.slice(0, dot));
+}
+
 export function hashKey(key: string): string {
   return hash("sha256", key, "hex");
 }
@@ -75,30 +142,15 @@ export function hashKey(key: string): string {
 export const dnsFiltersFor = perContext(createDnsFilters);
 
 function createDnsFilters(ctx: ServiceContext): DnsFilters {
-  const queries = createDnsQueries(ctx.db);
+  const queries = queriesFor(ctx).dns;
   const keys = new Map<string, KnownKey>();
   const decisions = new Map<string, KnownDecision>();
   onAccountStateChange(ctx, (userId) => decisions.delete(userId));
   const keyReads = new Map<string, Promise<KnownKey>>();
   const decisionReads = new Map<string, Promise<KnownDecision>>();
-  let secret: Promise<Buffer> | null = null;
   const clock = () => ctx.now().getTime();
 
-  const serviceKey = (): Promise<Buffer> => {
-    if (!secret) {
-      secret = createEmailCodeQueries(ctx.db)
-        .ensureSecret(
-          SECRET_NAME,
-          () => randomBytes(32).toString("base64"),
-          ctx.now().toISOString(),
-        )
-        .then((value) => Buffer.from(value, "base64"));
-      secret.catch(() => {
-        secret = null;
-      });
-    }
-    return secret;
-  };
+  const serviceKey = () => serviceSecret(ctx, SECRET_NAME);
 
   const keyFromSalt = async (owner: FilterOwner, salt: string): Promise<string> =>
     createHmac("sha256", await serviceKey())
@@ -136,6 +188,7 @@ function createDnsFilters(ctx: ServiceContext): DnsFilters {
             decision: buildDecision(
               readProtection(JSON.parse(row.protection) as unknown),
               textList(JSON.parse(row.sites) as unknown),
+              safeSearchOfLevel(row.safe_search),
             ),
           }
         : { version: null, decision: buildDecision(readProtection({}), []) };
@@ -175,23 +228,44 @@ function createDnsFilters(ctx: ServiceContext): DnsFilters {
     return { key: await keyFromSalt(owner, row.key_salt), createdAt: row.key_created_at };
   };
 
+  /** `resolveKey` when the key or the account's decision has to be read again. */
+  const resolveSlowly = async (
+    key: string,
+    remembered: KnownKey | undefined,
+    now: number,
+  ): Promise<ResolvedKey | null> => {
+    let known = remembered;
+    if (!known || now - known.checkedAt >= RECHECK_MS || now < known.checkedAt) {
+      known = await readKey(key);
+    }
+    if (!known.owner) return null;
+    let decision = decisions.get(known.owner.userId);
+    if (!decision || decision.version !== known.version) {
+      decision = await readDecision(known.owner.userId);
+      // A save between the two reads: the newer version is the one to remember.
+      if (decision.version !== known.version) known.version = decision.version;
+    }
+    return { ...known.owner, decision: decision.decision };
+  };
+
   return {
-    async resolveKey(key) {
-      if (!KEY_PATTERN.test(key)) return null;
-      // Remembered by the secret itself (in memory only): hashing is for the database.
-      let known = keys.get(key);
+    resolveKey(key) {
+      // Remembered by the secret itself (in memory only): hashing is for the database. Only
+      // well-formed keys are ever remembered.
+      const known = keys.get(key);
+      if (!known && !KEY_PATTERN.test(key)) return null;
       const now = clock();
-      if (!known || now - known.checkedAt >= RECHECK_MS || now < known.checkedAt) {
-        known = await readKey(key);
+      if (known && now - known.checkedAt < RECHECK_MS && now >= known.checkedAt) {
+        if (!known.owner) return null;
+        const decision = decisions.get(known.owner.userId);
+        if (decision && decision.version === known.version) {
+          if (known.resolved?.decision !== decision.decision) {
+            known.resolved = { ...known.owner, decision: decision.decision };
+          }
+          return known.resolved;
+        }
       }
-      if (!known.owner) return null;
-      let decision = decisions.get(known.owner.userId);
-      if (!decision || decision.version !== known.version) {
-        decision = await readDecision(known.owner.userId);
-        // A save between the two reads: the newer version is the one to remember.
-        if (decision.version !== known.version) known.version = decision.version;
-      }
-      return { ...known.owner, decision: decision.decision };
+      return resolveSlowly(key, known, now);
     },
 
     async ensureKey(owner) {

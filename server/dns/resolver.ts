@@ -6,17 +6,25 @@ import * as dnsPacket from "dns-packet";
 import type { CategoryMatch } from "../../common/blocking.ts";
 import { CUSTOM_MATCH_LABEL } from "../../common/blocking.ts";
 import type { AnswerCache, CachedAnswer } from "./cache.ts";
-import { alwaysRefused, queryHost, type FilterDecision, type RefusalKind } from "./decision.ts";
+import {
+  alwaysRefused,
+  bypassProvider,
+  queryHost,
+  type FilterDecision,
+  type RefusalKind,
+} from "./decision.ts";
 import type { Upstream } from "./upstream.ts";
 import {
   EDE_FILTERED,
   encodeAnswer,
   EXTENDED_RCODE_BADVERS,
   encodeUpstreamQuery,
+  encodeName,
   extendedError,
   foldQuestion,
   HEADER_LENGTH,
   parseQuery,
+  queryFor,
   RCODE,
   ttlOffsets,
   withOpt,
@@ -44,10 +52,13 @@ export interface DnsAnswer {
   blocked: CategoryMatch | null;
   /** The host judged, for counting one attempt per name. */
   host: string;
+  /** Set when the name is a public resolver's: the device tried to leave the filter. */
+  bypass?: string;
 }
 
 export interface Resolver {
-  resolve(decision: FilterDecision, bytes: Buffer): Promise<DnsAnswer>;
+  /** Answered at once (no promise) when no upstream exchange is needed. */
+  resolve(decision: FilterDecision, bytes: Buffer): DnsAnswer | Promise<DnsAnswer>;
 }
 
 const FLAG_AD = 1 << 5;
@@ -83,6 +94,18 @@ export function createResolver(options: ResolverOptions): Resolver {
     return answer;
   };
 
+  /** A name refused to everyone; a public resolver's is marked with its provider. */
+  const refusal = (
+    query: ParsedQuery,
+    host: string,
+    kind: RefusalKind,
+    named = host,
+  ): DnsAnswer => {
+    const answer = blocked(query, host, refusalText(kind), null);
+    const provider = kind === "resolver" ? bypassProvider(named) : null;
+    return provider === null ? answer : { ...answer, bypass: provider };
+  };
+
   /** The upstream's answer as a cache entry, or the rcode to send when it is not cacheable. */
   const lookUp = (query: ParsedQuery, key: string): Promise<CachedAnswer | number> => {
     const running = inFlight.get(key);
@@ -108,8 +131,28 @@ export function createResolver(options: ResolverOptions): Resolver {
     return started;
   };
 
+  /** The answer from the cache entry or upstream rcode, with its CNAME targets judged. */
+  const finish = (
+    decision: FilterDecision,
+    query: ParsedQuery,
+    host: string,
+    safe: string | null,
+    found: CachedAnswer | number,
+    now: number,
+  ): DnsAnswer => {
+    if (typeof found === "number") return errorAnswer(query, found, host);
+    for (const target of found.targets) {
+      const refusedTarget = alwaysRefused(target);
+      if (refusedTarget) return refusal(query, host, refusedTarget, target);
+      const targetMatch = decision.match(target);
+      if (targetMatch) return blocked(query, host, matchText(targetMatch), targetMatch);
+    }
+    const alias = safe === null ? null : aliasRecord(safe);
+    return servedAnswer(query, host, found, now, alias);
+  };
+
   return {
-    async resolve(decision, bytes) {
+    resolve(decision, bytes) {
       const query = parseQuery(bytes);
       const host = queryHost(query.name);
       if (query.opcode !== 0) return errorAnswer(query, RCODE.NOTIMP, host);
@@ -126,20 +169,21 @@ export function createResolver(options: ResolverOptions): Resolver {
       }
 
       const refused = alwaysRefused(host);
-      if (refused) return blocked(query, host, refusalText(refused), null);
+      if (refused) return refusal(query, host, refused);
       const match = decision.match(host);
       if (match) return blocked(query, host, matchText(match), match);
 
-      const key = `${query.edns?.dnssecOk ? 1 : 0}${query.flags & (1 << 4) ? 1 : 0}${foldQuestion(query.question)}`;
-      const found = options.cache.get(key, options.now()) ?? (await lookUp(query, key));
-      if (typeof found === "number") return errorAnswer(query, found, host);
-      for (const target of found.targets) {
-        const refusedTarget = alwaysRefused(target);
-        if (refusedTarget) return blocked(query, host, refusalText(refusedTarget), null);
-        const targetMatch = decision.match(target);
-        if (targetMatch) return blocked(query, host, matchText(targetMatch), targetMatch);
-      }
-      return servedAnswer(query, host, found, options.now());
+      // Safe search: the engine's name is an alias of its safe endpoint, whose records the
+      // upstream gives; the client keeps the name it asked for in the question.
+      const safe = decision.safeSearch(host);
+      const asked = safe === null ? query : queryFor(query, safe);
+      const key = `${query.edns?.dnssecOk ? 1 : 0}${query.flags & (1 << 4) ? 1 : 0}${foldQuestion(asked.question)}`;
+      const now = options.now();
+      const cached = options.cache.get(key, now);
+      if (cached) return finish(decision, query, host, safe, cached, now);
+      return lookUp(asked, key).then((found) =>
+        finish(decision, query, host, safe, found, options.now()),
+      );
     },
   };
 }
@@ -281,14 +325,37 @@ function skipQuestions(message: Buffer): number {
   return at;
 }
 
-/** A cached entry as this client's answer: its id, flags, question, and TTLs aged. */
+/** How long a safe-search alias may be kept: as long as any allowed answer. */
+const ALIAS_TTL_SECONDS = TTL_CAP_SECONDS;
+
+/** CNAME from the question's name (a pointer to it) to `target`, as the first answer record. */
+function aliasRecord(target: string): Buffer {
+  const name = encodeName(target);
+  const record = Buffer.alloc(12 + name.length);
+  record.writeUInt16BE(0xc000 | HEADER_LENGTH, 0);
+  record.writeUInt16BE(5, 2);
+  record.writeUInt16BE(1, 4);
+  record.writeUInt32BE(ALIAS_TTL_SECONDS, 6);
+  record.writeUInt16BE(name.length, 10);
+  name.copy(record, 12);
+  return record;
+}
+
+/**
+ * A cached entry as this client's answer: its id, flags, question, and TTLs aged. With an
+ * alias, the CNAME leads the answer section and the entry's records (its target's) follow.
+ */
 function servedAnswer(
   query: ParsedQuery,
   host: string,
   entry: CachedAnswer,
   now: number,
+  alias: Buffer | null = null,
 ): DnsAnswer {
-  const body = Buffer.concat([entry.header, query.question, entry.rest]);
+  const body = alias
+    ? Buffer.concat([entry.header, query.question, alias, entry.rest])
+    : Buffer.concat([entry.header, query.question, entry.rest]);
+  if (alias) body.writeUInt16BE(entry.header.readUInt16BE(6) + 1, 6);
   body.writeUInt16BE(query.id, 0);
   const upstreamFlags = entry.header.readUInt16BE(2);
   const flags =
@@ -299,9 +366,9 @@ function servedAnswer(
     (upstreamFlags & 0xf);
   body.writeUInt16BE(flags, 2);
   body.writeUInt16BE(1, 4);
-  const base = HEADER_LENGTH + query.question.length;
+  const base = HEADER_LENGTH + query.question.length + (alias ? alias.length : 0);
   const age = Math.max(0, Math.floor((now - entry.storedAt) / 1000));
-  let maxAge = entry.ttls.length === 0 ? 0 : Number.MAX_SAFE_INTEGER;
+  let maxAge = entry.ttls.length === 0 ? 0 : alias ? ALIAS_TTL_SECONDS : Number.MAX_SAFE_INTEGER;
   for (const { offset, ttl } of entry.ttls) {
     const left = Math.max(0, ttl - age);
     body.writeUInt32BE(left, base + offset);

@@ -14,7 +14,7 @@ import {
 import { createDeviceContactQueries } from "../db/approvals.ts";
 import { openSession } from "../sessions/sessions.ts";
 import { buildTestServer, createTestUser, injectAs, TEST_DIALECTS } from "../test-helpers.ts";
-import { RECHECK_MS } from "./filters.ts";
+import { labelOfKey, RECHECK_MS } from "./filters.ts";
 import {
   approveWindow,
   decodeAnswer,
@@ -406,6 +406,42 @@ describe.each(TEST_DIALECTS)("the DNS resolver on %s", (dialect) => {
     expect(await ask()).toBe("NXDOMAIN");
   });
 
+  it("answers search engines with their safe endpoint while the state's safe search is on", async () => {
+    const server = await filterServer(dialect, upstream);
+    const { key, user } = await protectedAccount(server, [], []);
+    const aliasOf = async (name: string) => {
+      const answer = decodeAnswer(await getQuery(server, key, encodeQuery(name, "A")));
+      const alias = (answer.packet.answers ?? []).find((record) => record.type === "CNAME");
+      return alias?.type === "CNAME" ? alias.data : null;
+    };
+    const safeSearch = (on: boolean, youtube = "strict") => ({ safeSearch: { on, youtube } });
+    expect(await aliasOf("www.google.de")).toBeNull();
+
+    expect((await putState(server, user, shields(), [], false, safeSearch(true))).statusCode).toBe(
+      200,
+    );
+    expect(await aliasOf("www.google.de")).toBe("forcesafesearch.google.com");
+    expect(await aliasOf("www.youtube.com")).toBe("restrict.youtube.com");
+
+    for (const looser of [safeSearch(false), safeSearch(true, "moderate")]) {
+      const refused = await putState(server, user, shields(), [], false, looser);
+      expect([refused.statusCode, refused.json<{ code: string }>().code]).toEqual([
+        403,
+        "SAFE_SEARCH_DISABLE_APPROVAL_REQUIRED",
+      ]);
+    }
+    expect(await aliasOf("www.youtube.com")).toBe("restrict.youtube.com");
+
+    await approveWindow(server, user, { type: "safe_search_disable" });
+    const moderate = safeSearch(true, "moderate");
+    expect((await putState(server, user, shields(), [], false, moderate)).statusCode).toBe(200);
+    expect(await aliasOf("www.youtube.com")).toBe("restrictmoderate.youtube.com");
+    expect((await putState(server, user, shields(), [], false, safeSearch(false))).statusCode).toBe(
+      200,
+    );
+    expect(await aliasOf("www.google.de")).toBeNull();
+  });
+
   it("keeps a locked list's entry blocking until an approved window let the state drop it", async () => {
     const server = await filterServer(dialect, upstream);
     const { key, user } = await protectedAccount(server, [], ["held.allowed.test"]);
@@ -671,6 +707,46 @@ describe.each(TEST_DIALECTS)("the DNS resolver on %s", (dialect) => {
     expect(lines.length).toBeGreaterThan(beside.length);
     expect(lines.join("\n")).not.toContain(key);
     expect(lines.join("\n").toLowerCase()).not.toContain(key.toLowerCase());
+  });
+
+  it("serves DoH by the device's host name and never logs its label", async () => {
+    const lines: string[] = [];
+    const server = await buildTestServer({
+      dialect,
+      logLines: lines,
+      config: { dnsUpstream: upstream.setting, publicUrl: PUBLIC_URL, dnsTlsDomain: "dot.test" },
+    });
+    const { key } = await protectedAccount(server, ["gambling"], []);
+    const label = labelOfKey(key);
+    const ask = (host: string, name: string) =>
+      server.app.inject({
+        method: "GET",
+        url: `/dns-query?dns=${encodeQuery(name, "A").toString("base64url")}`,
+        headers: { host, accept: "application/dns-message" },
+      });
+    expect(decodeAnswer(await ask(`${label}.dot.test`, "allowed.test")).rcode).toBe("NOERROR");
+    expect(
+      decodeAnswer(await ask(`${label.toUpperCase()}.DOT.test:443`, "casino.allowed.test")).rcode,
+    ).toBe("NXDOMAIN");
+    for (const host of [`${"a".repeat(29)}.dot.test`, `${label}.other.test`, "dot.test"]) {
+      const refused = await ask(host, "allowed.test");
+      expect([refused.statusCode, refused.json<{ code: string }>().code]).toEqual([
+        404,
+        "NOT_FOUND",
+      ]);
+    }
+    await server.app.inject({
+      method: "GET",
+      url: "/app/",
+      headers: { host: `${label}.dot.test` },
+    });
+    await server.app.inject({
+      method: "GET",
+      url: "/nowhere",
+      headers: { host: `${label}.dot.test` },
+    });
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.join("\n").toLowerCase()).not.toContain(label);
   });
 
   it("survives 1,000 random, truncated and bit-flipped packets without a 5xx", async () => {

@@ -7,25 +7,24 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "@sinclair/typebox";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { RouteOptions, ServiceContext } from "../context.ts";
-import { createDnsQueries } from "../db/dns.ts";
-import { createEventQueries } from "../db/events.ts";
 import { serviceError } from "../errors.ts";
-import { ErrorAnswer } from "../health-events/schemas.ts";
+import { ErrorAnswer } from "../schemas.ts";
 import { configuredOrigin } from "../security.ts";
 import { authenticate, sessionOf } from "../sessions/sessions.ts";
 import { filterActivityFor } from "./activity.ts";
-import { createAnswerCache } from "./cache.ts";
+import { dnsAnsweringFor } from "./answering.ts";
 import {
   DNS_ADDRESS_REMOVED_EVENT,
   DNS_ADDRESS_REPLACED_EVENT,
   dnsFiltersFor,
+  keyOfHostName,
+  labelOfKey,
   type FilterOwner,
 } from "./filters.ts";
 import { mobileconfig, PROFILE_CONTENT_TYPE, qrModules } from "./profile.ts";
-import { createResolver } from "./resolver.ts";
 import { DnsFilterAnswer, DnsQueryParams, DnsQueryString } from "./schemas.ts";
-import { createUpstream } from "./upstream.ts";
 import { decodeBase64Url, MalformedQuery } from "./wire.ts";
+import { queriesFor } from "../db/queries.ts";
 
 export const DNS_MESSAGE_TYPE = "application/dns-message";
 /** The largest DNS message there is. */
@@ -81,13 +80,7 @@ function mediaType(request: FastifyRequest): string {
 export const dnsResolverRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
   const filters = dnsFiltersFor(ctx);
   const activity = filterActivityFor(ctx);
-  const upstream = createUpstream(ctx.config.dnsUpstream);
-  const resolver = createResolver({
-    upstream,
-    cache: createAnswerCache(ctx.config.dnsCacheEntries),
-    timeoutMs: ctx.config.dnsUpstreamTimeoutMs,
-    now: () => ctx.now().getTime(),
-  });
+  const answering = dnsAnsweringFor(ctx);
   app.addHook("onClose", () => activity.close());
 
   app.addContentTypeParser(
@@ -120,55 +113,66 @@ export const dnsResolverRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async 
     done();
   });
 
-  const answer = async (key: string, bytes: Buffer | null, reply: FastifyReply) => {
-    const owner = await filters.resolveKey(key);
+  const answer = async (key: string | null, bytes: Buffer | null, reply: FastifyReply) => {
+    const owner = key === null ? null : await filters.resolveKey(key);
     if (!owner) throw UNKNOWN_ADDRESS();
     if (bytes === null) throw BAD_QUERY();
     let result;
     try {
-      result = await resolver.resolve(owner.decision, bytes);
+      result = await answering.answer(owner, bytes);
     } catch (error) {
       if (error instanceof MalformedQuery) throw BAD_QUERY();
       throw error;
     }
-    activity.recordQuery(owner);
-    if (result.blocked) activity.recordBlocked(owner, result.host, result.blocked.label);
     return reply
       .header("Cache-Control", `private, max-age=${result.maxAge}`)
       .type(DNS_MESSAGE_TYPE)
       .send(result.body);
   };
 
+  const getBytes = (encoded: string | undefined): Buffer | null => {
+    if (encoded !== undefined && encoded.length > Math.ceil((DNS_BODY_LIMIT * 4) / 3)) {
+      throw serviceError(413, "PAYLOAD_TOO_LARGE", "The DNS query is too large.");
+    }
+    return encoded === undefined ? null : decodeBase64Url(encoded);
+  };
+  const postBytes = (body: unknown): Buffer | null => (Buffer.isBuffer(body) ? body : null);
+  // The device's DNS host name carries the secret: `https://<label>.<DNS_TLS_DOMAIN>/dns-query`.
+  const hostKey = (request: FastifyRequest) =>
+    keyOfHostName(request.hostname, ctx.config.dnsTlsDomain);
+
   app.get(
     "/dns/:key",
     { ...quiet, schema: { params: DnsQueryParams, querystring: DnsQueryString } },
-    async (request, reply) => {
-      const encoded = request.query.dns;
-      if (encoded !== undefined && encoded.length > Math.ceil((DNS_BODY_LIMIT * 4) / 3)) {
-        throw serviceError(413, "PAYLOAD_TOO_LARGE", "The DNS query is too large.");
-      }
-      const bytes = encoded === undefined ? null : decodeBase64Url(encoded);
-      return answer(request.params.key, bytes, reply);
-    },
+    async (request, reply) => answer(request.params.key, getBytes(request.query.dns), reply),
   );
 
   app.post(
     "/dns/:key",
     { ...quiet, bodyLimit: DNS_BODY_LIMIT, schema: { params: DnsQueryParams } },
-    async (request, reply) => {
-      const body = Buffer.isBuffer(request.body) ? request.body : null;
-      return answer(request.params.key, body, reply);
-    },
+    async (request, reply) => answer(request.params.key, postBytes(request.body), reply),
   );
 
-  app.route({
-    method: ["PUT", "DELETE", "PATCH"],
-    url: "/dns/:key",
-    ...quiet,
-    handler: async () => {
-      throw serviceError(405, "METHOD_NOT_ALLOWED", "Use GET or POST for DNS queries.");
-    },
-  });
+  app.get(
+    "/dns-query",
+    { ...quiet, schema: { querystring: DnsQueryString } },
+    async (request, reply) => answer(hostKey(request), getBytes(request.query.dns), reply),
+  );
+
+  app.post("/dns-query", { ...quiet, bodyLimit: DNS_BODY_LIMIT }, async (request, reply) =>
+    answer(hostKey(request), postBytes(request.body), reply),
+  );
+
+  for (const url of ["/dns/:key", "/dns-query"]) {
+    app.route({
+      method: ["PUT", "DELETE", "PATCH"],
+      url,
+      ...quiet,
+      handler: async () => {
+        throw serviceError(405, "METHOD_NOT_ALLOWED", "Use GET or POST for DNS queries.");
+      },
+    });
+  }
 
   app.get(
     "/dns/:key/profile.mobileconfig",
@@ -191,8 +195,8 @@ export const dnsResolverRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async 
 export const dnsFilterRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
   const filters = dnsFiltersFor(ctx);
   const activity = filterActivityFor(ctx);
-  const queries = createDnsQueries(ctx.db);
-  const events = createEventQueries(ctx.db);
+  const queries = queriesFor(ctx).dns;
+  const events = queriesFor(ctx).events;
   app.addHook("preHandler", authenticate(ctx));
 
   const describe = async (
@@ -225,10 +229,15 @@ export const dnsFilterRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (a
           (b.lastQueryAt ?? "").localeCompare(a.lastQueryAt ?? "") ||
           a.deviceId.localeCompare(b.deviceId),
       );
+    const { dnsTlsDomain, dnsTlsPort } = ctx.config;
     return {
       available: url !== null,
       serverIps: serverIps(ctx),
       url,
+      tlsHost:
+        dnsTlsDomain !== null && dnsTlsPort !== null
+          ? `${labelOfKey(made.key)}.${dnsTlsDomain}`
+          : null,
       template: url ? `${url}{?dns}` : null,
       profileUrl: url ? `${url}/profile.mobileconfig` : null,
       problem: url ? null : NOT_SET_UP,

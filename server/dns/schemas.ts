@@ -6,6 +6,8 @@ export const DnsFilterAnswer = Type.Object({
   available: Type.Boolean(),
   /** The device's filter address, `https://…/dns/<key>`; null without https. */
   url: Type.Union([Type.String(), Type.Null()]),
+  /** The device's DNS-over-TLS host name (Android's Private DNS); null when not served. */
+  tlsHost: Type.Union([Type.String(), Type.Null()]),
   /** The address as a browser's custom secure-DNS template. */
   template: Type.Union([Type.String(), Type.Null()]),
   /** The configuration profile for iPhone, iPad and Mac. */

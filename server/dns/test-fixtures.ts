@@ -47,11 +47,12 @@ export async function putState(
   protection: ReturnType<typeof shields>,
   sites: string[],
   sitesLocked = false,
+  more: Record<string, unknown> = {},
 ): Promise<LightMyRequestResponse> {
   return injectAs(server, user, {
     method: "PUT",
     url: "/api/app-state",
-    payload: { protection, sites, sitesLocked, journal: [], theme: "light" },
+    payload: { protection, sites, sitesLocked, journal: [], theme: "light", ...more },
   });
 }
 
@@ -180,7 +181,8 @@ export async function approveWindow(
   kind:
     | { type: "shield_disable"; category: CategoryId }
     | { type: "vpn_disable" }
-    | { type: "list_unlock" },
+    | { type: "list_unlock" }
+    | { type: "safe_search_disable" },
   minutes = 15,
 ): Promise<void> {
   const now = server.clock.now();

@@ -1,6 +1,7 @@
 // A DNS server for tests, on the loopback over UDP and TCP: fixed records, so nothing leaves
 // the machine. Names under "big." answer truncated over UDP (the full answer comes over TCP);
-// names under "silent." never answer.
+// names under "silent." never answer. Search engines' names (www.google.*, www.bing.com…)
+// answer 127.0.0.9 and their safe-search endpoints 127.0.0.8 (::9 and ::8 for AAAA).
 import { createSocket, type RemoteInfo, type Socket } from "node:dgram";
 import { createServer as createHttpServer } from "node:http";
 import { createServer, type Server } from "node:net";
@@ -23,6 +24,15 @@ export interface TestUpstream {
   seen: SeenQuery[];
   close(): Promise<void>;
 }
+
+/** The safe-search endpoints the filter sends engines' names to. */
+const SAFE_ENDPOINTS = new Set([
+  "forcesafesearch.google.com",
+  "restrict.youtube.com",
+  "restrictmoderate.youtube.com",
+  "strict.bing.com",
+  "safe.duckduckgo.com",
+]);
 
 /** An HTTPS (type 65) record's data: priority 1, target ".", alpn "h2". */
 const HTTPS_RDATA = Buffer.from([0, 1, 0, 0, 1, 0, 3, 2, 0x68, 0x32]);
@@ -82,6 +92,17 @@ export function fixedAnswers(name: string, type: string): dnsPacket.Answer[] | n
       ttl: 600,
       data: `127.0.${Math.floor(i / 250)}.${(i % 250) + 1}`,
     }));
+  }
+  // Search engines answer with their own address, their safe endpoints with another.
+  const engine = /^(www\.google\.|www\.youtube\.com$|www\.bing\.com$|duckduckgo\.com$)/.test(lower);
+  const safe = SAFE_ENDPOINTS.has(lower);
+  if (engine || safe) {
+    const last = safe ? 8 : 9;
+    if (type === "AAAA") return [{ type: "AAAA", name, ttl: 120, data: `::${last}` }];
+    if (type === "UNKNOWN_65") {
+      return [{ type: "UNKNOWN_65", name, ttl: 120, data: HTTPS_RDATA } as never];
+    }
+    return [{ type: "A", name, ttl: 120, data: `127.0.0.${last}` }];
   }
   const make = byName[lower];
   if (make) return make();

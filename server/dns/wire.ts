@@ -4,7 +4,14 @@
 // only through the flags' low bits.
 import * as dnsPacket from "dns-packet";
 
-export const RCODE = { NOERROR: 0, FORMERR: 1, SERVFAIL: 2, NXDOMAIN: 3, NOTIMP: 4 } as const;
+export const RCODE = {
+  NOERROR: 0,
+  FORMERR: 1,
+  SERVFAIL: 2,
+  NXDOMAIN: 3,
+  NOTIMP: 4,
+  REFUSED: 5,
+} as const;
 /** RFC 6891: BADVERS is 16, so its upper eight bits (1) go into the OPT record. */
 export const EXTENDED_RCODE_BADVERS = 1;
 export const HEADER_LENGTH = 12;
@@ -297,6 +304,25 @@ export function encodeUpstreamQuery(query: ParsedQuery, id: number): Buffer {
     query.question,
     encoded.subarray(HEADER_LENGTH),
   ]);
+}
+
+/** The same query asking for another name (same type and class): a CNAME target's records. */
+export function queryFor(query: ParsedQuery, name: string): ParsedQuery {
+  const tail = query.question.subarray(query.question.length - 4);
+  return { ...query, name, question: Buffer.concat([encodeName(name), tail]) };
+}
+
+/** A name in wire form, uncompressed. */
+export function encodeName(name: string): Buffer {
+  const labels = name.split(".").filter((label) => label !== "");
+  const out = Buffer.alloc(labels.reduce((sum, label) => sum + label.length + 1, 1));
+  let at = 0;
+  for (const label of labels) {
+    out[at] = label.length;
+    out.write(label, at + 1, "latin1");
+    at += label.length + 1;
+  }
+  return out;
 }
 
 /** The question's bytes with ASCII letters lower-cased, as text: the cache's key. */

@@ -3,10 +3,11 @@ import { randomUUID } from "node:crypto";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { RouteOptions } from "../context.ts";
 import { databaseAnswers } from "../db/database.ts";
-import { createEventQueries } from "../db/events.ts";
 import { serviceError } from "../errors.ts";
 import { authenticate, isPlatform, sessionOf } from "../sessions/sessions.ts";
-import { ErrorAnswer, EventBody, META_MAX_BYTES, OkAnswer } from "./schemas.ts";
+import { ErrorAnswer, OkAnswer } from "../schemas.ts";
+import { EventBody, META_MAX_BYTES } from "./schemas.ts";
+import { queriesFor } from "../db/queries.ts";
 
 export const healthRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
   app.get("/health", { schema: { response: { 200: OkAnswer, 503: ErrorAnswer } } }, async () => {
@@ -18,7 +19,7 @@ export const healthRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app,
 };
 
 export const eventRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
-  const events = createEventQueries(ctx.db);
+  const events = queriesFor(ctx).events;
   app.addHook("preHandler", authenticate(ctx));
 
   app.post(

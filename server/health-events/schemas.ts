@@ -27,7 +27,3 @@ export const EventBody = Type.Object(
 );
 
 export type EventBody = Static<typeof EventBody>;
-
-export const OkAnswer = Type.Object({ ok: Type.Literal(true) });
-
-export const ErrorAnswer = Type.Object({ error: Type.String(), code: Type.String() });

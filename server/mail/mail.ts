@@ -7,9 +7,32 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, rename, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import nodemailer, { type SendMailOptions } from "nodemailer";
+import type { SendMailOptions, Transporter } from "nodemailer";
 import { escapeHtml } from "../admin/html.ts";
 import type { Config } from "../config.ts";
+
+type Nodemailer = typeof import("nodemailer");
+
+/**
+ * A transport made at the first message: most processes send little or no mail, and the mail
+ * package is a noticeable part of an idle service's memory.
+ */
+function lazyTransport(create: (mail: Nodemailer) => Transporter) {
+  let made: Promise<Transporter> | null = null;
+  let transport: Transporter | null = null;
+  return {
+    get(): Promise<Transporter> {
+      made ??= import("nodemailer").then((mail) => {
+        transport = create(mail.default);
+        return transport;
+      });
+      return made;
+    },
+    close() {
+      transport?.close();
+    },
+  };
+}
 
 export interface MailMessage {
   to: string;
@@ -87,10 +110,10 @@ function createSmtpMailer(smtpUrl: string, from: string, now: () => Date): Maile
   for (const [name, ms] of Object.entries(SMTP_TIMEOUTS_MS)) {
     if (!url.searchParams.has(name)) url.searchParams.set(name, String(ms));
   }
-  const transport = nodemailer.createTransport(url.toString());
+  const transport = lazyTransport((mail) => mail.createTransport(url.toString()));
   return {
     async send(message) {
-      await transport.sendMail({ from, date: now(), ...withParts(message) });
+      await (await transport.get()).sendMail({ from, date: now(), ...withParts(message) });
     },
     close() {
       transport.close();
@@ -99,11 +122,9 @@ function createSmtpMailer(smtpUrl: string, from: string, now: () => Date): Maile
 }
 
 function createOutboxMailer(settings: MailSettings, now: () => Date): Mailer {
-  const transport = nodemailer.createTransport({
-    streamTransport: true,
-    buffer: true,
-    newline: "unix",
-  });
+  const transport = lazyTransport((mail) =>
+    mail.createTransport({ streamTransport: true, buffer: true, newline: "unix" }),
+  );
   const dir = outboxDir(settings);
   return {
     async send(message) {
@@ -116,7 +137,7 @@ function createOutboxMailer(settings: MailSettings, now: () => Date): Mailer {
         newline: "unix",
         ...withParts(message),
       };
-      const info = await transport.sendMail(data);
+      const info = await (await transport.get()).sendMail(data);
       const content = info.message;
       if (!Buffer.isBuffer(content)) throw new Error("The mail composer gave no buffer.");
       // Names sort by time; the file appears whole (written under a temporary name, renamed).

@@ -10,9 +10,9 @@
 // belongs to; it is stored with that change and goes out a moment after it commits.
 import { randomUUID } from "node:crypto";
 import type { ServiceContext } from "../context.ts";
-import { createMailQueries } from "../db/mail.ts";
 import type { Executor } from "../db/schema.ts";
 import type { MailMessage } from "./mail.ts";
+import { queriesFor } from "../db/queries.ts";
 
 /** The first retry waits a minute, each later one twice as long, up to an hour. */
 export function retryDelayMs(attempts: number): number {
@@ -59,7 +59,7 @@ export async function queueMail(
 ): Promise<string> {
   const id = randomUUID();
   const stamp = ctx.now().toISOString();
-  await createMailQueries(ctx.db).insertMail(
+  await queriesFor(ctx).mail.insertMail(
     {
       id,
       purpose,
@@ -118,7 +118,7 @@ export function mailSenderFor(ctx: ServiceContext): MailSender {
 
 /** Sends through `ctx.mailer`, the service's one transport. */
 function createMailSender(ctx: ServiceContext, log: MailLog): MailSender {
-  const queries = createMailQueries(ctx.db);
+  const queries = queriesFor(ctx).mail;
   let running: Promise<number> = Promise.resolve(0);
   let closed = false;
   let wakeTimer: NodeJS.Timeout | null = null;

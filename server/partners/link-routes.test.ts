@@ -133,6 +133,36 @@ describe.each(TEST_DIALECTS)("partner link pages on %s", (dialect) => {
     expect(await currentGambling(server, member)).toMatchObject({ status: "approved" });
   });
 
+  it.each([
+    [
+      "a site removal",
+      {
+        type: "list_unlock",
+        site: "casino.example",
+        reason: "Wrongly listed.",
+        source: "application_list",
+      },
+      "Robin asks to remove casino.example from their locked block list",
+    ],
+    [
+      "an unlock",
+      { type: "list_unlock", reason: "I need it open.", source: "application_list" },
+      "Robin asks to unlock their locked block list",
+    ],
+    [
+      "a filter stop",
+      { type: "vpn_disable", reason: "Too slow.", source: "application_vpn" },
+      "Robin asks to stop the device filter",
+    ],
+  ])("names %s in the mail and on its page", async (_, body, asked) => {
+    const server = await buildTestServer({ dialect });
+    const member = await memberWithPartner(server);
+    await fileRequest(server, member, body);
+    const mail = await newest(server, "sam@example.org", /asks to/);
+    expect(mail.subject).toBe(asked);
+    expect((await open(server, linkIn(mail, "Deny"))).body).toContain(asked);
+  });
+
   it("tells partners when the member's cool-down opens a request by itself", async () => {
     const server = await buildTestServer({ dialect });
     const member = await memberWithPartner(server);
@@ -313,6 +343,23 @@ describe.each(TEST_DIALECTS)("partner link pages on %s", (dialect) => {
     const ended = await press(server, approve, { action: "approve-15" });
     expect(ended.statusCode).toBe(410);
     expect(ended.body).toContain("This partnership has ended");
+    expect(await currentGambling(server, member)).toMatchObject({ status: "pending" });
+  });
+
+  it("limits the pages per address, with a plain page and nothing decided", async () => {
+    const server = await buildTestServer({ dialect, config: { authRateLimitMax: 3 } });
+    const member = await memberWithPartner(server);
+    await fileRequest(server, member);
+    const approve = linkIn(
+      await newest(server, "sam@example.org", /asks to/),
+      "Approve for 15 minutes",
+    );
+    // The invitation's accept took one; two visits take the rest.
+    expect((await open(server, approve)).statusCode).toBe(200);
+    expect((await open(server, approve)).statusCode).toBe(200);
+    const limited = await press(server, approve, { action: "approve-15" });
+    expect(limited.statusCode).toBe(429);
+    expect(limited.body).toContain("Too many attempts");
     expect(await currentGambling(server, member)).toMatchObject({ status: "pending" });
   });
 

@@ -9,9 +9,8 @@ import { createWindowCounter } from "../approvals/poll-limit.ts";
 import { CONSOLE_CSP } from "../admin/routes.ts";
 import { formOf, parseForm, sendPage } from "../admin/routes/scope.ts";
 import type { RouteOptions, ServiceContext } from "../context.ts";
-import { createApprovalQueries, type ApprovalRow } from "../db/approvals.ts";
-import { createPartnerQueries, type PartnerLinkWithPartner } from "../db/partners.ts";
-import { createUserQueries } from "../db/users.ts";
+import { type ApprovalRow } from "../db/approvals.ts";
+import { type PartnerLinkWithPartner } from "../db/partners.ts";
 import { isServiceError } from "../errors.ts";
 import { ownOrigin, requestSource } from "../security.ts";
 import { findLink, PARTNER_LINK_PATH } from "./links.ts";
@@ -30,6 +29,7 @@ import {
 } from "./pages/link.ts";
 import { acceptInvitation, endPartnership } from "./partners.ts";
 import { hasStoppedSummary, stopSummary } from "../summaries/weekly.ts";
+import { queriesFor } from "../db/queries.ts";
 
 const FORM_BODY_LIMIT = 8 * 1024;
 /** The field RFC 8058 has a mail program post to unsubscribe in one click. */
@@ -162,7 +162,7 @@ export const partnerLinkRoutes: FastifyPluginAsync<RouteOptions> = async (app, {
     }
     const form = formOf(request);
     const action = form.action ?? "";
-    const partner = await createPartnerQueries(ctx.db).findPartner(link.partner_id);
+    const partner = await queriesFor(ctx).partners.findPartner(link.partner_id);
     if (!partner) return refuse(reply, "ended");
 
     if (link.purpose === "invite") {
@@ -182,7 +182,7 @@ export const partnerLinkRoutes: FastifyPluginAsync<RouteOptions> = async (app, {
     } else if (link.purpose === "decide") {
       if (partner.status !== "active") return refuse(reply, "ended");
       const approval = link.approval_id
-        ? await createApprovalQueries(ctx.db).findApproval(link.approval_id)
+        ? await queriesFor(ctx).approvals.findApproval(link.approval_id)
         : undefined;
       // A link decides only the request it was sent for, of the account whose partner got it.
       if (!approval || approval.user_id !== partner.user_id) return refuse(reply, "unknown");
@@ -228,8 +228,8 @@ async function showLink(
   token: string,
   page: { timeZone: string },
 ) {
-  const user = await createUserQueries(ctx.db).findUserById(link.user_id);
-  const partner = await createPartnerQueries(ctx.db).findPartner(link.partner_id);
+  const user = await queriesFor(ctx).users.findUserById(link.user_id);
+  const partner = await queriesFor(ctx).partners.findPartner(link.partner_id);
   if (!user || !partner) return linkRefusedPage("ended");
   const member = memberName(user);
   if (link.purpose === "invite") {
@@ -250,7 +250,7 @@ async function showLink(
     return summaryStopPage({ member, status: partner.status, stopped });
   }
   const approval = link.approval_id
-    ? await createApprovalQueries(ctx.db).findApproval(link.approval_id)
+    ? await queriesFor(ctx).approvals.findApproval(link.approval_id)
     : undefined;
   if (!approval || approval.user_id !== partner.user_id) return linkRefusedPage("unknown");
   const decision = decisionFacts(approval, link);
@@ -259,7 +259,7 @@ async function showLink(
   return decisionPage({
     request: {
       member,
-      asked: requestWords(approval),
+      asked: requestWords(approval, approval.site),
       reason: approval.reason,
       platform: approval.platform,
       createdAt: approval.created_at,

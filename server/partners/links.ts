@@ -3,12 +3,9 @@
 // link to one request). A link acts only through its page's POST.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import type { ServiceContext } from "../context.ts";
-import {
-  createPartnerQueries,
-  type PartnerLinkWithPartner,
-  type PartnerRow,
-} from "../db/partners.ts";
+import { type PartnerLinkWithPartner, type PartnerRow } from "../db/partners.ts";
 import type { Executor } from "../db/schema.ts";
+import { queriesFor } from "../db/queries.ts";
 
 export const LINK_PURPOSES = ["invite", "step_down", "decide", "summary_stop"] as const;
 export type LinkPurpose = (typeof LINK_PURPOSES)[number];
@@ -43,7 +40,7 @@ export async function issueLink(
 ): Promise<string> {
   const token = randomBytes(32).toString("base64url");
   const now = ctx.now();
-  const queries = createPartnerQueries(ctx.db);
+  const queries = queriesFor(ctx).partners;
   await queries.deleteExpiredLinks(now.toISOString(), trx);
   await queries.insertLink(
     {
@@ -69,7 +66,7 @@ export type LinkLookup =
 export async function findLink(ctx: ServiceContext, token: string): Promise<LinkLookup> {
   if (!TOKEN_PATTERN.test(token)) return { found: false, reason: "unknown" };
   const hash = hashLinkToken(token);
-  const link = await createPartnerQueries(ctx.db).findLink(hash);
+  const link = await queriesFor(ctx).partners.findLink(hash);
   if (!link || !timingSafeEqual(Buffer.from(link.token_hash, "hex"), Buffer.from(hash, "hex"))) {
     return { found: false, reason: "unknown" };
   }

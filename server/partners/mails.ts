@@ -13,15 +13,23 @@ export function memberName(user: { name: string; nickname: string | null }): str
   return user.name.trim() || user.nickname?.trim() || "A Tarvelin member";
 }
 
-/** What a request asks, as a sentence after the member's name ("asks to ..."). */
-export function requestWords(row: Pick<ApprovalRow, "type" | "category">): string {
+/**
+ * What a request asks, as a sentence after the member's name ("asks to ..."). Only the request
+ * mail and its page pass the site a list request names; summaries never name one.
+ */
+export function requestWords(
+  row: Pick<ApprovalRow, "type" | "category">,
+  site: string | null = null,
+): string {
   switch (row.type) {
     case "shield_disable":
       return `switch off the ${categoryName(row.category)} shield`;
     case "vpn_disable":
       return "stop the device filter";
     case "list_unlock":
-      return "change their locked block list";
+      return site === null
+        ? "unlock their locked block list"
+        : `remove ${site} from their locked block list`;
     case "partner_remove":
       return "remove an accountability partner";
     case "cooldown_shorten":
@@ -89,7 +97,7 @@ export function requestMail(
 ): MailMessage {
   const { member, partner, approval, links } = options;
   const zone = ctx.config.adminTimeZone;
-  const asked = requestWords(approval);
+  const asked = requestWords(approval, approval.site);
   return composeMail({
     to: partner.email,
     subject: `${member} asks to ${asked}`,

@@ -8,21 +8,19 @@ import { PARTNER_REMOVE_APPROVAL_REQUIRED } from "../../common/approvals.ts";
 import type { ServiceContext } from "../context.ts";
 import type { ApprovalRow } from "../db/approvals.ts";
 import {
-  createPartnerQueries,
   PARTNER_REMOVED_EVENT,
   type PartnerEnder,
   type PartnerRow,
   type PartnerStatus,
 } from "../db/partners.ts";
-import { createEventQueries } from "../db/events.ts";
 import type { Executor } from "../db/schema.ts";
-import { createUserQueries } from "../db/users.ts";
 import { serviceError } from "../errors.ts";
 import { serviceOrigin } from "../mail/addresses.ts";
 import { queueMail } from "../mail/queue.ts";
 import { EMAIL_MAX_LENGTH } from "../accounts/accounts.ts";
 import { issueLink, linkAddress } from "./links.ts";
 import { invitationMail, memberName, memberNoticeMail, requestMail } from "./mails.ts";
+import { queriesFor } from "../db/queries.ts";
 
 export const MAX_PARTNERS = 3;
 export const PARTNER_NAME_MAX_LENGTH = 80;
@@ -38,6 +36,8 @@ export interface PartnerRecord {
   createdAt: string;
   acceptedAt?: string;
   endedAt?: string;
+  /** Who ended it: "member", "partner" or "administrator". */
+  endedBy?: PartnerEnder;
 }
 
 export function toPartnerRecord(row: PartnerRow): PartnerRecord {
@@ -49,6 +49,7 @@ export function toPartnerRecord(row: PartnerRow): PartnerRecord {
     createdAt: row.created_at,
     ...(row.accepted_at !== null ? { acceptedAt: row.accepted_at } : {}),
     ...(row.ended_at !== null ? { endedAt: row.ended_at } : {}),
+    ...(row.ended_by !== null ? { endedBy: row.ended_by as PartnerEnder } : {}),
   };
 }
 
@@ -64,7 +65,7 @@ async function recordRemoval(
   administrator: string | null,
   trx: Executor = ctx.db,
 ): Promise<void> {
-  await createEventQueries(ctx.db).insertEvent(
+  await queriesFor(ctx).events.insertEvent(
     {
       id: randomUUID(),
       user_id: partner.user_id,
@@ -84,7 +85,7 @@ async function recordRemoval(
 }
 
 export async function listPartners(ctx: ServiceContext, userId: string): Promise<PartnerRecord[]> {
-  return (await createPartnerQueries(ctx.db).listPartners(userId)).map(toPartnerRecord);
+  return (await queriesFor(ctx).partners.listPartners(userId)).map(toPartnerRecord);
 }
 
 /**
@@ -118,8 +119,8 @@ export async function invitePartner(
     throw fieldError("email", "VALIDATION_FAILED", "Enter a valid email address.");
   }
 
-  const partners = createPartnerQueries(ctx.db);
-  const user = await createUserQueries(ctx.db).findUserById(userId);
+  const partners = queriesFor(ctx).partners;
+  const user = await queriesFor(ctx).users.findUserById(userId);
   if (!user) throw serviceError(404, "ACCOUNT_NOT_FOUND", "This account no longer exists.");
   if (email === user.email) {
     throw fieldError(
@@ -203,7 +204,7 @@ export async function removePartner(
   partnerId: string,
   windowOpen: () => Promise<boolean>,
 ): Promise<void> {
-  const partners = createPartnerQueries(ctx.db);
+  const partners = queriesFor(ctx).partners;
   const partner = await partners.findPartner(partnerId);
   if (!partner || partner.user_id !== userId) {
     throw serviceError(404, "PARTNER_NOT_FOUND", "This partner is not on your list.");
@@ -235,7 +236,7 @@ export async function endPartnership(
   by: Exclude<PartnerEnder, "member">,
   administrator: string | null = null,
 ): Promise<boolean> {
-  const partners = createPartnerQueries(ctx.db);
+  const partners = queriesFor(ctx).partners;
   const now = ctx.now().toISOString();
   const from = partner.status === "invited" ? "invited" : "active";
   const ended = await partners.endPartnership(partner.id, from, {
@@ -245,7 +246,7 @@ export async function endPartnership(
   });
   if (!ended) return false;
   if (from === "active") await recordRemoval(ctx, partner, by, administrator);
-  const user = await createUserQueries(ctx.db).findUserById(partner.user_id);
+  const user = await queriesFor(ctx).users.findUserById(partner.user_id);
   if (user) {
     await queueMail(
       ctx,
@@ -267,12 +268,12 @@ export async function endPartnership(
 
 /** The partner accepts an invitation; the member is told. False when it was no longer open. */
 export async function acceptInvitation(ctx: ServiceContext, partner: PartnerRow): Promise<boolean> {
-  const accepted = await createPartnerQueries(ctx.db).acceptInvitation(
+  const accepted = await queriesFor(ctx).partners.acceptInvitation(
     partner.id,
     ctx.now().toISOString(),
   );
   if (!accepted) return false;
-  const user = await createUserQueries(ctx.db).findUserById(partner.user_id);
+  const user = await queriesFor(ctx).users.findUserById(partner.user_id);
   if (user) {
     await queueMail(
       ctx,
@@ -292,9 +293,9 @@ export async function mailRequestToPartners(
   ctx: ServiceContext,
   approval: ApprovalRow,
 ): Promise<number> {
-  const partners = await createPartnerQueries(ctx.db).listActivePartners(approval.user_id);
+  const partners = await queriesFor(ctx).partners.listActivePartners(approval.user_id);
   if (partners.length === 0) return 0;
-  const user = await createUserQueries(ctx.db).findUserById(approval.user_id);
+  const user = await queriesFor(ctx).users.findUserById(approval.user_id);
   if (!user) return 0;
   const origin = serviceOrigin(ctx.config);
   for (const partner of partners) {

@@ -2,7 +2,6 @@
 // partners, scoped to the session's own account.
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { RouteOptions } from "../context.ts";
-import { createApprovalQueries } from "../db/approvals.ts";
 import { authenticate, sessionOf } from "../sessions/sessions.ts";
 import { invitePartner, listPartners, removePartner } from "./partners.ts";
 import {
@@ -12,6 +11,7 @@ import {
   PartnerRefusal,
   PartnersAnswer,
 } from "./schemas.ts";
+import { queriesFor } from "../db/queries.ts";
 
 export const partnerRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
   app.addHook("preHandler", authenticate(ctx));
@@ -45,7 +45,7 @@ export const partnerRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app
     async (request) => {
       const { userId } = sessionOf(request);
       await removePartner(ctx, userId, request.params.partnerId, async () => {
-        const open = await createApprovalQueries(ctx.db).findOpenWindow(
+        const open = await queriesFor(ctx).approvals.findOpenWindow(
           userId,
           "partner_remove",
           ctx.now().toISOString(),

@@ -13,6 +13,7 @@ export const PartnerRecordSchema = Type.Object({
   createdAt: Type.String(),
   acceptedAt: Type.Optional(Type.String()),
   endedAt: Type.Optional(Type.String()),
+  endedBy: Type.Optional(Type.String()),
 });
 
 export const PartnersAnswer = Type.Object({ partners: Type.Array(PartnerRecordSchema) });

@@ -12,7 +12,6 @@ import type {
 import type { CookieSerializeOptions } from "@fastify/cookie";
 import type { ServiceContext } from "../context.ts";
 import type { Executor } from "../db/schema.ts";
-import { createSessionQueries } from "../db/sessions.ts";
 import { serviceError, UNAUTHENTICATED } from "../errors.ts";
 import {
   bearerToken,
@@ -23,6 +22,7 @@ import {
   isStateChanging,
 } from "../security.ts";
 import { sessionTouchesFor } from "./touches.ts";
+import { queriesFor } from "../db/queries.ts";
 
 export const SESSION_COOKIE = "tarvelin_session";
 /** Over https the cookie carries the __Host- prefix: Secure, Path=/, no Domain, so no sibling
@@ -97,7 +97,7 @@ export async function openSession(
   const tokenHash = hashSessionToken(token);
   const now = ctx.now();
   const expiresAt = new Date(now.getTime() + ctx.config.sessionAbsoluteTimeoutMs).toISOString();
-  await createSessionQueries(ctx.db).insertSession(
+  await queriesFor(ctx).sessions.insertSession(
     {
       token_hash: tokenHash,
       user_id: input.userId,
@@ -155,7 +155,7 @@ export async function endSession(
   if (onlySessionId !== undefined && (!tokenHash || publicSessionId(tokenHash) !== onlySessionId)) {
     return;
   }
-  if (tokenHash) await createSessionQueries(ctx.db).deleteSession(tokenHash);
+  if (tokenHash) await queriesFor(ctx).sessions.deleteSession(tokenHash);
   const cookie = sessionCookie(ctx, request);
   // A cookie that stands for another session than the one named (a bearer token named the
   // old one) belongs to the newer session and stays.
@@ -235,7 +235,7 @@ export async function resolveSession(
   const credential = readCredential(ctx, request);
   // Tokens are 43 characters; anything far longer is not one of ours.
   if (!credential || credential.token.length > 128) return null;
-  const queries = createSessionQueries(ctx.db);
+  const queries = queriesFor(ctx).sessions;
   const tokenHash = hashSessionToken(credential.token);
   const row = await queries.findSession(tokenHash);
   if (!row) return null;
@@ -297,10 +297,7 @@ export async function sweepEndedSessions(ctx: ServiceContext): Promise<number> {
   await sessionTouchesFor(ctx).flush();
   const now = ctx.now();
   const idleCutoff = new Date(now.getTime() - ctx.config.sessionIdleTimeoutMs);
-  return createSessionQueries(ctx.db).deleteEndedSessions(
-    now.toISOString(),
-    idleCutoff.toISOString(),
-  );
+  return queriesFor(ctx).sessions.deleteEndedSessions(now.toISOString(), idleCutoff.toISOString());
 }
 
 /** Installs the `request.session` slot; app.ts calls it once, before any route. */

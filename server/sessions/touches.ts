@@ -7,9 +7,9 @@
 // of hours by seconds. A touch is lost only if the process dies before writing it: the session
 // then looks idle since its previous touch, a few minutes at most.
 import { perContext, type ServiceContext } from "../context.ts";
-import { createSessionQueries } from "../db/sessions.ts";
 import { yieldToOthers } from "../turns.ts";
 import { createWriteBehind } from "../write-behind.ts";
+import { queriesFor } from "../db/queries.ts";
 
 /** How late another process may read a touch: the write-behind's interval. */
 export const SESSION_TOUCHES_FLUSH_MS = 2_000;
@@ -33,7 +33,7 @@ export interface SessionTouches {
 export const sessionTouchesFor = perContext(createSessionTouches);
 
 function createSessionTouches(ctx: ServiceContext): SessionTouches {
-  const sessions = createSessionQueries(ctx.db);
+  const sessions = queriesFor(ctx).sessions;
   // Touches being written stay visible until their statement is done.
   let pending = new Map<string, string>();
   let writing = new Map<string, string>();
@@ -62,7 +62,7 @@ function createSessionTouches(ctx: ServiceContext): SessionTouches {
   return {
     note(tokenHash, at) {
       pending.set(tokenHash, at);
-      if (pending.size >= FLUSH_BATCH_MAX) writer.flush().catch(() => {});
+      if (pending.size >= FLUSH_BATCH_MAX) writer.soon();
     },
     lastSeen(tokenHash, stored) {
       const noted = pending.get(tokenHash) ?? writing.get(tokenHash);

@@ -4,20 +4,25 @@ import { randomUUID } from "node:crypto";
 import {
   approvalKind,
   LIST_UNLOCK_APPROVAL_REQUIRED,
+  SAFE_SEARCH_DISABLE_APPROVAL_REQUIRED,
   SHIELD_DISABLE_APPROVAL_REQUIRED,
 } from "../../common/approvals.ts";
 import type { CategoryId } from "../../common/categories.ts";
 import { normalizeJournalEntry } from "../../common/journal.ts";
 import type { JournalEntry } from "../../common/journal.ts";
 import { readProtection } from "../../common/protection.ts";
+import {
+  readSafeSearch,
+  safeSearchLevel,
+  safeSearchOfLevel,
+  SAFE_SEARCH_OFF,
+} from "../../common/safe-search.ts";
 import { normalizeSiteList, SITE_RULE_VERSION } from "../../common/sites.ts";
 import { isShieldDisableWindowOpen, isWindowOpen } from "../approvals/windows.ts";
 import { perContext, type ServiceContext } from "../context.ts";
-import { createEventQueries } from "../db/events.ts";
 import { createTurns, yieldToOthers } from "../turns.ts";
 import type { Executor } from "../db/schema.ts";
 import {
-  createStateQueries,
   type AccountStateChange,
   type AccountStateRow,
   type DeviceBaseRow,
@@ -27,6 +32,7 @@ import { serviceError, UNAUTHENTICATED } from "../errors.ts";
 import { accountStateChanged } from "./changes.ts";
 import {
   changesLockedList,
+  lowersSafeSearch,
   mergeStateUpload,
   readHostChanges,
   shieldSwitchOffAttempts,
@@ -35,13 +41,16 @@ import {
   type StateUpload,
 } from "./merge.ts";
 import { MAX_SITE_COUNT, type RemoteState, type StateUploadBody } from "./schemas.ts";
+import { queriesFor } from "../db/queries.ts";
 
 export const SHIELD_DISABLE_REFUSAL =
   "Disabling this shield needs administrator approval. It stays enabled until a request is approved.";
+export const SAFE_SEARCH_DISABLE_REFUSAL =
+  "Switching safe search off, or YouTube to moderate, needs administrator approval. It stays as it is until a request is approved.";
 export const LIST_UNLOCK_REFUSAL =
   "Your block list is locked. Removing a site or unlocking the list needs administrator approval.";
 
-const stateQueriesFor = perContext((ctx) => createStateQueries(ctx.db));
+const stateQueriesFor = perContext((ctx) => queriesFor(ctx).state);
 
 /** Whose upload it is: the account, and the device its session belongs to. */
 /** Recorded by the service (never accepted from a client) when an upload switches the lock off. */
@@ -82,6 +91,8 @@ export function readUpload(body: StateUploadBody, now: Date): StateUpload {
     sitesLocked: body.sitesLocked ?? null,
     journal,
     theme: body.theme ?? "",
+    // A client that knows no safe search leaves it out: its upload leaves it as it is.
+    safeSearch: body.safeSearch === undefined ? null : readSafeSearch(body.safeSearch),
   };
 }
 
@@ -189,12 +200,16 @@ async function mergeAndStore(
   const listWindow =
     changesLockedList(account, base, upload, hosts) &&
     (await isWindowOpen(ctx, owner.userId, approvalKind("list_unlock", null), trx));
+  const safeSearchWindow =
+    lowersSafeSearch(account, base, upload) &&
+    (await isWindowOpen(ctx, owner.userId, approvalKind("safe_search_disable", null), trx));
   const result = mergeStateUpload({
     account,
     base,
     upload,
     shieldOffAllowed: (id) => openWindows.has(id),
     listChangeAllowed: () => listWindow,
+    safeSearchOffAllowed: () => safeSearchWindow,
     now,
     hosts,
   });
@@ -202,7 +217,9 @@ async function mergeAndStore(
     const [code, message] =
       "listLocked" in result
         ? [LIST_UNLOCK_APPROVAL_REQUIRED, LIST_UNLOCK_REFUSAL]
-        : [SHIELD_DISABLE_APPROVAL_REQUIRED, SHIELD_DISABLE_REFUSAL];
+        : "safeSearchLocked" in result
+          ? [SAFE_SEARCH_DISABLE_APPROVAL_REQUIRED, SAFE_SEARCH_DISABLE_REFUSAL]
+          : [SHIELD_DISABLE_APPROVAL_REQUIRED, SHIELD_DISABLE_REFUSAL];
     throw serviceError(403, code, message, { state: toRemoteState(account) });
   }
   checkSiteBounds(result.account.sites);
@@ -226,6 +243,7 @@ async function mergeAndStore(
     stored.base_protection !== baseRow.protection ||
     stored.base_sites !== baseRow.sites ||
     stored.base_sites_locked !== baseRow.sites_locked ||
+    (stored.base_safe_search ?? 0) !== baseRow.safe_search ||
     stored.base_sites_rule !== SITE_RULE_VERSION;
   if (change === null && !baseChanged) return { ...answer, changed: false };
   if (unlocked) await yieldToOthers();
@@ -246,7 +264,7 @@ async function mergeAndStore(
     if (baseChanged) await queries.saveDeviceBase(baseRow, writer);
     // The lock goes off only inside an approved window; the partners hear of it.
     if (change?.sites_locked === 0 && stored.account_sites_locked === 1) {
-      await createEventQueries(ctx.db).insertEvent(
+      await queriesFor(ctx).events.insertEvent(
         {
           id: randomUUID(),
           user_id: owner.userId,
@@ -273,7 +291,8 @@ async function mergeAndStore(
 function answerJson(row: AccountStateRow): string {
   const settings = row.theme === null ? "{}" : `{"theme":${JSON.stringify(row.theme)}}`;
   const locked = row.sites_locked === 1;
-  return `{"state":{"protection":${row.protection},"sites":${row.sites},"sitesLocked":${locked},"journal":${row.journal},"deviceSettings":${settings}}}`;
+  const safeSearch = JSON.stringify(safeSearchOfLevel(row.safe_search));
+  return `{"state":{"protection":${row.protection},"sites":${row.sites},"sitesLocked":${locked},"safeSearch":${safeSearch},"journal":${row.journal},"deviceSettings":${settings}}}`;
 }
 
 /** The columns of `row` that differ from what was read; null when none does. */
@@ -291,6 +310,10 @@ function changedColumns(stored: UploadStateRow, row: AccountStateRow): AccountSt
   }
   if ((stored.account_sites_locked ?? 0) !== row.sites_locked) {
     change.sites_locked = row.sites_locked;
+    changed = true;
+  }
+  if ((stored.account_safe_search ?? 0) !== row.safe_search) {
+    change.safe_search = row.safe_search;
     changed = true;
   }
   if (stored.account_journal !== row.journal) {
@@ -325,13 +348,21 @@ export function toRemoteState(account: AccountState): RemoteState {
     protection: readProtection(account.protection),
     sites: [...account.sites],
     sitesLocked: account.sitesLocked,
+    safeSearch: { ...account.safeSearch },
     journal: account.journal,
     deviceSettings: theme ? { theme } : {},
   };
 }
 
 function emptyAccount(): AccountState {
-  return { protection: readProtection({}), sites: [], sitesLocked: false, journal: [], theme: "" };
+  return {
+    protection: readProtection({}),
+    sites: [],
+    sitesLocked: false,
+    journal: [],
+    theme: "",
+    safeSearch: SAFE_SEARCH_OFF,
+  };
 }
 
 function accountFromRow(row: AccountStateRow): AccountState {
@@ -341,6 +372,7 @@ function accountFromRow(row: AccountStateRow): AccountState {
     sitesLocked: row.sites_locked === 1,
     journal: readStoredJournal(row.journal),
     theme: row.theme ?? "",
+    safeSearch: safeSearchOfLevel(row.safe_search ?? 0),
   };
 }
 
@@ -355,6 +387,7 @@ function accountFromUploadRow(row: UploadStateRow): AccountState {
     theme: row.account_theme,
     updated_at: "",
     sites_rule: row.account_sites_rule ?? 0,
+    safe_search: row.account_safe_search ?? 0,
   });
 }
 
@@ -371,6 +404,7 @@ function baseFromUploadRow(row: UploadStateRow, account: AccountState): DeviceBa
       ? account.sites
       : readStoredSites(row.base_sites ?? "[]", row.base_sites_rule ?? 0),
     sitesLocked: row.base_sites_locked === 1,
+    safeSearch: safeSearchOfLevel(row.base_safe_search ?? 0),
   };
 }
 
@@ -418,6 +452,7 @@ function rowFromAccount(
     theme: account.theme === "light" || account.theme === "dark" ? account.theme : null,
     updated_at: now.toISOString(),
     sites_rule: SITE_RULE_VERSION,
+    safe_search: safeSearchLevel(account.safeSearch),
   };
 }
 
@@ -435,6 +470,7 @@ function rowFromBase(
     sites_locked: base.sitesLocked ? 1 : 0,
     updated_at: now.toISOString(),
     sites_rule: SITE_RULE_VERSION,
+    safe_search: safeSearchLevel(base.safeSearch),
   };
 }
 

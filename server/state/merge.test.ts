@@ -11,6 +11,12 @@ import {
   type AccountState,
   type DeviceBase,
 } from "./merge.ts";
+import {
+  SAFE_SEARCH_OFF,
+  safeSearchLevel,
+  safeSearchOfLevel,
+  type SafeSearchSetting,
+} from "../../common/safe-search.ts";
 
 const NOW = new Date("2026-07-06T09:00:00.000Z");
 
@@ -21,6 +27,7 @@ function state(change: Partial<AccountState> = {}): AccountState {
     sitesLocked: false,
     journal: [],
     theme: "",
+    safeSearch: SAFE_SEARCH_OFF,
     ...change,
   };
 }
@@ -60,10 +67,10 @@ function account(initial: Partial<AccountState> = {}) {
       const held = device(name);
       devices.set(name, { ...held, ...change(held) });
     },
-    /** `windows`: the shields with an open window, and "list" for an open list window. */
-    upload(name: string, windows: (CategoryId | "list")[] = []) {
+    /** `windows`: the shields with an open window, "list" and "safe" for the other two. */
+    upload(name: string, windows: (CategoryId | "list" | "safe")[] = []) {
       const held = device(name);
-      const asked: (CategoryId | "list")[] = [];
+      const asked: (CategoryId | "list" | "safe")[] = [];
       const result = mergeStateUpload({
         account: current,
         base: bases.get(name) ?? null,
@@ -76,6 +83,10 @@ function account(initial: Partial<AccountState> = {}) {
           asked.push("list");
           return windows.includes("list");
         },
+        safeSearchOffAllowed: () => {
+          asked.push("safe");
+          return windows.includes("safe");
+        },
         now: NOW,
       });
       if (result.ok) {
@@ -87,6 +98,10 @@ function account(initial: Partial<AccountState> = {}) {
           sitesLocked: result.account.sitesLocked || held.sitesLocked,
           journal: mergeJournal(result.account.journal, held.journal, NOW),
           theme: held.theme,
+          // The client keeps the stricter of the two, as it keeps a shield on.
+          safeSearch: safeSearchOfLevel(
+            Math.max(safeSearchLevel(result.account.safeSearch), safeSearchLevel(held.safeSearch)),
+          ),
         });
       }
       return { result, asked };
@@ -317,7 +332,12 @@ describe("mergeStateUpload normalisation", () => {
     const base =
       baseSites === null
         ? null
-        : { protection: defaultProtection(), sites: baseSites, sitesLocked: false };
+        : {
+            protection: defaultProtection(),
+            sites: baseSites,
+            sitesLocked: false,
+            safeSearch: SAFE_SEARCH_OFF,
+          };
     expect(
       merge(state({ sites: accountSites }), base, state({ sites: uploadSites })).account.sites,
     ).toEqual(expected);
@@ -358,6 +378,7 @@ describe("mergeStateUpload normalisation", () => {
       protection: shields("gaming", "adult"),
       sites: ["a.org", "b.org"],
       sitesLocked: false,
+      safeSearch: SAFE_SEARCH_OFF,
     });
   });
 });
@@ -458,7 +479,12 @@ describe("mergeStateUpload of a locked list", () => {
 
   it("leaves the lock as it is for an upload that does not name it", () => {
     const locked = state({ sites: ["x.org"], sitesLocked: true });
-    const base = { protection: defaultProtection(), sites: ["x.org"], sitesLocked: true };
+    const base = {
+      protection: defaultProtection(),
+      sites: ["x.org"],
+      sitesLocked: true,
+      safeSearch: SAFE_SEARCH_OFF,
+    };
     for (const [accountState, deviceBase] of [
       [locked, base],
       [locked, null],
@@ -556,5 +582,61 @@ describe("readHostChanges", () => {
         expect(holds(site)).toBe(accountSites.includes(site));
       }
     }
+  });
+});
+
+describe("safe search across devices of one account", () => {
+  const STRICT: SafeSearchSetting = { on: true, youtube: "strict" };
+  const MODERATE: SafeSearchSetting = { on: true, youtube: "moderate" };
+
+  it("goes on freely and reaches a device that never saw it", () => {
+    const acct = account();
+    acct.edit("A", () => ({ safeSearch: STRICT }));
+    expect(acct.upload("A").result.ok).toBe(true);
+    expect(acct.state.safeSearch).toEqual(STRICT);
+    // B still holds it off but never saw it on: its upload leaves it on and asks nothing.
+    const { result, asked } = acct.upload("B");
+    expect([result.ok, asked]).toEqual([true, []]);
+    expect(acct.state.safeSearch).toEqual(STRICT);
+    expect(acct.device("B").safeSearch).toEqual(STRICT);
+  });
+
+  it.each([
+    ["off", SAFE_SEARCH_OFF],
+    ["YouTube moderate", MODERATE],
+  ])("needs a window to go from strict to %s, and takes it inside one", (_case, looser) => {
+    const acct = account();
+    acct.edit("A", () => ({ safeSearch: STRICT }));
+    acct.upload("A");
+    acct.edit("A", () => ({ safeSearch: looser }));
+    expect(acct.upload("A", ["gambling"]).result).toEqual({ ok: false, safeSearchLocked: true });
+    expect(acct.state.safeSearch).toEqual(STRICT);
+    expect(acct.upload("A", ["safe"]).result.ok).toBe(true);
+    expect(acct.state.safeSearch).toEqual(looser);
+  });
+
+  it("tightens from moderate to strict freely, and a stale device's moderate never lowers it", () => {
+    const acct = account();
+    acct.edit("A", () => ({ safeSearch: MODERATE }));
+    acct.upload("A");
+    acct.upload("B");
+    acct.edit("A", () => ({ safeSearch: STRICT }));
+    expect(acct.upload("A").result.ok).toBe(true);
+    // B's base is moderate and it still holds moderate: no change of its own.
+    const { result, asked } = acct.upload("B");
+    expect([result.ok, asked]).toEqual([true, []]);
+    expect(acct.state.safeSearch).toEqual(STRICT);
+  });
+
+  it("leaves safe search alone for an upload that does not name it", () => {
+    const result = mergeStateUpload({
+      account: state({ safeSearch: STRICT }),
+      base: null,
+      upload: { ...state(), sitesLocked: null, safeSearch: null },
+      shieldOffAllowed: () => false,
+      listChangeAllowed: () => false,
+      now: NOW,
+    });
+    expect(result.ok && result.account.safeSearch).toEqual(STRICT);
   });
 });

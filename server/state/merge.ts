@@ -9,9 +9,16 @@
 //
 // A locked list (the member's own choice, made freely) holds its hosts: while it is locked, an
 // upload that drops one of them or switches the lock off needs an approved list_unlock window.
+// Safe search is merged like a shield by its level (off, YouTube moderate, YouTube strict): a
+// device that lowers it from what it saw needs an approved safe_search_disable window.
 import { CATEGORY_IDS, type CategoryId, type ProtectionMap } from "../../common/categories.ts";
 import { mergeJournalEntries, type JournalEntry } from "../../common/journal.ts";
 import { readProtection } from "../../common/protection.ts";
+import {
+  safeSearchLevel,
+  safeSearchOfLevel,
+  type SafeSearchSetting,
+} from "../../common/safe-search.ts";
 import { normalizeSite, normalizeSiteSet } from "../../common/sites.ts";
 
 /**
@@ -25,11 +32,16 @@ export interface AccountState {
   sitesLocked: boolean;
   journal: JournalEntry[];
   theme: string;
+  safeSearch: SafeSearchSetting;
 }
 
-/** One device's upload: the state as it holds it. A device that knows no lock sends null. */
-export interface StateUpload extends Omit<AccountState, "sitesLocked"> {
+/**
+ * One device's upload: the state as it holds it. A device that knows no lock, or no safe
+ * search, sends null for it.
+ */
+export interface StateUpload extends Omit<AccountState, "sitesLocked" | "safeSearch"> {
   sitesLocked: boolean | null;
+  safeSearch: SafeSearchSetting | null;
 }
 
 /**
@@ -40,6 +52,7 @@ export interface DeviceBase {
   protection: ProtectionMap;
   sites: string[];
   sitesLocked: boolean;
+  safeSearch: SafeSearchSetting;
 }
 
 export interface StateMergeInput {
@@ -51,6 +64,8 @@ export interface StateMergeInput {
   shieldOffAllowed: (id: CategoryId) => boolean;
   /** Whether an approved list_unlock window is open now (asked only when it matters). */
   listChangeAllowed: () => boolean;
+  /** Whether an approved safe_search_disable window is open now (asked only when it matters). */
+  safeSearchOffAllowed?: () => boolean;
   /** The upload's hosts read against the stored lists, when the caller has read them already. */
   hosts?: HostChanges;
   /** Stamps journal entries that arrive without a time. */
@@ -61,7 +76,23 @@ export type StateMergeResult =
   | { ok: true; account: AccountState; base: DeviceBase }
   | { ok: false; refusedCategories: CategoryId[] }
   /** The upload changes a locked list outside a window. */
-  | { ok: false; listLocked: true };
+  | { ok: false; listLocked: true }
+  /** The upload lowers safe search outside a window. */
+  | { ok: false; safeSearchLocked: true };
+
+/**
+ * Whether this upload lowers safe search: below the account's level and below what its own
+ * base held (a real change on the device, not a device that never saw it on).
+ */
+export function lowersSafeSearch(
+  account: Pick<AccountState, "safeSearch">,
+  base: Pick<DeviceBase, "safeSearch"> | null,
+  upload: Pick<StateUpload, "safeSearch">,
+): boolean {
+  if (upload.safeSearch === null || base === null) return false;
+  const after = safeSearchLevel(upload.safeSearch);
+  return after < safeSearchLevel(account.safeSearch) && after < safeSearchLevel(base.safeSearch);
+}
 
 /**
  * Shields this upload tries to switch off: on in the account, on in the device's own base (a
@@ -107,6 +138,14 @@ export function mergeStateUpload(input: StateMergeInput): StateMergeResult {
   if (changesLockedList(account, base, upload, hosts) && !listChangeAllowed()) {
     return { ok: false, listLocked: true };
   }
+  if (lowersSafeSearch(account, base, upload) && !(input.safeSearchOffAllowed?.() ?? false)) {
+    return { ok: false, safeSearchLocked: true };
+  }
+  const safeSearch = mergeSafeSearch(
+    account.safeSearch,
+    base?.safeSearch ?? null,
+    upload.safeSearch,
+  );
 
   const uploadProtection = readProtection(upload.protection);
   const uploadLock = upload.sitesLocked ?? base?.sitesLocked ?? account.sitesLocked;
@@ -117,11 +156,18 @@ export function mergeStateUpload(input: StateMergeInput): StateMergeResult {
     // The upload's copy of an id replaces the account's.
     journal: mergeJournalEntries(account.journal, upload.journal, now),
     theme: readTheme(upload.theme) || account.theme,
+    safeSearch,
   };
+  const nextSafeSearch =
+    upload.safeSearch === null
+      ? (base?.safeSearch ?? safeSearch)
+      : safeSearchOfLevel(
+          Math.max(safeSearchLevel(upload.safeSearch), safeSearchLevel(safeSearch)),
+        );
   return {
     ok: true,
     account: merged,
-    base: nextBase(uploadProtection, hosts, uploadLock, merged),
+    base: { ...nextBase(uploadProtection, hosts, uploadLock, merged), safeSearch: nextSafeSearch },
   };
 }
 
@@ -250,6 +296,25 @@ function mergeFlag(current: boolean, before: boolean, upload: boolean): boolean 
   return current;
 }
 
+/**
+ * Safe search three ways by level: a device that raised it from its base raises the account to
+ * at least its level (a stale device never lowers it); one that lowered it (past the approval
+ * check) gives its level; unchanged or unknown, the account's stays.
+ */
+function mergeSafeSearch(
+  current: SafeSearchSetting,
+  before: SafeSearchSetting | null,
+  upload: SafeSearchSetting | null,
+): SafeSearchSetting {
+  if (upload === null) return current;
+  const now = safeSearchLevel(current);
+  const was = before === null ? 0 : safeSearchLevel(before);
+  const after = safeSearchLevel(upload);
+  if (after === was) return current;
+  if (after > was) return after > now ? upload : current;
+  return upload;
+}
+
 function mergeHostLists(account: Pick<AccountState, "sites">, hosts: HostChanges): string[] {
   // New hosts go in front in the upload's order (newest first); the others keep their places.
   const additions = hosts.added.filter((site) => !hosts.stored(site));
@@ -288,7 +353,7 @@ function nextBase(
   hosts: HostChanges,
   uploadLock: boolean,
   merged: AccountState,
-): DeviceBase {
+): Omit<DeviceBase, "safeSearch"> {
   const protection = {} as ProtectionMap;
   for (const id of CATEGORY_IDS) protection[id] = upload[id] || merged.protection[id];
   // The merged hosts the upload lacks are exactly the account's that the device never saw: both

@@ -155,6 +155,7 @@ describe.each(TEST_DIALECTS)("PUT /api/app-state on %s", (dialect) => {
       protection: shields(),
       sites: [],
       sitesLocked: false,
+      safeSearch: { on: false, youtube: "strict" },
       journal: [],
       deviceSettings: {},
     });
@@ -179,6 +180,7 @@ describe.each(TEST_DIALECTS)("PUT /api/app-state on %s", (dialect) => {
       protection: shields("gambling"),
       sites: ["bet.example"],
       sitesLocked: false,
+      safeSearch: { on: false, youtube: "strict" },
       journal: [note("n1", 1)],
       deviceSettings: { theme: "dark" },
     };

@@ -119,6 +119,22 @@ export const StateUploadBody = Type.Object(
         messages: { invalid: "The block list's lock must be on or off (true or false)." },
       }),
     ),
+    // Absent from a client that knows no safe search; its upload then leaves it as it is.
+    safeSearch: Type.Optional(
+      Type.Object(
+        {
+          on: Type.Boolean({
+            messages: { invalid: "Safe search must be switched on or off (true or false)." },
+          }),
+          youtube: Type.Optional(
+            Type.Union([Type.Literal("strict"), Type.Literal("moderate")], {
+              messages: { invalid: "YouTube's restricted mode must be strict or moderate." },
+            }),
+          ),
+        },
+        { messages: { invalid: "Safe search must be an object with on and youtube." } },
+      ),
+    ),
     journal: Type.Array(UploadJournalEntry, {
       maxItems: MAX_UPLOAD_JOURNAL_ENTRIES,
       messages: {
@@ -169,6 +185,11 @@ export const RemoteState = Type.Object({
   sites: Type.Array(Type.String()),
   /** While true, removing a host or unlocking needs an approved list_unlock window. */
   sitesLocked: Type.Boolean(),
+  /** Lowering it (off, or YouTube strict to moderate) needs a safe_search_disable window. */
+  safeSearch: Type.Object({
+    on: Type.Boolean(),
+    youtube: Type.Union([Type.Literal("strict"), Type.Literal("moderate")]),
+  }),
   /** Newest first, at most 100. */
   journal: Type.Array(JournalEntrySchema),
   /** `theme` is absent until an upload named one. */

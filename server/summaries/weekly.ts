@@ -2,16 +2,15 @@
 // stops it for a partner who asked. One summary per partner and week: the row that claims it
 // is written with the queued mail, so several processes never send it twice.
 import type { ServiceContext } from "../context.ts";
-import { createAlertQueries } from "../db/alerts.ts";
 import type { PartnerRow } from "../db/partners.ts";
-import { createSummaryQueries, SUMMARY_PURPOSE, type SummaryRecipient } from "../db/summaries.ts";
-import { createUserQueries } from "../db/users.ts";
+import { SUMMARY_PURPOSE, type SummaryRecipient } from "../db/summaries.ts";
 import { serviceOrigin } from "../mail/addresses.ts";
 import { mailSenderFor, queueMail } from "../mail/queue.ts";
 import { issueLink, linkAddress } from "../partners/links.ts";
 import { memberName } from "../partners/mails.ts";
 import { dueSummaryWeek, type SummaryWeek } from "./schedule.ts";
 import { summaryMail, weekFigures, type WeekData } from "./summary.ts";
+import { queriesFor } from "../db/queries.ts";
 
 /** What the account's week holds, as far as a summary may read it. */
 export async function readWeek(
@@ -19,7 +18,7 @@ export async function readWeek(
   userId: string,
   week: SummaryWeek,
 ): Promise<WeekData> {
-  const queries = createSummaryQueries(ctx.db);
+  const queries = queriesFor(ctx).summaries;
   const from = week.start.toISOString();
   const to = week.end.toISOString();
   const [approvals, blockAttempts, filterBlocks, silences] = await Promise.all([
@@ -27,14 +26,14 @@ export async function readWeek(
     queries.listWeekBlockAttempts(userId, from, to),
     // The filter counts per UTC day: the days the local week touches most.
     queries.countWeekFilterBlocks(userId, from.slice(0, 10), to.slice(0, 10)),
-    createAlertQueries(ctx.db).listSilencesOverlapping(userId, from, to),
+    queriesFor(ctx).alerts.listSilencesOverlapping(userId, from, to),
   ]);
   return { approvals, blockAttempts, filterBlocks, silences };
 }
 
 /** Queues the summaries due now; answers how many. */
 export async function queueWeeklySummaries(ctx: ServiceContext): Promise<number> {
-  const queries = createSummaryQueries(ctx.db);
+  const queries = queriesFor(ctx).summaries;
   const now = ctx.now();
   const byUser = new Map<string, { week: SummaryWeek; partners: SummaryRecipient[] }>();
   for (const recipient of await queries.listRecipients()) {
@@ -64,7 +63,7 @@ export async function queueWeeklySummaries(ctx: ServiceContext): Promise<number>
   for (const [userId, { week, partners }] of byUser) {
     const due = partners.filter((partner) => !sent.has(partner.partner_id));
     if (due.length === 0) continue;
-    const user = await createUserQueries(ctx.db).findUserById(userId);
+    const user = await queriesFor(ctx).users.findUserById(userId);
     if (!user) continue;
     const figures = weekFigures(await readWeek(ctx, userId, week), week, now);
     for (const partner of due) {
@@ -105,9 +104,9 @@ export async function queueWeeklySummaries(ctx: ServiceContext): Promise<number>
 
 /** Stops the weekly summary for the partner; requests and alerts keep coming. */
 export async function stopSummary(ctx: ServiceContext, partner: Pick<PartnerRow, "id">) {
-  await createSummaryQueries(ctx.db).stopMail(partner.id, SUMMARY_PURPOSE, ctx.now().toISOString());
+  await queriesFor(ctx).summaries.stopMail(partner.id, SUMMARY_PURPOSE, ctx.now().toISOString());
 }
 
 export async function hasStoppedSummary(ctx: ServiceContext, partnerId: string): Promise<boolean> {
-  return createSummaryQueries(ctx.db).hasStopped(partnerId, SUMMARY_PURPOSE);
+  return queriesFor(ctx).summaries.hasStopped(partnerId, SUMMARY_PURPOSE);
 }

@@ -39,13 +39,6 @@ function pendingCard(
           ? html`<span class="badge badge-neutral">Partners decide: ${partners.join(", ")}</span>`
           : null
       }
-      ${
-        request.opens_at
-          ? html`<span class="badge badge-neutral"
-              >Cool-down opens it ${time(request.opens_at, page)}</span
-            >`
-          : null
-      }
     </div>
     <dl class="facts">
       <div>

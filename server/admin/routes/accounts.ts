@@ -1,18 +1,15 @@
 // The accounts page and one account's page.
 import type { FastifyInstance } from "fastify";
-import { createAdminQueries } from "../../db/admin.ts";
-import { createApprovalQueries, createDeviceContactQueries } from "../../db/approvals.ts";
-import { createDnsQueries } from "../../db/dns.ts";
 import { serviceError } from "../../errors.ts";
 import { CONSOLE_EVENT_TYPES } from "../format.ts";
 import { accountPage } from "../pages/account.ts";
 import { accountsPage } from "../pages/accounts.ts";
 import { accountHref, type Notice, type SignedInPage } from "../pages/layout.ts";
-import { createPartnerQueries } from "../../db/partners.ts";
 import { endPartnership } from "../../partners/partners.ts";
 import { readCooldown } from "../../approvals/cooldown.ts";
 import { isProtected, readProtectionSummaries } from "../protection.ts";
 import { sendPage, type ConsoleScope } from "./scope.ts";
+import { queriesFor } from "../../db/queries.ts";
 
 const ACCOUNT_LIST_LIMIT = 100;
 
@@ -29,11 +26,11 @@ export function accountRoutes(
   signedIn: FastifyInstance,
   { ctx, pageContext, checkPost }: ConsoleScope,
 ): void {
-  const queries = createAdminQueries(ctx.db);
-  const approvals = createApprovalQueries(ctx.db);
-  const contacts = createDeviceContactQueries(ctx.db);
-  const dns = createDnsQueries(ctx.db);
-  const partners = createPartnerQueries(ctx.db);
+  const queries = queriesFor(ctx).admin;
+  const approvals = queriesFor(ctx).approvals;
+  const contacts = queriesFor(ctx).deviceContacts;
+  const dns = queriesFor(ctx).dns;
+  const partners = queriesFor(ctx).partners;
 
   signedIn.get<{ Querystring: { q?: string } }>("/accounts", async (request, reply) => {
     const page = pageContext(request) as SignedInPage;

@@ -8,12 +8,12 @@ import {
   listCommunityForModeration,
 } from "../../community/moderation.ts";
 import type { ServiceContext } from "../../context.ts";
-import { createAdminQueries } from "../../db/admin.ts";
 import { serviceError } from "../../errors.ts";
 import { communityPage } from "../pages/community.ts";
 import type { Notice, SignedInPage } from "../pages/layout.ts";
 import { ADMIN_PATH } from "../sessions.ts";
 import { sendPage, type ConsoleScope } from "./scope.ts";
+import { queriesFor } from "../../db/queries.ts";
 
 export const COMMUNITY_PATH = `${ADMIN_PATH}/community`;
 
@@ -31,7 +31,7 @@ export function communityRoutes(
   signedIn: FastifyInstance,
   { ctx, checkPost, pageContext }: ConsoleScope,
 ): void {
-  const admins = createAdminQueries(ctx.db);
+  const admins = queriesFor(ctx).admin;
 
   signedIn.get<{ Querystring: { notice?: string } }>("/community", async (request, reply) => {
     const page = pageContext(request) as SignedInPage;

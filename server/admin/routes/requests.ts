@@ -2,9 +2,6 @@
 import type { FastifyInstance } from "fastify";
 import { decideApproval, type ApprovalDecisionInput } from "../../approvals/approvals.ts";
 import type { ServiceContext } from "../../context.ts";
-import { createApprovalQueries, createDeviceContactQueries } from "../../db/approvals.ts";
-import { createDnsQueries } from "../../db/dns.ts";
-import { createPartnerQueries } from "../../db/partners.ts";
 import { filterSetupProblem } from "../../dns/routes.ts";
 import { isServiceError, serviceError } from "../../errors.ts";
 import { formatTime, requestTitle } from "../format.ts";
@@ -13,6 +10,7 @@ import { dashboardPage } from "../pages/requests.ts";
 import { findSilentDevices } from "../protection.ts";
 import { ADMIN_PATH } from "../sessions.ts";
 import { CONSOLE_NOTICES, sendPage, type ConsoleScope } from "./scope.ts";
+import { queriesFor } from "../../db/queries.ts";
 
 /** Silent devices shown on one page of the requests page. */
 export const SILENT_PAGE_SIZE = 100;
@@ -29,10 +27,10 @@ export function requestRoutes(
   signedIn: FastifyInstance,
   { ctx, pageContext, checkPost }: ConsoleScope,
 ): void {
-  const approvals = createApprovalQueries(ctx.db);
-  const contacts = createDeviceContactQueries(ctx.db);
-  const dns = createDnsQueries(ctx.db);
-  const partners = createPartnerQueries(ctx.db);
+  const approvals = queriesFor(ctx).approvals;
+  const contacts = queriesFor(ctx).deviceContacts;
+  const dns = queriesFor(ctx).dns;
+  const partners = queriesFor(ctx).partners;
 
   signedIn.get<{ Querystring: { notice?: string; decided?: string; silent?: string } }>(
     "/",
@@ -131,7 +129,7 @@ async function dashboardNotice(
 ): Promise<Notice | null> {
   if (typeof query.notice === "string") return CONSOLE_NOTICES[query.notice] ?? null;
   if (typeof query.decided !== "string" || query.decided.length > 64) return null;
-  const row = await createApprovalQueries(ctx.db).findApproval(query.decided);
+  const row = await queriesFor(ctx).approvals.findApproval(query.decided);
   if (!row || row.decided_at === null) return null;
   const what = `${requestTitle(row.type, row.category, row.site)} for ${row.user_name} (${row.user_email})`;
   if (row.status === "approved" && row.expires_at !== null) {
