@@ -1,6 +1,7 @@
 // What the first screen never draws (the Accountability sheet, the cool-down card, the
-// whole-device screen, the settings sheet's setup guide), in its own file: the boot loads it
-// after the start (see core/deferred.ts), and the offline worker stores it with the rest.
+// whole-device screen, the settings sheet's setup guide, the SOS tab's crisis lines), in its
+// own file: the boot loads it after the start (see core/deferred.ts), and the offline worker
+// stores it with the rest.
 export {
   refreshPartners,
   renderAccountability,
@@ -18,3 +19,9 @@ export {
   renderWholeDevice,
 } from "./protection/whole-device.ts";
 export { renderSetupGuide } from "./shell/setup-guide.ts";
+export {
+  loadCrisisLines,
+  renderCrisisLines,
+  renderHelpCountryPicker,
+  wireHelpCountryPicker,
+} from "./recovery/crisis-view.ts";

@@ -39,12 +39,6 @@ import { renderConnectionForm, wireConnectionForm } from "./shell/connection.ts"
 import { renderJournal, wireJournal } from "./recovery/journal-view.ts";
 import { renderHome, renderInsights, renderMetrics } from "./recovery/progress-view.ts";
 import { renderContacts, wireSos } from "./recovery/sos-view.ts";
-import {
-  loadCrisisLines,
-  renderCrisisLines,
-  renderHelpCountryPicker,
-  wireHelpCountryPicker,
-} from "./recovery/crisis-view.ts";
 import { fetchCurrentApproval } from "./protection/approvals.ts";
 import { refreshApprovals, setApprovalRedraws } from "./protection/approval-watch.ts";
 import { wireWebsiteCheck } from "./protection/attempts.ts";
@@ -91,16 +85,22 @@ drawPageLists();
 loadState();
 
 // What the first screen never draws (the Accountability sheet, the cool-down card, the
-// whole-device screen, the settings sheet's setup guide) comes from its own file after the
-// start: wired on arrival, then drawn by a render pass.
+// whole-device screen, the settings sheet's setup guide, the SOS tab's crisis lines) comes
+// from its own file after the start: wired on arrival, then drawn by a render pass.
 const later = deferred(
   () => import("./later.ts"),
   (part) => {
+    part.wireHelpCountryPicker();
     part.wireAccountability();
     part.wireCooldownPanel();
-    // The filter address's counts join the figures; the partners, so an answer or a step
-    // down since is told.
-    startEach([part.refreshDnsFilter, part.fetchCooldown, part.refreshPartners]);
+    // The helpline table the SOS tab reads, fetched beside the app; the filter address's
+    // counts join the figures; the partners, so an answer or a step down since is told.
+    startEach([
+      part.loadCrisisLines,
+      part.refreshDnsFilter,
+      part.fetchCooldown,
+      part.refreshPartners,
+    ]);
     render();
   },
 );
@@ -130,8 +130,8 @@ setRenderSteps([
   renderHome, // 16
   renderInsights, // 17
   renderContacts, // 18
-  renderCrisisLines, // 18a: the crisis lines of the member's country
-  renderHelpCountryPicker, // 18b: its picker in the settings sheet
+  later.step((part) => part.renderCrisisLines), // 18a: the crisis lines of the member's country
+  later.step((part) => part.renderHelpCountryPicker), // 18b: its picker in the settings sheet
   renderCommunity, // 19
   later.step((part) => part.renderSetupGuide), // 20
   renderSettingsSheet, // 21
@@ -177,7 +177,6 @@ wireSyncReports();
 wireConfirmation();
 wireJournal();
 wireSos();
-wireHelpCountryPicker();
 wireShieldSwitches();
 wireNativeProtectionControls();
 wireBlockList();
@@ -226,8 +225,9 @@ cleanUpStoredSites();
 // 8. Start calls, in this order, none waited for: render, checkBackend, restoreSession,
 // loadGoogleAuthConfig, loadEmailOtpConfig, fetchCommunityPosts, fetchDirectMessages,
 // refreshNativeProtectionStatus, startNativeProtectionPolling, refreshDnsFilter,
-// deliverLogoutsNow, refreshApprovals, resumeCommunityPolling, loadCrisisLines, and the later
-// part, whose arrival fetches the filter address's counts, the cool-down and the partners.
+// deliverLogoutsNow, refreshApprovals, resumeCommunityPolling, and the later part, whose
+// arrival fetches the helpline table, the filter address's counts, the cool-down and the
+// partners.
 startEach([
   render, // 1
   checkBackend, // 2
@@ -241,6 +241,5 @@ startEach([
   deliverLogoutsNow, // 11: a logout the service could not be told of last time
   refreshApprovals, // 12: every open request and window, also those filed on another device
   resumeCommunityPolling, // 13: unread counts for the Circle tab, then new messages as they come
-  loadCrisisLines, // 14: the helpline table the SOS tab reads, fetched beside the app
-  later.load, // 15: the Accountability sheet, the cool-down card, the whole-device screen
+  later.load, // 14: the sheets and screens above, the crisis lines of the SOS tab
 ]);
