@@ -168,14 +168,10 @@ for (const theme of THEMES) {
           const account = await signUpViaApi(page, service);
           await openApp({ storage: { ...storage(false), ...signedInStorage(account) } });
           await mainScreen(page).goTo("Shield");
-          const sheet = accountabilitySheet(page);
           const cooldown = cooldownPanel(page);
-          await sheet.openFromShield.click();
           await cooldown.setting.selectOption({ label: "15 minutes" });
           await expect(cooldown.setting).toHaveValue("15");
-          await sheet.close.click();
           await requestGamblingDisable(page);
-          await sheet.openFromShield.click();
           await expect(cooldown.waiting).toBeVisible();
           await expect(cooldown.requests).toHaveCount(1);
           expect(await violations(page)).toEqual([]);

@@ -5,7 +5,6 @@ import { expect, test } from "./fixtures/test.ts";
 import { signedInStorage, signUpViaApi } from "./fixtures/accounts.ts";
 import { moveCooldownOpening } from "./fixtures/database.ts";
 import { confirmDialog, mainScreen, toast } from "./pages/app.ts";
-import { accountabilitySheet } from "./pages/accountability.ts";
 import { cooldownPanel, shieldPanel } from "./pages/shield.ts";
 
 test("a request under a cool-down waits with help at hand, then opens by itself", async ({
@@ -21,28 +20,23 @@ test("a request under a cool-down waits with help at hand, then opens by itself"
   const shields = shieldPanel(page);
   const cooldown = cooldownPanel(page);
   const dialog = confirmDialog(page);
-  // The card sits on the Accountability sheet; the switches stay on the Shield tab below it.
-  const sheet = accountabilitySheet(page);
   for (const name of ["Gambling", "Gaming"] as const) {
     await shields.toggle(name).check();
     await toast(page).expectShown("Shield enabled", `${name} is now protected.`);
   }
 
   // Setting one is free; turning it off again is only a request.
-  await sheet.openFromShield.click();
   await cooldown.setting.selectOption({ label: "15 minutes" });
   await toast(page).expectShown("Cool-down saved", "Your cool-down is 15 minutes.");
   await cooldown.setting.selectOption({ label: "Off" });
   await expect(dialog.title).toHaveText("Request to turn off your cool-down?");
   await dialog.cancel.click();
   await expect(cooldown.setting).toHaveValue("15");
-  await sheet.close.click();
 
   // A request waits out the cool-down, with help in the same place.
   await shields.toggle("Gambling").click();
   await expect(dialog.title).toHaveText("Request to disable Gambling?");
   await dialog.accept.click();
-  await sheet.openFromShield.click();
   await expect(cooldown.waiting).toBeVisible();
   await expect(cooldown.requests).toHaveCount(1);
   await expect(cooldown.requests.first()).toContainText("Switch Gambling off");
@@ -52,17 +46,14 @@ test("a request under a cool-down waits with help at hand, then opens by itself"
   await expect(cooldown.contacts).toContainText("No trusted contacts yet.");
 
   // A second one is withdrawn, for free: nothing was loosened.
-  await sheet.close.click();
   await shields.toggle("Gaming").click();
   await dialog.accept.click();
-  await sheet.openFromShield.click();
   await expect(cooldown.requests).toHaveCount(2);
   await cooldown.withdraw("Switch Gaming off").click();
   await expect(dialog.title).toHaveText("Withdraw this request?");
   await dialog.accept.click();
   await toast(page).expectShown("Request withdrawn");
   await expect(cooldown.requests).toHaveCount(1);
-  await sheet.close.click();
   await expect(shields.stateLabel("Gaming")).toHaveText("Enabled · approval required to disable");
 
   // The cool-down passes on the service: its sweep opens the window, and the open app learns
@@ -73,7 +64,5 @@ test("a request under a cool-down waits with help at hand, then opens by itself"
     /^Approved by your cool-down: you may switch Gambling off until \d\d:\d\d$/,
   );
   await expect(shields.stateLabel("Gambling")).toHaveText("Approved to disable");
-  await sheet.openFromShield.click();
-  await expect(cooldown.setting).toBeVisible();
   await expect(cooldown.waiting).toBeHidden();
 });
