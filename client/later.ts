@@ -1,7 +1,7 @@
 // What the first screen never draws (the Accountability sheet, the cool-down card, the
-// whole-device screen, the settings sheet's setup guide, the SOS tab's crisis lines), in its
-// own file: the boot loads it after the start (see core/deferred.ts), and the offline worker
-// stores it with the rest.
+// whole-device screen, the settings sheet's setup guide, the SOS tab's crisis lines, the
+// community profile's form), in its own file: the boot loads it after the start (see
+// core/deferred.ts), and the offline worker stores it with the rest.
 export {
   refreshPartners,
   renderAccountability,
@@ -25,3 +25,4 @@ export {
   renderHelpCountryPicker,
   wireHelpCountryPicker,
 } from "./recovery/crisis-view.ts";
+export { wireProfileForm } from "./community/profile-form.ts";

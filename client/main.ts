@@ -73,7 +73,6 @@ import {
   stopCommunityPolling,
 } from "./community/live.ts";
 import { fetchDirectMessages } from "./community/messages.ts";
-import { wireProfileForm } from "./community/profile-form.ts";
 import { drawPageLists } from "./page-lists.ts";
 
 // 1. The fixed tables are module constants (storage keys, tab table, platform addresses).
@@ -85,13 +84,15 @@ drawPageLists();
 loadState();
 
 // What the first screen never draws (the Accountability sheet, the cool-down card, the
-// whole-device screen, the settings sheet's setup guide, the SOS tab's crisis lines) comes
-// from its own file after the start: wired on arrival, then drawn by a render pass.
+// whole-device screen, the settings sheet's setup guide, the SOS tab's crisis lines, the
+// community profile's form) comes from its own file after the start: wired on arrival, then
+// drawn by a render pass.
 const later = deferred(
   () => import("./later.ts"),
   (part) => {
     part.wireHelpCountryPicker();
     part.wireAccountability();
+    part.wireProfileForm();
     part.wireCooldownPanel();
     // The helpline table the SOS tab reads, fetched beside the app; the filter address's
     // counts join the figures; the partners, so an answer or a step down since is told.
@@ -185,7 +186,6 @@ wireSafeSearch();
 wireWebsiteCheck();
 wireBlockedHelp();
 wireCommunity();
-wireProfileForm();
 
 // 5. Escape for the dialog; refreshes when the page turns visible again, in this order:
 // checkBackend, fetchCurrentApproval, refreshNativeProtectionStatus, refreshApprovals, and the
