@@ -4,7 +4,7 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { LOCAL_USER, signedInStorage, signUpViaApi, uniqueEmail } from "./fixtures/accounts.ts";
 import { mailLink, waitForMail } from "./fixtures/mail.ts";
-import { accountabilitySheet } from "./pages/accountability.ts";
+import { accountabilitySheet, partnerPage } from "./pages/accountability.ts";
 import { reviewConsole } from "./fixtures/console.ts";
 import { expect, test } from "./fixtures/test.ts";
 import {
@@ -151,11 +151,21 @@ for (const theme of THEMES) {
           await expect(sheet.emailError).toBeVisible();
           expect(await violations(page)).toEqual([]);
 
-          const partner = await browser.newContext({ colorScheme: theme });
+          const partner = await browser.newContext({ colorScheme: theme, viewport: size });
           try {
             const partnerTab = await partner.newPage();
             const invitation = await waitForMail(service, email, /asks you to be their/);
             await partnerTab.goto(mailLink(invitation, "Accept"));
+            expect(await violations(partnerTab)).toEqual([]);
+            await partnerPage(partnerTab).button("Accept and become their partner").click();
+            await expect(partnerPage(partnerTab).heading).toHaveText("Invitation accepted");
+            expect(await violations(partnerTab)).toEqual([]);
+            // A request's page, with its note field.
+            await sheet.close.click();
+            await requestGamblingDisable(page);
+            const request = await waitForMail(service, email, /asks to switch off/);
+            await partnerTab.goto(mailLink(request, "Deny"));
+            await expect(partnerPage(partnerTab).note).toBeVisible();
             expect(await violations(partnerTab)).toEqual([]);
             await partnerTab.goto(`${service.origin}/partner/${"x".repeat(43)}`);
             expect(await violations(partnerTab)).toEqual([]);
