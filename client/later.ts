@@ -1,4 +1,4 @@
-// What the first screen never draws (the Accountability sheet, the cool-down card, the
+// What the first screen never draws (the Accountability sheet, the waiting requests' card, the
 // whole-device screen, the settings sheet's setup guide, the SOS tab's crisis lines, the
 // community profile's form), in its own file: the boot loads it after the start (see
 // core/deferred.ts), and the offline worker stores it with the rest.
@@ -9,10 +9,10 @@ export {
 } from "./accountability/accountability-view.ts";
 export {
   fetchCooldown,
-  refreshCooldownOnTab,
-  renderCooldownPanel,
-  wireCooldownPanel,
-} from "./accountability/cooldown-panel.ts";
+  renderCooldownSetting,
+  wireCooldownSetting,
+} from "./accountability/cooldown-setting.ts";
+export { renderWaitingPanel, wireWaitingPanel } from "./accountability/waiting-panel.ts";
 export {
   refreshDnsFilter,
   refreshDnsFilterOnTab,

@@ -83,7 +83,7 @@ drawPageLists();
 // 3. The state record, from the local store.
 loadState();
 
-// What the first screen never draws (the Accountability sheet, the cool-down card, the
+// What the first screen never draws (the Accountability sheet, the waiting requests' card, the
 // whole-device screen, the settings sheet's setup guide, the SOS tab's crisis lines, the
 // community profile's form) comes from its own file after the start: wired on arrival, then
 // drawn by a render pass.
@@ -93,7 +93,8 @@ const later = deferred(
     part.wireHelpCountryPicker();
     part.wireAccountability();
     part.wireProfileForm();
-    part.wireCooldownPanel();
+    part.wireWaitingPanel();
+    part.wireCooldownSetting();
     // The helpline table the SOS tab reads, fetched beside the app; the filter address's
     // counts join the figures; the partners, so an answer or a step down since is told.
     startEach([
@@ -123,7 +124,7 @@ setRenderSteps([
   renderSafeSearch, // 10a: safe search, under the shields
   renderSites, // 11
   renderListLock, // 11a: the list's lock, above the list
-  later.step((part) => part.renderCooldownPanel), // 11b: the cool-down, and help while a request waits
+  later.step((part) => part.renderWaitingPanel), // 11b: what waits for a decision or the cool-down, and help meanwhile
   renderIosWebLimitations, // 12
   renderActivity, // 13
   renderJournal, // 14
@@ -137,21 +138,21 @@ setRenderSteps([
   later.step((part) => part.renderSetupGuide), // 20
   renderSettingsSheet, // 21
   later.step((part) => part.renderAccountability), // 21a: the Accountability sheet, above the settings sheet
+  later.step((part) => part.renderCooldownSetting), // 21b: the cool-down setting, on that sheet
   renderConnectionForm, // 22
 ]);
 
 // After each new activity entry: the figures drawn from the log (renderMetrics).
 setActivityRedraws([renderMetrics]);
 
-// After the approvals are read again: the cool-down card beside the panels they change.
-setApprovalRedraws([later.step((part) => part.renderCooldownPanel)]);
+// After the approvals are read again: what waits, beside the panels they change.
+setApprovalRedraws([later.step((part) => part.renderWaitingPanel)]);
 
 // After each tab switch: the community feed and messages loads, then its poll restart.
 setTabChangeHooks([
   startCommunityTabLoads,
   startCommunityPolling,
   later.step((part) => part.refreshDnsFilterOnTab),
-  later.step((part) => part.refreshCooldownOnTab),
 ]);
 
 setPersistFailureHandler(() =>

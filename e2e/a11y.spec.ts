@@ -15,7 +15,7 @@ import {
   updateNotice,
   welcomeScreen,
 } from "./pages/app.ts";
-import { cooldownPanel, shieldPanel, websiteCheck, wholeDevicePanel } from "./pages/shield.ts";
+import { shieldPanel, waitingPanel, websiteCheck, wholeDevicePanel } from "./pages/shield.ts";
 
 /** Runs axe on the page as it stands and lists each violation with where it is. */
 async function violations(page: Page): Promise<string[]> {
@@ -174,16 +174,23 @@ for (const theme of THEMES) {
           }
         });
 
-        test("the cool-down card with a request waiting", async ({ page, service, openApp }) => {
+        test("the waiting card with a request under a cool-down", async ({
+          page,
+          service,
+          openApp,
+        }) => {
           const account = await signUpViaApi(page, service);
           await openApp({ storage: { ...storage(false), ...signedInStorage(account) } });
           await mainScreen(page).goTo("Shield");
-          const cooldown = cooldownPanel(page);
-          await cooldown.setting.selectOption({ label: "15 minutes" });
-          await expect(cooldown.setting).toHaveValue("15");
+          const sheet = accountabilitySheet(page);
+          await sheet.openFromShield.click();
+          await sheet.cooldown.selectOption({ label: "15 minutes" });
+          await expect(sheet.cooldown).toHaveValue("15");
+          await sheet.close.click();
           await requestGamblingDisable(page);
-          await expect(cooldown.waiting).toBeVisible();
-          await expect(cooldown.requests).toHaveCount(1);
+          const waiting = waitingPanel(page);
+          await expect(waiting.requests).toHaveCount(1);
+          await expect(waiting.requests.first()).toContainText(/Opens by itself in 1[45] min/);
           expect(await violations(page)).toEqual([]);
         });
 

@@ -2,14 +2,13 @@
 // partner, the partner answers from the links in the mails (read from the outbox) in another
 // browser context, and the member's open app learns each decision without a reload.
 import type { Browser, Page } from "@playwright/test";
-import { expect, test } from "./fixtures/test.ts";
+import { DIALECTS, expect } from "./fixtures/test.ts";
 import { signedInStorage, signUpViaApi, uniqueEmail } from "./fixtures/accounts.ts";
 import { mailLink, waitForMail } from "./fixtures/mail.ts";
-import { startService, type RunningService } from "./fixtures/service.ts";
-import { createScratchDatabase } from "../server/test-databases.ts";
+import type { RunningService } from "./fixtures/service.ts";
 import { accountabilitySheet, partnerPage } from "./pages/accountability.ts";
 import { confirmDialog, mainScreen, toast } from "./pages/app.ts";
-import { shieldPanel } from "./pages/shield.ts";
+import { shieldPanel, waitingPanel } from "./pages/shield.ts";
 
 /** A partner's own browser, with no session of the member's. */
 async function partnerBrowser(browser: Browser) {
@@ -55,24 +54,6 @@ async function askToSwitchGamblingOff(page: Page) {
   await expect(shieldPanel(page).stateLabel("Gambling")).toHaveText("Disable approval pending");
 }
 
-/** The same flows on the embedded SQLite file and, with TEST_DATABASE_URL, on PostgreSQL. */
-const onPostgres = test.extend<object, { service: RunningService }>({
-  service: [
-    async ({}, use) => {
-      const database = await createScratchDatabase();
-      const service = await startService({ DATABASE_URL: database.databaseUrl });
-      await use(service);
-      await service.stop();
-      await database.drop();
-    },
-    { scope: "worker" },
-  ],
-});
-const DIALECTS = [
-  ["SQLite", test],
-  ...(process.env.TEST_DATABASE_URL ? [["PostgreSQL", onPostgres] as const] : []),
-] as const;
-
 for (const [dialect, run] of DIALECTS) {
   run.describe(`on ${dialect}`, () => {
     run(
@@ -101,6 +82,10 @@ for (const [dialect, run] of DIALECTS) {
         await expect(sheet.status("Sam")).toHaveText(/^Partner since /);
 
         await askToSwitchGamblingOff(page);
+        // No cool-down: the request waits for the partner, by name.
+        await expect(waitingPanel(page).requests.first()).toContainText(
+          "Switch Gambling offWaiting for Sam",
+        );
         const mail = await waitForMail(service, partnerEmail, /^Robin asks to switch off/);
         expect(mail.subject).toBe("Robin asks to switch off the Gambling shield");
         const links = ["Approve for 15 minutes", "Approve for 1 hour", "Deny"].map((label) =>

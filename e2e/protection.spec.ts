@@ -245,7 +245,7 @@ test("a locked list loses a site only inside a window an administrator grants", 
   await expect(sites.items).toHaveText(["poker.example"]);
 
   // The window ends: the list holds again, in the app and on the service.
-  moveApprovalWindowEnd(service, account.user.id, new Date(Date.now() - 1000));
+  await moveApprovalWindowEnd(service, account.user.id, new Date(Date.now() - 1000));
   await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
   await expect(lock.stateLabel).toHaveText("Locked · approval required to remove sites");
   await sites.remove("poker.example").click();
@@ -293,7 +293,7 @@ test("a window the service has closed stays closed offline on a device whose clo
   await admin.context.close();
   // The shortest window a console grants is five minutes; this one ends in three seconds.
   const endsAt = new Date(Date.now() + 3000);
-  moveApprovalWindowEnd(service, account.user.id, endsAt);
+  await moveApprovalWindowEnd(service, account.user.id, endsAt);
   await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
   await expect(shields.stateLabel("Gambling")).toHaveText("Approved to disable");
 
@@ -395,7 +395,7 @@ test("a stored stop window ends on the service's clock, across a restart with th
   await admin.context.close();
   // The shortest window a console grants is five minutes; this one ends in four seconds.
   const endsAt = new Date(Date.now() + 4000);
-  moveApprovalWindowEnd(service, account.user.id, endsAt);
+  await moveApprovalWindowEnd(service, account.user.id, endsAt);
   await phone.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
   await expect(filter.stop).toHaveText("Stop VPN Now");
   await filter.stop.click();

@@ -5,7 +5,9 @@ import { byId, keepTabInside } from "../core/dom.ts";
 import { hasBackendSession, state } from "../core/state.ts";
 import type { PartnerRecord } from "../core/types.ts";
 import { formatDate } from "../core/format.ts";
+import { render } from "../core/render.ts";
 import { closeSettingsSheet } from "../shell/settings.ts";
+import { fetchCooldown } from "./cooldown-setting.ts";
 import { fetchPartners, invitePartner, removePartner, type InviteField } from "./partners.ts";
 
 const STATUS_WORDS: Record<string, string> = {
@@ -79,10 +81,13 @@ export function renderAccountability(): void {
   if (invite) invite.disabled = state.accountability.inviting || !hasBackendSession();
 }
 
-/** The quiet refresh of start-up and of the app turning visible; redraws an open sheet. */
+/**
+ * The quiet refresh of start-up and of the app turning visible; redraws an open sheet, and the
+ * waiting card, which names the partners who decide.
+ */
 export async function refreshPartners(): Promise<void> {
   await fetchPartners({ silent: true });
-  renderAccountability();
+  render();
 }
 
 export async function openAccountability(): Promise<void> {
@@ -90,8 +95,10 @@ export async function openAccountability(): Promise<void> {
   state.accountability.open = true;
   renderAccountability();
   byId("accountabilityPanel")?.focus();
+  // Another device may have changed either since.
+  void fetchCooldown();
   await fetchPartners();
-  renderAccountability();
+  render();
 }
 
 export function closeAccountability(): void {

@@ -3,7 +3,7 @@
 import { COOLDOWN_CHOICES, type CooldownMinutes } from "../../common/approvals.ts";
 import { CATEGORIES, isCategoryId, type CategoryId } from "../../common/categories.ts";
 import type { ApprovalRecord } from "../core/types.ts";
-import { approvalStatusFor, clockTime } from "../protection/approval-status.ts";
+import { approvalExpiryTime, approvalStatusFor, clockTime } from "../protection/approval-status.ts";
 import type { DialogText } from "../protection/messages.ts";
 
 const CHOICE_LABELS: Record<CooldownMinutes, string> = {
@@ -33,7 +33,7 @@ export interface WaitingRequest {
   id: string;
   /** What was asked, in the member's words. */
   title: string;
-  /** "Opens by itself in 12 min (14:05)", or "Waiting for a decision". */
+  /** "Opens by itself in 12 min (14:05) …", "Waiting for Sam or Alex", or "Waiting for a decision". */
   wait: string;
   /** The shield's id when the request is a shield's: the journal note goes under it. */
   category: CategoryId | null;
@@ -48,6 +48,8 @@ function requestTitle(record: ApprovalRecord): string {
   if (record.type === "vpn_disable") return "Stop the Website VPN";
   if (record.type === "list_unlock") return "Change your locked block list";
   if (record.type === "cooldown_shorten") return "Shorten your cool-down";
+  if (record.type === "partner_remove") return "Remove a partner";
+  if (record.type === "safe_search_disable") return "Loosen safe search";
   return "A request";
 }
 
@@ -61,10 +63,25 @@ function spanWords(ms: number): string {
   return rest === 0 ? `in ${hours} h` : `in ${hours} h ${rest} min`;
 }
 
-/** How the wait reads at `now`: the time left on the cool-down, or who decides. */
-export function waitWords(record: ApprovalRecord, now: number): string {
+/** "Sam", "Sam or Alex", "Sam, Alex or Kim": any one of them decides. */
+function eitherOf(names: readonly string[]): string {
+  if (names.length <= 1) return names.join("");
+  return `${names.slice(0, -1).join(", ")} or ${names[names.length - 1]}`;
+}
+
+/**
+ * How the wait reads at `now`: the time left on the cool-down, else who decides (the member's
+ * active partners by name, or the service's administrator when there are none).
+ */
+export function waitWords(
+  record: ApprovalRecord,
+  now: number,
+  partners: readonly string[] = [],
+): string {
   const opensAt = typeof record.opensAt === "string" ? Date.parse(record.opensAt) : NaN;
-  if (Number.isNaN(opensAt)) return "Waiting for a decision";
+  if (Number.isNaN(opensAt)) {
+    return partners.length === 0 ? "Waiting for a decision" : `Waiting for ${eitherOf(partners)}`;
+  }
   if (opensAt <= now) return "Opens any moment now, unless it is denied";
   return `Opens by itself ${spanWords(opensAt - now)} (${clockTime(opensAt)}), unless it is denied`;
 }
@@ -73,6 +90,7 @@ export function waitWords(record: ApprovalRecord, now: number): string {
 export function waitingRequests(
   records: readonly (ApprovalRecord | null | undefined)[],
   now: number,
+  partners: readonly string[] = [],
 ): WaitingRequest[] {
   const waiting: WaitingRequest[] = [];
   for (const record of records) {
@@ -81,12 +99,35 @@ export function waitingRequests(
     waiting.push({
       id: record.id,
       title: requestTitle(record),
-      wait: waitWords(record, now),
+      wait: waitWords(record, now, partners),
       category:
         record.type === "shield_disable" && isCategoryId(record.category) ? record.category : null,
     });
   }
   return waiting;
+}
+
+/** The setting's status line: what the cool-down does, and a shortening request's state. */
+export function cooldownStatusWords(
+  signedIn: boolean,
+  minutes: number,
+  shortening: ApprovalRecord | null | undefined,
+  now: number,
+): string {
+  if (!signedIn) return "Sign in to set a cool-down.";
+  const status = approvalStatusFor(shortening, now);
+  if (status === "approved") {
+    const end = approvalExpiryTime(shortening);
+    const until = end === null ? "" : ` until ${clockTime(end)}`;
+    return `Approved: you may shorten your cool-down or turn it off${until}.`;
+  }
+  const setting =
+    minutes === 0
+      ? "No cool-down: requests wait for a decision."
+      : `Requests open by themselves after ${cooldownLabel(minutes)} unless denied first.`;
+  return status === "pending"
+    ? `${setting} Your request to shorten it is waiting; it stays as it is meanwhile.`
+    : setting;
 }
 
 export function withdrawDialog(title: string): DialogText {

@@ -83,6 +83,17 @@ export function approvalDecider(
   return { kind: decidedBy.kind, name };
 }
 
+/**
+ * Who opened a window, as the dialog before the loosening says it: a partner by name, the
+ * member's cool-down, or an administrator.
+ */
+export function windowOpenerWords(record: ApprovalRecord | null | undefined): string {
+  const decider = approvalDecider(record);
+  if (decider?.kind === "partner") return `${decider.name || "Your partner"} approved it`;
+  if (decider?.kind === "cooldown") return "Your cool-down opened it";
+  return "An administrator approved it";
+}
+
 /** The state labels of a switch that goes on freely and off only inside a window. */
 export interface GuardedSwitchLabels {
   unavailable: string;

@@ -230,7 +230,7 @@ describe("requestShieldDisableApproval", () => {
       detail: "Adult Content remains enabled while the disable request is reviewed.",
     });
     expect(text("#authStatus")).toBe(
-      "Adult Content remains enabled. Your disable request is waiting for administrator approval.",
+      "Adult Content remains enabled. Your disable request is waiting for a decision.",
     );
     expect(toast()).toBe(
       "Approval request sent: Adult Content remains enabled while your request is reviewed.",

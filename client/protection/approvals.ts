@@ -203,9 +203,7 @@ export async function requestShieldDisableApproval(
           name,
           `${name} remains enabled while the disable request is reviewed.`,
         );
-        setStatus(
-          `${name} remains enabled. Your disable request is waiting for administrator approval.`,
-        );
+        setStatus(`${name} remains enabled. Your disable request is waiting for a decision.`);
         notifyInfo(
           `${name} remains enabled while your request is reviewed.`,
           "Approval request sent",
@@ -248,9 +246,7 @@ export async function requestListUnlockApproval(
           "Custom",
           "Your block list stays locked while the request is reviewed.",
         );
-        setStatus(
-          "Your block list stays locked. Your request is waiting for administrator approval.",
-        );
+        setStatus("Your block list stays locked. Your request is waiting for a decision.");
         notifyInfo(
           "Your block list stays locked while your request is reviewed.",
           "Approval request sent",

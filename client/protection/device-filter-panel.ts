@@ -236,7 +236,7 @@ export function stopButtonStep(approvalWindowOpen: boolean): StopButtonStep {
         eyebrow: "Approved change",
         title: "Stop website protection now?",
         message:
-          "Administrator approval is active for a limited time. Protection will stop immediately on this device.",
+          "The approval is open for a limited time. Protection will stop immediately on this device.",
         confirmLabel: "Stop protection",
         tone: "danger",
       },
@@ -247,7 +247,7 @@ export function stopButtonStep(approvalWindowOpen: boolean): StopButtonStep {
     dialog: {
       eyebrow: "Permission required",
       title: "Request permission to stop the VPN?",
-      message: "The VPN will remain active while the administrator reviews your request.",
+      message: "The VPN stays on while your request waits for a decision.",
       confirmLabel: "Send request",
       tone: "warning",
     },

@@ -18,8 +18,7 @@ const OPEN = { status: "approved", expiresAt: "2026-07-06T09:05:00.000Z" };
 const REFUSAL = {
   status: 403,
   body: {
-    error:
-      "Your block list is locked. Removing a site or unlocking the list needs administrator approval.",
+    error: "Your block list is locked. Removing a site or unlocking the list needs approval.",
     code: "LIST_UNLOCK_APPROVAL_REQUIRED",
     state: { sites: ["casino.example", "poker.example"], sitesLocked: true },
   },
@@ -89,7 +88,7 @@ describe("locking the list", () => {
       "Locked · approval required to remove sites",
     ]);
     expect(toast()).toBe(
-      "List locked: Your block list is locked. Removing a site now needs administrator approval.",
+      "List locked: Your block list is locked. Removing a site now needs approval.",
     );
   });
 

@@ -60,13 +60,10 @@ async function lockList(): Promise<void> {
   if (!(await confirmAction(lockListDialog()))) return;
   state.sitesLocked = true;
   persistState();
-  addActivity("Block list locked", "Custom", "Removing a site now needs administrator approval.");
+  addActivity("Block list locked", "Custom", "Removing a site now needs approval.");
   const synced = await syncState("Block list synced.");
   if (synced !== false) {
-    notifySuccess(
-      "Your block list is locked. Removing a site now needs administrator approval.",
-      "List locked",
-    );
+    notifySuccess("Your block list is locked. Removing a site now needs approval.", "List locked");
   }
 }
 

@@ -77,7 +77,7 @@ export function lockListDialog(): DialogText {
     eyebrow: "Lock my list",
     title: "Lock your block list?",
     message:
-      "Once it is locked, removing a site or unlocking the list needs administrator approval. Adding sites stays free.",
+      "Once it is locked, removing a site or unlocking the list needs approval. Adding sites stays free.",
     confirmLabel: "Lock list",
     tone: "success",
   };
@@ -106,7 +106,7 @@ export function unlockNowDialog(): DialogText {
     eyebrow: "Approved change",
     title: "Unlock your block list now?",
     message:
-      "Administrator approval is active for a limited time. Once unlocked, sites can be removed without approval.",
+      "The approval is open for a limited time. Once unlocked, sites can be removed without approval.",
     confirmLabel: "Unlock list",
     tone: "danger",
   };

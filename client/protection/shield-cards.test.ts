@@ -12,6 +12,7 @@ import {
 } from "./shield-cards.ts";
 
 const NOW = Date.parse("2026-07-06T09:00:00.000Z");
+const IN_15 = new Date(NOW + 15 * 60_000).toISOString();
 const FUTURE = "2026-07-06T09:15:00.000Z";
 const PAST = "2026-07-06T08:45:00.000Z";
 
@@ -161,18 +162,38 @@ describe("shield switch decisions", () => {
     expect(shieldDisableStep("Social Media", null, NOW).dialog).toEqual({
       eyebrow: "Permission required",
       title: "Request to disable Social Media?",
-      message: "Social Media will remain enabled while the administrator reviews this request.",
+      message: "Social Media stays on while your request waits for a decision.",
       confirmLabel: "Send request",
       tone: "warning",
     });
     expect(shieldDisableStep("Social Media", { status: "approved" }, NOW).dialog).toEqual({
       eyebrow: "Approved change",
       title: "Disable Social Media now?",
-      message:
-        "Administrator approval is active for a limited time. This shield will stop protecting the selected category on this device.",
+      message: "An administrator approved it. Social Media stops protecting this device.",
       confirmLabel: "Disable shield",
       tone: "danger",
     });
+  });
+
+  it.each([
+    [
+      "a partner, for a while",
+      { decidedBy: { kind: "partner", name: "Sam" }, expiresAt: IN_15 },
+      `Sam approved it until ${clockTime(NOW + 15 * 60_000)}. Gambling returns at ${clockTime(NOW + 15 * 60_000)}.`,
+    ],
+    [
+      "the cool-down",
+      { decidedBy: { kind: "cooldown" }, expiresAt: IN_15 },
+      `Your cool-down opened it until ${clockTime(NOW + 15 * 60_000)}. Gambling returns at ${clockTime(NOW + 15 * 60_000)}.`,
+    ],
+    [
+      "an administrator, for good",
+      { decidedBy: { kind: "administrator" }, lasting: true },
+      "An administrator approved it. Gambling stays off until you switch it back on.",
+    ],
+  ])("names who opened the window, %s, and when the shield returns", (_label, fields, words) => {
+    const record = { status: "approved", ...fields };
+    expect(shieldDisableStep("Gambling", record, NOW).dialog.message).toBe(words);
   });
 });
 

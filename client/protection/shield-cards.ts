@@ -7,9 +7,12 @@ import {
 } from "../../common/categories.ts";
 import type { ApprovalRecord } from "../core/types.ts";
 import {
+  approvalExpiryTime,
   approvalStatusFor,
+  clockTime,
   guardedSwitchLabel,
   shieldReturnWords,
+  windowOpenerWords,
   type ApprovalStatus,
   type GuardedSwitchLabels,
 } from "./approval-status.ts";
@@ -111,18 +114,25 @@ export function shieldRequestDialog(name: string): DialogText {
   return {
     eyebrow: "Permission required",
     title: `Request to disable ${name}?`,
-    message: `${name} will remain enabled while the administrator reviews this request.`,
+    message: `${name} stays on while your request waits for a decision.`,
     confirmLabel: "Send request",
     tone: "warning",
   };
 }
 
-export function shieldApprovedChangeDialog(name: string): DialogText {
+/** Names who opened the window and when the shield comes back: "Sam approved it until 14:05." */
+export function shieldApprovedChangeDialog(
+  name: string,
+  record: ApprovalRecord | null | undefined,
+  now: number,
+): DialogText {
+  const end = approvalExpiryTime(record);
+  const until = record?.lasting === true || end === null ? "" : ` until ${clockTime(end)}`;
+  const back = shieldReturnWords(name, record, now) ?? `${name} stops protecting this device`;
   return {
     eyebrow: "Approved change",
     title: `Disable ${name} now?`,
-    message:
-      "Administrator approval is active for a limited time. This shield will stop protecting the selected category on this device.",
+    message: `${windowOpenerWords(record)}${until}. ${back}.`,
     confirmLabel: "Disable shield",
     tone: "danger",
   };
@@ -141,7 +151,7 @@ export function shieldDisableStep(
   now: number,
 ): ShieldDisableStep {
   return approvalStatusFor(record, now) === "approved"
-    ? { kind: "approved_change", dialog: shieldApprovedChangeDialog(name) }
+    ? { kind: "approved_change", dialog: shieldApprovedChangeDialog(name, record, now) }
     : { kind: "request", dialog: shieldRequestDialog(name) };
 }
 

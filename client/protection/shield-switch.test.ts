@@ -189,7 +189,7 @@ describe("switching an enabled shield off", () => {
     await answerDialog("Request to disable Gambling?", true);
     await finish();
     expect(text("#confirmMessage")).toBe(
-      "Gambling will remain enabled while the administrator reviews this request.",
+      "Gambling stays on while your request waits for a decision.",
     );
     expect(backend.sent.map((r) => `${r.method} ${r.path}`)).toEqual([
       `GET ${SHIELD_PATH}`,

@@ -18,6 +18,8 @@ export function accountabilitySheet(page: Page) {
         .filter({ has: page.getByText(name, { exact: true }) })
         .locator("[data-partner-status]"),
     close: sheet.getByRole("button", { name: "Close accountability" }).last(),
+    cooldown: sheet.getByLabel("Wait before a request opens"),
+    cooldownStatus: sheet.locator("#cooldownStatus"),
     async invite(name: string, email: string) {
       await this.name.fill(name);
       await this.email.fill(email);

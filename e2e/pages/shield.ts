@@ -17,20 +17,17 @@ export function shieldPanel(page: Page) {
   };
 }
 
-/** The cool-down card, and what it offers while a request waits. */
-export function cooldownPanel(page: Page) {
-  const root = page.locator('[data-panel="cooldown"]');
+/** The card shown while any request waits: what is left, Withdraw, and help meanwhile. */
+export function waitingPanel(page: Page) {
+  const root = page.locator('[data-panel="waiting"]');
   return {
     root,
-    setting: root.getByLabel("Wait before a request opens"),
-    status: root.locator("#cooldownStatus"),
-    waiting: root.locator("#cooldownWaiting"),
-    requests: root.locator("#cooldownRequests li"),
+    requests: root.locator("#waitingRequests li"),
     withdraw: (title: string): Locator =>
       root.getByRole("button", { name: `Withdraw: ${title}`, exact: true }),
     breathing: root.getByRole("button", { name: /Breathing/ }),
     journal: root.getByRole("button", { name: /Write it down/ }),
-    contacts: root.locator("#cooldownContacts"),
+    contacts: root.locator("#waitingContacts"),
   };
 }
 

@@ -1,11 +1,12 @@
 // The service's own round over approvals, every SWEEP_INTERVAL_MS whether or not any device is
-// online: a request whose cool-down has passed opens its window, and a window that has ended gets
-// back what it let go. Several processes may run it on one database: an opening goes through the
+// online: a request whose cool-down has passed opens its window (and its partners are told), and
+// a window that has ended gets back what it let go. Several processes may run it on one database: an opening goes through the
 // decision's first-wins update, and each window is claimed in the transaction that puts it back,
 // so one process does each piece of work.
 import { COOLDOWN_WINDOW, isApprovalType } from "../../common/approvals.ts";
 import type { ServiceContext } from "../context.ts";
 import { isServiceError } from "../errors.ts";
+import { mailCooldownOpeningToPartners } from "../partners/partners.ts";
 import { accountStateChanged } from "../state/changes.ts";
 import { putBackAfterWindow } from "../state/window-ends.ts";
 import { decideApproval } from "./approvals.ts";
@@ -29,8 +30,9 @@ export async function sweepApprovals(ctx: ServiceContext): Promise<SweepResult> 
   const now = ctx.now().toISOString();
   let opened = 0;
   for (const due of await queries.listDueOpenings(now, BATCH)) {
+    let row;
     try {
-      await decideApproval(
+      row = await decideApproval(
         ctx,
         due.id,
         { kind: "cooldown" },
@@ -40,11 +42,14 @@ export async function sweepApprovals(ctx: ServiceContext): Promise<SweepResult> 
           notes: "",
         },
       );
-      opened += 1;
     } catch (error) {
       // Decided or withdrawn meanwhile (by another process too): the first decision stands.
       if (!isServiceError(error) || error.code !== "APPROVAL_ALREADY_DECIDED") throw error;
+      continue;
     }
+    opened += 1;
+    // Only the process whose opening won tells the partners, so they are told once.
+    await mailCooldownOpeningToPartners(ctx, row);
   }
   let restored = 0;
   for (const due of await queries.listDueRestores(now, BATCH)) {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { decideApproval } from "../approvals/approvals.ts";
+import { sweepApprovals } from "../approvals/sweep.ts";
 import {
   buildTestServer,
   createTestUser,
@@ -21,6 +22,7 @@ import {
 } from "./test-fixtures.ts";
 
 const HOUR = 60 * 60_000;
+const ADMIN = { kind: "administrator", id: "adm_1", name: "ops@example.org" } as const;
 
 async function currentGambling(server: TestServer, member: TestUser) {
   const res = await injectAs(server, member, {
@@ -154,6 +156,11 @@ describe.each(TEST_DIALECTS)("partner link pages on %s", (dialect) => {
       { type: "vpn_disable", reason: "Too slow.", source: "application_vpn" },
       "Robin asks to stop the device filter",
     ],
+    [
+      "a safe search loosening",
+      { type: "safe_search_disable", reason: "Research.", source: "application_safe_search" },
+      "Robin asks to switch off or loosen safe search",
+    ],
   ])("names %s in the mail and on its page", async (_, body, asked) => {
     const server = await buildTestServer({ dialect });
     const member = await memberWithPartner(server);
@@ -177,6 +184,75 @@ describe.each(TEST_DIALECTS)("partner link pages on %s", (dialect) => {
     expect(mail.text).toContain(
       "Their cool-down is set: it opens by itself at 6 Jul 2026, 10:00 UTC unless you deny it.",
     );
+  });
+
+  it("tells partners once, when the sweep opens a request by cool-down, and not before", async () => {
+    const server = await buildTestServer({ dialect });
+    const member = await memberWithPartner(server);
+    await injectAs(server, member, {
+      method: "PUT",
+      url: "/api/cooldown",
+      payload: { minutes: 60 },
+    });
+    await fileRequest(server, member);
+    const asked = await newest(server, "sam@example.org", /asks to/);
+    const opened = async () =>
+      (await outboxMails(server, "sam@example.org")).filter((m) =>
+        /cool-down passed/.test(m.subject),
+      );
+
+    server.clock.advance(HOUR - 1);
+    await sweepApprovals(server.ctx);
+    expect(await opened()).toEqual([]);
+
+    server.clock.advance(1);
+    expect((await sweepApprovals(server.ctx)).opened).toBe(1);
+    await sweepApprovals(server.ctx);
+    const [mail, ...more] = await opened();
+    expect(more).toEqual([]);
+    expect(mail?.subject).toBe(
+      "Robin's cool-down passed: they may now switch off the Gambling shield",
+    );
+    expect(mail?.text).toContain(
+      "Nobody denied Robin's request to switch off the Gambling shield before their cool-down passed, so it opened by itself.",
+    );
+    expect(mail?.text).toMatch(/Opened at +6 Jul 2026, 10:00 UTC\n/);
+    expect(mail?.text).toMatch(/Open until +6 Jul 2026, 10:15 UTC\n/);
+    expect(mail?.text).toContain(
+      "When the window ends, Tarvelin puts their protection back by itself.",
+    );
+    // It decides nothing more: no decision link, the way out as in every mail, and the request's
+    // own links say who decided.
+    expect(mail?.text).not.toMatch(/Approve for|Deny:/);
+    expect(linkIn(mail!, "Step down as a partner")).toMatch(/^\/partner\//);
+    expect((await open(server, linkIn(asked, "Deny"))).body).toContain("the cool-down");
+  });
+
+  it.each([
+    [
+      "denied first",
+      (server: TestServer, id: string) =>
+        decideApproval(server.ctx, id, ADMIN, { decision: "deny", notes: "" }),
+    ],
+    [
+      "withdrawn first",
+      (server: TestServer, id: string, member: TestUser) =>
+        injectAs(server, member, { method: "POST", url: `/api/approvals/${id}/withdraw` }),
+    ],
+  ])("tells no one of an opening when the request was %s", async (_, first) => {
+    const server = await buildTestServer({ dialect });
+    const member = await memberWithPartner(server);
+    await injectAs(server, member, {
+      method: "PUT",
+      url: "/api/cooldown",
+      payload: { minutes: 15 },
+    });
+    const id = await fileRequest(server, member);
+    await first(server, id, member);
+    server.clock.advance(HOUR);
+    expect((await sweepApprovals(server.ctx)).opened).toBe(0);
+    const subjects = (await outboxMails(server, "sam@example.org")).map((m) => m.subject);
+    expect(subjects.filter((subject) => /cool-down passed/.test(subject))).toEqual([]);
   });
 
   it("offers a lasting approval only as a choice on the page, never in the mail", async () => {

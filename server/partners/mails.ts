@@ -34,6 +34,8 @@ export function requestWords(
       return "remove an accountability partner";
     case "cooldown_shorten":
       return "shorten or switch off their cool-down";
+    case "safe_search_disable":
+      return "switch off or loosen safe search";
     default:
       return "loosen their protection";
   }
@@ -133,6 +135,54 @@ export function requestMail(
       },
     ],
     footer: partnerFooter(links.stepDown),
+  });
+}
+
+/** Requests whose window lets protection go for a while; its end puts it back by itself. */
+const PUT_BACK_TYPES: readonly string[] = ["shield_disable", "vpn_disable", "list_unlock"];
+
+/**
+ * A request nobody denied before the member's cool-down passed has opened its own window: the
+ * partners asked at the request are told what it lets the member do, and until when.
+ */
+export function cooldownOpenedMail(
+  ctx: ServiceContext,
+  options: { member: string; partner: PartnerRow; approval: ApprovalRow; stepDown: string },
+): MailMessage {
+  const { member, partner, approval } = options;
+  const zone = ctx.config.adminTimeZone;
+  const asked = requestWords(approval, approval.site);
+  const rows: [string, string][] = [
+    ["Their reason", approval.reason],
+    ["Asked at", formatTime(approval.created_at, zone)],
+  ];
+  if (approval.decided_at !== null) rows.push(["Opened at", formatTime(approval.decided_at, zone)]);
+  if (approval.expires_at !== null)
+    rows.push(["Open until", formatTime(approval.expires_at, zone)]);
+  return composeMail({
+    to: partner.email,
+    subject: `${member}'s cool-down passed: they may now ${asked}`,
+    blocks: [
+      { kind: "paragraph", text: `Hello ${partner.name},` },
+      {
+        kind: "paragraph",
+        text: `Nobody denied ${member}'s request to ${asked} before their cool-down passed, so it opened by itself.`,
+      },
+      { kind: "figures", rows },
+      ...(PUT_BACK_TYPES.includes(approval.type)
+        ? [
+            {
+              kind: "paragraph" as const,
+              text: "When the window ends, Tarvelin puts their protection back by itself.",
+            },
+          ]
+        : []),
+      {
+        kind: "paragraph",
+        text: `There is nothing you need to do. If you are worried, this may be a good moment to reach out to ${member}.`,
+      },
+    ],
+    footer: partnerFooter(options.stepDown),
   });
 }
 

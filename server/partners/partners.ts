@@ -19,7 +19,13 @@ import { serviceOrigin } from "../mail/addresses.ts";
 import { queueMail } from "../mail/queue.ts";
 import { EMAIL_MAX_LENGTH } from "../accounts/accounts.ts";
 import { issueLink, linkAddress } from "./links.ts";
-import { invitationMail, memberName, memberNoticeMail, requestMail } from "./mails.ts";
+import {
+  cooldownOpenedMail,
+  invitationMail,
+  memberName,
+  memberNoticeMail,
+  requestMail,
+} from "./mails.ts";
 import { queriesFor } from "../db/queries.ts";
 
 export const MAX_PARTNERS = 3;
@@ -314,6 +320,35 @@ export async function mailRequestToPartners(
           deny: linkAddress(origin, decide, "deny"),
           stepDown: linkAddress(origin, stepDown),
         },
+      }),
+    );
+  }
+  return partners.length;
+}
+
+/**
+ * Tells each active partner that the member's cool-down opened a request by itself: nobody
+ * denied it in time. The request mail told them when it would; this says it did.
+ */
+export async function mailCooldownOpeningToPartners(
+  ctx: ServiceContext,
+  approval: ApprovalRow,
+): Promise<number> {
+  const partners = await queriesFor(ctx).partners.listActivePartners(approval.user_id);
+  if (partners.length === 0) return 0;
+  const user = await queriesFor(ctx).users.findUserById(approval.user_id);
+  if (!user) return 0;
+  const origin = serviceOrigin(ctx.config);
+  for (const partner of partners) {
+    const stepDown = await issueLink(ctx, partner, "step_down", null);
+    await queueMail(
+      ctx,
+      "partner_opened",
+      cooldownOpenedMail(ctx, {
+        member: memberName(user),
+        partner,
+        approval,
+        stepDown: linkAddress(origin, stepDown),
       }),
     );
   }

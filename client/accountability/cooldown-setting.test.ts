@@ -6,17 +6,10 @@ import { state } from "../core/state.ts";
 import { closeConfirmation, wireConfirmation } from "../shell/confirm.ts";
 import { hideNotification, wireNotifications } from "../shell/notifications.ts";
 import { answerDialog, fakeBackend, settle, signIn } from "../protection/testing.ts";
-import { renderCooldownPanel, wireCooldownPanel } from "./cooldown-panel.ts";
+import { renderCooldownSetting, wireCooldownSetting } from "./cooldown-setting.ts";
 
 const NOW = Date.parse("2026-07-06T09:00:00.000Z");
 const COOLDOWN_PATH = "/api/approvals/me/current?type=cooldown_shorten";
-const pending = {
-  id: "apr_1",
-  type: "shield_disable",
-  category: "gambling",
-  status: "pending",
-  opensAt: new Date(NOW + 12 * 60_000).toISOString(),
-};
 
 const select = () => document.querySelector<HTMLSelectElement>("#cooldownSelect")!;
 const toast = () => `${text("#toastTitle")}: ${text("#toastMessage")}`;
@@ -34,10 +27,10 @@ async function choose(minutes: number): Promise<void> {
 beforeEach(() => {
   freshStart();
   standIn({ now: () => NOW });
-  setRenderSteps([renderCooldownPanel]);
+  setRenderSteps([renderCooldownSetting]);
   wireConfirmation();
   wireNotifications();
-  wireCooldownPanel();
+  wireCooldownSetting();
   signIn();
   state.cooldownMinutes = 60;
 });
@@ -49,7 +42,7 @@ afterEach(() => {
   resetEnv();
 });
 
-describe("the cool-down card", () => {
+describe("the cool-down setting", () => {
   it("lengthens at once, with no request for approval", async () => {
     const backend = fakeBackend({
       "PUT /api/cooldown": () => ({ body: { cooldown: { minutes: 240 } } }),
@@ -115,41 +108,13 @@ describe("the cool-down card", () => {
     expect(select().value).toBe("1440");
   });
 
-  it("while a request waits, shows the time left, help and the contacts, and withdraws it", async () => {
-    state.shieldApprovals = { gambling: pending };
-    state.contacts = [{ id: "c1", name: "Sam <b>", phone: "0917 000 0000" }];
-    renderCooldownPanel();
-    expect(document.querySelector<HTMLElement>("#cooldownWaiting")?.hidden).toBe(false);
-    expect(text("#cooldownRequests")).toContain("Switch Gambling off");
-    expect(text("#cooldownRequests")).toContain("Opens by itself in 12 min");
-    // The member's own words stay text.
-    expect(document.querySelector("#cooldownContacts a")?.textContent).toBe("Call Sam <b>");
-    expect(document.querySelector("#cooldownContacts b")).toBeNull();
-
-    const backend = fakeBackend({
-      "POST /api/approvals/apr_1/withdraw": () => ({
-        body: { approval: { ...pending, status: "withdrawn" } },
-      }),
-    });
-    document
-      .querySelector<HTMLButtonElement>('[aria-label="Withdraw: Switch Gambling off"]')!
-      .click();
-    await answerDialog("Withdraw this request?", true);
-    await finish();
-    expect(backend.to("POST", "/api/approvals/apr_1/withdraw")).toHaveLength(1);
-    expect(state.shieldApprovals.gambling?.status).toBe("withdrawn");
-    expect(document.querySelector<HTMLElement>("#cooldownWaiting")?.hidden).toBe(true);
-  });
-
-  it("shows nothing waiting and no setting to change when signed out", () => {
+  it("cannot be changed when signed out", () => {
     state.user = null;
     state.cookieSession = false;
-    state.shieldApprovals = { gambling: pending };
-    renderCooldownPanel();
+    renderCooldownSetting();
     expect([select().disabled, text("#cooldownStatus")]).toEqual([
       true,
       "Sign in to set a cool-down.",
     ]);
-    expect(document.querySelector<HTMLElement>("#cooldownWaiting")?.hidden).toBe(true);
   });
 });
