@@ -86,7 +86,7 @@ loadState();
 // What the first screen never draws (the Accountability sheet, the waiting requests' card, the
 // whole-device screen, the settings sheet's setup guide, the SOS tab's crisis lines, the
 // community profile's form) comes from its own file after the start: wired on arrival, then
-// drawn by a render pass.
+// its own panels are drawn (the rest of the page stands as drawn, so nothing repaints).
 const later = deferred(
   () => import("./later.ts"),
   (part) => {
@@ -103,7 +103,15 @@ const later = deferred(
       part.fetchCooldown,
       part.refreshPartners,
     ]);
-    render();
+    startEach([
+      part.renderWholeDevice,
+      part.renderWaitingPanel,
+      part.renderCrisisLines,
+      part.renderHelpCountryPicker,
+      part.renderSetupGuide,
+      part.renderAccountability,
+      part.renderCooldownSetting,
+    ]);
   },
 );
 
