@@ -156,7 +156,8 @@ setActivityRedraws([renderMetrics]);
 // After the approvals are read again: what waits, beside the panels they change.
 setApprovalRedraws([later.step((part) => part.renderWaitingPanel)]);
 
-// After each tab switch: the community feed and messages loads, then its poll restart.
+// After each tab switch: the community feed and messages loads, then its poll restart; the
+// filter address is asked again when a tab that shows it opens.
 setTabChangeHooks([
   startCommunityTabLoads,
   startCommunityPolling,
@@ -197,11 +198,11 @@ wireBlockedHelp();
 wireCommunity();
 
 // 5. Escape for the dialog; refreshes when the page turns visible again, in this order:
-// checkBackend, fetchCurrentApproval, refreshNativeProtectionStatus, refreshApprovals, and the
-// community poll checks at once and runs on. When it turns hidden the community poll stops (a
-// hidden page costs the service nothing) and the service clock's last reading (with the device
-// time it was taken at) is written, so it survives the app being closed: a device clock set
-// back meanwhile is then noticed.
+// checkBackend, fetchCurrentApproval, refreshNativeProtectionStatus, refreshApprovals,
+// refreshPartners, and the community poll checks at once and runs on. When it turns hidden the
+// community poll stops (a hidden page costs the service nothing) and the service clock's last
+// reading (with the device time it was taken at) is written, so it survives the app being
+// closed: a device clock set back meanwhile is then noticed.
 installEscapeHandler();
 watchColorScheme();
 installVisibilityHandler(

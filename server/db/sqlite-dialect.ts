@@ -8,6 +8,7 @@
 //   are prepared once and kept.
 import type { Database as SqliteConnection, Statement } from "better-sqlite3";
 import {
+  CompiledQuery,
   SqliteDialect,
   type DatabaseConnection,
   type Dialect,
@@ -78,7 +79,12 @@ function withFairQueue(driver: Driver): Driver {
         queue.release();
       }
     },
-    beginTransaction: (connection, settings) => driver.beginTransaction(connection, settings),
+    // Processes sharing the file (WORKERS): a transaction that reads and then writes would fail
+    // at once if another process wrote in between; taking the write lock at its start makes it
+    // wait its turn (busy_timeout) instead.
+    async beginTransaction(connection) {
+      await connection.executeQuery(CompiledQuery.raw("begin immediate"));
+    },
     commitTransaction: (connection) => driver.commitTransaction(connection),
     rollbackTransaction: (connection) => driver.rollbackTransaction(connection),
     savepoint: (connection, name, compile) =>

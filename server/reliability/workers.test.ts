@@ -91,13 +91,15 @@ describe.each(TEST_DIALECTS)("WORKERS=2 on %s", (dialect) => {
     await expect
       .poll(() => workersOf(service).filter((pid) => pid !== first).length, { timeout: 10_000 })
       .toBe(2);
-    // A kept-alive connection to the killed process fails once, as for any client; a new one
-    // reaches a live process.
+    // Each kept-alive connection to the killed process fails once, as for any client (the
+    // earlier test left several open); a new one reaches a live process.
     const once = async <T>(call: () => Promise<T>): Promise<T> => {
-      try {
-        return await call();
-      } catch {
-        return call();
+      for (let attempt = 1; ; attempt += 1) {
+        try {
+          return await call();
+        } catch (error) {
+          if (attempt === 12) throw error;
+        }
       }
     };
     const token = await once(() => member(`replaced-${dialect}@example.org`));
