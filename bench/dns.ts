@@ -434,7 +434,8 @@ async function measureH2(server: ChildServer, path: string): Promise<TransportFi
 function transportRow(name: string, figures: TransportFigures, bare?: TransportFigures): string {
   const rps = Math.round(figures.requestsPerSecond).toLocaleString("en-US");
   const mean = figures.meanMs === null ? "" : `${figures.meanMs.toFixed(2)} ms`;
-  const cpu = `${figures.cpuPerRequest.toFixed(0)} µs`;
+  // DoT answers cost a few µs each: whole µs would hide the difference.
+  const cpu = `${figures.cpuPerRequest.toFixed(figures.cpuPerRequest < 10 ? 1 : 0)} µs`;
   const ratio = bare ? (figures.requestsPerSecond / bare.requestsPerSecond).toFixed(2) : "";
   return `${name.padEnd(34)}${rps.padStart(12)}${mean.padStart(12)}${cpu.padStart(14)}${ratio.padStart(9)}`;
 }

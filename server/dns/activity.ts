@@ -39,6 +39,17 @@ function createFilterActivity(ctx: ServiceContext): FilterActivity {
   const counted = createThrottle(ATTEMPT_WINDOW_MS, REMEMBERED_MAX);
   let contacts = new Map<string, QueryContact>();
   let counts = new Map<string, DnsBlockCountRow>();
+  // Each device's key, made once per owner object (one while its filter key is remembered):
+  // every query looks it up, and a string made once is also hashed once.
+  const deviceKeys = new WeakMap<FilterOwner, string>();
+  const deviceKey = (owner: FilterOwner) => {
+    let key = deviceKeys.get(owner);
+    if (key === undefined) {
+      key = `${owner.userId}\u0000${owner.deviceId}`;
+      deviceKeys.set(owner, key);
+    }
+    return key;
+  };
 
   const writer = createWriteBehind(async () => {
     if (contacts.size === 0 && counts.size === 0) return;
@@ -65,7 +76,7 @@ function createFilterActivity(ctx: ServiceContext): FilterActivity {
   return {
     recordQuery(owner) {
       const now = ctx.now().getTime();
-      const key = `${owner.userId}\u0000${owner.deviceId}`;
+      const key = deviceKey(owner);
       if (!kept.pass(key, now)) return;
       contacts.set(key, {
         user_id: owner.userId,

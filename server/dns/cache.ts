@@ -22,19 +22,32 @@ export interface AnswerCache {
 }
 
 export function createAnswerCache(maxEntries: number): AnswerCache {
-  const entries = new Map<string, CachedAnswer>();
+  const entries = new Map<string, { entry: CachedAnswer; used: number }>();
+  // Uses are counted; an entry used within the last half of the bound's uses stays where it is,
+  // so a name asked again and again costs one lookup, not a removal and an insertion each time.
+  // What is dropped is still among the least recently used.
+  const recent = Math.floor(maxEntries / 2);
+  let uses = 0;
   return {
     get(key, now) {
-      const entry = entries.get(key);
-      if (!entry) return undefined;
-      entries.delete(key);
-      if (now >= entry.expiresAt) return undefined;
-      entries.set(key, entry);
-      return entry;
+      const slot = entries.get(key);
+      if (!slot) return undefined;
+      if (now >= slot.entry.expiresAt) {
+        entries.delete(key);
+        return undefined;
+      }
+      uses += 1;
+      if (uses - slot.used > recent) {
+        entries.delete(key);
+        entries.set(key, slot);
+        slot.used = uses;
+      }
+      return slot.entry;
     },
     set(key, entry) {
+      uses += 1;
       entries.delete(key);
-      entries.set(key, entry);
+      entries.set(key, { entry, used: uses });
       while (entries.size > maxEntries) {
         const oldest = entries.keys().next().value as string;
         entries.delete(oldest);

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import * as dnsPacket from "dns-packet";
 import type { InjectOptions } from "fastify";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { buildServer } from "../app.ts";
 import {
   codeFromOutbox,
@@ -12,6 +12,7 @@ import {
   sendCode,
 } from "../accounts/test-fixtures.ts";
 import { createDeviceContactQueries } from "../db/approvals.ts";
+import { queriesFor } from "../db/queries.ts";
 import { openSession } from "../sessions/sessions.ts";
 import { buildTestServer, createTestUser, injectAs, TEST_DIALECTS } from "../test-helpers.ts";
 import { labelOfKey, RECHECK_MS } from "./filters.ts";
@@ -707,6 +708,33 @@ describe.each(TEST_DIALECTS)("the DNS resolver on %s", (dialect) => {
     expect(lines.length).toBeGreaterThan(beside.length);
     expect(lines.join("\n")).not.toContain(key);
     expect(lines.join("\n").toLowerCase()).not.toContain(key.toLowerCase());
+  });
+
+  it("logs a fault of the resolver's routes with its request id, never the secret", async () => {
+    const lines: string[] = [];
+    const server = await buildTestServer({
+      dialect,
+      logLines: lines,
+      config: { dnsUpstream: upstream.setting, publicUrl: PUBLIC_URL },
+    });
+    const { key } = await protectedAccount(server, [], []);
+    // Answers and refusals write nothing; the database failing on a key not yet read does.
+    const before = lines.length;
+    await getQuery(server, key, encodeQuery("allowed.test", "A"));
+    await server.app.inject({ method: "GET", url: `/dns/${key}` });
+    expect(lines.slice(before)).toEqual([]);
+    const unread = randomBytes(18).toString("base64url");
+    vi.spyOn(queriesFor(server.app.ctx).dns, "findByKeyHash").mockRejectedValueOnce(
+      new Error("database down"),
+    );
+    const failed = await getQuery(server, unread, encodeQuery("allowed.test", "A"));
+    expect([failed.statusCode, failed.json<{ code: string }>().code]).toEqual([500, "INTERNAL"]);
+    const faults = lines.slice(before).map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(faults.filter((line) => line.msg === "request failed")).toEqual([
+      expect.objectContaining({ level: 50, reqId: expect.any(String) }),
+    ]);
+    expect(lines.join("\n")).not.toContain(unread);
+    expect(lines.join("\n")).not.toContain(key);
   });
 
   it("serves DoH by the device's host name and never logs its label", async () => {

@@ -5,7 +5,7 @@ import { randomUUID } from "node:crypto";
 import { isIP } from "node:net";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "@sinclair/typebox";
-import type { FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from "fastify";
 import type { RouteOptions, ServiceContext } from "../context.ts";
 import { serviceError } from "../errors.ts";
 import { ErrorAnswer } from "../schemas.ts";
@@ -76,6 +76,38 @@ function mediaType(request: FastifyRequest): string {
   return (request.headers["content-type"] ?? "").split(";", 1)[0]?.trim().toLowerCase() ?? "";
 }
 
+type Logged = (object: unknown, ...rest: unknown[]) => void;
+
+/** A request's logger at level warn, whose pino child is made at its first fault. */
+class FaultLog {
+  readonly level = "warn";
+  private made: FastifyBaseLogger | null = null;
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Record<string, unknown>,
+  ) {}
+  private get log(): FastifyBaseLogger {
+    this.made ??= this.parent.child(this.bindings);
+    return this.made;
+  }
+  trace() {}
+  debug() {}
+  info() {}
+  silent() {}
+  warn(object: unknown, ...rest: unknown[]) {
+    (this.log.warn as Logged)(object, ...rest);
+  }
+  error(object: unknown, ...rest: unknown[]) {
+    (this.log.error as Logged)(object, ...rest);
+  }
+  fatal(object: unknown, ...rest: unknown[]) {
+    (this.log.fatal as Logged)(object, ...rest);
+  }
+  child(bindings: Record<string, unknown>): FastifyBaseLogger {
+    return this.log.child(bindings);
+  }
+}
+
 /** The resolver and the profile download, outside /api: devices reach them by secret alone. */
 export const dnsResolverRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
   const filters = dnsFiltersFor(ctx);
@@ -90,13 +122,15 @@ export const dnsResolverRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async 
   );
 
   // The path holds the device's secret: these routes never write request lines (which name the
-  // path) to the log, only faults. Their loggers come from one made once, which pino derives
-  // far more cheaply per request than a logger with its own level.
+  // path) to the log, only faults. Their loggers come from one made once, and each request's
+  // is derived from it only when a fault is logged: most answers log nothing.
   const quietLog = app.log.child({}, { level: "warn" });
   const quiet = {
     logLevel: "warn" as const,
+    // Devices ask, never pages of other sites: no CORS grant, and none of its headers.
+    config: { cors: false },
     childLoggerFactory: (_logger: unknown, bindings: Record<string, unknown>) =>
-      quietLog.child(bindings),
+      new FaultLog(quietLog, bindings) as unknown as FastifyBaseLogger,
   };
 
   // Method and media type are judged before any body is read.

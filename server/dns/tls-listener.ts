@@ -85,17 +85,26 @@ export function createDnsTlsListener(ctx: ServiceContext, log: FastifyBaseLogger
     });
     socket.on("error", () => socket.destroy());
 
-    // Answers finished in one turn of the loop leave in one write, so in one TLS record.
+    // Answers finished in one turn of the loop leave in one write, so in one TLS record,
+    // each after its two-byte length.
+    let queuedBytes = 0;
     const flush = () => {
       const parts = queued;
+      const out = Buffer.allocUnsafe(queuedBytes);
       queued = [];
-      if (!socket.destroyed) socket.write(Buffer.concat(parts));
+      queuedBytes = 0;
+      let at = 0;
+      for (const body of parts) {
+        out.writeUInt16BE(body.length, at);
+        body.copy(out, at + 2);
+        at += body.length + 2;
+      }
+      if (!socket.destroyed) socket.write(out);
     };
     const send = (body: Buffer) => {
-      const length = Buffer.allocUnsafe(2);
-      length.writeUInt16BE(body.length, 0);
       if (queued.length === 0) process.nextTick(flush);
-      queued.push(length, body);
+      queued.push(body);
+      queuedBytes += body.length + 2;
     };
 
     const fail = (error: unknown) => {
