@@ -7,6 +7,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { setTimeout as delay } from "node:timers/promises";
 import { promisify } from "node:util";
 import { chromium, type BrowserContext } from "@playwright/test";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -132,6 +133,9 @@ describe.each(TEST_DIALECTS)("real clients over TLS on %s", (dialect) => {
         }),
       );
       const contexts: BrowserContext[] = [];
+      // A browser that will not close in time is left to the process's end.
+      const closeBrowser = (context: BrowserContext) =>
+        Promise.race([context.close().catch(() => {}), delay(10_000, undefined, { ref: false })]);
       const open = async () => {
         const context = await chromium.launchPersistentContext(profile, {
           executablePath: browserPath as string,
@@ -166,7 +170,7 @@ describe.each(TEST_DIALECTS)("real clients over TLS on %s", (dialect) => {
         expect(await browser.visit("allowed.test")).toBe("Allowed page");
         expect(await browser.visit("www.listed.test")).toBe("net::ERR_NAME_NOT_RESOLVED");
         expect(await browser.visit("poker.allowed.test")).toBe("net::ERR_NAME_NOT_RESOLVED");
-        await browser.context.close();
+        await closeBrowser(browser.context);
 
         await approveWindow(server, user, { type: "shield_disable", category: "gambling" });
         expect((await putState(server, user, shields(), ["listed.test"])).statusCode).toBe(200);
@@ -176,14 +180,14 @@ describe.each(TEST_DIALECTS)("real clients over TLS on %s", (dialect) => {
         browser = await open();
         expect(await browser.visit("poker.allowed.test")).toBe("Allowed page");
         expect(await browser.visit("www.listed.test")).toBe("net::ERR_NAME_NOT_RESOLVED");
-        await browser.context.close();
+        await closeBrowser(browser.context);
         // Chromium's queries count as the device's sign of life.
         await filterActivityFor(app.ctx).flush();
         expect((await fetchFilter(server, user)).lastQueryAt).not.toBeNull();
         expect(keyOf(await fetchFilter(server, user))).toBe(key);
       } finally {
         // Chromium's HTTP/2 connection would keep the server from closing.
-        for (const context of contexts) await context.close().catch(() => {});
+        for (const context of contexts) await closeBrowser(context);
         await app.close();
         rmSync(profile, { recursive: true, force: true });
       }

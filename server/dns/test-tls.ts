@@ -1,6 +1,7 @@
 // A certificate made at test time for 127.0.0.1, and the service listening over TLS with it.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
+import type { Http2Session } from "node:http2";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
@@ -58,6 +59,15 @@ export async function listenTls(
     },
     { logger: false, now: server.clock.now },
   );
+  // A browser keeps its HTTP/2 session open for minutes; closing must not wait for it.
+  const sessions = new Set<Http2Session>();
+  app.server.on("session", (session: Http2Session) => {
+    sessions.add(session);
+    session.once("close", () => sessions.delete(session));
+  });
+  app.addHook("preClose", async () => {
+    for (const session of sessions) session.destroy();
+  });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : 0;
