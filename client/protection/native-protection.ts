@@ -181,7 +181,7 @@ export async function handleStopProtection(): Promise<void> {
   // The filter's window is the one the poll keeps current; the button asks no fetch of its own.
   const allowed = await passLooseningGate({
     step: (record, now) => stopButtonStep(approvalStatusFor(record, now) === "approved"),
-    request: () => requestVpnStopApproval(USER_VPN_STOP_REASON),
+    request: (_step, memberReason) => requestVpnStopApproval(USER_VPN_STOP_REASON, memberReason),
     held: () => state.approval.current,
     ended: () => {
       setStatus("The approval window ended before the stop was confirmed.");

@@ -71,8 +71,10 @@ async function change(wanted: SafeSearchSetting): Promise<void> {
     const passed = await passLooseningGate({
       fetch: fetchSafeSearchApproval,
       step: (record, now) => safeSearchStep(wanted, record, now),
-      request: (step) =>
-        step.kind === "request" ? requestSafeSearchApproval(step.reason) : Promise.resolve(),
+      request: (step, memberReason) =>
+        step.kind === "request"
+          ? requestSafeSearchApproval(step.reason, memberReason)
+          : Promise.resolve(null),
       held: (fetched) => state.safeSearchApproval ?? fetched,
       ended: () =>
         notifyWarning(

@@ -5,6 +5,7 @@ import {
   APPROVAL_TYPES,
   COOLDOWN_CHOICES,
   COOLDOWN_WINDOW,
+  REASON_MAX_LENGTH,
   type ApprovalKind,
   type ApprovalType,
   type CooldownMinutes,
@@ -12,7 +13,6 @@ import {
 import { CATEGORY_IDS, type CategoryId } from "../../common/categories.ts";
 import { MAX_SITE_INPUT_LENGTH } from "../../common/sites.ts";
 
-export const REASON_MAX_LENGTH = 500;
 export const NOTES_MAX_LENGTH = 500;
 
 export const ApprovalRequestBody = Type.Object(
