@@ -107,7 +107,7 @@ export async function requestSafeSearchApproval(
   memberReason = "",
 ): Promise<ApprovalRecord | null> {
   if (!hasBackendSession()) {
-    setStatus("Sign in first. Safe search stays on until an administrator approves the request.");
+    setStatus("Sign in first. Switching safe search off needs approval.");
     return null;
   }
   return fileApprovalRequest(
@@ -122,7 +122,7 @@ export async function requestSafeSearchApproval(
         "Safe search",
         "Safe search stays on while the request is reviewed.",
       );
-      setStatus("Safe search stays on. Your request is waiting for administrator approval.");
+      setStatus("Safe search stays on. Your request is waiting for a decision.");
     },
     "Unable to send the safe search request",
   );
@@ -190,9 +190,9 @@ export async function requestShieldDisableApproval(
   memberReason = "",
 ): Promise<ApprovalRecord | null> {
   if (!hasBackendSession()) {
-    setStatus("Sign in first. Active shields cannot be disabled without administrator approval.");
+    setStatus("Sign in first. Disabling an active shield needs approval.");
     notifyWarning(
-      "Sign in first. Active shields stay enabled until an administrator approves the disable request.",
+      "Sign in first. Active shields stay enabled until a request to disable them is approved.",
       "Shield remains active",
     );
     return null;
@@ -236,9 +236,9 @@ export async function requestListUnlockApproval(
   memberReason = "",
 ): Promise<ApprovalRecord | null> {
   if (!hasBackendSession()) {
-    setStatus("Sign in first. A locked block list changes only with administrator approval.");
+    setStatus("Sign in first. A locked block list changes only with approval.");
     notifyWarning(
-      "Sign in first. Your block list stays locked until an administrator approves the request.",
+      "Sign in first. Your block list stays locked until a request to change it is approved.",
       "List remains locked",
     );
     return null;

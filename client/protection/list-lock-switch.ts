@@ -54,7 +54,7 @@ export function confirmLockedListChange(change: LockedListChange): Promise<boole
 
 async function lockList(): Promise<void> {
   if (!hasBackendSession()) {
-    setStatus("Sign in to lock your block list: an administrator approves its unlocking.");
+    setStatus("Sign in to lock your block list: unlocking it then needs approval.");
     return;
   }
   if (!(await confirmAction(lockListDialog()))) return;

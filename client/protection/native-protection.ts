@@ -143,10 +143,7 @@ export async function stopNativeProtection(): Promise<void> {
   try {
     state.nativeProtection = readProtectionStatus(await bridge.stop());
     setStatus("Website VPN stopped under approved window.");
-    notifyWarning(
-      "Protection was stopped during the administrator-approved window.",
-      "VPN stopped",
-    );
+    notifyWarning("Protection was stopped during the approved window.", "VPN stopped");
   } catch (error) {
     const message = failureMessage(error);
     setStatus(`Unable to stop Website VPN: ${message}`);
