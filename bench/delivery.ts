@@ -13,6 +13,8 @@ import { startServiceProcess } from "../scripts/service-process.ts";
 const root = resolve(import.meta.dirname, "..");
 const START = ["", "styles", "script"];
 const REST = [
+  // What the first screen never draws: fetched once the app has started.
+  "assets/later.js",
   "manifest.webmanifest",
   "assets/icon.svg",
   "assets/icon-192.png",

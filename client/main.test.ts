@@ -14,6 +14,8 @@ async function boot(storage: Record<string, string>, health = 200): Promise<stri
   });
   vi.resetModules();
   await import("./main.ts");
+  // The part the boot loads after the start makes its own first requests.
+  await vi.dynamicImportSettled();
   await new Promise((resolve) => setTimeout(resolve, 0));
   return requests;
 }

@@ -3,6 +3,7 @@
 // features add theirs at the numbered places.
 import { renderActivity, setActivityRedraws } from "./core/activity.ts";
 import { render, renderSessionView, renderUser, setRenderSteps } from "./core/render.ts";
+import { deferred } from "./core/deferred.ts";
 import { startEach } from "./core/run.ts";
 import { loadState, persistServiceClock, setPersistFailureHandler } from "./core/state.ts";
 import { renderTabs, setTabChangeHooks, wireTabNavigation } from "./core/tabs.ts";
@@ -31,27 +32,15 @@ import { installEscapeHandler, wireConfirmation } from "./shell/confirm.ts";
 import { applyMailLinks, applySiteLinks } from "./shell/links.ts";
 import { notifyWarning, wireNotifications, wireSyncReports } from "./shell/notifications.ts";
 import { renderSettingsSheet, wireSettingsSheet } from "./shell/settings.ts";
-import {
-  refreshPartners,
-  renderAccountability,
-  wireAccountability,
-} from "./accountability/accountability-view.ts";
 import { registerOfflineWorker, wireUpdateNotice } from "./shell/offline.ts";
 import { applyTheme, renderThemeOptions, watchColorScheme } from "./shell/theme.ts";
 import { wireThemeOptions } from "./shell/theme-choice.ts";
-import { renderSetupGuide } from "./shell/setup-guide.ts";
 import { renderConnectionForm, wireConnectionForm } from "./shell/connection.ts";
 import { renderJournal, wireJournal } from "./recovery/journal-view.ts";
 import { renderHome, renderInsights, renderMetrics } from "./recovery/progress-view.ts";
 import { renderContacts, wireSos } from "./recovery/sos-view.ts";
-import {
-  loadCrisisLines,
-  renderCrisisLines,
-  renderHelpCountryPicker,
-  wireHelpCountryPicker,
-} from "./recovery/crisis-view.ts";
 import { fetchCurrentApproval } from "./protection/approvals.ts";
-import { refreshApprovals } from "./protection/approval-watch.ts";
+import { refreshApprovals, setApprovalRedraws } from "./protection/approval-watch.ts";
 import { wireWebsiteCheck } from "./protection/attempts.ts";
 import { wireBlockedHelp } from "./protection/blocked-help.ts";
 import {
@@ -63,20 +52,9 @@ import {
 import { renderCategories, renderCategoryOptions } from "./protection/category-view.ts";
 import { renderNativeProtection } from "./protection/device-filter-view.ts";
 import { renderListLock } from "./protection/list-lock-view.ts";
-import {
-  fetchCooldown,
-  renderCooldownSetting,
-  wireCooldownSetting,
-} from "./accountability/cooldown-setting.ts";
-import { renderWaitingPanel, wireWaitingPanel } from "./accountability/waiting-panel.ts";
 import { wireListLock } from "./protection/list-lock-switch.ts";
 import { wireSafeSearch } from "./protection/safe-search.ts";
 import { renderSafeSearch } from "./protection/safe-search-view.ts";
-import {
-  refreshDnsFilter,
-  refreshDnsFilterOnTab,
-  renderWholeDevice,
-} from "./protection/whole-device.ts";
 import {
   refreshNativeProtectionStatus,
   startNativeProtectionPolling,
@@ -95,7 +73,6 @@ import {
   stopCommunityPolling,
 } from "./community/live.ts";
 import { fetchDirectMessages } from "./community/messages.ts";
-import { wireProfileForm } from "./community/profile-form.ts";
 import { drawPageLists } from "./page-lists.ts";
 
 // 1. The fixed tables are module constants (storage keys, tab table, platform addresses).
@@ -106,6 +83,38 @@ drawPageLists();
 // 3. The state record, from the local store.
 loadState();
 
+// What the first screen never draws (the Accountability sheet, the waiting requests' card, the
+// whole-device screen, the settings sheet's setup guide, the SOS tab's crisis lines, the
+// community profile's form) comes from its own file after the start: wired on arrival, then
+// its own panels are drawn (the rest of the page stands as drawn, so nothing repaints).
+const later = deferred(
+  () => import("./later.ts"),
+  (part) => {
+    part.wireHelpCountryPicker();
+    part.wireAccountability();
+    part.wireProfileForm();
+    part.wireWaitingPanel();
+    part.wireCooldownSetting();
+    // The helpline table the SOS tab reads, fetched beside the app; the filter address's
+    // counts join the figures; the partners, so an answer or a step down since is told.
+    startEach([
+      part.loadCrisisLines,
+      part.refreshDnsFilter,
+      part.fetchCooldown,
+      part.refreshPartners,
+    ]);
+    startEach([
+      part.renderWholeDevice,
+      part.renderWaitingPanel,
+      part.renderCrisisLines,
+      part.renderHelpCountryPicker,
+      part.renderSetupGuide,
+      part.renderAccountability,
+      part.renderCooldownSetting,
+    ]);
+  },
+);
+
 // The render pass, in its fixed order. Numbers mark each step's place.
 setRenderSteps([
   applyTheme, // 1
@@ -114,7 +123,7 @@ setRenderSteps([
   renderAuthMode, // 3
   renderGoogleAuth, // 4
   renderNativeProtection, // 5
-  renderWholeDevice, // 5a: the encrypted DNS filter's panel, beside the device filter's
+  later.step((part) => part.renderWholeDevice), // 5a: the encrypted DNS filter's panel, beside the device filter's
   renderTabs, // 6
   renderThemeOptions, // 7
   renderUser, // 8
@@ -123,7 +132,7 @@ setRenderSteps([
   renderSafeSearch, // 10a: safe search, under the shields
   renderSites, // 11
   renderListLock, // 11a: the list's lock, above the list
-  renderWaitingPanel, // 11b: what waits for a decision or the cool-down, and help meanwhile
+  later.step((part) => part.renderWaitingPanel), // 11b: what waits for a decision or the cool-down, and help meanwhile
   renderIosWebLimitations, // 12
   renderActivity, // 13
   renderJournal, // 14
@@ -131,21 +140,29 @@ setRenderSteps([
   renderHome, // 16
   renderInsights, // 17
   renderContacts, // 18
-  renderCrisisLines, // 18a: the crisis lines of the member's country
-  renderHelpCountryPicker, // 18b: its picker in the settings sheet
+  later.step((part) => part.renderCrisisLines), // 18a: the crisis lines of the member's country
+  later.step((part) => part.renderHelpCountryPicker), // 18b: its picker in the settings sheet
   renderCommunity, // 19
-  renderSetupGuide, // 20
+  later.step((part) => part.renderSetupGuide), // 20
   renderSettingsSheet, // 21
-  renderAccountability, // 21a: the Accountability sheet, above the settings sheet
-  renderCooldownSetting, // 21b: the cool-down setting, on that sheet
+  later.step((part) => part.renderAccountability), // 21a: the Accountability sheet, above the settings sheet
+  later.step((part) => part.renderCooldownSetting), // 21b: the cool-down setting, on that sheet
   renderConnectionForm, // 22
 ]);
 
 // After each new activity entry: the figures drawn from the log (renderMetrics).
 setActivityRedraws([renderMetrics]);
 
-// After each tab switch: the community feed and messages loads, then its poll restart.
-setTabChangeHooks([startCommunityTabLoads, startCommunityPolling, refreshDnsFilterOnTab]);
+// After the approvals are read again: what waits, beside the panels they change.
+setApprovalRedraws([later.step((part) => part.renderWaitingPanel)]);
+
+// After each tab switch: the community feed and messages loads, then its poll restart; the
+// filter address is asked again when a tab that shows it opens.
+setTabChangeHooks([
+  startCommunityTabLoads,
+  startCommunityPolling,
+  later.step((part) => part.refreshDnsFilterOnTab),
+]);
 
 setPersistFailureHandler(() =>
   notifyWarning(
@@ -163,7 +180,6 @@ wireSessionControls();
 wireEmailSignIn();
 wireGoogleAuth();
 wireSettingsSheet();
-wireAccountability();
 wireThemeOptions();
 wireConnectionForm();
 wireNotifications();
@@ -172,25 +188,21 @@ wireSyncReports();
 wireConfirmation();
 wireJournal();
 wireSos();
-wireHelpCountryPicker();
 wireShieldSwitches();
 wireNativeProtectionControls();
 wireBlockList();
 wireListLock();
 wireSafeSearch();
-wireWaitingPanel();
-wireCooldownSetting();
 wireWebsiteCheck();
 wireBlockedHelp();
 wireCommunity();
-wireProfileForm();
 
 // 5. Escape for the dialog; refreshes when the page turns visible again, in this order:
-// checkBackend, fetchCurrentApproval, refreshNativeProtectionStatus, refreshApprovals, and the
-// community poll checks at once and runs on. When it turns hidden the community poll stops (a
-// hidden page costs the service nothing) and the service clock's last reading (with the device
-// time it was taken at) is written, so it survives the app being closed: a device clock set
-// back meanwhile is then noticed.
+// checkBackend, fetchCurrentApproval, refreshNativeProtectionStatus, refreshApprovals,
+// refreshPartners, and the community poll checks at once and runs on. When it turns hidden the
+// community poll stops (a hidden page costs the service nothing) and the service clock's last
+// reading (with the device time it was taken at) is written, so it survives the app being
+// closed: a device clock set back meanwhile is then noticed.
 installEscapeHandler();
 watchColorScheme();
 installVisibilityHandler(
@@ -199,8 +211,9 @@ installVisibilityHandler(
     fetchCurrentApproval,
     refreshNativeProtectionStatus,
     refreshApprovals,
-    refreshPartners,
+    later.step((part) => part.refreshPartners),
     resumeCommunityPolling,
+    later.load,
   ],
   [stopCommunityPolling, persistServiceClock],
 );
@@ -222,8 +235,9 @@ cleanUpStoredSites();
 // 8. Start calls, in this order, none waited for: render, checkBackend, restoreSession,
 // loadGoogleAuthConfig, loadEmailOtpConfig, fetchCommunityPosts, fetchDirectMessages,
 // refreshNativeProtectionStatus, startNativeProtectionPolling, refreshDnsFilter,
-// deliverLogoutsNow, refreshApprovals, resumeCommunityPolling, fetchCooldown, loadCrisisLines,
-// refreshPartners.
+// deliverLogoutsNow, refreshApprovals, resumeCommunityPolling, and the later part, whose
+// arrival fetches the helpline table, the filter address's counts, the cool-down and the
+// partners.
 startEach([
   render, // 1
   checkBackend, // 2
@@ -234,11 +248,8 @@ startEach([
   fetchDirectMessages, // 7
   refreshNativeProtectionStatus, // 8
   startNativeProtectionPolling, // 9
-  refreshDnsFilter, // 10: the filter address's blocked counts join the figures
   deliverLogoutsNow, // 11: a logout the service could not be told of last time
   refreshApprovals, // 12: every open request and window, also those filed on another device
   resumeCommunityPolling, // 13: unread counts for the Circle tab, then new messages as they come
-  fetchCooldown, // 14: the account's cool-down
-  loadCrisisLines, // 15: the helpline table the SOS tab reads, fetched beside the app
-  refreshPartners, // 16: the partners, so an answer or a step down since is told
+  later.load, // 14: the sheets and screens above, the crisis lines of the SOS tab
 ]);

@@ -4,7 +4,7 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { LOCAL_USER, signedInStorage, signUpViaApi, uniqueEmail } from "./fixtures/accounts.ts";
 import { mailLink, waitForMail } from "./fixtures/mail.ts";
-import { accountabilitySheet } from "./pages/accountability.ts";
+import { accountabilitySheet, partnerPage } from "./pages/accountability.ts";
 import { reviewConsole } from "./fixtures/console.ts";
 import { expect, test } from "./fixtures/test.ts";
 import {
@@ -15,7 +15,7 @@ import {
   updateNotice,
   welcomeScreen,
 } from "./pages/app.ts";
-import { shieldPanel, websiteCheck, wholeDevicePanel } from "./pages/shield.ts";
+import { shieldPanel, waitingPanel, websiteCheck, wholeDevicePanel } from "./pages/shield.ts";
 
 /** Runs axe on the page as it stands and lists each violation with where it is. */
 async function violations(page: Page): Promise<string[]> {
@@ -43,6 +43,10 @@ async function requestGamblingDisable(page: Page): Promise<void> {
 }
 
 const THEMES = ["light", "dark"] as const;
+const SIZES = [
+  { width: 390, height: 844 },
+  { width: 1280, height: 800 },
+] as const;
 
 for (const theme of THEMES) {
   test.describe(`${theme} theme`, () => {
@@ -126,36 +130,116 @@ for (const theme of THEMES) {
       expect(await violations(page)).toEqual([]);
     });
 
-    test("accountability sheet with a partner, and the pages behind a partner's links", async ({
-      page,
-      service,
-      openApp,
-      browser,
-    }) => {
-      const account = await signUpViaApi(page, service);
-      await openApp({ storage: { ...signedInStorage(account), "tarvelin-theme": theme } });
-      await mainScreen(page).goTo("Shield");
-      const sheet = accountabilitySheet(page);
-      await sheet.openFromShield.click();
-      const email = uniqueEmail("partner");
-      await sheet.invite("Sam", email);
-      await expect(sheet.status("Sam")).toHaveText("Invited, not yet accepted");
-      await sheet.invite("Me", account.email);
-      await expect(sheet.emailError).toBeVisible();
-      expect(await violations(page)).toEqual([]);
+    // The screens that came last, at the phone's width and at the desktop's, where the tabs
+    // are a side rail with their unread badges.
+    for (const size of SIZES) {
+      test.describe(`at ${size.width}×${size.height}`, () => {
+        test.use({ viewport: size });
 
-      const partner = await browser.newContext({ colorScheme: theme });
-      try {
-        const partnerTab = await partner.newPage();
-        const invitation = await waitForMail(service, email, /asks you to be their/);
-        await partnerTab.goto(mailLink(invitation, "Accept"));
-        expect(await violations(partnerTab)).toEqual([]);
-        await partnerTab.goto(`${service.origin}/partner/${"x".repeat(43)}`);
-        expect(await violations(partnerTab)).toEqual([]);
-      } finally {
-        await partner.close();
-      }
-    });
+        test("accountability sheet with a partner, and the pages behind a partner's links", async ({
+          page,
+          service,
+          openApp,
+          browser,
+        }) => {
+          const account = await signUpViaApi(page, service);
+          await openApp({ storage: { ...signedInStorage(account), "tarvelin-theme": theme } });
+          await mainScreen(page).goTo("Shield");
+          const sheet = accountabilitySheet(page);
+          await sheet.openFromShield.click();
+          const email = uniqueEmail("partner");
+          await sheet.invite("Sam", email);
+          await expect(sheet.status("Sam")).toHaveText("Invited, not yet accepted");
+          await sheet.invite("Me", account.email);
+          await expect(sheet.emailError).toBeVisible();
+          expect(await violations(page)).toEqual([]);
+
+          const partner = await browser.newContext({ colorScheme: theme, viewport: size });
+          try {
+            const partnerTab = await partner.newPage();
+            const invitation = await waitForMail(service, email, /asks you to be their/);
+            await partnerTab.goto(mailLink(invitation, "Accept"));
+            expect(await violations(partnerTab)).toEqual([]);
+            await partnerPage(partnerTab).button("Accept and become their partner").click();
+            await expect(partnerPage(partnerTab).heading).toHaveText("Invitation accepted");
+            expect(await violations(partnerTab)).toEqual([]);
+            // A request's page, with its note field.
+            await sheet.close.click();
+            await requestGamblingDisable(page);
+            const request = await waitForMail(service, email, /asks to switch off/);
+            await partnerTab.goto(mailLink(request, "Deny"));
+            await expect(partnerPage(partnerTab).note).toBeVisible();
+            expect(await violations(partnerTab)).toEqual([]);
+            await partnerTab.goto(`${service.origin}/partner/${"x".repeat(43)}`);
+            expect(await violations(partnerTab)).toEqual([]);
+          } finally {
+            await partner.close();
+          }
+        });
+
+        test("the waiting card with a request under a cool-down", async ({
+          page,
+          service,
+          openApp,
+        }) => {
+          const account = await signUpViaApi(page, service);
+          await openApp({ storage: { ...storage(false), ...signedInStorage(account) } });
+          await mainScreen(page).goTo("Shield");
+          const sheet = accountabilitySheet(page);
+          await sheet.openFromShield.click();
+          await sheet.cooldown.selectOption({ label: "15 minutes" });
+          await expect(sheet.cooldown).toHaveValue("15");
+          await sheet.close.click();
+          await requestGamblingDisable(page);
+          const waiting = waitingPanel(page);
+          await expect(waiting.requests).toHaveCount(1);
+          await expect(waiting.requests.first()).toContainText(/Opens by itself in 1[45] min/);
+          expect(await violations(page)).toEqual([]);
+        });
+
+        test("Circle tab with a private conversation", async ({
+          page,
+          service,
+          openApp,
+          browser,
+        }) => {
+          const headers = { "content-type": "application/json", origin: service.origin };
+          const member = await signUpViaApi(page, service, { name: "Ana Member" });
+          const posted = await page.request.post(`${service.origin}/api/community/posts`, {
+            headers,
+            data: { message: "Thirty days today.", tag: "Milestone" },
+          });
+          const postId = ((await posted.json()) as { post: { id: string } }).post.id;
+          const other = await browser.newContext();
+          try {
+            const writer = await other.newPage();
+            const peer = await signUpViaApi(writer, service, { name: "Bea Member" });
+            const sent = await writer.request.post(
+              `${service.origin}/api/community/posts/${postId}/messages`,
+              { headers, data: { message: "Proud of you." } },
+            );
+            expect(sent.ok()).toBe(true);
+            const answered = await page.request.post(
+              `${service.origin}/api/messages/${peer.user.id}`,
+              {
+                headers,
+                data: { message: "Thank you, it helps." },
+              },
+            );
+            expect(answered.ok()).toBe(true);
+          } finally {
+            await other.close();
+          }
+          await openApp({ storage: { ...storage(false), ...signedInStorage(member) } });
+          await mainScreen(page).goTo("Circle");
+          await expect(page.locator(".bubble-mine")).toHaveCount(1);
+          // Bea's message is unread until it is scrolled to: axe reads both badges too.
+          await expect(mainScreen(page).tabBadge("Circle")).toBeVisible();
+          await expect(page.locator(".thread-badge")).toBeVisible();
+          expect(await violations(page)).toEqual([]);
+        });
+      });
+    }
 
     test("confirmation dialog", async ({ openApp }) => {
       const page = await openApp({ storage: storage(true) });
@@ -198,40 +282,6 @@ for (const theme of THEMES) {
       const account = await signUpViaApi(page, service);
       await openApp({ storage: { ...storage(false), ...signedInStorage(account) } });
       await requestGamblingDisable(page);
-      expect(await violations(page)).toEqual([]);
-    });
-
-    test("Circle tab with a private conversation", async ({ page, service, openApp, browser }) => {
-      const headers = { "content-type": "application/json", origin: service.origin };
-      const member = await signUpViaApi(page, service, { name: "Ana Member" });
-      const posted = await page.request.post(`${service.origin}/api/community/posts`, {
-        headers,
-        data: { message: "Thirty days today.", tag: "Milestone" },
-      });
-      const postId = ((await posted.json()) as { post: { id: string } }).post.id;
-      const other = await browser.newContext();
-      try {
-        const writer = await other.newPage();
-        const peer = await signUpViaApi(writer, service, { name: "Bea Member" });
-        const sent = await writer.request.post(
-          `${service.origin}/api/community/posts/${postId}/messages`,
-          { headers, data: { message: "Proud of you." } },
-        );
-        expect(sent.ok()).toBe(true);
-        const answered = await page.request.post(`${service.origin}/api/messages/${peer.user.id}`, {
-          headers,
-          data: { message: "Thank you, it helps." },
-        });
-        expect(answered.ok()).toBe(true);
-      } finally {
-        await other.close();
-      }
-      await openApp({ storage: { ...storage(false), ...signedInStorage(member) } });
-      await mainScreen(page).goTo("Circle");
-      await expect(page.locator(".bubble-mine")).toHaveCount(1);
-      // Bea's message is unread until it is scrolled to: axe reads both badges too.
-      await expect(mainScreen(page).tabBadge("Circle")).toBeVisible();
-      await expect(page.locator(".thread-badge")).toBeVisible();
       expect(await violations(page)).toEqual([]);
     });
 

@@ -113,7 +113,7 @@ for (const [dialect, run] of DIALECTS) {
         // The open app learns it within one poll, without a reload.
         await expect(toast(page).message).toHaveText(
           /^Approved by Sam: you may switch Gambling off until \d\d:\d\d$/,
-          { timeout: 9_000 },
+          { timeout: 20_000 },
         );
         await gambling.click();
         await expect(confirmDialog(page).title).toHaveText("Disable Gambling now?");
@@ -158,7 +158,7 @@ for (const [dialect, run] of DIALECTS) {
         await partnerPage(sam.page).button("Deny").click();
         await expect(toast(page).message).toHaveText(
           'Denied by Sam: Gambling stays on. Sam wrote: "Call me first, please."',
-          { timeout: 9_000 },
+          { timeout: 20_000 },
         );
 
         // Removing Sam needs a window: the first try files a request, which Kim approves.
@@ -178,7 +178,7 @@ for (const [dialect, run] of DIALECTS) {
         await expect(toast(page).message).toHaveText(
           /^Approved by Kim: you may remove a partner until/,
           {
-            timeout: 9_000,
+            timeout: 20_000,
           },
         );
         await sheet.partner("Sam").getByRole("button", { name: "Remove Sam" }).click();

@@ -11,6 +11,7 @@ import {
   toast,
   welcomeScreen,
 } from "./pages/app.ts";
+import { wholeDevicePanel } from "./pages/shield.ts";
 
 const SITE = "https://tarvelin.app";
 const SUPPORT = "support@tarvelin.app";
@@ -271,6 +272,12 @@ test("after one visit the app opens offline from its cached shell; a POST never 
   );
   await welcomeScreen(page).useThisDeviceOnly.click();
   await expect(mainScreen(page).root).toBeVisible();
+  // What the start leaves for later came from the cache too: the whole-device screen draws.
+  await mainScreen(page).goTo("Shield");
+  await wholeDevicePanel(page).open();
+  await expect(wholeDevicePanel(page).root).toContainText(
+    "Sign in to get this device's filter address.",
+  );
 
   const offline = await page.evaluate(async () => {
     const outcome = async (work: Promise<Response>) => {

@@ -21,9 +21,13 @@ import type { SettingsEnv } from "../common/build-settings.ts";
 import { buildSettingsDefine } from "./build-settings.ts";
 import { CRISIS_LINES } from "../client/recovery/crisis-lines.ts";
 import { assemblePage, compactPage } from "./page.ts";
+import { buildSplitScript } from "./split-script.ts";
 
 /** The helpline table, fetched by the SOS tab: a first start does not carry it in the script. */
 export const CRISIS_LINES_FILE = "assets/crisis-lines.json";
+
+/** What the first screen never draws: the boot imports it once it has started. */
+export const LATER_FILE = "assets/later.js";
 
 /** The font the sheet names, served by the app itself: Latin, and Latin Extended for names. */
 export const FONT_FILES: Readonly<Record<string, string>> = {
@@ -122,10 +126,13 @@ export async function buildClient(options: ClientBuildOptions): Promise<ClientBu
     logLevel: "warning" as const,
   };
 
-  await build({
-    ...common,
-    entryPoints: [join(client, "main.ts")],
-    outfile: join(out, "script"),
+  await buildSplitScript({
+    entry: join(client, "main.ts"),
+    later: join(client, "later.ts"),
+    out,
+    scriptName: "script",
+    laterName: LATER_FILE,
+    esbuild: common,
   });
 
   // The sheet: the index lists every sheet in cascade order; esbuild inlines them into one.

@@ -13,7 +13,7 @@ import { configuredOrigin } from "./security.ts";
 
 /** Where devices' filter addresses point, or what they still need. */
 function describeFilterAddress(config: Config, port: number): string {
-  const origin = configuredOrigin(config, port);
+  const origin = configuredOrigin(config, { wildcardHost: null, boundPort: port });
   if (origin?.startsWith("https://")) return `addresses under ${origin}/dns/`;
   if (config.tls) return "no address yet: listening on every address, it needs PUBLIC_URL";
   return "no address yet: it needs https (PUBLIC_URL, or TLS_CERT and TLS_KEY)";

@@ -28,16 +28,28 @@ export function ownOrigin(request: FastifyRequest): string | null {
   return parseOrigin(`${request.protocol}://${request.host}`);
 }
 
+/** Stands for a listening address that names no one host (0.0.0.0, ::); null: nothing does. */
+export interface OriginPlace {
+  wildcardHost: string | null;
+  /** The port actually bound, which PORT=0 leaves to the system. */
+  boundPort?: number;
+}
+
 /**
- * The origin devices reach the service at, from the settings alone and never from
- * a request's Host: PUBLIC_URL, else the address it listens on (https with TLS_CERT). Null
- * when it listens on every address, which names no one host. `boundPort` stands for PORT=0.
+ * The service's own origin from the settings alone, never from a request's Host: PUBLIC_URL,
+ * else the address it listens on (https with TLS_CERT). Null when those name no address: a
+ * wildcard HOST the caller has no stand-in for, or PORT=0 before it is bound.
  */
-export function configuredOrigin(config: Config, boundPort?: number): string | null {
+export function configuredOrigin(
+  config: Pick<Config, "publicUrl" | "host" | "port" | "tls">,
+  place: OriginPlace,
+): string | null {
   if (config.publicUrl) return config.publicUrl;
-  const host = config.host.replace(/^\[|\]$/g, "");
-  if (host === "0.0.0.0" || host === "::" || host === "") return null;
-  const port = config.port === 0 ? (boundPort ?? 0) : config.port;
+  const listening = config.host.replace(/^\[|\]$/g, "");
+  const wildcard = listening === "0.0.0.0" || listening === "::" || listening === "";
+  const host = wildcard ? place.wildcardHost : listening;
+  if (host === null) return null;
+  const port = config.port === 0 ? (place.boundPort ?? 0) : config.port;
   if (port === 0) return null;
   const scheme = config.tls ? "https" : "http";
   return parseOrigin(`${scheme}://${host.includes(":") ? `[${host}]` : host}:${port}`);

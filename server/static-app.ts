@@ -40,12 +40,13 @@ const SHELL_FILES: Record<string, string> = {
 
 const ASSET_TYPES: Record<string, string> = {
   json: "application/json; charset=utf-8",
+  js: "text/javascript; charset=utf-8",
   svg: "image/svg+xml",
   png: "image/png",
   woff2: "font/woff2",
 };
 
-const ASSET_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]*\.(json|svg|png|woff2)$/;
+const ASSET_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]*\.(json|js|svg|png|woff2)$/;
 
 export const APP_NOT_BUILT_MESSAGE =
   "The app has not been built yet. Run `npm run build`, then start the service again.";

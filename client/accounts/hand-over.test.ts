@@ -204,13 +204,17 @@ describe("one device, two accounts", () => {
       approval: { current: { status: "pending" }, checking: false, requestInFlight: false },
       shieldApprovals: { gambling: { status: "approved" } },
       listUnlockApproval: { status: "pending", site: "casino.example" },
+      safeSearchApproval: { status: "pending" },
       directMessages: [{ peerId: "p1", message: "Hi Ann", createdAt: "2026-07-01T08:00:00Z" }],
       profileAvatarDraft: "",
     });
+    state.accountability.partners = [];
+    state.accountability.removeApproval = null;
     await logIn(BOB);
     const session = blankSessionData();
     const keys = Object.keys(session) as (keyof typeof session)[];
     expect(Object.fromEntries(keys.map((key) => [key, state[key]]))).toEqual(session);
+    expect(state.accountability).toMatchObject({ partners: null, removeApproval: undefined });
     // Every owned field is sealed with the slot: the list names them all.
     expect(Object.keys(blankOwnedData()).sort()).toEqual([...OWNED_KEYS].sort());
   });

@@ -2,7 +2,7 @@
 // and the screen cleared of what the previous owner had typed.
 import { env } from "../core/env.ts";
 import { accountIdOf, blankOwnedData, state } from "../core/state.ts";
-import { blankSessionData, ownedDataOf, type OwnedData } from "../core/types.ts";
+import { blankSessionData, dropSessionData, ownedDataOf, type OwnedData } from "../core/types.ts";
 import { resetWebsiteCheckResult } from "../protection/attempts.ts";
 import { joinData, planHandOver, sealData, unsealData } from "./ownership.ts";
 
@@ -50,8 +50,6 @@ export function handOverDeviceData(next: string | null): void {
   if (plan.seal === null) return;
   // What the previous owner's session fetched or held goes with it; its changes that never
   // reached the service go up when that account signs in here again.
-  Object.assign(state, blankSessionData());
-  state.accountability.partners = null;
-  state.accountability.removeApproval = undefined;
+  dropSessionData(state, blankSessionData());
   discardTypedEntries();
 }

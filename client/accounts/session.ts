@@ -17,7 +17,12 @@ import {
   persistState,
   state,
 } from "../core/state.ts";
-import { blankMessaging, type PendingLogout, type UserRecord } from "../core/types.ts";
+import {
+  blankSessionEnd,
+  dropSessionData,
+  type PendingLogout,
+  type UserRecord,
+} from "../core/types.ts";
 import { isRecord } from "../../common/records.ts";
 import {
   apiRequest,
@@ -65,12 +70,8 @@ function clearSession(user: UserRecord | null): void {
   state.cookieSession = false;
   state.sessionId = "";
   state.restorePending = false;
-  state.syncPending = false;
   state.user = user;
-  state.profileAvatarDraft = undefined;
-  Object.assign(state, blankMessaging());
-  state.accountability.partners = null;
-  state.accountability.removeApproval = undefined;
+  dropSessionData(state, blankSessionEnd());
   setApproval(null);
 }
 

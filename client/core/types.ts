@@ -357,6 +357,7 @@ export type SessionData = Pick<
   | "approval"
   | "shieldApprovals"
   | "listUnlockApproval"
+  | "safeSearchApproval"
   | "directMessages"
   | "communityMarks"
   | "unread"
@@ -366,18 +367,36 @@ export type SessionData = Pick<
   | "profileAvatarDraft"
 >;
 
+/** The part of the session's data that goes whenever it ends, even for the same account. */
+export function blankSessionEnd(): Pick<
+  SessionData,
+  "syncPending" | "profileAvatarDraft" | keyof ReturnType<typeof blankMessaging>
+> {
+  return { syncPending: false, profileAvatarDraft: undefined, ...blankMessaging() };
+}
+
 /** Session data as a device holds it with no session behind it. */
 export function blankSessionData(): SessionData {
   return {
-    syncPending: false,
+    ...blankSessionEnd(),
     approval: { current: null, checking: false, requestInFlight: false },
     shieldApprovals: {},
     listUnlockApproval: undefined,
-    ...blankMessaging(),
+    safeSearchApproval: undefined,
     cooldownMinutes: null,
     cooldownApproval: undefined,
-    profileAvatarDraft: undefined,
   };
+}
+
+/**
+ * Puts `blank` (blankSessionEnd or blankSessionData) in place of the session's data. The
+ * accountability sheet's partners and removal window always go with it; its flags are the
+ * screen's.
+ */
+export function dropSessionData(target: AppState, blank: Partial<SessionData>): void {
+  Object.assign(target, blank);
+  target.accountability.partners = null;
+  target.accountability.removeApproval = undefined;
 }
 
 /**

@@ -7,6 +7,7 @@ import { CATEGORIES, isCategoryId, type CategoryId } from "../../common/categori
 import { isRecord } from "../../common/records.ts";
 import { addActivity } from "../core/activity.ts";
 import { env } from "../core/env.ts";
+import { startEach, type Step } from "../core/run.ts";
 import { hasBackendSession, persistState, serviceNow, state } from "../core/state.ts";
 import type { ApprovalRecord, AppState } from "../core/types.ts";
 import { apiRequest } from "../backend/api.ts";
@@ -17,7 +18,6 @@ import {
   approvalStatusFor,
   clockTime,
 } from "./approval-status.ts";
-import { renderWaitingPanel } from "../accountability/waiting-panel.ts";
 import { renderCategories } from "./category-view.ts";
 import { renderNativeProtection } from "./device-filter-view.ts";
 import { removeApprovedSite } from "./block-list.ts";
@@ -25,6 +25,13 @@ import { approvedSiteRemoval } from "./list-lock.ts";
 import { renderListLock } from "./list-lock-view.ts";
 import { renderSafeSearch } from "./safe-search-view.ts";
 import { watchWindowEnds } from "./window-ends.ts";
+
+/** Redrawn after each reading of the approvals, beside the panels drawn here; set by the boot. */
+let approvalRedraws: readonly Step[] = [];
+
+export function setApprovalRedraws(steps: readonly Step[]): void {
+  approvalRedraws = [...steps];
+}
 
 export const APPROVAL_POLL_MS = 8_000;
 /** Longest wait between asks while the app is hidden (the wait doubles up to it). */
@@ -179,8 +186,8 @@ export function applyApprovals(records: Map<ApprovalKind, ApprovalRecord>): void
   renderCategories();
   renderNativeProtection();
   renderListLock();
-  renderWaitingPanel();
   renderSafeSearch();
+  startEach(approvalRedraws);
   for (const notice of notices) {
     setStatus(notice.message);
     addActivity(notice.title, "Approval", notice.message);

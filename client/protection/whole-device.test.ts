@@ -6,12 +6,8 @@ import { getStats } from "../recovery/stats.ts";
 import { wireConfirmation } from "../shell/confirm.ts";
 import { freshStart, text } from "../test-support/page.ts";
 import { defaultGuide, readDnsFilterInfo } from "./whole-device-guide.ts";
-import {
-  dnsFilterBlockedCount,
-  fetchDnsFilter,
-  refreshDnsFilter,
-  renderWholeDevice,
-} from "./whole-device.ts";
+import { fetchDnsFilter, refreshDnsFilter, renderWholeDevice } from "./whole-device.ts";
+import { dnsFilterBlockedCount } from "./whole-device-state.ts";
 import { answerDialog, fakeBackend, settle, signIn } from "./testing.ts";
 
 const URL_A = "https://filter.example.org/dns/AAAAAAAAAAAAAAAAAAAAAAAA";

@@ -22,20 +22,10 @@ import {
   type GuideId,
   type Snippet,
 } from "./whole-device-guide.ts";
+import { dnsFilterBlockedCount } from "./whole-device-state.ts";
 
 const ROOT_ID = "wholeDevicePanel";
 const SVG = "http://www.w3.org/2000/svg";
-
-/** The held answer, when it belongs to the signed-in account. */
-export function currentDnsFilter(): DnsFilterInfo | null {
-  const held = state.dnsFilter;
-  return hasBackendSession() && held.userId === state.user?.id ? held.info : null;
-}
-
-/** Names the filter blocked for this account lately: they count as blocked attempts. */
-export function dnsFilterBlockedCount(): number {
-  return currentDnsFilter()?.blocked.total ?? 0;
-}
 
 async function loadDnsFilter(
   path: string,

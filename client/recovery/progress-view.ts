@@ -5,7 +5,7 @@ import { env } from "../core/env.ts";
 import { isIosWebApp } from "../core/platform.ts";
 import { iconMarkup, type IconName } from "../core/icons.ts";
 import { state } from "../core/state.ts";
-import { dnsFilterBlockedCount } from "../protection/whole-device.ts";
+import { dnsFilterBlockedCount } from "../protection/whole-device-state.ts";
 import {
   badgeCards,
   dailyMission,

@@ -48,8 +48,12 @@ function fakeCaches(
     async delete(name) {
       return store.delete(name);
     },
-    async match(request) {
+    // As the service's answers vary by Origin: a request that carries one matches a copy
+    // stored without it only when Vary is ignored.
+    async match(request, options) {
       const url = typeof request === "string" ? request : request.url;
+      const origin = typeof request === "string" ? null : request.headers.get("origin");
+      if (origin !== null && options?.ignoreVary !== true) return undefined;
       for (const cache of store.values()) {
         const hit = cache.get(url);
         if (hit) return new Response(hit.body, { status: hit.status });
@@ -76,7 +80,8 @@ describe("install and activate", () => {
     const { caches, store } = fakeCaches();
     await installShell({ caches, resolve });
     expect([...store.get(CACHE_NAME)!.keys()]).toEqual(APP_SHELL.map(resolve));
-    expect(APP_SHELL).toHaveLength(11);
+    expect(APP_SHELL).toHaveLength(12);
+    expect(APP_SHELL).toContain("./assets/later.js");
     expect(APP_SHELL).toContain("./assets/crisis-lines.json");
     expect(APP_SHELL).toContain("./assets/manrope-latin.woff2");
     expect(CACHE_NAME).toBe("tarvelin-app-test-release");
@@ -134,6 +139,22 @@ describe("answering a request", () => {
     const { caches } = fakeCaches({ [CACHE_NAME]: { [url]: "old styles" } });
     const { deps: d } = deps(caches, async () => new Response("new styles"));
     expect(await (await answerRequest(new Request(url), d)).text()).toBe("old styles");
+  });
+
+  it("serves a module script or a font, which ask with an Origin, from the install's copy", async () => {
+    const url = resolve("./assets/later.js");
+    const { caches } = fakeCaches({ [CACHE_NAME]: { [url]: "stored script" } });
+    const { deps: d } = deps(caches, async () => {
+      throw new TypeError("Failed to fetch");
+    });
+    // As the page sends it (a Request built here may not carry an Origin header).
+    const request = {
+      method: "GET",
+      url,
+      mode: "cors",
+      headers: new Map([["origin", ORIGIN]]),
+    } as unknown as Request;
+    expect(await (await answerRequest(request, d)).text()).toBe("stored script");
   });
 
   it("fetches an own file that is not stored and keeps a copy, error statuses included", async () => {

@@ -29,6 +29,8 @@ export const APP_SHELL = [
   "./assets/manrope-latin.woff2",
   // The SOS tab's helpline table: an offline start still has its lines.
   "./assets/crisis-lines.json",
+  // What the script imports after the start: an offline start draws all of the app.
+  "./assets/later.js",
 ] as const;
 
 /** The parts of CacheStorage and Cache the worker uses. */
@@ -36,7 +38,10 @@ export interface ShellCaches {
   open(name: string): Promise<ShellCache>;
   keys(): Promise<string[]>;
   delete(name: string): Promise<boolean>;
-  match(request: Request | string): Promise<Response | undefined>;
+  match(
+    request: Request | string,
+    options?: { ignoreVary?: boolean },
+  ): Promise<Response | undefined>;
 }
 
 export interface ShellCache {
@@ -92,11 +97,18 @@ export function handlesRequest(request: Request, resolve: (entry: string) => str
 }
 
 /**
+ * The service's answers vary by Origin (its CORS) and by coding, and a module script or a
+ * font asks with an Origin that the install's requests lacked: a stored file is the same
+ * bytes for every such request, so it is matched by address alone.
+ */
+const BY_ADDRESS = { ignoreVary: true } as const;
+
+/**
  * Cache first; else the network, with a copy of an own file stored in the background; offline:
  * the start page.
  */
 export async function answerRequest(request: Request, deps: WorkerDeps): Promise<Response> {
-  const stored = await deps.caches.match(request);
+  const stored = await deps.caches.match(request, BY_ADDRESS);
   if (stored) return stored;
   try {
     const answer = await deps.fetch(request);
@@ -111,7 +123,7 @@ export async function answerRequest(request: Request, deps: WorkerDeps): Promise
     );
     return answer;
   } catch (error) {
-    const page = await deps.caches.match(deps.resolve("./index"));
+    const page = await deps.caches.match(deps.resolve("./index"), BY_ADDRESS);
     if (page) return page;
     throw error;
   }

@@ -88,18 +88,22 @@ export function login(server: TestServer, fields: Record<string, unknown> = {}) 
   );
 }
 
-/** The .eml files of the outbox addressed to `to`, oldest first. */
-export function mailsTo(server: TestServer, to: string): string[] {
+/** Every .eml file of the outbox, oldest first; none before the first mail. */
+export function outboxFiles(server: TestServer): string[] {
   let files: string[];
   try {
     files = readdirSync(outboxDir(server.config)).filter((f) => f.endsWith(".eml"));
   } catch {
     return [];
   }
-  return files
-    .sort()
-    .map((f) => readFileSync(join(outboxDir(server.config), f), "utf8"))
-    .filter((mail) => new RegExp(`^To: ${to.replace(/[.+]/g, "\\$&")}$`, "mi").test(mail));
+  return files.sort().map((f) => readFileSync(join(outboxDir(server.config), f), "utf8"));
+}
+
+/** The .eml files of the outbox addressed to `to`, oldest first. */
+export function mailsTo(server: TestServer, to: string): string[] {
+  return outboxFiles(server).filter((mail) =>
+    new RegExp(`^To: ${to.replace(/[.+]/g, "\\$&")}$`, "mi").test(mail),
+  );
 }
 
 /** What a mail says: its parts without the headers and the MIME boundaries (random text). */

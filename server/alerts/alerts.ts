@@ -14,7 +14,7 @@ import { type PartnerRow } from "../db/partners.ts";
 import { DNS_BYPASS_EVENT } from "../dns/answering.ts";
 import { DNS_ADDRESS_REMOVED_EVENT, DNS_ADDRESS_REPLACED_EVENT } from "../dns/filters.ts";
 import { LIST_LOCK_OFF_EVENT } from "../state/account-state.ts";
-import { serviceOrigin } from "../mail/addresses.ts";
+import { mailOrigin } from "../mail/addresses.ts";
 import { mailSenderFor, queueMail } from "../mail/queue.ts";
 import { issueLink, linkAddress } from "../partners/links.ts";
 import { memberName } from "../partners/mails.ts";
@@ -223,7 +223,7 @@ export async function mailWaitingAlerts(ctx: ServiceContext): Promise<number> {
           occurredAt: row.occurred_at,
           detail: readDetail(row.detail),
         })),
-        stepDownLink: linkAddress(serviceOrigin(ctx.config), stepDown),
+        stepDownLink: linkAddress(mailOrigin(ctx.config), stepDown),
       });
       return queueMail(ctx, "alert", message, trx);
     });

@@ -54,10 +54,10 @@ const BAD_QUERY = () =>
 /** The origin devices reach the service at, when it is https; otherwise null. */
 function httpsOrigin(ctx: ServiceContext, request: FastifyRequest): string | null {
   const address = request.server.server.address();
-  const origin = configuredOrigin(
-    ctx.config,
-    typeof address === "object" && address ? address.port : undefined,
-  );
+  const origin = configuredOrigin(ctx.config, {
+    wildcardHost: null,
+    boundPort: typeof address === "object" && address ? address.port : undefined,
+  });
   return origin !== null && origin.startsWith("https://") ? origin : null;
 }
 

@@ -2,24 +2,12 @@
 // service sits behind a proxy, else the address it listens on. Never from a request's Host
 // header, which whoever sends the request chooses.
 import type { Config } from "../config.ts";
+import { configuredOrigin } from "../security.ts";
 
-export function serviceOrigin(config: Pick<Config, "publicUrl" | "host" | "port" | "tls">): string {
-  if (config.publicUrl !== null) return config.publicUrl;
-  const scheme = config.tls ? "https" : "http";
+/** The service's origin for links in mail. */
+export function mailOrigin(config: Pick<Config, "publicUrl" | "host" | "port" | "tls">): string {
   // A wildcard listen address is no place to send a browser; the machine itself is.
-  const host =
-    config.host === "0.0.0.0" || config.host === "::" || config.host === ""
-      ? "localhost"
-      : config.host.includes(":")
-        ? `[${config.host}]`
-        : config.host;
-  return `${scheme}://${host}:${config.port}`;
-}
-
-/** The absolute address of a path on this service, for a mail. */
-export function mailLink(
-  config: Pick<Config, "publicUrl" | "host" | "port" | "tls">,
-  path: string,
-): string {
-  return `${serviceOrigin(config)}${path}`;
+  const origin = configuredOrigin(config, { wildcardHost: "localhost" });
+  // PORT=0 names no port to link to; the machine's own address is the least wrong.
+  return origin ?? `${config.tls ? "https" : "http"}://localhost`;
 }

@@ -15,7 +15,7 @@ import {
 } from "../db/partners.ts";
 import type { Executor } from "../db/schema.ts";
 import { serviceError } from "../errors.ts";
-import { serviceOrigin } from "../mail/addresses.ts";
+import { mailOrigin } from "../mail/addresses.ts";
 import { queueMail } from "../mail/queue.ts";
 import { EMAIL_MAX_LENGTH } from "../accounts/accounts.ts";
 import { issueLink, linkAddress } from "./links.ts";
@@ -148,7 +148,7 @@ export async function invitePartner(
     ended_at: null,
     ended_by: null,
   };
-  const origin = serviceOrigin(ctx.config);
+  const origin = mailOrigin(ctx.config);
   await ctx.db
     .transaction()
     .execute(async (trx) => {
@@ -303,7 +303,7 @@ export async function mailRequestToPartners(
   if (partners.length === 0) return 0;
   const user = await queriesFor(ctx).users.findUserById(approval.user_id);
   if (!user) return 0;
-  const origin = serviceOrigin(ctx.config);
+  const origin = mailOrigin(ctx.config);
   for (const partner of partners) {
     const decide = await issueLink(ctx, partner, "decide", approval.id);
     const stepDown = await issueLink(ctx, partner, "step_down", null);
@@ -338,7 +338,7 @@ export async function mailCooldownOpeningToPartners(
   if (partners.length === 0) return 0;
   const user = await queriesFor(ctx).users.findUserById(approval.user_id);
   if (!user) return 0;
-  const origin = serviceOrigin(ctx.config);
+  const origin = mailOrigin(ctx.config);
   for (const partner of partners) {
     const stepDown = await issueLink(ctx, partner, "step_down", null);
     await queueMail(

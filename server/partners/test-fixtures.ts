@@ -1,8 +1,6 @@
 // Helpers of the partner tests: the outbox's mails to one address, decoded, and the links in
 // them, read as a partner's mail program would show them.
-import { readdirSync, readFileSync } from "node:fs";
-import { join } from "node:path";
-import { outboxDir } from "../mail/mail.ts";
+import { outboxFiles } from "../accounts/test-fixtures.ts";
 import { mailSenderFor } from "../mail/queue.ts";
 import { expect } from "vitest";
 import {
@@ -61,15 +59,7 @@ function decodeSubject(value: string): string {
 /** Every mail of the outbox addressed to `to`, oldest first, once the queue has sent what is due. */
 export async function outboxMails(server: TestServer, to: string): Promise<OutboxMail[]> {
   await mailSenderFor(server.ctx).runOnce();
-  let files: string[];
-  try {
-    files = readdirSync(outboxDir(server.config)).filter((f) => f.endsWith(".eml"));
-  } catch {
-    return [];
-  }
-  return files
-    .sort()
-    .map((f) => readFileSync(join(outboxDir(server.config), f), "utf8"))
+  return outboxFiles(server)
     .map((raw) => ({
       to: header(raw, "To"),
       subject: decodeSubject(header(raw, "Subject")),

@@ -4,7 +4,7 @@
 import type { ServiceContext } from "../context.ts";
 import type { PartnerRow } from "../db/partners.ts";
 import { SUMMARY_PURPOSE, type SummaryRecipient } from "../db/summaries.ts";
-import { serviceOrigin } from "../mail/addresses.ts";
+import { mailOrigin } from "../mail/addresses.ts";
 import { mailSenderFor, queueMail } from "../mail/queue.ts";
 import { issueLink, linkAddress } from "../partners/links.ts";
 import { memberName } from "../partners/mails.ts";
@@ -59,7 +59,7 @@ export async function queueWeeklySummaries(ctx: ServiceContext): Promise<number>
   }
 
   let queued = 0;
-  const origin = serviceOrigin(ctx.config);
+  const origin = mailOrigin(ctx.config);
   for (const [userId, { week, partners }] of byUser) {
     const due = partners.filter((partner) => !sent.has(partner.partner_id));
     if (due.length === 0) continue;
