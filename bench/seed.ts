@@ -56,6 +56,7 @@ function approvalsOf(userId: string, account: number, count: number, now: Date):
       category,
       kind,
       reason: "Bench request.",
+      member_reason: null,
       source: category ? "application_shield" : "application_vpn",
       site: null,
       device_id: "dev_0000000000000000",

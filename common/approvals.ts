@@ -95,6 +95,9 @@ export function approvalStatusAt(status: string, expiresAt: unknown, now: number
 }
 
 /** Who may decide a request: an administrator in the console, a partner, or the cool-down. */
+/** The longest reason a request carries, the app's text or the member's own words. */
+export const REASON_MAX_LENGTH = 500;
+
 export const DECIDER_KINDS = ["administrator", "partner", "cooldown"] as const;
 export type DeciderKind = (typeof DECIDER_KINDS)[number];
 

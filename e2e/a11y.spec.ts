@@ -35,6 +35,9 @@ async function requestGamblingDisable(page: Page): Promise<void> {
   const shields = shieldPanel(page);
   await shields.toggle("Gambling").check();
   await shields.toggle("Gambling").click();
+  // The request dialog, with its field for the member's words, is checked while open.
+  await confirmDialog(page).reason.fill("Just tonight.");
+  expect(await violations(page)).toEqual([]);
   await confirmDialog(page).accept.click();
   await expect(shields.stateLabel("Gambling")).toHaveText("Disable approval pending");
 }

@@ -42,7 +42,7 @@ async function invitePartner(
   return email;
 }
 
-async function askToSwitchGamblingOff(page: Page) {
+async function askToSwitchGamblingOff(page: Page, reason?: string) {
   await page
     .locator("#accountabilitySheet")
     .getByRole("button", { name: "Close accountability" })
@@ -50,6 +50,7 @@ async function askToSwitchGamblingOff(page: Page) {
     .click();
   const gambling = shieldPanel(page).toggle("Gambling");
   await gambling.click();
+  if (reason !== undefined) await confirmDialog(page).reason.fill(reason);
   await confirmDialog(page).accept.click();
   await expect(shieldPanel(page).stateLabel("Gambling")).toHaveText("Disable approval pending");
 }
@@ -81,7 +82,7 @@ for (const [dialect, run] of DIALECTS) {
         await sheet.openFromShield.click();
         await expect(sheet.status("Sam")).toHaveText(/^Partner since /);
 
-        await askToSwitchGamblingOff(page);
+        await askToSwitchGamblingOff(page, "The final is on tonight.");
         // No cool-down: the request waits for the partner, by name.
         await expect(waitingPanel(page).requests.first()).toContainText(
           "Switch Gambling offWaiting for Sam",
@@ -98,6 +99,9 @@ for (const [dialect, run] of DIALECTS) {
           await partner.page.goto(link);
           await expect(partnerPage(partner.page).heading).toHaveText(
             "Robin asks to switch off the Gambling shield",
+          );
+          await expect(partnerPage(partner.page).body).toContainText(
+            /Their reason\s*The final is on tonight\./,
           );
         }
         expect(await gamblingApproval(page, service)).toBe("pending");

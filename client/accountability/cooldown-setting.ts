@@ -14,7 +14,11 @@ import {
   notifyWarning,
   setStatus,
 } from "../shell/notifications.ts";
-import { approvalFromAnswer, currentApprovalPath } from "../protection/approval-status.ts";
+import {
+  approvalFromAnswer,
+  currentApprovalPath,
+  withMemberReason,
+} from "../protection/approval-status.ts";
 import { scheduleApprovalPoll } from "../protection/approval-watch.ts";
 import { passLooseningGate } from "../protection/loosening.ts";
 import {
@@ -65,24 +69,30 @@ async function fetchCooldownApproval(): Promise<ApprovalRecord | null> {
   return state.cooldownApproval ?? null;
 }
 
-async function requestCooldownShorten(wanted: number): Promise<void> {
+async function requestCooldownShorten(
+  wanted: number,
+  memberReason: string,
+): Promise<ApprovalRecord | null> {
   try {
+    const body = {
+      type: "cooldown_shorten",
+      reason:
+        wanted === 0
+          ? "Request to turn off the cool-down."
+          : `Request to shorten the cool-down to ${cooldownLabel(wanted)}.`,
+      source: "application_cooldown",
+    };
     const answer = await apiRequest("/api/approvals/request", {
       method: "POST",
-      body: JSON.stringify({
-        type: "cooldown_shorten",
-        reason:
-          wanted === 0
-            ? "Request to turn off the cool-down."
-            : `Request to shorten the cool-down to ${cooldownLabel(wanted)}.`,
-        source: "application_cooldown",
-      }),
+      body: JSON.stringify(withMemberReason(body, memberReason)),
     });
     state.cooldownApproval = approvalFromAnswer(answer);
     notifyInfo("Your cool-down stays as it is while the request waits.", "Request sent");
     scheduleApprovalPoll();
+    return state.cooldownApproval;
   } catch (error) {
     notifyError(failureMessage(error), "Approval request failed");
+    return null;
   }
 }
 
@@ -121,7 +131,7 @@ export async function handleCooldownChange(wanted: number): Promise<void> {
     (await passLooseningGate({
       fetch: fetchCooldownApproval,
       step: (record, now) => cooldownShortenStep(wanted, record, now),
-      request: () => requestCooldownShorten(wanted),
+      request: (_step, memberReason) => requestCooldownShorten(wanted, memberReason),
       held: (fetched) => state.cooldownApproval ?? fetched,
       ended: () =>
         notifyWarning(

@@ -20,6 +20,7 @@ import {
   approvalStatusFor,
   currentApprovalPath,
   partnerRemoveRequestBody,
+  withMemberReason,
 } from "../protection/approval-status.ts";
 import { scheduleApprovalPoll } from "../protection/approval-watch.ts";
 import { passLooseningGate } from "../protection/loosening.ts";
@@ -156,13 +157,16 @@ async function fetchRemoveApproval(): Promise<ApprovalRecord | null> {
   }
 }
 
-async function requestRemoval(partner: PartnerRecord): Promise<void> {
-  if (state.accountability.removeRequestInFlight) return;
+async function requestRemoval(
+  partner: PartnerRecord,
+  memberReason: string,
+): Promise<ApprovalRecord | null> {
+  if (state.accountability.removeRequestInFlight) return null;
   state.accountability.removeRequestInFlight = true;
   try {
     const answer = await apiRequest("/api/approvals/request", {
       method: "POST",
-      body: JSON.stringify(partnerRemoveRequestBody(partner.name)),
+      body: JSON.stringify(withMemberReason(partnerRemoveRequestBody(partner.name), memberReason)),
     });
     state.accountability.removeApproval = approvalFromAnswer(answer);
     addActivity(
@@ -175,10 +179,12 @@ async function requestRemoval(partner: PartnerRecord): Promise<void> {
       "Approval request sent",
     );
     scheduleApprovalPoll();
+    return state.accountability.removeApproval;
   } catch (error) {
     const message = failureMessage(error);
     setStatus(`Approval request failed: ${message}`);
     notifyError(message, "Approval request failed");
+    return null;
   } finally {
     state.accountability.removeRequestInFlight = false;
   }
@@ -246,7 +252,7 @@ export async function removePartner(partner: PartnerRecord): Promise<boolean> {
       const approved = approvalStatusFor(record, now) === "approved";
       return { kind: approved ? "remove" : "request", dialog: removeDialog(partner, approved) };
     },
-    request: () => requestRemoval(partner),
+    request: (_step, memberReason) => requestRemoval(partner, memberReason),
     held: (fetched) => state.accountability.removeApproval ?? fetched,
     ended: () =>
       notifyWarning(

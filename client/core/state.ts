@@ -232,6 +232,7 @@ function workingFields(user: UserRecord | null) {
     toastTimer: null,
     confirmationResolver: null,
     confirmationPreviousFocus: null,
+    requestReasonDraft: "",
     communityPollTimer: null,
     communityPollFailures: 0,
     communityVisibility: "public" as const,

@@ -312,6 +312,8 @@ export interface AppState extends OwnedData {
   toastTimer: TimerHandle | null;
   confirmationResolver: ((accepted: boolean) => void) | null;
   confirmationPreviousFocus: Element | null;
+  /** The member's words of a request that was not filed yet (it failed): offered again. */
+  requestReasonDraft: string;
   /** The next check of the community poll (see community/live), or none. */
   communityPollTimer: TimerHandle | null;
   /** Checks failed in a row; the poll waits longer after each. */

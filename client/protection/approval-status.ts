@@ -150,6 +150,18 @@ export interface VpnStopRequestBody {
   source: "application_vpn";
 }
 
+/**
+ * A request body with the member's own words on why, when they wrote any; `reason` stays the
+ * app's text, so those who decide never take it for the member's.
+ */
+export function withMemberReason<Body extends object>(
+  body: Body,
+  memberReason: string,
+): Body & { memberReason?: string } {
+  const words = memberReason.trim();
+  return words === "" ? body : { ...body, memberReason: words };
+}
+
 /** Body of POST /api/approvals/request for a shield; the reason names the shield, not its id. */
 export function shieldDisableRequestBody(category: Category): ShieldDisableRequestBody {
   return {

@@ -201,11 +201,9 @@ describe("requestShieldDisableApproval", () => {
     const backend = fakeBackend();
     expect(await requestShieldDisableApproval(gambling)).toBeNull();
     expect(backend.sent).toEqual([]);
-    expect(text("#authStatus")).toBe(
-      "Sign in first. Active shields cannot be disabled without administrator approval.",
-    );
+    expect(text("#authStatus")).toBe("Sign in first. Disabling an active shield needs approval.");
     expect(toast()).toBe(
-      "Shield remains active: Sign in first. Active shields stay enabled until an administrator approves the disable request.",
+      "Shield remains active: Sign in first. Active shields stay enabled until a request to disable them is approved.",
     );
   });
 

@@ -16,6 +16,7 @@ import {
   shieldApprovalType,
   shieldDisableRequestBody,
   vpnStopRequestBody,
+  withMemberReason,
   type ApprovalStatus,
 } from "./approval-status.ts";
 import { scheduleApprovalPoll } from "./approval-watch.ts";
@@ -101,13 +102,19 @@ export async function fetchSafeSearchApproval(): Promise<ApprovalRecord | null> 
 }
 
 /** Files a request to switch safe search off or loosen it; it stays as it is meanwhile. */
-export async function requestSafeSearchApproval(reason: string): Promise<ApprovalRecord | null> {
+export async function requestSafeSearchApproval(
+  reason: string,
+  memberReason = "",
+): Promise<ApprovalRecord | null> {
   if (!hasBackendSession()) {
-    setStatus("Sign in first. Safe search stays on until an administrator approves the request.");
+    setStatus("Sign in first. Switching safe search off needs approval.");
     return null;
   }
   return fileApprovalRequest(
-    { type: "safe_search_disable", reason, source: "application_safe_search" },
+    withMemberReason(
+      { type: "safe_search_disable", reason, source: "application_safe_search" },
+      memberReason,
+    ),
     (record) => {
       state.safeSearchApproval = record;
       addActivity(
@@ -115,7 +122,7 @@ export async function requestSafeSearchApproval(reason: string): Promise<Approva
         "Safe search",
         "Safe search stays on while the request is reviewed.",
       );
-      setStatus("Safe search stays on. Your request is waiting for administrator approval.");
+      setStatus("Safe search stays on. Your request is waiting for a decision.");
     },
     "Unable to send the safe search request",
   );
@@ -180,11 +187,12 @@ async function fileApprovalRequest(
 /** Files a disable request for one shield; the shield itself stays on. Single-flight per shield. */
 export async function requestShieldDisableApproval(
   category: Category,
+  memberReason = "",
 ): Promise<ApprovalRecord | null> {
   if (!hasBackendSession()) {
-    setStatus("Sign in first. Active shields cannot be disabled without administrator approval.");
+    setStatus("Sign in first. Disabling an active shield needs approval.");
     notifyWarning(
-      "Sign in first. Active shields stay enabled until an administrator approves the disable request.",
+      "Sign in first. Active shields stay enabled until a request to disable them is approved.",
       "Shield remains active",
     );
     return null;
@@ -194,7 +202,7 @@ export async function requestShieldDisableApproval(
   state.shieldApprovalRequests[id] = true;
   try {
     return await fileApprovalRequest(
-      shieldDisableRequestBody(category),
+      withMemberReason(shieldDisableRequestBody(category), memberReason),
       (record) => {
         state.shieldApprovals[id] = record;
         const name = category.name;
@@ -225,11 +233,12 @@ export async function requestShieldDisableApproval(
 export async function requestListUnlockApproval(
   reason: string,
   site?: string,
+  memberReason = "",
 ): Promise<ApprovalRecord | null> {
   if (!hasBackendSession()) {
-    setStatus("Sign in first. A locked block list changes only with administrator approval.");
+    setStatus("Sign in first. A locked block list changes only with approval.");
     notifyWarning(
-      "Sign in first. Your block list stays locked until an administrator approves the request.",
+      "Sign in first. Your block list stays locked until a request to change it is approved.",
       "List remains locked",
     );
     return null;
@@ -238,7 +247,7 @@ export async function requestListUnlockApproval(
   state.listUnlockRequestInFlight = true;
   try {
     return await fileApprovalRequest(
-      listUnlockRequestBody(reason, site),
+      withMemberReason(listUnlockRequestBody(reason, site), memberReason),
       (record) => {
         state.listUnlockApproval = record;
         addActivity(
@@ -260,8 +269,14 @@ export async function requestListUnlockApproval(
   }
 }
 
-/** Reports the stop attempt, then files a VPN-stop request. The filter keeps running. */
-export async function requestVpnStopApproval(reason: string): Promise<ApprovalRecord | null> {
+/**
+ * Reports the stop attempt, then files a VPN-stop request. The filter keeps running. Without the
+ * member's words (a stop the poll found) the request stands on `reason` alone.
+ */
+export async function requestVpnStopApproval(
+  reason: string,
+  memberReason = "",
+): Promise<ApprovalRecord | null> {
   if (!hasBackendSession()) {
     setStatus("Log in first so Tarvelin can send the approval request to the backend.");
     notifyWarning(
@@ -278,7 +293,7 @@ export async function requestVpnStopApproval(reason: string): Promise<ApprovalRe
     await sendEvent("vpn_disabled_attempt", null, { reason, platform: getDeviceKind().platform });
     const answer = await apiRequest("/api/approvals/request", {
       method: "POST",
-      body: JSON.stringify(vpnStopRequestBody(reason)),
+      body: JSON.stringify(withMemberReason(vpnStopRequestBody(reason), memberReason)),
     });
     const record = approvalFromAnswer(answer);
     if (sameSession(owner)) setApproval(record);

@@ -229,7 +229,7 @@ describe("changing a locked list", () => {
     expect(backend.sent).toEqual([]);
     expect(state.sites).toEqual(["casino.example", "poker.example"]);
     expect(toast()).toBe(
-      "List remains locked: Sign in first. Your block list stays locked until an administrator approves the request.",
+      "List remains locked: Sign in first. Your block list stays locked until a request to change it is approved.",
     );
   });
 });

@@ -37,10 +37,10 @@ export function confirmLockedListChange(change: LockedListChange): Promise<boole
       return record;
     },
     step: (record, now) => lockedChangeStep(change, record, now),
-    request: (step) =>
+    request: (step, memberReason) =>
       step.kind === "request"
-        ? requestListUnlockApproval(step.reason, step.site)
-        : Promise.resolve(),
+        ? requestListUnlockApproval(step.reason, step.site, memberReason)
+        : Promise.resolve(null),
     held: (fetched) => state.listUnlockApproval ?? fetched,
     ended: () => {
       setStatus("The approval window for your block list ended before the change was confirmed.");
@@ -54,7 +54,7 @@ export function confirmLockedListChange(change: LockedListChange): Promise<boole
 
 async function lockList(): Promise<void> {
   if (!hasBackendSession()) {
-    setStatus("Sign in to lock your block list: an administrator approves its unlocking.");
+    setStatus("Sign in to lock your block list: unlocking it then needs approval.");
     return;
   }
   if (!(await confirmAction(lockListDialog()))) return;

@@ -112,7 +112,7 @@ export function unlockNowDialog(): DialogText {
   };
 }
 
-/** The reason a request carries, for the administrator who reads it. */
+/** The app's text a request carries: what it asks, for whoever decides. */
 export function lockedChangeReason(change: LockedListChange): string {
   return change.kind === "remove"
     ? `Request to remove ${change.site} from the locked block list.`

@@ -354,9 +354,7 @@ describe("configuration push, start and stop", () => {
     await stopNativeProtection();
     expect(backend.sent).toEqual([]);
     expect(text("#authStatus")).toBe("Website VPN stopped under approved window.");
-    expect(toast()).toBe(
-      "VPN stopped: Protection was stopped during the administrator-approved window.",
-    );
+    expect(toast()).toBe("VPN stopped: Protection was stopped during the approved window.");
     expect(text("#nativeProtectionLabel")).toBe("VPN is temporarily approved off");
     expect(getApprovalStatus()).toBe("approved");
   });

@@ -143,10 +143,7 @@ export async function stopNativeProtection(): Promise<void> {
   try {
     state.nativeProtection = readProtectionStatus(await bridge.stop());
     setStatus("Website VPN stopped under approved window.");
-    notifyWarning(
-      "Protection was stopped during the administrator-approved window.",
-      "VPN stopped",
-    );
+    notifyWarning("Protection was stopped during the approved window.", "VPN stopped");
   } catch (error) {
     const message = failureMessage(error);
     setStatus(`Unable to stop Website VPN: ${message}`);
@@ -181,7 +178,7 @@ export async function handleStopProtection(): Promise<void> {
   // The filter's window is the one the poll keeps current; the button asks no fetch of its own.
   const allowed = await passLooseningGate({
     step: (record, now) => stopButtonStep(approvalStatusFor(record, now) === "approved"),
-    request: () => requestVpnStopApproval(USER_VPN_STOP_REASON),
+    request: (_step, memberReason) => requestVpnStopApproval(USER_VPN_STOP_REASON, memberReason),
     held: () => state.approval.current,
     ended: () => {
       setStatus("The approval window ended before the stop was confirmed.");

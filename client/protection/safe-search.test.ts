@@ -124,7 +124,7 @@ describe("the Safe search switch", () => {
           ? {
               status: 403,
               body: {
-                error: "Switching safe search off needs administrator approval.",
+                error: "Switching safe search off needs approval.",
                 code: "SAFE_SEARCH_DISABLE_APPROVAL_REQUIRED",
                 state: { safeSearch: STRICT },
               },

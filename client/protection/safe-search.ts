@@ -40,7 +40,7 @@ export function safeSearchStep(
         eyebrow: "Approved change",
         title: wanted.on ? "Set YouTube to moderate now?" : "Switch safe search off now?",
         message:
-          "Administrator approval is active for a limited time. When it ends, safe search comes back on.",
+          "An approval is active for a limited time. When it ends, safe search comes back on.",
         confirmLabel: wanted.on ? "Set moderate" : "Switch off",
         tone: "danger",
       },
@@ -51,7 +51,7 @@ export function safeSearchStep(
     dialog: {
       eyebrow: "Permission required",
       title: `Request to ${what}?`,
-      message: "Safe search stays as it is while the administrator reviews this request.",
+      message: "Safe search stays as it is while this request waits for a decision.",
       confirmLabel: "Send request",
       tone: "warning",
     },
@@ -71,8 +71,10 @@ async function change(wanted: SafeSearchSetting): Promise<void> {
     const passed = await passLooseningGate({
       fetch: fetchSafeSearchApproval,
       step: (record, now) => safeSearchStep(wanted, record, now),
-      request: (step) =>
-        step.kind === "request" ? requestSafeSearchApproval(step.reason) : Promise.resolve(),
+      request: (step, memberReason) =>
+        step.kind === "request"
+          ? requestSafeSearchApproval(step.reason, memberReason)
+          : Promise.resolve(null),
       held: (fetched) => state.safeSearchApproval ?? fetched,
       ended: () =>
         notifyWarning(

@@ -345,7 +345,7 @@ describe("switching an enabled shield off", () => {
     expect(backend.sent).toEqual([]);
     expect(state.protection.gambling).toBe(true);
     expect(toast()).toBe(
-      "Shield remains active: Sign in first. Active shields stay enabled until an administrator approves the disable request.",
+      "Shield remains active: Sign in first. Active shields stay enabled until a request to disable them is approved.",
     );
   });
 });

@@ -40,7 +40,7 @@ export async function handleShieldSwitch(toggle: HTMLInputElement): Promise<void
     const allowed = await passLooseningGate({
       fetch: () => fetchShieldDisableApproval(category.id),
       step: (record, now) => shieldDisableStep(name, record, now),
-      request: () => requestShieldDisableApproval(category),
+      request: (_step, memberReason) => requestShieldDisableApproval(category, memberReason),
       held: (fetched) => state.shieldApprovals[category.id] ?? fetched,
       ended: () => {
         setStatus(`The approval window for ${name} ended before the change was confirmed.`);

@@ -10,6 +10,15 @@ export interface ConfirmOptions {
   confirmLabel?: string;
   /** "warning" (the default look for any other text), "danger" or "success". */
   tone?: string;
+  /** An optional text the member may add; read it with confirmFieldText() once answered. */
+  field?: ConfirmField;
+}
+
+export interface ConfirmField {
+  label: string;
+  /** The text the field starts with: what the member typed the last time, if kept. */
+  value: string;
+  maxLength: number;
 }
 
 export function confirmTone(tone: unknown): "warning" | "danger" | "success" {
@@ -39,6 +48,26 @@ export function closeConfirmation(accepted = false): void {
   resolve?.(accepted);
 }
 
+function showField(field: ConfirmField | undefined): void {
+  const group = byId("confirmFieldGroup");
+  const input = byId<HTMLTextAreaElement>("confirmField");
+  const label = byId("confirmFieldLabel");
+  if (group) group.hidden = field === undefined;
+  if (label) label.textContent = field?.label ?? "";
+  if (input) {
+    if (field) input.maxLength = field.maxLength;
+    else input.removeAttribute("maxlength");
+    input.value = field?.value ?? "";
+  }
+}
+
+/** What the member typed into the last dialog's field; empty when it had none. */
+export function confirmFieldText(): string {
+  const group = byId("confirmFieldGroup");
+  if (!group || group.hidden) return "";
+  return byId<HTMLTextAreaElement>("confirmField")?.value ?? "";
+}
+
 export function confirmAction(options: ConfirmOptions = {}): Promise<boolean> {
   if (isOpen()) closeConfirmation(false);
   state.confirmationPreviousFocus = document.activeElement;
@@ -57,6 +86,7 @@ export function confirmAction(options: ConfirmOptions = {}): Promise<boolean> {
   }
   const panel = byId("confirmPanel");
   if (panel) panel.dataset.tone = tone;
+  showField(options.field);
   const dialog = byId("confirmDialog");
   if (dialog) dialog.hidden = false;
   setBackgroundInert(true);
@@ -77,7 +107,7 @@ export function handleEscapeKey(event: KeyboardEvent): void {
   closeConfirmation(false);
 }
 
-/** Tab stays on the dialog's two buttons while it is open. */
+/** Tab stays on the dialog's controls (its field, when shown, and two buttons) while it is open. */
 export function handleDialogTab(event: KeyboardEvent): void {
   const panel = byId("confirmPanel");
   if (isOpen() && panel) keepTabInside(panel, event);

@@ -70,6 +70,8 @@ export function confirmDialog(page: Page) {
     title: page.locator("#confirmTitle"),
     accept: page.locator("#confirmAccept"),
     cancel: page.locator("#confirmCancel"),
+    /** The request dialog's optional field for the member's own words. */
+    reason: dialog.getByLabel(/^Why now\?/),
   };
 }
 

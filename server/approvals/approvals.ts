@@ -106,6 +106,8 @@ export interface NewApprovalRequest {
   type: ApprovalType;
   category: CategoryId | null;
   reason: string;
+  /** The member's own words, trimmed; null when they wrote none. */
+  memberReason: string | null;
   source: string;
   /** The window the member asks a cool-down to open; null: COOLDOWN_WINDOW's default. */
   windowMinutes: number | null;
@@ -143,6 +145,7 @@ export async function requestApproval(
         category: input.category,
         kind,
         reason: input.reason,
+        member_reason: input.memberReason,
         source: input.source,
         device_id: session.deviceId,
         platform: session.platform,

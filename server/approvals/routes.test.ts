@@ -201,6 +201,11 @@ describe.each(TEST_DIALECTS)("approvals on %s", (dialect) => {
       ["an empty reason", { ...vpnRequest, reason: "" }, /^reason /],
       ["a reason over 500 characters", { ...vpnRequest, reason: "x".repeat(501) }, /^reason /],
       [
+        "the member's words over 500 characters",
+        { ...vpnRequest, memberReason: "x".repeat(501) },
+        /^memberReason /,
+      ],
+      [
         "a source that is not lower case with underscores",
         { ...vpnRequest, source: "Application VPN" },
         /^source /,

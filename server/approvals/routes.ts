@@ -153,6 +153,8 @@ export const approvalRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (ap
         type,
         category,
         reason: trimmedReason,
+        // Blank words are none: the request stands on the app's text alone.
+        memberReason: request.body.memberReason?.trim() || null,
         source,
         windowMinutes: request.body.windowMinutes ?? null,
         site,

@@ -5,6 +5,7 @@ import {
   APPROVAL_TYPES,
   COOLDOWN_CHOICES,
   COOLDOWN_WINDOW,
+  REASON_MAX_LENGTH,
   type ApprovalKind,
   type ApprovalType,
   type CooldownMinutes,
@@ -12,7 +13,6 @@ import {
 import { CATEGORY_IDS, type CategoryId } from "../../common/categories.ts";
 import { MAX_SITE_INPUT_LENGTH } from "../../common/sites.ts";
 
-export const REASON_MAX_LENGTH = 500;
 export const NOTES_MAX_LENGTH = 500;
 
 export const ApprovalRequestBody = Type.Object(
@@ -23,6 +23,8 @@ export const ApprovalRequestBody = Type.Object(
       Type.Union([Type.Unsafe<CategoryId>(Type.String({ enum: [...CATEGORY_IDS] })), Type.Null()]),
     ),
     reason: Type.String({ minLength: 1, maxLength: REASON_MAX_LENGTH }),
+    /** The member's own words on why; `reason` stays the app's text for what is asked. */
+    memberReason: Type.Optional(Type.String({ maxLength: REASON_MAX_LENGTH })),
     // Lower case with underscores, as the client names its sources ("application_shield").
     source: Type.String({ pattern: "^[a-z][a-z0-9_]{0,39}$" }),
     /** The window the account's cool-down opens for this request, if it comes to that. */

@@ -28,6 +28,7 @@ import * as windowEnds from "./migrations/20270103_09_window_ends.ts";
 import * as cooldowns from "./migrations/20270103_10_cooldowns.ts";
 import * as approvalSite from "./migrations/20270103_11_approval_site.ts";
 import * as safeSearch from "./migrations/20270103_12_safe_search.ts";
+import * as memberReason from "./migrations/20270103_13_member_reason.ts";
 
 export const MIGRATIONS: Record<string, Migration> = {
   "20261223_01_initial": initial,
@@ -55,6 +56,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   "20270103_10_cooldowns": cooldowns,
   "20270103_11_approval_site": approvalSite,
   "20270103_12_safe_search": safeSearch,
+  "20270103_13_member_reason": memberReason,
 };
 
 export async function createMigrator(db: Db, dialect: Dialect): Promise<Migrator> {

@@ -109,7 +109,10 @@ export interface ApprovalsTable {
   category: string | null;
   /** The type as clients fetch it: "vpn_disable", "shield_disable:{categoryId}", "list_unlock". */
   kind: string;
+  /** The app's own words for what is asked. */
   reason: string;
+  /** The member's own words on why, when they wrote any; null otherwise. */
+  member_reason: string | null;
   /** Where the request was filed, e.g. "application_shield". */
   source: string;
   device_id: string;

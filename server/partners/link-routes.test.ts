@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { decideApproval } from "../approvals/approvals.ts";
 import { sweepApprovals } from "../approvals/sweep.ts";
+import { queriesFor } from "../db/queries.ts";
 import {
   buildTestServer,
   createTestUser,
@@ -19,6 +20,7 @@ import {
   outboxMails,
   partnerStatus,
   press,
+  shieldRequest,
 } from "./test-fixtures.ts";
 
 const HOUR = 60 * 60_000;
@@ -100,6 +102,35 @@ describe.each(TEST_DIALECTS)("partner link pages on %s", (dialect) => {
       "Robin asks you to be their accountability partner on Tarvelin",
     ]);
   });
+
+  it.each([
+    ["no words", undefined, null],
+    ["blank words", "  \n ", null],
+    ["words with spaces around", "  Just one look.  ", "Just one look."],
+  ])(
+    "keeps the app's text apart from the member's own words (%s)",
+    async (_case, memberReason, stored) => {
+      const server = await buildTestServer({ dialect });
+      const member = await memberWithPartner(server);
+      const id = await fileRequest(server, member, {
+        ...shieldRequest,
+        memberReason,
+      });
+      const row = await queriesFor(server.ctx).approvals.findApproval(id);
+      expect(row).toMatchObject({
+        reason: "Request to disable the Gambling shield.",
+        member_reason: stored,
+      });
+      const mail = await newest(server, "sam@example.org", /asks to/);
+      const page = await open(server, linkIn(mail, "Deny"));
+      for (const shown of [mail.text, page.body]) {
+        // The app's words are never passed off as the member's.
+        expect(shown).not.toContain("Request to disable the Gambling shield.");
+        if (stored === null) expect(shown).not.toContain("Their reason");
+        else expect(shown).toMatch(/Their reason[\s\S]{0,80}Just one look\./);
+      }
+    },
+  );
 
   it("decides nothing on GET; the POST approves for its length, and the member's app says who", async () => {
     const server = await buildTestServer({ dialect });

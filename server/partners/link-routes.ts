@@ -260,7 +260,7 @@ async function showLink(
     request: {
       member,
       asked: requestWords(approval, approval.site),
-      reason: approval.reason,
+      memberReason: approval.member_reason,
       platform: approval.platform,
       createdAt: approval.created_at,
     },

@@ -88,6 +88,11 @@ export function invitationMail(options: {
   });
 }
 
+/** The member's own words, when they wrote any: the app's text for a request is never theirs. */
+function theirReason(approval: ApprovalRow): [string, string][] {
+  return approval.member_reason ? [["Their reason", approval.member_reason]] : [];
+}
+
 export function requestMail(
   ctx: ServiceContext,
   options: {
@@ -109,7 +114,7 @@ export function requestMail(
       {
         kind: "figures",
         rows: [
-          ["Their reason", approval.reason],
+          ...theirReason(approval),
           ["Device", platformLabel(approval.platform)],
           ["Asked at", formatTime(approval.created_at, zone)],
         ],
@@ -153,7 +158,7 @@ export function cooldownOpenedMail(
   const zone = ctx.config.adminTimeZone;
   const asked = requestWords(approval, approval.site);
   const rows: [string, string][] = [
-    ["Their reason", approval.reason],
+    ...theirReason(approval),
     ["Asked at", formatTime(approval.created_at, zone)],
   ];
   if (approval.decided_at !== null) rows.push(["Opened at", formatTime(approval.decided_at, zone)]);

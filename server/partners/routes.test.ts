@@ -28,6 +28,7 @@ async function openPartnerRemoveWindow(server: TestServer, user: TestUser) {
     category: null,
     kind: "partner_remove",
     reason: "I want to change partners.",
+    member_reason: null,
     source: "application_partners",
     device_id: user.deviceId,
     platform: "web",

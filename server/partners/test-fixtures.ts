@@ -88,7 +88,8 @@ export function invite(server: TestServer, user: TestUser, name: string, email: 
 export const shieldRequest = {
   type: "shield_disable",
   category: "gambling",
-  reason: "Just one look at the match odds.",
+  reason: "Request to disable the Gambling shield.",
+  memberReason: "Just one look at the match odds.",
   source: "application_shield",
 };
 

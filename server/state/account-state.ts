@@ -44,11 +44,11 @@ import { MAX_SITE_COUNT, type RemoteState, type StateUploadBody } from "./schema
 import { queriesFor } from "../db/queries.ts";
 
 export const SHIELD_DISABLE_REFUSAL =
-  "Disabling this shield needs administrator approval. It stays enabled until a request is approved.";
+  "Disabling this shield needs approval. It stays enabled until a request is approved.";
 export const SAFE_SEARCH_DISABLE_REFUSAL =
-  "Switching safe search off, or YouTube to moderate, needs administrator approval. It stays as it is until a request is approved.";
+  "Switching safe search off, or YouTube to moderate, needs approval. It stays as it is until a request is approved.";
 export const LIST_UNLOCK_REFUSAL =
-  "Your block list is locked. Removing a site or unlocking the list needs administrator approval.";
+  "Your block list is locked. Removing a site or unlocking the list needs approval.";
 
 const stateQueriesFor = perContext((ctx) => queriesFor(ctx).state);
 

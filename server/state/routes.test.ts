@@ -18,8 +18,7 @@ import { applyStateUpload, readAccountState, readUpload } from "./account-state.
 import type { RemoteState } from "./schemas.ts";
 
 const REFUSAL = {
-  error:
-    "Disabling this shield needs administrator approval. It stays enabled until a request is approved.",
+  error: "Disabling this shield needs approval. It stays enabled until a request is approved.",
   code: "SHIELD_DISABLE_APPROVAL_REQUIRED",
 };
 
@@ -393,8 +392,7 @@ describe.each(TEST_DIALECTS)("PUT /api/app-state on %s", (dialect) => {
 
   describe("a locked list", () => {
     const LOCKED_REFUSAL = {
-      error:
-        "Your block list is locked. Removing a site or unlocking the list needs administrator approval.",
+      error: "Your block list is locked. Removing a site or unlocking the list needs approval.",
       code: "LIST_UNLOCK_APPROVAL_REQUIRED",
     };
     const body = (sites: string[], sitesLocked?: boolean) => ({

@@ -55,6 +55,7 @@ function decisionRows(decisions: ApprovalWithAccount[], page: PageContext, withA
         <td>
           ${requestTitle(d.type, d.category, d.site)}
           <div class="muted">${d.reason}</div>
+          ${d.member_reason === null ? null : html`<div class="quote">${d.member_reason}</div>`}
         </td>
         <td>${statusBadge(d, page)}</td>
         <td>${d.notes ?? html`<span class="muted">—</span>`}</td>

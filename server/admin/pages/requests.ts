@@ -49,9 +49,17 @@ function pendingCard(
         </dd>
       </div>
       <div>
-        <dt>Reason</dt>
-        <dd class="quote">${request.reason}</dd>
+        <dt>App's note</dt>
+        <dd>${request.reason}</dd>
       </div>
+      ${
+        request.member_reason === null
+          ? null
+          : html`<div>
+              <dt>Their reason</dt>
+              <dd class="quote">${request.member_reason}</dd>
+            </div>`
+      }
       <div>
         <dt>Device</dt>
         <dd>${deviceText(request.platform, request.device_id)}</dd>

@@ -217,7 +217,8 @@ export interface RequestFacts {
   member: string;
   /** "switch off the Gambling shield". */
   asked: string;
-  reason: string;
+  /** The member's own words on why; null when they wrote none. */
+  memberReason: string | null;
   platform: string;
   createdAt: string;
 }
@@ -245,10 +246,14 @@ const ACTION_LABELS: Record<DecisionAction, string> = {
 
 function requestFacts(request: RequestFacts, page: PartnerPageContext): Html {
   return html`<dl class="facts">
-    <div>
-      <dt>Their reason</dt>
-      <dd class="quote">${request.reason}</dd>
-    </div>
+    ${
+      request.memberReason === null
+        ? null
+        : html`<div>
+            <dt>Their reason</dt>
+            <dd class="quote">${request.memberReason}</dd>
+          </div>`
+    }
     <div>
       <dt>Device</dt>
       <dd>${platformLabel(request.platform)}</dd>
