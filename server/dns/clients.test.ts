@@ -121,6 +121,9 @@ describe.each(TEST_DIALECTS)("real clients over TLS on %s", (dialect) => {
   const browserPath = findChromium();
   it.runIf(browserPath !== null)(
     "Chromium's secure DNS is filtered, and a shield switched off in a window lets the page load",
+    // It takes about a second; on a loaded machine its first Chromium now and then stalls
+    // until the time-out, and a fresh one then passes.
+    { timeout: 60_000, retry: 2 },
     async () => {
       const server = await filterServer(dialect, upstream);
       const { key, user } = await protectedAccount(server, ["gambling"], ["listed.test"]);
@@ -192,6 +195,5 @@ describe.each(TEST_DIALECTS)("real clients over TLS on %s", (dialect) => {
         rmSync(profile, { recursive: true, force: true });
       }
     },
-    120_000,
   );
 });
