@@ -291,27 +291,37 @@ export async function acceptInvitation(ctx: ServiceContext, partner: PartnerRow)
 }
 
 /**
- * Mails a new request to each active partner at once, each with links bound to this request
- * and to that partner alone. The queue retries a mail the transport refuses; the request
- * stands either way and the console shows it.
+ * Writes one mail to each active partner of the request's member, with the member's name and
+ * the address links start from; answers how many were written.
  */
-export async function mailRequestToPartners(
+async function mailEachPartner(
   ctx: ServiceContext,
   approval: ApprovalRow,
+  mailTo: (partner: PartnerRow, member: string, origin: string) => Promise<void>,
 ): Promise<number> {
   const partners = await queriesFor(ctx).partners.listActivePartners(approval.user_id);
   if (partners.length === 0) return 0;
   const user = await queriesFor(ctx).users.findUserById(approval.user_id);
   if (!user) return 0;
   const origin = mailOrigin(ctx.config);
-  for (const partner of partners) {
+  for (const partner of partners) await mailTo(partner, memberName(user), origin);
+  return partners.length;
+}
+
+/**
+ * Mails a new request to each active partner at once, each with links bound to this request
+ * and to that partner alone. The queue retries a mail the transport refuses; the request
+ * stands either way and the console shows it.
+ */
+export function mailRequestToPartners(ctx: ServiceContext, approval: ApprovalRow): Promise<number> {
+  return mailEachPartner(ctx, approval, async (partner, member, origin) => {
     const decide = await issueLink(ctx, partner, "decide", approval.id);
     const stepDown = await issueLink(ctx, partner, "step_down", null);
     await queueMail(
       ctx,
       "partner_request",
       requestMail(ctx, {
-        member: memberName(user),
+        member,
         partner,
         approval,
         links: {
@@ -322,35 +332,28 @@ export async function mailRequestToPartners(
         },
       }),
     );
-  }
-  return partners.length;
+  });
 }
 
 /**
  * Tells each active partner that the member's cool-down opened a request by itself: nobody
  * denied it in time. The request mail told them when it would; this says it did.
  */
-export async function mailCooldownOpeningToPartners(
+export function mailCooldownOpeningToPartners(
   ctx: ServiceContext,
   approval: ApprovalRow,
 ): Promise<number> {
-  const partners = await queriesFor(ctx).partners.listActivePartners(approval.user_id);
-  if (partners.length === 0) return 0;
-  const user = await queriesFor(ctx).users.findUserById(approval.user_id);
-  if (!user) return 0;
-  const origin = mailOrigin(ctx.config);
-  for (const partner of partners) {
+  return mailEachPartner(ctx, approval, async (partner, member, origin) => {
     const stepDown = await issueLink(ctx, partner, "step_down", null);
     await queueMail(
       ctx,
       "partner_opened",
       cooldownOpenedMail(ctx, {
-        member: memberName(user),
+        member,
         partner,
         approval,
         stepDown: linkAddress(origin, stepDown),
       }),
     );
-  }
-  return partners.length;
+  });
 }
