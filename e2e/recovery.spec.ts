@@ -1,5 +1,6 @@
 import type { Browser, Page } from "@playwright/test";
 import {
+  logInViaApi,
   signedInStorage,
   signUpViaApi,
   type TestAccount,
@@ -22,25 +23,6 @@ const localStorageSeed = (extra: Record<string, string> = {}) => ({
   "tarvelin-app-user": LOCAL_USER,
   ...extra,
 });
-
-/** Signs an existing account in through the API, so this page's context holds a session. */
-async function logInViaApi(
-  page: Page,
-  service: RunningService,
-  account: TestAccount,
-  deviceId: string,
-): Promise<void> {
-  const answer = await page.request.post(`${service.origin}/api/login`, {
-    headers: { "content-type": "application/json", origin: service.origin },
-    data: {
-      email: account.email,
-      password: account.password,
-      source: "application",
-      device: { id: deviceId, label: "Browser app", platform: "web", userAgent: "e2e" },
-    },
-  });
-  if (!answer.ok()) throw new Error(`login failed: ${answer.status()} ${await answer.text()}`);
-}
 
 /** A second browser, as another device of the same person: its own store and cookies. */
 async function openSecondDevice(
