@@ -15,6 +15,10 @@ const noClient = notInto(
   "The service never imports the client; shared rules live in common/.",
 );
 const noScripts = notInto("scripts", "Build and command-line scripts are not part of the service.");
+const noTesting = {
+  regex: "(?:^|/)testing/",
+  message: "server/testing/ is test scaffolding; the product never imports it.",
+};
 const features = (message, names) => ({
   group: names.flatMap((feature) => [`../${feature}`, `../${feature}/*`]),
   message,
@@ -97,12 +101,13 @@ export default tseslint.config(
     files: ["server/**/*.ts"],
     ignores: [
       "server/**/*.test.ts",
+      "server/testing/**",
       "server/admin/pages/**",
       "server/admin/html.test.ts",
       "server/mail/**",
       "server/partners/pages/**",
     ],
-    rules: restrict(keepExtension, noClient, noScripts, {
+    rules: restrict(keepExtension, noClient, noScripts, noTesting, {
       regex: "(?:^|/)admin/html\\.ts$|^\\./html\\.ts$|^\\.\\./html\\.ts$",
       allowTypeImports: true,
       message: "Only the console's page modules write markup; build it there through html.ts.",
@@ -110,12 +115,12 @@ export default tseslint.config(
   },
   {
     files: ["server/admin/pages/**/*.ts", "server/mail/**/*.ts", "server/partners/pages/**/*.ts"],
-    rules: restrict(keepExtension, noClient, noScripts),
+    rules: restrict(keepExtension, noClient, noScripts, noTesting),
   },
   {
     // Service tests may hold the client's pure rules against the service's, and find the real
-    // clients they drive (Chromium) the way the scripts do.
-    files: ["server/**/*.test.ts"],
+    // clients they drive (Chromium) the way the scripts do; so may their scaffolding.
+    files: ["server/**/*.test.ts", "server/testing/**/*.ts"],
     rules: restrict(keepExtension),
   },
   {

@@ -20,8 +20,8 @@ import {
   prepareServiceData,
   type ConsoleLogin,
   type ServiceData,
-} from "../server/reliability/live-service.ts";
-import { createRandom, suiteSeed } from "../server/reliability/random.ts";
+} from "../server/testing/live-service.ts";
+import { createRandom, suiteSeed } from "../server/testing/random.ts";
 
 const CATEGORIES = ["gambling", "gaming", "liquor", "violence", "adult", "social"] as const;
 

@@ -13,7 +13,7 @@ import {
   TEST_DIALECTS,
   type TestServer,
   type TestServerOptions,
-} from "../test-helpers.ts";
+} from "../testing/server.ts";
 import { hashPassword } from "./passwords.ts";
 import {
   GOOGLE_ACCOUNT_MISMATCH_MESSAGE,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createUserQueries } from "../db/users.ts";
-import { createTestUser, injectAs, TEST_DIALECTS, type TestServer } from "../test-helpers.ts";
+import { createTestUser, injectAs, TEST_DIALECTS, type TestServer } from "../testing/server.ts";
 import { CODE_TTL_MINUTES, WRONG_CODE_LIMIT } from "./email-codes.ts";
 import { hashPassword } from "./passwords.ts";
 import { NO_ACCOUNT_MAIL_SUBJECT, RESET_MAIL_SUBJECT } from "./routes.ts";
@@ -23,7 +23,7 @@ import {
   signUp,
   UNAUTHENTICATED,
   wrongCode,
-} from "./test-fixtures.ts";
+} from "../testing/accounts.ts";
 
 const NEW_PASSWORD = "a brand new passphrase";
 

@@ -10,7 +10,7 @@ import {
   TEST_ORIGIN,
   type TestServer,
   type TestUser,
-} from "../test-helpers.ts";
+} from "../testing/server.ts";
 import { sweepApprovals } from "../approvals/sweep.ts";
 import { createAdministrator } from "./administrators.ts";
 import { SILENT_PAGE_SIZE } from "./routes/requests.ts";

@@ -4,9 +4,9 @@ import {
   memberWithPartner,
   newest,
   partnerStatus,
-} from "../partners/test-fixtures.ts";
-import { injectAs, TEST_DIALECTS, TEST_ORIGIN } from "../test-helpers.ts";
-import { consoleGet, consoleServer, csrfOf, postForm, signedIn, textOf } from "./test-fixtures.ts";
+} from "../testing/partners.ts";
+import { injectAs, TEST_DIALECTS, TEST_ORIGIN } from "../testing/server.ts";
+import { consoleGet, consoleServer, csrfOf, postForm, signedIn, textOf } from "../testing/admin.ts";
 
 describe.each(TEST_DIALECTS)("partners in the console on %s", (dialect) => {
   it("lists an account's partners, marks their requests and lets an administrator remove one", async () => {

@@ -9,7 +9,7 @@ import {
   TEST_DIALECTS,
   type TestServer,
   type TestUser,
-} from "../test-helpers.ts";
+} from "../testing/server.ts";
 import { WRITE_LIMITS } from "./community.ts";
 import { hideComment, hidePost, listCommunityForModeration } from "./moderation.ts";
 import { MAX_COMMENTS_PER_POST } from "./schemas.ts";
@@ -21,7 +21,7 @@ import {
   readFeed,
   reply,
   replyOk,
-} from "./test-fixtures.ts";
+} from "../testing/community.ts";
 
 const UNAUTHENTICATED = { error: "Sign in to continue.", code: "UNAUTHENTICATED" };
 const POST_NOT_FOUND = { error: "This post is no longer available.", code: "POST_NOT_FOUND" };

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { MAX_MESSAGE_LENGTH } from "../../common/community.ts";
 import { hideComment, hidePost } from "./moderation.ts";
-import { buildTestServer, createTestUser, injectAs, TEST_DIALECTS } from "../test-helpers.ts";
+import { buildTestServer, createTestUser, injectAs, TEST_DIALECTS } from "../testing/server.ts";
 import {
   messageFromPost,
   messagesOf,
@@ -11,7 +11,7 @@ import {
   replyOk,
   saveProfile,
   WEBP_URL,
-} from "./test-fixtures.ts";
+} from "../testing/community.ts";
 
 const NOT_REACHABLE = {
   error: "Start a private conversation from one of this member's posts or replies.",

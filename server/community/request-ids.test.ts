@@ -7,9 +7,9 @@ import {
   TEST_DIALECTS,
   type TestServer,
   type TestUser,
-} from "../test-helpers.ts";
+} from "../testing/server.ts";
 import { WRITE_LIMITS } from "./community.ts";
-import { publish } from "./test-fixtures.ts";
+import { publish } from "../testing/community.ts";
 
 const REQUEST_ID = "7d1f3c1e-4a52-4b8e-9d3e-2f6a8b9c0d1e";
 

@@ -12,7 +12,7 @@ import { promisify } from "node:util";
 import { chromium, type BrowserContext } from "@playwright/test";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CHROMIUM_ARGS, findChromium } from "../../scripts/chromium.ts";
-import { TEST_DIALECTS } from "../test-helpers.ts";
+import { TEST_DIALECTS } from "../testing/server.ts";
 import { filterActivityFor } from "./activity.ts";
 import { RECHECK_MS } from "./filters.ts";
 import {
@@ -23,7 +23,7 @@ import {
   protectedAccount,
   putState,
   shields,
-} from "./test-fixtures.ts";
+} from "../testing/dns.ts";
 import { listenTls, makeTestCertificate, type TestCertificate } from "./test-tls.ts";
 import { startTestUpstream, type TestUpstream } from "./test-upstream.ts";
 

@@ -6,15 +6,15 @@ import {
   consoleGet,
   signedIn,
   textOf,
-} from "../admin/test-fixtures.ts";
-import { injectAs, TEST_DIALECTS } from "../test-helpers.ts";
+} from "../testing/admin.ts";
+import { injectAs, TEST_DIALECTS } from "../testing/server.ts";
 import {
   decodeAnswer,
   encodeQuery,
   filterServer,
   getQuery,
   protectedAccount,
-} from "./test-fixtures.ts";
+} from "../testing/dns.ts";
 import { startTestUpstream, type TestUpstream } from "./test-upstream.ts";
 
 const MINUTE = 60_000;

@@ -7,7 +7,7 @@ import type { SafeSearchSetting } from "../../common/safe-search.ts";
 import { createAnswerCache } from "./cache.ts";
 import { buildDecision } from "./decision.ts";
 import { createResolver } from "./resolver.ts";
-import { encodeQuery } from "./test-fixtures.ts";
+import { encodeQuery } from "../testing/dns.ts";
 import { startTestUpstream, type TestUpstream } from "./test-upstream.ts";
 import { createUpstream } from "./upstream.ts";
 

@@ -10,11 +10,11 @@ import {
   post,
   register,
   sendCode,
-} from "../accounts/test-fixtures.ts";
+} from "../testing/accounts.ts";
 import { createDeviceContactQueries } from "../db/approvals.ts";
 import { queriesFor } from "../db/queries.ts";
 import { openSession } from "../sessions/sessions.ts";
-import { buildTestServer, createTestUser, injectAs, TEST_DIALECTS } from "../test-helpers.ts";
+import { buildTestServer, createTestUser, injectAs, TEST_DIALECTS } from "../testing/server.ts";
 import { labelOfKey, RECHECK_MS } from "./filters.ts";
 import {
   approveWindow,
@@ -29,7 +29,7 @@ import {
   PUBLIC_URL,
   putState,
   shields,
-} from "./test-fixtures.ts";
+} from "../testing/dns.ts";
 import type { DnsFilterAnswer } from "./schemas.ts";
 import { startTestUpstream, type TestUpstream } from "./test-upstream.ts";
 

@@ -9,7 +9,7 @@ import { connect, type TLSSocket } from "node:tls";
 import { promisify } from "node:util";
 import * as dnsPacket from "dns-packet";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { injectAs, TEST_DIALECTS, type TestDialect, type TestServer } from "../test-helpers.ts";
+import { injectAs, TEST_DIALECTS, type TestDialect, type TestServer } from "../testing/server.ts";
 import { labelOfKey } from "./filters.ts";
 import {
   encodeQuery,
@@ -18,7 +18,7 @@ import {
   putState,
   shields,
   type FilterAccount,
-} from "./test-fixtures.ts";
+} from "../testing/dns.ts";
 import { startTestUpstream, type TestUpstream } from "./test-upstream.ts";
 
 const run = promisify(execFile);

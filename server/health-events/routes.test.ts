@@ -6,7 +6,7 @@ import {
   injectAs,
   TEST_DIALECTS,
   type TestServer,
-} from "../test-helpers.ts";
+} from "../testing/server.ts";
 import { EVENT_TYPES } from "./schemas.ts";
 
 const UNAUTHENTICATED = { error: "Sign in to continue.", code: "UNAUTHENTICATED" };

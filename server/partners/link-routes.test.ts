@@ -9,7 +9,7 @@ import {
   TEST_DIALECTS,
   type TestServer,
   type TestUser,
-} from "../test-helpers.ts";
+} from "../testing/server.ts";
 import {
   fileRequest,
   invite,
@@ -21,7 +21,7 @@ import {
   partnerStatus,
   press,
   shieldRequest,
-} from "./test-fixtures.ts";
+} from "../testing/partners.ts";
 
 const HOUR = 60 * 60_000;
 const ADMIN = { kind: "administrator", id: "adm_1", name: "ops@example.org" } as const;

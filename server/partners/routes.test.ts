@@ -7,8 +7,8 @@ import {
   TEST_DIALECTS,
   type TestServer,
   type TestUser,
-} from "../test-helpers.ts";
-import { invite, outboxMails } from "./test-fixtures.ts";
+} from "../testing/server.ts";
+import { invite, outboxMails } from "../testing/partners.ts";
 
 const list = async (server: TestServer, user: TestUser) => {
   const res = await injectAs(server, user, { method: "GET", url: "/api/partners" });

@@ -6,7 +6,7 @@ import { sql } from "kysely";
 import type { InjectOptions, LightMyRequestResponse } from "fastify";
 import { describe, expect, it } from "vitest";
 import { isApiPath } from "../security.ts";
-import { TEST_DIALECTS } from "../test-helpers.ts";
+import { TEST_DIALECTS } from "../testing/server.ts";
 import {
   bodyCases,
   CONTENT_TYPES,
@@ -17,8 +17,8 @@ import {
   RAW_PATH_VALUES,
   sampleOf,
   type RawBody,
-} from "./inputs.ts";
-import { createRandom, suiteSeed, type Random } from "./random.ts";
+} from "../testing/inputs.ts";
+import { createRandom, suiteSeed, type Random } from "../testing/random.ts";
 import { describeRoute, fillPath, fillPathRaw, hasBody, type RouteEntry } from "./routes.ts";
 import {
   buildWorld,
@@ -26,7 +26,7 @@ import {
   pathToOwned,
   type ConsoleCredential,
   type World,
-} from "./world.ts";
+} from "../testing/world.ts";
 
 /** The fields of the console's forms; its routes have no body schema of their own. */
 const CONSOLE_FORM = {

@@ -9,7 +9,7 @@ import {
   TEST_ORIGIN,
   type TestServer,
   type TestServerOptions,
-} from "../test-helpers.ts";
+} from "../testing/server.ts";
 import {
   authenticate,
   createSession,

@@ -6,8 +6,8 @@ import {
   buildTestServer,
   createTestUser,
   TEST_DIALECTS,
-} from "../test-helpers.ts";
-import type { TestServer, TestUser } from "../test-helpers.ts";
+} from "../testing/server.ts";
+import type { TestServer, TestUser } from "../testing/server.ts";
 import { dueSummaryWeek } from "./schedule.ts";
 import { summaryMail, weekFigures } from "./summary.ts";
 import { readWeek } from "./weekly.ts";

@@ -6,8 +6,8 @@ import {
   TEST_ORIGIN,
   type TestDialect,
   type TestServer,
-} from "../test-helpers.ts";
-import { createAdministrator } from "./administrators.ts";
+} from "./server.ts";
+import { createAdministrator } from "../admin/administrators.ts";
 
 export const ADMIN_EMAIL = "partner@example.org";
 export const ADMIN_PASSWORD = "correct horse battery";

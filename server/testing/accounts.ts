@@ -6,8 +6,8 @@ import type { InjectOptions, LightMyRequestResponse } from "fastify";
 import { expect } from "vitest";
 import { outboxDir } from "../mail/mail.ts";
 import { SESSION_COOKIE } from "../sessions/sessions.ts";
-import { buildTestServer, type TestServer, type TestServerOptions } from "../test-helpers.ts";
-import { CODE_REFUSED_MESSAGE, LOGIN_FAILED_MESSAGE } from "./routes.ts";
+import { buildTestServer, type TestServer, type TestServerOptions } from "./server.ts";
+import { CODE_REFUSED_MESSAGE, LOGIN_FAILED_MESSAGE } from "../accounts/routes.ts";
 
 export const MINUTE = 60_000;
 export const PASSWORD = "correct horse battery";

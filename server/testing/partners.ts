@@ -1,6 +1,6 @@
 // Helpers of the partner tests: the outbox's mails to one address, decoded, and the links in
 // them, read as a partner's mail program would show them.
-import { outboxFiles } from "../accounts/test-fixtures.ts";
+import { outboxFiles } from "./accounts.ts";
 import { mailSenderFor } from "../mail/queue.ts";
 import { expect } from "vitest";
 import {
@@ -9,7 +9,7 @@ import {
   TEST_ORIGIN,
   type TestServer,
   type TestUser,
-} from "../test-helpers.ts";
+} from "./server.ts";
 
 export interface OutboxMail {
   to: string;

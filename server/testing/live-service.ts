@@ -9,7 +9,7 @@ import { csrfTokenFor } from "../admin/sessions.ts";
 import { loadConfig } from "../config.ts";
 import { openDatabase, type Dialect } from "../db/database.ts";
 import { migrateToLatest } from "../db/migrate.ts";
-import { createScratchDatabase } from "../test-databases.ts";
+import { createScratchDatabase } from "./databases.ts";
 
 export const ADMIN_EMAIL = "live-admin@example.org";
 export const ADMIN_PASSWORD = "correct horse battery";

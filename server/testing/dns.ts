@@ -10,9 +10,9 @@ import {
   type TestDialect,
   type TestServer,
   type TestUser,
-} from "../test-helpers.ts";
-import type { DnsFilterAnswer } from "./schemas.ts";
-import type { TestUpstream } from "./test-upstream.ts";
+} from "./server.ts";
+import type { DnsFilterAnswer } from "../dns/schemas.ts";
+import type { TestUpstream } from "../dns/test-upstream.ts";
 
 export const PUBLIC_URL = "https://filter.example.org";
 

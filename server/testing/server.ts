@@ -6,13 +6,13 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from "fastify";
 import { onTestFinished } from "vitest";
-import { buildServer, type BuildOptions } from "./app.ts";
-import { loadConfig, type Config } from "./config.ts";
-import type { ServiceContext } from "./context.ts";
-import type { Dialect } from "./db/database.ts";
-import { createUserQueries, type UserRow } from "./db/users.ts";
-import { openSession, SESSION_COOKIE } from "./sessions/sessions.ts";
-import { createScratchDatabase } from "./test-databases.ts";
+import { buildServer, type BuildOptions } from "../app.ts";
+import { loadConfig, type Config } from "../config.ts";
+import type { ServiceContext } from "../context.ts";
+import type { Dialect } from "../db/database.ts";
+import { createUserQueries, type UserRow } from "../db/users.ts";
+import { openSession, SESSION_COOKIE } from "../sessions/sessions.ts";
+import { createScratchDatabase } from "./databases.ts";
 
 export type TestDialect = Dialect;
 

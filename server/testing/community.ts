@@ -1,8 +1,8 @@
 // Small helpers and picture fixtures shared by the community's service tests.
 import type { LightMyRequestResponse } from "fastify";
 import { expect } from "vitest";
-import { injectAs, type TestServer, type TestUser } from "../test-helpers.ts";
-import type { CommunityComment, CommunityPost, DirectMessage } from "./schemas.ts";
+import { injectAs, type TestServer, type TestUser } from "./server.ts";
+import type { CommunityComment, CommunityPost, DirectMessage } from "../community/schemas.ts";
 
 /** A real 1×1 PNG and a real 1×1 lossless WebP. */
 export const PNG_BASE64 =
