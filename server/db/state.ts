@@ -1,5 +1,6 @@
 // Queries on the synchronised account state and each device's base. Rows carry their JSON
 // documents as text; the state feature reads and writes them.
+import { sql } from "kysely";
 import type { AccountStatesTable, Db, DeviceBasesTable, Executor } from "./schema.ts";
 
 export type AccountStateRow = AccountStatesTable;
@@ -29,11 +30,17 @@ export interface UploadStateRow {
   account_sites_rule: number | null;
   account_safe_search: number | null;
   base_protection: string | null;
+  /** Null when it is the account's text, as it is after most uploads (see `base_sites_shared`). */
   base_sites: string | null;
+  /** 1 when the base's list is stored as the very text of the account's, read once then. */
+  base_sites_shared: number;
   base_sites_locked: number | null;
   base_sites_rule: number | null;
   base_safe_search: number | null;
 }
+
+const baseSites = sql.ref("device_bases.sites");
+const sameSites = sql`${baseSites} = ${sql.ref("account_states.sites")}`;
 
 export function createStateQueries(db: Db) {
   return {
@@ -93,7 +100,11 @@ export function createStateQueries(db: Db) {
           "account_states.sites_rule as account_sites_rule",
           "account_states.safe_search as account_safe_search",
           "device_bases.protection as base_protection",
-          "device_bases.sites as base_sites",
+          // A 5,000-host list is read once, not twice, when both rows hold the same text.
+          sql<string | null>`case when ${sameSites} then null else ${baseSites} end`.as(
+            "base_sites",
+          ),
+          sql<number>`case when ${sameSites} then 1 else 0 end`.as("base_sites_shared"),
           "device_bases.sites_locked as base_sites_locked",
           "device_bases.sites_rule as base_sites_rule",
           "device_bases.safe_search as base_safe_search",

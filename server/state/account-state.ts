@@ -20,7 +20,7 @@ import {
 import { normalizeSiteList, SITE_RULE_VERSION } from "../../common/sites.ts";
 import { isShieldDisableWindowOpen, isWindowOpen } from "../approvals/windows.ts";
 import { perContext, type ServiceContext } from "../context.ts";
-import { createTurns, yieldToOthers } from "../turns.ts";
+import { yieldToOthers } from "../turns.ts";
 import type { Executor } from "../db/schema.ts";
 import {
   type AccountStateChange,
@@ -100,42 +100,26 @@ export function readUpload(body: StateUploadBody, now: Date): StateUpload {
 const OPTIMISTIC_TRIES = 3;
 
 /**
- * Uploads merged at once by one process. A 5,000-host upload costs milliseconds of the event
- * loop; with no bound a burst of them holds every other request (the poll above all) behind
- * it, and each in flight holds its lists in memory. The others wait their turn, in order.
- */
-const UPLOADS_AT_ONCE = 1;
-const uploadTurnsFor = perContext(() => createTurns(UPLOADS_AT_ONCE));
-
-/**
  * Merges one device's upload into its account and stores the result and the device's new base,
- * and answers the merged state. Refuses with 403 (carrying the stored state) when the upload
- * switches a stored shield off without an open window (SHIELD_DISABLE_APPROVAL_REQUIRED) or
- * changes a locked list without one (LIST_UNLOCK_APPROVAL_REQUIRED), and with 400 when the
- * merged block list would hold too many hosts; a refused upload stores nothing at all. Hosts
- * that name no website are dropped, never refused.
+ * and answers the merged state as the answer's JSON text. Refuses with 403 (carrying the stored
+ * state) when the upload switches a stored shield off without an open window
+ * (SHIELD_DISABLE_APPROVAL_REQUIRED) or changes a locked list without one
+ * (LIST_UNLOCK_APPROVAL_REQUIRED), and with 400 when the merged block list would hold too many
+ * hosts; a refused upload stores nothing at all. Hosts that name no website are dropped, never
+ * refused.
  *
  * The stored state and the base are read in one statement and merged outside any transaction,
  * so a large upload holds no lock (and, on SQLite, not the one connection) while it is merged.
  * The write then goes through only if the account's version is still the one read; when
  * another upload of the account saved in between, the upload is merged again on what that one
  * stored. After a few such turns it takes the row lock first instead. An upload that changes
- * nothing writes nothing. At most UPLOADS_AT_ONCE are merged at a time, and each lets other
- * requests run between reading, merging and writing.
+ * nothing writes nothing. It lets other requests run between reading, merging and writing.
  */
 export async function applyStateUpload(
   ctx: ServiceContext,
   owner: UploadOwner,
   upload: StateUpload,
-): Promise<AcceptedUpload> {
-  return uploadTurnsFor(ctx).run(() => mergeUpload(ctx, owner, upload));
-}
-
-async function mergeUpload(
-  ctx: ServiceContext,
-  owner: UploadOwner,
-  upload: StateUpload,
-): Promise<AcceptedUpload> {
+): Promise<string> {
   const now = ctx.now();
   for (let attempt = 1; attempt <= OPTIMISTIC_TRIES; attempt += 1) {
     const outcome = await mergeAndStore(ctx, owner, upload, now, ctx.db);
@@ -151,23 +135,19 @@ async function mergeUpload(
   return settled(ctx, owner, outcome);
 }
 
-/** An accepted upload's answer: the merged state, and the answer's body as JSON text. */
-export interface AcceptedUpload {
-  state: RemoteState;
+/** An accepted upload: its answer's body as JSON text, and whether it changed the account. */
+interface StoredOutcome {
   json: string;
-}
-
-interface StoredOutcome extends AcceptedUpload {
   changed: boolean;
 }
 
 function settled(
   ctx: ServiceContext,
   owner: UploadOwner,
-  { changed, ...accepted }: StoredOutcome,
-): AcceptedUpload {
+  { changed, json }: StoredOutcome,
+): string {
   if (changed) accountStateChanged(ctx, owner.userId);
-  return accepted;
+  return json;
 }
 
 /**
@@ -231,7 +211,7 @@ async function mergeAndStore(
       ? (stored.account_sites ?? undefined)
       : undefined;
   const row = rowFromAccount(owner.userId, result.account, now, sitesText);
-  const answer = { state: toRemoteState(result.account), json: answerJson(row) };
+  const json = answerJson(row);
   const change = changedColumns(stored, row);
   const baseRow = rowFromBase(
     owner,
@@ -241,11 +221,11 @@ async function mergeAndStore(
   );
   const baseChanged =
     stored.base_protection !== baseRow.protection ||
-    stored.base_sites !== baseRow.sites ||
+    baseSitesOf(stored) !== baseRow.sites ||
     stored.base_sites_locked !== baseRow.sites_locked ||
     (stored.base_safe_search ?? 0) !== baseRow.safe_search ||
     stored.base_sites_rule !== SITE_RULE_VERSION;
-  if (change === null && !baseChanged) return { ...answer, changed: false };
+  if (change === null && !baseChanged) return { json, changed: false };
   if (unlocked) await yieldToOthers();
 
   const write = async (writer: Executor) => {
@@ -281,7 +261,7 @@ async function mergeAndStore(
     return true;
   };
   const saved = unlocked ? await ctx.db.transaction().execute(write) : await write(trx);
-  return saved ? { ...answer, changed: change !== null || stored.account_version === null } : null;
+  return saved ? { json, changed: change !== null || stored.account_version === null } : null;
 }
 
 /**
@@ -391,18 +371,23 @@ function accountFromUploadRow(row: UploadStateRow): AccountState {
   });
 }
 
+/** The base's stored list as text: the account's own when both rows hold the same. */
+function baseSitesOf(row: UploadStateRow): string | null {
+  return row.base_sites_shared === 1 ? row.account_sites : row.base_sites;
+}
+
 /** The device's base; its list is the account's when both were stored as the same text. */
 function baseFromUploadRow(row: UploadStateRow, account: AccountState): DeviceBase | null {
   if (row.base_protection === null) return null;
   const sameText =
     row.account_version !== null &&
-    row.base_sites === row.account_sites &&
+    row.base_sites_shared === 1 &&
     row.base_sites_rule === row.account_sites_rule;
   return {
     protection: readProtection(parseJson(row.base_protection)),
     sites: sameText
       ? account.sites
-      : readStoredSites(row.base_sites ?? "[]", row.base_sites_rule ?? 0),
+      : readStoredSites(baseSitesOf(row) ?? "[]", row.base_sites_rule ?? 0),
     sitesLocked: row.base_sites_locked === 1,
     safeSearch: safeSearchOfLevel(row.base_safe_search ?? 0),
   };

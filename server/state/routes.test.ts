@@ -1,3 +1,5 @@
+import { request as httpRequest } from "node:http";
+import type { AddressInfo } from "node:net";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { mergeJournal, mergeProtection, mergeSites } from "../../client/backend/merge.ts";
 import { defaultProtection, type CategoryId, type ProtectionMap } from "../../common/categories.ts";
@@ -15,7 +17,8 @@ import {
 import { decideApproval } from "../approvals/approvals.ts";
 import { SITE_RULE_VERSION } from "../../common/sites.ts";
 import { applyStateUpload, readAccountState, readUpload } from "./account-state.ts";
-import type { RemoteState } from "./schemas.ts";
+import { uploadTurnsFor } from "./routes.ts";
+import type { RemoteState, StateAnswer } from "./schemas.ts";
 
 const REFUSAL = {
   error: "Disabling this shield needs approval. It stays enabled until a request is approved.",
@@ -475,6 +478,57 @@ describe.each(TEST_DIALECTS)("PUT /api/app-state on %s", (dialect) => {
     });
   });
 
+  it("frees an upload's turn however the upload ends", async () => {
+    const server = await buildTestServer({ dialect });
+    const { a } = await account(server);
+    a.held.protection = shields("gambling");
+    expect((await sync(server, a)).statusCode).toBe(200);
+    const valid = uploadBody(a.held);
+    const raw = (payload: string, token = a.token) =>
+      server.app.inject({
+        method: "PUT",
+        url: "/api/app-state",
+        headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+        payload,
+      });
+    // All at once, so that each of them waits behind the others.
+    const ends = await Promise.all([
+      raw("{not json"),
+      raw(JSON.stringify({ ...valid, sites: "a.org" })),
+      raw(JSON.stringify(valid), "no-such-session"),
+      raw(JSON.stringify({ ...valid, protection: shields() })),
+      raw(JSON.stringify(valid)),
+    ]);
+    expect(ends.map((res) => res.statusCode)).toEqual([400, 400, 401, 403, 200]);
+
+    // Clients that go away while they wait for their turn.
+    await server.app.listen({ host: "127.0.0.1", port: 0 });
+    const { port } = server.app.server.address() as AddressInfo;
+    const turns = uploadTurnsFor(server.ctx);
+    await turns.acquire();
+    const body = JSON.stringify({ ...valid, sites: ["gone.org", ...valid.sites] });
+    await Promise.all(
+      Array.from(
+        { length: 3 },
+        () =>
+          new Promise<void>((resolve) => {
+            const request = httpRequest({
+              host: "127.0.0.1",
+              port,
+              method: "PUT",
+              path: "/api/app-state",
+              headers: { authorization: `Bearer ${a.token}`, "content-type": "application/json" },
+            });
+            request.on("error", () => resolve());
+            request.end(body, () => setTimeout(() => request.destroy(), 100));
+          }),
+      ),
+    );
+    turns.release();
+    a.held.sites = ["after.org", ...a.held.sites];
+    expect((await sync(server, a)).statusCode).toBe(200);
+  });
+
   it("keeps both of two concurrent uploads from two devices", async () => {
     const server = await buildTestServer({ dialect });
     const { user, a, b } = await account(server);
@@ -677,7 +731,11 @@ describe.each(TEST_DIALECTS)("PUT /api/app-state on %s", (dialect) => {
     expect((await sync(server, b)).statusCode).toBe(200);
     release();
 
-    expect((await slow).state.sites).toEqual(["a.org", "b.org", "shared.org"]);
+    expect((JSON.parse(await slow) as StateAnswer).state.sites).toEqual([
+      "a.org",
+      "b.org",
+      "shared.org",
+    ]);
     expect((await readAccountState(server.ctx, user.id)).sites).toEqual([
       "a.org",
       "b.org",

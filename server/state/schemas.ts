@@ -202,6 +202,8 @@ export type RemoteState = Static<typeof RemoteState>;
 
 export const StateAnswer = Type.Object({ state: RemoteState });
 
+export type StateAnswer = Static<typeof StateAnswer>;
+
 /**
  * A refusal; SHIELD_DISABLE_APPROVAL_REQUIRED and LIST_UNLOCK_APPROVAL_REQUIRED carry the
  * account state as it stands.
