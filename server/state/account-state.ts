@@ -169,62 +169,14 @@ async function mergeAndStore(
   // Outside a transaction nothing is held: let the polls that came meanwhile go first.
   const unlocked = trx === ctx.db;
   if (unlocked) await yieldToOthers();
-  const account = accountFromUploadRow(stored);
-  const base = baseFromUploadRow(stored, account);
-  const hosts = readHostChanges(account, base, upload);
-
-  const openWindows = new Set<CategoryId>();
-  for (const id of shieldSwitchOffAttempts(account, base, upload)) {
-    if (await isShieldDisableWindowOpen(ctx, owner.userId, id, trx)) openWindows.add(id);
-  }
-  const listWindow =
-    changesLockedList(account, base, upload, hosts) &&
-    (await isWindowOpen(ctx, owner.userId, approvalKind("list_unlock", null), trx));
-  const safeSearchWindow =
-    lowersSafeSearch(account, base, upload) &&
-    (await isWindowOpen(ctx, owner.userId, approvalKind("safe_search_disable", null), trx));
-  const result = mergeStateUpload({
-    account,
-    base,
-    upload,
-    shieldOffAllowed: (id) => openWindows.has(id),
-    listChangeAllowed: () => listWindow,
-    safeSearchOffAllowed: () => safeSearchWindow,
-    now,
-    hosts,
-  });
-  if (!result.ok) {
-    const [code, message] =
-      "listLocked" in result
-        ? [LIST_UNLOCK_APPROVAL_REQUIRED, LIST_UNLOCK_REFUSAL]
-        : "safeSearchLocked" in result
-          ? [SAFE_SEARCH_DISABLE_APPROVAL_REQUIRED, SAFE_SEARCH_DISABLE_REFUSAL]
-          : [SHIELD_DISABLE_APPROVAL_REQUIRED, SHIELD_DISABLE_REFUSAL];
-    throw serviceError(403, code, message, { state: toRemoteState(account) });
-  }
-  checkSiteBounds(result.account.sites);
-  if (unlocked) await yieldToOthers();
-
-  // A list that comes out as it was read, or as the other one, is not serialised again.
-  const sitesText =
-    result.account.sites === account.sites && stored.account_sites_rule === SITE_RULE_VERSION
-      ? (stored.account_sites ?? undefined)
-      : undefined;
-  const row = rowFromAccount(owner.userId, result.account, now, sitesText);
-  const json = answerJson(row);
-  const change = changedColumns(stored, row);
-  const baseRow = rowFromBase(
+  const { row, json, change, baseRow, baseChanged } = await mergeIntoTexts(
+    ctx,
     owner,
-    result.base,
+    upload,
+    stored,
     now,
-    sameHosts(result.base.sites, result.account.sites) ? row.sites : undefined,
+    trx,
   );
-  const baseChanged =
-    stored.base_protection !== baseRow.protection ||
-    baseSitesOf(stored) !== baseRow.sites ||
-    stored.base_sites_locked !== baseRow.sites_locked ||
-    (stored.base_safe_search ?? 0) !== baseRow.safe_search ||
-    stored.base_sites_rule !== SITE_RULE_VERSION;
   if (change === null && !baseChanged) return { json, changed: false };
   if (unlocked) await yieldToOthers();
 
@@ -262,6 +214,112 @@ async function mergeAndStore(
   };
   const saved = unlocked ? await ctx.db.transaction().execute(write) : await write(trx);
   return saved ? { json, changed: change !== null || stored.account_version === null } : null;
+}
+
+/** What one try stores and answers, as the texts made for it. */
+interface MergedTexts {
+  row: AccountStateRow;
+  json: string;
+  /** The account's columns to write; null when none changed. */
+  change: AccountStateChange | null;
+  baseRow: DeviceBaseRow;
+  baseChanged: boolean;
+}
+
+/**
+ * The merge of `upload` on what was read, down to the texts to store and answer. The lists
+ * (thousands of hosts each) live only in here, in one stretch of work: held across the waits
+ * of a write, they would outlast the young generation's collections and end up as garbage in
+ * the old one. It waits for nothing unless the upload needs an approval window looked up.
+ */
+async function mergeIntoTexts(
+  ctx: ServiceContext,
+  owner: UploadOwner,
+  upload: StateUpload,
+  stored: UploadStateRow,
+  now: Date,
+  trx: Executor,
+): Promise<MergedTexts> {
+  const account = accountFromUploadRow(stored);
+  const base = baseFromUploadRow(stored, account);
+  const hosts = readHostChanges(account, base, upload);
+
+  const attempts = shieldSwitchOffAttempts(account, base, upload);
+  const listChange = changesLockedList(account, base, upload, hosts);
+  const lowering = lowersSafeSearch(account, base, upload);
+  const windows =
+    attempts.length === 0 && !listChange && !lowering
+      ? NO_WINDOWS
+      : await readWindows(ctx, owner.userId, trx, attempts, listChange, lowering);
+  const result = mergeStateUpload({
+    account,
+    base,
+    upload,
+    shieldOffAllowed: (id) => windows.shields.has(id),
+    listChangeAllowed: () => windows.list,
+    safeSearchOffAllowed: () => windows.safeSearch,
+    now,
+    hosts,
+  });
+  if (!result.ok) {
+    const [code, message] =
+      "listLocked" in result
+        ? [LIST_UNLOCK_APPROVAL_REQUIRED, LIST_UNLOCK_REFUSAL]
+        : "safeSearchLocked" in result
+          ? [SAFE_SEARCH_DISABLE_APPROVAL_REQUIRED, SAFE_SEARCH_DISABLE_REFUSAL]
+          : [SHIELD_DISABLE_APPROVAL_REQUIRED, SHIELD_DISABLE_REFUSAL];
+    throw serviceError(403, code, message, { state: toRemoteState(account) });
+  }
+  checkSiteBounds(result.account.sites);
+
+  // A list that comes out as it was read, or as the other one, is not serialised again.
+  const sitesText =
+    result.account.sites === account.sites && stored.account_sites_rule === SITE_RULE_VERSION
+      ? (stored.account_sites ?? undefined)
+      : undefined;
+  const row = rowFromAccount(owner.userId, result.account, now, sitesText);
+  const baseRow = rowFromBase(
+    owner,
+    result.base,
+    now,
+    sameHosts(result.base.sites, result.account.sites) ? row.sites : undefined,
+  );
+  const baseChanged =
+    stored.base_protection !== baseRow.protection ||
+    baseSitesOf(stored) !== baseRow.sites ||
+    stored.base_sites_locked !== baseRow.sites_locked ||
+    (stored.base_safe_search ?? 0) !== baseRow.safe_search ||
+    stored.base_sites_rule !== SITE_RULE_VERSION;
+  return { row, json: answerJson(row), change: changedColumns(stored, row), baseRow, baseChanged };
+}
+
+/** The approval windows an upload's changes need, open or not. */
+interface OpenWindows {
+  shields: ReadonlySet<CategoryId>;
+  list: boolean;
+  safeSearch: boolean;
+}
+
+const NO_WINDOWS: OpenWindows = { shields: new Set(), list: false, safeSearch: false };
+
+async function readWindows(
+  ctx: ServiceContext,
+  userId: string,
+  trx: Executor,
+  attempts: readonly CategoryId[],
+  listChange: boolean,
+  lowering: boolean,
+): Promise<OpenWindows> {
+  const shields = new Set<CategoryId>();
+  for (const id of attempts) {
+    if (await isShieldDisableWindowOpen(ctx, userId, id, trx)) shields.add(id);
+  }
+  return {
+    shields,
+    list: listChange && (await isWindowOpen(ctx, userId, approvalKind("list_unlock", null), trx)),
+    safeSearch:
+      lowering && (await isWindowOpen(ctx, userId, approvalKind("safe_search_disable", null), trx)),
+  };
 }
 
 /**
