@@ -118,18 +118,18 @@ const OPTIMISTIC_TRIES = 3;
 export async function applyStateUpload(
   ctx: ServiceContext,
   owner: UploadOwner,
-  upload: StateUpload,
+  read: () => StateUpload,
 ): Promise<string> {
   const now = ctx.now();
   for (let attempt = 1; attempt <= OPTIMISTIC_TRIES; attempt += 1) {
-    const outcome = await mergeAndStore(ctx, owner, upload, now, ctx.db);
+    const outcome = await mergeAndStore(ctx, owner, read, now, ctx.db);
     if (outcome) return settled(ctx, owner, outcome);
   }
   const queries = stateQueriesFor(ctx);
   const outcome = await ctx.db.transaction().execute(async (trx) => {
     // A write before any read: concurrent uploads of the account wait here for each other.
     await queries.claimAccountState(rowFromAccount(owner.userId, emptyAccount(), now), trx);
-    return mergeAndStore(ctx, owner, upload, now, trx);
+    return mergeAndStore(ctx, owner, read, now, trx);
   });
   if (!outcome) throw new Error("The account's state changed under its own row lock.");
   return settled(ctx, owner, outcome);
@@ -158,22 +158,16 @@ function settled(
 async function mergeAndStore(
   ctx: ServiceContext,
   owner: UploadOwner,
-  upload: StateUpload,
+  read: () => StateUpload,
   now: Date,
   trx: Executor,
 ): Promise<StoredOutcome | null> {
   const queries = stateQueriesFor(ctx);
-  const stored = await queries.findUploadState(owner.userId, owner.deviceId, trx);
-  // The session's account was deleted while the upload ran.
-  if (!stored) throw serviceError(401, UNAUTHENTICATED.code, UNAUTHENTICATED.error);
-  // Outside a transaction nothing is held: let the polls that came meanwhile go first.
   const unlocked = trx === ctx.db;
-  if (unlocked) await yieldToOthers();
-  const { row, json, change, baseRow, baseChanged } = await mergeIntoTexts(
+  const { row, json, change, baseRow, baseChanged, version, wasLocked } = await readAndMerge(
     ctx,
     owner,
-    upload,
-    stored,
+    read,
     now,
     trx,
   );
@@ -184,18 +178,18 @@ async function mergeAndStore(
     // The version guards the base too: every write raises it, so an upload of the same device
     // that read the base before this one was saved cannot store a base merged on the old one.
     const saved =
-      stored.account_version === null
+      version === null
         ? await queries.insertAccountState(row, writer)
         : await queries.updateAccountState(
             owner.userId,
-            stored.account_version,
+            version,
             change ?? { updated_at: row.updated_at },
             writer,
           );
     if (!saved) return false;
     if (baseChanged) await queries.saveDeviceBase(baseRow, writer);
     // The lock goes off only inside an approved window; the partners hear of it.
-    if (change?.sites_locked === 0 && stored.account_sites_locked === 1) {
+    if (change?.sites_locked === 0 && wasLocked) {
       await queriesFor(ctx).events.insertEvent(
         {
           id: randomUUID(),
@@ -213,7 +207,32 @@ async function mergeAndStore(
     return true;
   };
   const saved = unlocked ? await ctx.db.transaction().execute(write) : await write(trx);
-  return saved ? { json, changed: change !== null || stored.account_version === null } : null;
+  return saved ? { json, changed: change !== null || version === null } : null;
+}
+
+/**
+ * Reads the account's state and the device's base and merges the upload on them. Only the
+ * texts to write and what the write checks come out: the stored row's own texts (a list of
+ * thousands of hosts) are not held while the write waits its turn at the database.
+ */
+async function readAndMerge(
+  ctx: ServiceContext,
+  owner: UploadOwner,
+  read: () => StateUpload,
+  now: Date,
+  trx: Executor,
+): Promise<MergedTexts & { version: number | null; wasLocked: boolean }> {
+  const stored = await stateQueriesFor(ctx).findUploadState(owner.userId, owner.deviceId, trx);
+  // The session's account was deleted while the upload ran.
+  if (!stored) throw serviceError(401, UNAUTHENTICATED.code, UNAUTHENTICATED.error);
+  // Outside a transaction nothing is held: let the polls that came meanwhile go first.
+  if (trx === ctx.db) await yieldToOthers();
+  const merged = await mergeIntoTexts(ctx, owner, read, stored, now, trx);
+  return {
+    ...merged,
+    version: stored.account_version,
+    wasLocked: stored.account_sites_locked === 1,
+  };
 }
 
 /** What one try stores and answers, as the texts made for it. */
@@ -227,7 +246,7 @@ interface MergedTexts {
 }
 
 /**
- * The merge of `upload` on what was read, down to the texts to store and answer. The lists
+ * The merge of the upload (`read` reads it) on what was read, down to the texts to store and answer. The lists
  * (thousands of hosts each) live only in here, in one stretch of work: held across the waits
  * of a write, they would outlast the young generation's collections and end up as garbage in
  * the old one. It waits for nothing unless the upload needs an approval window looked up.
@@ -235,11 +254,12 @@ interface MergedTexts {
 async function mergeIntoTexts(
   ctx: ServiceContext,
   owner: UploadOwner,
-  upload: StateUpload,
+  read: () => StateUpload,
   stored: UploadStateRow,
   now: Date,
   trx: Executor,
 ): Promise<MergedTexts> {
+  const upload = read();
   const account = accountFromUploadRow(stored);
   const base = baseFromUploadRow(stored, account);
   const hosts = readHostChanges(account, base, upload);

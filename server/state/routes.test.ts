@@ -721,9 +721,7 @@ describe.each(TEST_DIALECTS)("PUT /api/app-state on %s", (dialect) => {
       },
     });
     const slowCtx = { ...server.ctx, db: paused };
-    const slow = applyStateUpload(
-      slowCtx,
-      { userId: user.id, deviceId: a.deviceId },
+    const slow = applyStateUpload(slowCtx, { userId: user.id, deviceId: a.deviceId }, () =>
       readUpload(uploadBody({ ...a.held, sites: ["a.org", "shared.org"] }), server.clock.now()),
     );
     await read;
