@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { createDeviceContactQueries } from "../db/approvals.ts";
 import { createEventQueries } from "../db/events.ts";
 import { createPartnerQueries } from "../db/partners.ts";
-import { outboxMails } from "../testing/partners.ts";
+import { outboxMails } from "../test-support/partners.ts";
 import {
   buildTestServer,
   createTestUser,
@@ -12,7 +12,7 @@ import {
   TEST_DIALECTS,
   type TestServer,
   type TestUser,
-} from "../testing/server.ts";
+} from "../test-support/server.ts";
 import { runAlertPass } from "./alerts.ts";
 
 const MINUTE = 60_000;
