@@ -180,13 +180,6 @@ export const BYPASS_NAMES: readonly BypassName[] = [
   ),
   ...entries("Safe Surfer", ["adguard", "provider"], ["doh.safesurfer.io"]),
   ...entries("Brahma World", ["curl"], ["dns.brahma.world"]),
-  // Apple's iCloud Private Relay carries a device's lookups past the network's resolver; Apple
-  // asks networks that must filter to answer these two names with NXDOMAIN.
-  ...entries(
-    "iCloud Private Relay",
-    ["doh-list", "provider"],
-    ["mask.icloud.com", "mask-h2.icloud.com"],
-  ),
   ...entries("Comss.one", ["doh-list"], ["dns.comss.one", "dns.east.comss.one"]),
   ...entries("DNS-over-HTTPS.com", ["doh-list"], ["dns.dns-over-https.com"]),
   ...entries("dnsoverhttps.net", ["doh-list"], ["dns.dnsoverhttps.net"]),
