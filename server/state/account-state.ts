@@ -114,6 +114,7 @@ const OPTIMISTIC_TRIES = 3;
  * another upload of the account saved in between, the upload is merged again on what that one
  * stored. After a few such turns it takes the row lock first instead. An upload that changes
  * nothing writes nothing. It lets other requests run between reading, merging and writing.
+ * `read` gives the upload; each try calls it again, inside the stretch of work that merges.
  */
 export async function applyStateUpload(
   ctx: ServiceContext,
@@ -246,10 +247,11 @@ interface MergedTexts {
 }
 
 /**
- * The merge of the upload (`read` reads it) on what was read, down to the texts to store and answer. The lists
- * (thousands of hosts each) live only in here, in one stretch of work: held across the waits
- * of a write, they would outlast the young generation's collections and end up as garbage in
- * the old one. It waits for nothing unless the upload needs an approval window looked up.
+ * The merge of the upload (as `read` reads it) on what was read, down to the texts to store
+ * and answer. The lists (thousands of hosts each) live only in here, in one stretch of work:
+ * held across the waits of a write, they would outlast the young generation's collections and
+ * end up as garbage in the old one. It waits for nothing unless the upload needs an approval
+ * window looked up.
  */
 async function mergeIntoTexts(
   ctx: ServiceContext,
