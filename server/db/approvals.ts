@@ -1,6 +1,7 @@
 // Queries on approval requests and on the devices' last contact.
 import { randomBytes } from "node:crypto";
 import { sql, type CompiledQuery } from "kysely";
+import type { Dialect } from "./database.ts";
 import { accountIsProtected } from "./protection.ts";
 import type {
   ApprovalsTable,
@@ -123,11 +124,26 @@ interface CompiledPoll {
 }
 
 /**
+ * The account's latest record of the kind polled for. On SQLite the index's entry carries the
+ * record's rowid, so the record is read from the table at once rather than found again through
+ * the index of its id: one B-tree fewer per poll, which counts once the tables outgrow memory.
+ */
+function latestRecordOfPoll(dialect: Dialect) {
+  const key = sql.raw(dialect === "sqlite" ? "rowid" : "id");
+  return sql`a.${key} = (
+      select l.${key} from approvals l
+      where l.user_id = s.user_id and l.kind = p.kind
+      order by l.created_at desc, l.id desc
+      limit 1
+    )`;
+}
+
+/**
  * One statement for a batch of polls: each session by its token hash, with that account's
  * latest record of the kind asked for. Compiled once per batch size, with slot markers that
  * name where each lookup's values go.
  */
-function pollQuery(db: Db, size: number): CompiledPoll {
+function pollQuery(db: Db, dialect: Dialect, size: number): CompiledPoll {
   const marker = (index: number, field: keyof PollLookup) => `poll-slot:${field}:${index}`;
   const values = Array.from(
     { length: size },
@@ -147,12 +163,7 @@ function pollQuery(db: Db, size: number): CompiledPoll {
     from polls p
     join sessions s on s.token_hash = p.token_hash
     left join device_contacts c on c.user_id = s.user_id and c.device_id = s.device_id
-    left join approvals a on a.id = (
-      select l.id from approvals l
-      where l.user_id = s.user_id and l.kind = p.kind
-      order by l.created_at desc, l.id desc
-      limit 1
-    )`.compile(db);
+    left join approvals a on ${latestRecordOfPoll(dialect)}`.compile(db);
   const slots = query.parameters.map((value) => {
     const match =
       typeof value === "string" ? /^poll-slot:(tokenHash|kind):(\d+)$/.exec(value) : null;
@@ -164,7 +175,7 @@ function pollQuery(db: Db, size: number): CompiledPoll {
 
 const compiledPollsByDb = new WeakMap<Db, Map<number, CompiledPoll>>();
 
-function compiledPollFor(db: Db, size: number): CompiledPoll {
+function compiledPollFor(db: Db, dialect: Dialect, size: number): CompiledPoll {
   let bySize = compiledPollsByDb.get(db);
   if (!bySize) {
     bySize = new Map();
@@ -172,13 +183,14 @@ function compiledPollFor(db: Db, size: number): CompiledPoll {
   }
   let compiled = bySize.get(size);
   if (!compiled) {
-    compiled = pollQuery(db, size);
+    compiled = pollQuery(db, dialect, size);
     bySize.set(size, compiled);
   }
   return compiled;
 }
 
-export function createApprovalQueries(db: Db) {
+/** `dialect` picks the faster of equal statements where the databases differ (the poll's). */
+export function createApprovalQueries(db: Db, dialect: Dialect) {
   const compiledLatest = compiledLatestFor(db);
   const withAccount = (trx: Executor) =>
     trx
@@ -219,7 +231,7 @@ export function createApprovalQueries(db: Db) {
     async findPollRows(lookups: readonly PollLookup[]): Promise<PollRow[]> {
       if (lookups.length === 0) return [];
       if (lookups.length > POLL_BATCH_MAX) throw new Error("Too many polls for one statement.");
-      const { query, slots } = compiledPollFor(db, lookups.length);
+      const { query, slots } = compiledPollFor(db, dialect, lookups.length);
       const parameters = slots.map(({ index, field }) => (lookups[index] as PollLookup)[field]);
       return (await db.executeQuery<PollRow>({ ...query, parameters })).rows;
     },
