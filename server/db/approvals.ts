@@ -110,8 +110,6 @@ export interface PollLookup {
 export interface PollRow extends SessionWithLatest {
   poll_token_hash: string;
   poll_kind: string;
-  /** The device's stored last contact, so the poll writes it only once it is due. */
-  contact_seen_at: string | null;
 }
 
 /** Most lookups one statement carries; polls arriving together beyond it take another. */
@@ -159,10 +157,9 @@ function pollQuery(db: Db, dialect: Dialect, size: number): CompiledPoll {
       a.decider_kind as approval_decider_kind, a.decider_name as approval_decider_name,
       a.lasting as approval_lasting, a.restored_at as approval_restored_at,
       a.opens_at as approval_opens_at,
-      a.expires_at as approval_expires_at, c.last_seen_at as contact_seen_at
+      a.expires_at as approval_expires_at
     from polls p
     join sessions s on s.token_hash = p.token_hash
-    left join device_contacts c on c.user_id = s.user_id and c.device_id = s.device_id
     left join approvals a on ${latestRecordOfPoll(dialect)}`.compile(db);
   const slots = query.parameters.map((value) => {
     const match =
@@ -415,13 +412,19 @@ export function createApprovalQueries(db: Db, dialect: Dialect) {
 }
 
 export function createDeviceContactQueries(db: Db) {
-  /** `recordContact` for many devices in one statement; each device at most once. */
+  /**
+   * `recordContact` for many devices in one statement; each device at most once. Given
+   * `replaceUpTo`, a stored contact later than it stays as it is: another process, or this one
+   * before a restart, stored it recently enough, and the device costs a lookup, not a write.
+   * Answers the devices written.
+   */
   const recordContacts = async (
     batch: readonly Omit<DeviceContactRow, "first_seen_at">[],
+    replaceUpTo?: string,
     trx: Executor = db,
-  ): Promise<void> => {
-    if (batch.length === 0) return;
-    await trx
+  ): Promise<Pick<DeviceContactRow, "user_id" | "device_id">[]> => {
+    if (batch.length === 0) return [];
+    return trx
       .insertInto("device_contacts")
       .values(batch.map((contact) => ({ ...contact, first_seen_at: contact.last_seen_at })))
       .onConflict((oc) =>
@@ -431,8 +434,16 @@ export function createDeviceContactQueries(db: Db) {
             last_seen_at: eb.ref("excluded.last_seen_at"),
             platform: eb.ref("excluded.platform"),
           }))
-          .where("device_contacts.last_seen_at", "<", (eb) => eb.ref("excluded.last_seen_at")),
+          .where((eb) =>
+            eb.and([
+              eb("device_contacts.last_seen_at", "<", eb.ref("excluded.last_seen_at")),
+              ...(replaceUpTo === undefined
+                ? []
+                : [eb("device_contacts.last_seen_at", "<=", replaceUpTo)]),
+            ]),
+          ),
       )
+      .returning(["user_id", "device_id"])
       .execute();
   };
   return {
@@ -441,7 +452,7 @@ export function createDeviceContactQueries(db: Db) {
       contact: Omit<DeviceContactRow, "first_seen_at">,
       trx: Executor = db,
     ): Promise<void> {
-      await recordContacts([contact], trx);
+      await recordContacts([contact], undefined, trx);
     },
 
     recordContacts,
