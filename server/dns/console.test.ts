@@ -6,16 +6,16 @@ import {
   consoleGet,
   signedIn,
   textOf,
-} from "../testing/admin.ts";
-import { injectAs, TEST_DIALECTS } from "../testing/server.ts";
+} from "../test-support/admin.ts";
+import { injectAs, TEST_DIALECTS } from "../test-support/server.ts";
 import {
   decodeAnswer,
   encodeQuery,
   filterServer,
   getQuery,
   protectedAccount,
-} from "../testing/dns.ts";
-import { startTestUpstream, type TestUpstream } from "./test-upstream.ts";
+} from "../test-support/dns.ts";
+import { startTestUpstream, type TestUpstream } from "../test-support/dns-upstream.ts";
 
 const MINUTE = 60_000;
 
