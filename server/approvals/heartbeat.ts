@@ -49,6 +49,29 @@ function createHeartbeat(ctx: ServiceContext): Heartbeat {
   const kept = createThrottle(interval, REMEMBERED_DEVICES_MAX);
   let pending = new Map<string, Contact>();
 
+  const keyOf = (device: { user_id: string; device_id: string }) =>
+    `${device.user_id}\u0000${device.device_id}`;
+
+  // Devices whose stored contact was left as it is: each is let through again once that one is
+  // due, as if this process had written it, so it is written on time and not looked up at
+  // every contact until then.
+  const keepStoredTimes = async (
+    slice: Contact[],
+    written: { user_id: string; device_id: string }[],
+  ) => {
+    const done = new Set(written.map(keyOf));
+    const left = slice.filter((contact) => !done.has(keyOf(contact)));
+    const stored = new Map(
+      (await contacts.findContacts(left)).map((row) => [keyOf(row), Date.parse(row.last_seen_at)]),
+    );
+    for (const contact of left) {
+      const key = keyOf(contact);
+      const at = stored.get(key);
+      if (at === undefined) kept.forget(key);
+      else kept.passedAt(key, at);
+    }
+  };
+
   const writer = createWriteBehind(async () => {
     if (pending.size === 0) return;
     const batch = [...pending.values()];
@@ -66,20 +89,10 @@ function createHeartbeat(ctx: ServiceContext): Heartbeat {
       const replaceUpTo = new Date(Date.parse(earliest) - interval).toISOString();
       try {
         const written = await contacts.recordContacts(slice, replaceUpTo);
-        if (written.length < slice.length) {
-          // Left as stored: this process asks again at the device's next contact, so the
-          // stored one is replaced once it is due, as if this process had read it.
-          const stored = new Set(written.map((row) => `${row.user_id}\u0000${row.device_id}`));
-          for (const contact of slice) {
-            const key = `${contact.user_id}\u0000${contact.device_id}`;
-            if (!stored.has(key)) kept.forget(key);
-          }
-        }
+        if (written.length < slice.length) await keepStoredTimes(slice, written);
       } catch (error) {
         // Not written: let the next contact of these devices be kept again.
-        for (const contact of batch.slice(start)) {
-          kept.forget(`${contact.user_id}\u0000${contact.device_id}`);
-        }
+        for (const contact of batch.slice(start)) kept.forget(keyOf(contact));
         throw error;
       }
       await yieldToOthers();

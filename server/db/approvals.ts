@@ -457,6 +457,25 @@ export function createDeviceContactQueries(db: Db) {
 
     recordContacts,
 
+    /** The stored contacts of some devices (of any accounts), for those that have one. */
+    async findContacts(
+      devices: readonly Pick<DeviceContactRow, "user_id" | "device_id">[],
+      trx: Executor = db,
+    ): Promise<Pick<DeviceContactRow, "user_id" | "device_id" | "last_seen_at">[]> {
+      if (devices.length === 0) return [];
+      return trx
+        .selectFrom("device_contacts")
+        .select(["user_id", "device_id", "last_seen_at"])
+        .where((eb) =>
+          eb.or(
+            devices.map((device) =>
+              eb.and([eb("user_id", "=", device.user_id), eb("device_id", "=", device.device_id)]),
+            ),
+          ),
+        )
+        .execute();
+    },
+
     /** An account's devices, the most recently heard first. */
     async listUserDevices(userId: string, trx: Executor = db): Promise<DeviceContactRow[]> {
       return trx
