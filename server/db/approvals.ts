@@ -463,17 +463,14 @@ export function createDeviceContactQueries(db: Db) {
       trx: Executor = db,
     ): Promise<Pick<DeviceContactRow, "user_id" | "device_id" | "last_seen_at">[]> {
       if (devices.length === 0) return [];
-      return trx
-        .selectFrom("device_contacts")
-        .select(["user_id", "device_id", "last_seen_at"])
-        .where((eb) =>
-          eb.or(
-            devices.map((device) =>
-              eb.and([eb("user_id", "=", device.user_id), eb("device_id", "=", device.device_id)]),
-            ),
-          ),
-        )
-        .execute();
+      // A list joined, as the session touches do: a statement of many ORs cost more to build.
+      const rows = sql.join(devices.map((device) => sql`(${device.user_id}, ${device.device_id})`));
+      const result = await sql<Pick<DeviceContactRow, "user_id" | "device_id" | "last_seen_at">>`
+        with wanted (user_id, device_id) as (values ${rows})
+        select c.user_id, c.device_id, c.last_seen_at
+        from wanted w
+        join device_contacts c on c.user_id = w.user_id and c.device_id = w.device_id`.execute(trx);
+      return result.rows;
     },
 
     /** An account's devices, the most recently heard first. */
