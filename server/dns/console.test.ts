@@ -1,12 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAdministrator } from "../admin/administrators.ts";
-import {
-  ADMIN_EMAIL,
-  ADMIN_PASSWORD,
-  consoleGet,
-  signedIn,
-  textOf,
-} from "../testing/admin.ts";
+import { ADMIN_EMAIL, ADMIN_PASSWORD, consoleGet, signedIn, textOf } from "../testing/admin.ts";
 import { injectAs, TEST_DIALECTS } from "../testing/server.ts";
 import {
   decodeAnswer,

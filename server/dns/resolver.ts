@@ -57,8 +57,11 @@ export interface DnsAnswer {
 }
 
 export interface Resolver {
-  /** Answered at once (no promise) when no upstream exchange is needed. */
-  resolve(decision: FilterDecision, bytes: Buffer): DnsAnswer | Promise<DnsAnswer>;
+  /**
+   * Answered at once (no promise) when no upstream exchange is needed. `now` is the clock's
+   * reading for the query when the caller has one.
+   */
+  resolve(decision: FilterDecision, bytes: Buffer, now?: number): DnsAnswer | Promise<DnsAnswer>;
 }
 
 const FLAG_AD = 1 << 5;
@@ -152,7 +155,7 @@ export function createResolver(options: ResolverOptions): Resolver {
   };
 
   return {
-    resolve(decision, bytes) {
+    resolve(decision, bytes, now = options.now()) {
       const query = parseQuery(bytes);
       const host = queryHost(query.name);
       if (query.opcode !== 0) return errorAnswer(query, RCODE.NOTIMP, host);
@@ -178,7 +181,6 @@ export function createResolver(options: ResolverOptions): Resolver {
       const safe = decision.safeSearch(host);
       const asked = safe === null ? query : queryFor(query, safe);
       const key = `${query.edns?.dnssecOk ? 1 : 0}${query.flags & (1 << 4) ? 1 : 0}${foldQuestion(asked.question)}`;
-      const now = options.now();
       const cached = options.cache.get(key, now);
       if (cached) return finish(decision, query, host, safe, cached, now);
       return lookUp(asked, key).then((found) =>

@@ -3,14 +3,7 @@ import * as dnsPacket from "dns-packet";
 import type { InjectOptions } from "fastify";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { buildServer } from "../app.ts";
-import {
-  codeFromOutbox,
-  DEVICE,
-  PASSWORD,
-  post,
-  register,
-  sendCode,
-} from "../testing/accounts.ts";
+import { codeFromOutbox, DEVICE, PASSWORD, post, register, sendCode } from "../testing/accounts.ts";
 import { createDeviceContactQueries } from "../db/approvals.ts";
 import { queriesFor } from "../db/queries.ts";
 import { openSession } from "../sessions/sessions.ts";

@@ -148,12 +148,14 @@ export const dnsResolverRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async 
   });
 
   const answer = async (key: string | null, bytes: Buffer | null, reply: FastifyReply) => {
-    const owner = key === null ? null : await filters.resolveKey(key);
+    // One reading of the clock serves the whole query.
+    const now = ctx.now().getTime();
+    const owner = key === null ? null : await filters.resolveKey(key, now);
     if (!owner) throw UNKNOWN_ADDRESS();
     if (bytes === null) throw BAD_QUERY();
     let result;
     try {
-      result = await answering.answer(owner, bytes);
+      result = await answering.answer(owner, bytes, now);
     } catch (error) {
       if (error instanceof MalformedQuery) throw BAD_QUERY();
       throw error;

@@ -113,15 +113,15 @@ export function createDnsTlsListener(ctx: ServiceContext, log: FastifyBaseLogger
     };
 
     /** The answer's bytes (null: no query, the connection ends), at once when it can be. */
-    const handle = (message: Buffer): Buffer | null | Promise<Buffer | null> => {
+    const handle = (message: Buffer, now: number): Buffer | null | Promise<Buffer | null> => {
       // Without a known server name (no SNI) every query is refused: no open resolver.
-      const owner = key === null ? null : filters.resolveKey(key);
+      const owner = key === null ? null : filters.resolveKey(key, now);
       if (owner instanceof Promise) return owner.then((found) => answerFor(found, message));
-      return answerFor(owner, message);
+      return answerFor(owner, message, now);
     };
-    const answerFor = (owner: ResolvedKey | null, message: Buffer) => {
+    const answerFor = (owner: ResolvedKey | null, message: Buffer, now?: number) => {
       if (!owner) return refusal(message);
-      const result = answering.answer(owner, message);
+      const result = answering.answer(owner, message, now);
       return result instanceof Promise ? result.then((answer) => answer.body) : result.body;
     };
     const finished = (body: Buffer | null) => {
@@ -129,10 +129,10 @@ export function createDnsTlsListener(ctx: ServiceContext, log: FastifyBaseLogger
       else socket.destroy();
     };
 
-    const start = (message: Buffer) => {
+    const start = (message: Buffer, now: number) => {
       let result;
       try {
-        result = handle(message);
+        result = handle(message, now);
       } catch (error) {
         fail(error);
         return;
@@ -151,6 +151,8 @@ export function createDnsTlsListener(ctx: ServiceContext, log: FastifyBaseLogger
     };
 
     socket.on("data", (chunk: Buffer) => {
+      // The queries of one read arrived together: one reading of the clock serves them all.
+      const now = ctx.now().getTime();
       let data = pending ? Buffer.concat([pending, chunk]) : chunk;
       while (data.length >= 2) {
         const length = data.readUInt16BE(0);
@@ -159,7 +161,7 @@ export function createDnsTlsListener(ctx: ServiceContext, log: FastifyBaseLogger
           return;
         }
         if (data.length < length + 2) break;
-        start(data.subarray(2, length + 2));
+        start(data.subarray(2, length + 2), now);
         data = data.subarray(length + 2);
       }
       pending = data.length > 0 ? Buffer.from(data) : null;
