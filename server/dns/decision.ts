@@ -94,5 +94,8 @@ const HTTPS_PREFIX = /^_\d{1,5}\._https\./;
  * names the list rule would refuse (`_dmarc.…`) are still judged by what they end in.
  */
 export function queryHost(name: string): string {
-  return name.toLowerCase().replace(/\.+$/, "").replace(HTTPS_PREFIX, "");
+  // Most names have neither: the patterns run only where they can match.
+  let host = name.toLowerCase();
+  if (host.endsWith(".")) host = host.replace(/\.+$/, "");
+  return host.startsWith("_") ? host.replace(HTTPS_PREFIX, "") : host;
 }

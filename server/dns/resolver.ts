@@ -21,10 +21,10 @@ import {
   encodeUpstreamQuery,
   encodeName,
   extendedError,
-  foldQuestion,
   HEADER_LENGTH,
   parseQuery,
   queryFor,
+  questionKey,
   RCODE,
   ttlOffsets,
   withOpt,
@@ -70,9 +70,22 @@ const FLAG_RD_CD = (1 << 8) | (1 << 4);
 /** Blocked answers kept ready, by question and reason: a refused name is asked again and again. */
 const BLOCKED_KEPT_MAX = 10_000;
 
+/** What an allowed answer depends on besides its question: the DO and CD bits. */
+function answerForm(query: ParsedQuery): number {
+  return 0x30 + (query.edns?.dnssecOk ? 2 : 0) + (query.flags & (1 << 4) ? 1 : 0);
+}
+
+/** What a blocked answer depends on besides its question and text: its OPT record's form. */
+function blockedForm(query: ParsedQuery): number {
+  if (!query.edns) return 0x2d;
+  return 0x30 + (query.edns.dnssecOk ? 2 : 0) + (query.edns.padding ? 1 : 0);
+}
+
 export function createResolver(options: ResolverOptions): Resolver {
   const inFlight = new Map<string, Promise<CachedAnswer | number>>();
-  let blockedKept = new Map<string, Buffer>();
+  // By the answer's text, then by question and form: the key is then made without joining.
+  let blockedKept = new Map<string, Map<string, Buffer>>();
+  let blockedCount = 0;
 
   /** The blocked answer for this query, made once per question, reason and EDNS form. */
   const blocked = (
@@ -81,9 +94,9 @@ export function createResolver(options: ResolverOptions): Resolver {
     text: string,
     match: CategoryMatch | null,
   ): DnsAnswer => {
-    const edns = query.edns ? `${query.edns.dnssecOk ? 1 : 0}${query.edns.padding ? 1 : 0}` : "-";
-    const key = `${edns}\u0000${text}\u0000${foldQuestion(query.question)}`;
-    const kept = blockedKept.get(key);
+    const key = questionKey(query.question, blockedForm(query));
+    let byText = blockedKept.get(text);
+    const kept = byText?.get(key);
     if (kept) {
       const body = Buffer.from(kept);
       body.writeUInt16BE(query.id, 0);
@@ -92,8 +105,17 @@ export function createResolver(options: ResolverOptions): Resolver {
       return { body, maxAge: BLOCKED_TTL_SECONDS, blocked: match, host };
     }
     const answer = blockedAnswer(query, host, text, match);
-    if (blockedKept.size >= BLOCKED_KEPT_MAX) blockedKept = new Map();
-    blockedKept.set(key, Buffer.from(answer.body));
+    if (blockedCount >= BLOCKED_KEPT_MAX) {
+      blockedKept = new Map();
+      blockedCount = 0;
+      byText = undefined;
+    }
+    if (!byText) {
+      byText = new Map();
+      blockedKept.set(text, byText);
+    }
+    byText.set(key, Buffer.from(answer.body));
+    blockedCount += 1;
     return answer;
   };
 
@@ -180,7 +202,7 @@ export function createResolver(options: ResolverOptions): Resolver {
       // upstream gives; the client keeps the name it asked for in the question.
       const safe = decision.safeSearch(host);
       const asked = safe === null ? query : queryFor(query, safe);
-      const key = `${query.edns?.dnssecOk ? 1 : 0}${query.flags & (1 << 4) ? 1 : 0}${foldQuestion(asked.question)}`;
+      const key = questionKey(asked.question, answerForm(query));
       const cached = options.cache.get(key, now);
       if (cached) return finish(decision, query, host, safe, cached, now);
       return lookUp(asked, key).then((found) =>
