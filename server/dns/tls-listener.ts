@@ -85,9 +85,10 @@ export function createDnsTlsListener(ctx: ServiceContext, log: FastifyBaseLogger
     });
     socket.on("error", () => socket.destroy());
 
-    // Answers finished in one turn of the loop leave in one write, so in one TLS record,
-    // each after its two-byte length.
+    // Answers finished together leave in one write, so in one TLS record, each after its
+    // two-byte length: those of one read as it ends, the others at the end of their turn.
     let queuedBytes = 0;
+    let reading = false;
     const flush = () => {
       const parts = queued;
       const out = Buffer.allocUnsafe(queuedBytes);
@@ -102,7 +103,7 @@ export function createDnsTlsListener(ctx: ServiceContext, log: FastifyBaseLogger
       if (!socket.destroyed) socket.write(out);
     };
     const send = (body: Buffer) => {
-      if (queued.length === 0) process.nextTick(flush);
+      if (queued.length === 0 && !reading) process.nextTick(flush);
       queued.push(body);
       queuedBytes += body.length + 2;
     };
@@ -153,18 +154,23 @@ export function createDnsTlsListener(ctx: ServiceContext, log: FastifyBaseLogger
     socket.on("data", (chunk: Buffer) => {
       // The queries of one read arrived together: one reading of the clock serves them all.
       const now = ctx.now().getTime();
-      let data = pending ? Buffer.concat([pending, chunk]) : chunk;
-      while (data.length >= 2) {
-        const length = data.readUInt16BE(0);
+      const data = pending ? Buffer.concat([pending, chunk]) : chunk;
+      let at = 0;
+      reading = true;
+      while (data.length - at >= 2) {
+        const length = data.readUInt16BE(at);
         if (length === 0) {
+          reading = false;
           socket.destroy();
           return;
         }
-        if (data.length < length + 2) break;
-        start(data.subarray(2, length + 2), now);
-        data = data.subarray(length + 2);
+        if (data.length - at < length + 2) break;
+        start(data.subarray(at + 2, at + 2 + length), now);
+        at += 2 + length;
       }
-      pending = data.length > 0 ? Buffer.from(data) : null;
+      reading = false;
+      if (queued.length > 0) flush();
+      pending = at < data.length ? Buffer.from(data.subarray(at)) : null;
     });
   };
 
