@@ -212,10 +212,17 @@ export function createResolver(options: ResolverOptions): Resolver {
   };
 }
 
+/** Each shield's text, made once: the text keys the blocked answers kept. */
+const shieldTexts = new Map<string, string>();
+
 function matchText(match: CategoryMatch): string {
-  return match.label === CUSTOM_MATCH_LABEL
-    ? "Blocked by your list"
-    : `Blocked by your ${match.label} shield`;
+  if (match.label === CUSTOM_MATCH_LABEL) return "Blocked by your list";
+  let text = shieldTexts.get(match.label);
+  if (text === undefined) {
+    text = `Blocked by your ${match.label} shield`;
+    shieldTexts.set(match.label, text);
+  }
+  return text;
 }
 
 function refusalText(kind: RefusalKind): string {
