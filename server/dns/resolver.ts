@@ -70,6 +70,19 @@ const FLAG_RD_CD = (1 << 8) | (1 << 4);
 /** Blocked answers kept ready, by question and reason: a refused name is asked again and again. */
 const BLOCKED_KEPT_MAX = 10_000;
 
+/** Hosts judged and kept, over every decision: past this many all are judged afresh. */
+const VERDICTS_KEPT_MAX = 100_000;
+
+/** What one decision says of one host, before any upstream exchange. */
+interface Verdict {
+  refused: RefusalKind | null;
+  /** The account's shields or list blocked it, with the answer's text. */
+  match: CategoryMatch | null;
+  text: string;
+  /** The safe-search endpoint it is answered with, or null. */
+  safe: string | null;
+}
+
 /** What an allowed answer depends on besides its question: the DO and CD bits. */
 function answerForm(query: ParsedQuery): number {
   return 0x30 + (query.edns?.dnssecOk ? 2 : 0) + (query.flags & (1 << 4) ? 1 : 0);
@@ -86,6 +99,36 @@ export function createResolver(options: ResolverOptions): Resolver {
   // By the answer's text, then by question and form: the key is then made without joining.
   let blockedKept = new Map<string, Map<string, Buffer>>();
   let blockedCount = 0;
+  // A decision is made anew whenever the account's state changes, so verdicts kept under it
+  // never outlive it; a device asks for the same few names again and again.
+  let verdicts = new WeakMap<FilterDecision, Map<string, Verdict>>();
+  let verdictCount = 0;
+
+  const judge = (decision: FilterDecision, host: string): Verdict => {
+    let kept = verdicts.get(decision);
+    const known = kept?.get(host);
+    if (known) return known;
+    const refused = alwaysRefused(host);
+    const match = refused ? null : decision.match(host);
+    const verdict: Verdict = {
+      refused,
+      match,
+      text: match ? matchText(match) : "",
+      safe: refused || match ? null : decision.safeSearch(host),
+    };
+    if (verdictCount >= VERDICTS_KEPT_MAX) {
+      verdicts = new WeakMap();
+      verdictCount = 0;
+      kept = undefined;
+    }
+    if (!kept) {
+      kept = new Map();
+      verdicts.set(decision, kept);
+    }
+    kept.set(host, verdict);
+    verdictCount += 1;
+    return verdict;
+  };
 
   /** The blocked answer for this query, made once per question, reason and EDNS form. */
   const blocked = (
@@ -167,10 +210,9 @@ export function createResolver(options: ResolverOptions): Resolver {
   ): DnsAnswer => {
     if (typeof found === "number") return errorAnswer(query, found, host);
     for (const target of found.targets) {
-      const refusedTarget = alwaysRefused(target);
-      if (refusedTarget) return refusal(query, host, refusedTarget, target);
-      const targetMatch = decision.match(target);
-      if (targetMatch) return blocked(query, host, matchText(targetMatch), targetMatch);
+      const verdict = judge(decision, target);
+      if (verdict.refused) return refusal(query, host, verdict.refused, target);
+      if (verdict.match) return blocked(query, host, verdict.text, verdict.match);
     }
     const alias = safe === null ? null : aliasRecord(safe);
     return servedAnswer(query, host, found, now, alias);
@@ -193,14 +235,13 @@ export function createResolver(options: ResolverOptions): Resolver {
         };
       }
 
-      const refused = alwaysRefused(host);
-      if (refused) return refusal(query, host, refused);
-      const match = decision.match(host);
-      if (match) return blocked(query, host, matchText(match), match);
+      const verdict = judge(decision, host);
+      if (verdict.refused) return refusal(query, host, verdict.refused);
+      if (verdict.match) return blocked(query, host, verdict.text, verdict.match);
 
       // Safe search: the engine's name is an alias of its safe endpoint, whose records the
       // upstream gives; the client keeps the name it asked for in the question.
-      const safe = decision.safeSearch(host);
+      const safe = verdict.safe;
       const asked = safe === null ? query : queryFor(query, safe);
       const key = questionKey(asked.question, answerForm(query));
       const cached = options.cache.get(key, now);
