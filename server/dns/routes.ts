@@ -148,14 +148,16 @@ export const dnsResolverRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async 
   });
 
   const answer = async (key: string | null, bytes: Buffer | null, reply: FastifyReply) => {
-    // One reading of the clock serves the whole query.
+    // One reading of the clock serves the whole query; what is ready is not awaited.
     const now = ctx.now().getTime();
-    const owner = key === null ? null : await filters.resolveKey(key, now);
+    const resolving = key === null ? null : filters.resolveKey(key, now);
+    const owner = resolving instanceof Promise ? await resolving : resolving;
     if (!owner) throw UNKNOWN_ADDRESS();
     if (bytes === null) throw BAD_QUERY();
     let result;
     try {
-      result = await answering.answer(owner, bytes, now);
+      const pending = answering.answer(owner, bytes, now);
+      result = pending instanceof Promise ? await pending : pending;
     } catch (error) {
       if (error instanceof MalformedQuery) throw BAD_QUERY();
       throw error;
