@@ -16,8 +16,8 @@ const noClient = notInto(
 );
 const noScripts = notInto("scripts", "Build and command-line scripts are not part of the service.");
 const noTesting = {
-  regex: "(?:^|/)testing/",
-  message: "server/testing/ is test scaffolding; the product never imports it.",
+  regex: "(?:^|/)test-support/",
+  message: "test-support/ is test scaffolding; the product never imports it.",
 };
 const features = (message, names) => ({
   group: names.flatMap((feature) => [`../${feature}`, `../${feature}/*`]),
@@ -101,7 +101,7 @@ export default tseslint.config(
     files: ["server/**/*.ts"],
     ignores: [
       "server/**/*.test.ts",
-      "server/testing/**",
+      "server/test-support/**",
       "server/admin/pages/**",
       "server/admin/html.test.ts",
       "server/mail/**",
@@ -120,7 +120,7 @@ export default tseslint.config(
   {
     // Service tests may hold the client's pure rules against the service's, and find the real
     // clients they drive (Chromium) the way the scripts do; so may their scaffolding.
-    files: ["server/**/*.test.ts", "server/testing/**/*.ts"],
+    files: ["server/**/*.test.ts", "server/test-support/**/*.ts"],
     rules: restrict(keepExtension),
   },
   {

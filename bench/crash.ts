@@ -20,8 +20,8 @@ import {
   prepareServiceData,
   type ConsoleLogin,
   type ServiceData,
-} from "../server/testing/live-service.ts";
-import { createRandom, suiteSeed } from "../server/testing/random.ts";
+} from "../server/test-support/live-service.ts";
+import { createRandom, suiteSeed } from "../server/test-support/random.ts";
 
 const CATEGORIES = ["gambling", "gaming", "liquor", "violence", "adult", "social"] as const;
 

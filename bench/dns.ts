@@ -38,7 +38,7 @@ import { createStateQueries } from "../server/db/state.ts";
 import { createUserQueries } from "../server/db/users.ts";
 import { buildDecision } from "../server/dns/decision.ts";
 import { dnsFiltersFor, labelOfKey } from "../server/dns/filters.ts";
-import { startTestUpstream } from "../server/dns/test-upstream.ts";
+import { startTestUpstream } from "../server/test-support/dns-upstream.ts";
 import { createMailer } from "../server/mail/mail.ts";
 import {
   HEADER_ROW,

@@ -45,7 +45,7 @@ import { sql } from "kysely";
 import { buildService } from "../scripts/service-build.ts";
 import { openDatabase, type Dialect } from "../server/db/database.ts";
 import { migrateToLatest } from "../server/db/migrate.ts";
-import { createScratchDatabase } from "../server/testing/databases.ts";
+import { createScratchDatabase } from "../server/test-support/databases.ts";
 import {
   figuresOf,
   fire,

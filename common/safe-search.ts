@@ -178,6 +178,7 @@ export const GOOGLE_SEARCH_SUFFIXES: readonly string[] = [
   "ml",
   "com.mm",
   "mn",
+  "ms",
   "com.mt",
   "mu",
   "mv",
@@ -265,7 +266,13 @@ const YOUTUBE_NAMES = [
   "www.youtube-nocookie.com",
 ];
 const BING_NAMES = ["www.bing.com", "bing.com"];
-const DUCKDUCKGO_NAMES = ["duckduckgo.com", "www.duckduckgo.com", "start.duckduckgo.com"];
+// duck.com is DuckDuckGo's short address; it serves the same search.
+const DUCKDUCKGO_NAMES = [
+  "duckduckgo.com",
+  "www.duckduckgo.com",
+  "start.duckduckgo.com",
+  "duck.com",
+];
 
 /** Every name safe search answers, with its engine. */
 export const SAFE_SEARCH_NAMES: ReadonlyMap<string, SafeSearchEngine> = new Map<

@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { verifyAdministratorLogin } from "../server/admin/administrators.ts";
 import { createAdminQueries } from "../server/db/admin.ts";
-import { buildTestServer, TEST_DIALECTS, type TestServer } from "../server/testing/server.ts";
+import { buildTestServer, TEST_DIALECTS, type TestServer } from "../server/test-support/server.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const PASSWORD = "a long enough secret";

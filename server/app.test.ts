@@ -1,6 +1,6 @@
 import { connect, type AddressInfo } from "node:net";
 import { describe, expect, it } from "vitest";
-import { buildTestServer, createTestUser, injectAs, TEST_DIALECTS } from "./testing/server.ts";
+import { buildTestServer, createTestUser, injectAs, TEST_DIALECTS } from "./test-support/server.ts";
 
 const JSON_TYPE = "application/json; charset=utf-8";
 const validEvent = { type: "app_open", category: null, meta: { screen: "home", platform: "web" } };

@@ -1,7 +1,7 @@
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { acceptedCodings } from "./static-app.ts";
-import { buildTestServer } from "./testing/server.ts";
+import { buildTestServer } from "./test-support/server.ts";
 
 describe("the built app under /app/", () => {
   it.each([

@@ -1,8 +1,8 @@
 import type { InjectOptions } from "fastify";
 import { describe, expect, it } from "vitest";
-import { consoleGet, consoleServer, postForm, signedIn, textOf } from "./testing/admin.ts";
-import { publish, replyOk } from "./testing/community.ts";
-import { createTestUser, injectAs, TEST_DIALECTS, type TestServer } from "./testing/server.ts";
+import { consoleGet, consoleServer, postForm, signedIn, textOf } from "./test-support/admin.ts";
+import { publish, replyOk } from "./test-support/community.ts";
+import { createTestUser, injectAs, TEST_DIALECTS, type TestServer } from "./test-support/server.ts";
 
 const NUL = "\u0000";
 

@@ -5,7 +5,7 @@ import { render, setRenderSteps } from "../core/render.ts";
 import { state } from "../core/state.ts";
 import { closeConfirmation, wireConfirmation } from "../shell/confirm.ts";
 import { hideNotification } from "../shell/notifications.ts";
-import { answerDialog, fakeBackend, settle, signIn } from "../protection/testing.ts";
+import { answerDialog, fakeBackend, settle, signIn } from "../test-support/protection.ts";
 import {
   closeAccountability,
   openAccountability,

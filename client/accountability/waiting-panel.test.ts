@@ -5,7 +5,7 @@ import { setRenderSteps } from "../core/render.ts";
 import { state } from "../core/state.ts";
 import { closeConfirmation, wireConfirmation } from "../shell/confirm.ts";
 import { hideNotification, wireNotifications } from "../shell/notifications.ts";
-import { answerDialog, fakeBackend, settle, signIn } from "../protection/testing.ts";
+import { answerDialog, fakeBackend, settle, signIn } from "../test-support/protection.ts";
 import { renderWaitingPanel, wireWaitingPanel } from "./waiting-panel.ts";
 
 const NOW = Date.parse("2026-07-06T09:00:00.000Z");

@@ -13,7 +13,7 @@ import { closeConfirmation, wireConfirmation } from "../shell/confirm.ts";
 import { hideNotification, wireNotifications } from "../shell/notifications.ts";
 import { syncState } from "../backend/sync.ts";
 import { syncNativeProtectionConfig } from "../protection/native-protection.ts";
-import { deferred, fakeBackend, fakePhoneBridge, settle } from "../protection/testing.ts";
+import { deferred, fakeBackend, fakePhoneBridge, settle } from "../test-support/protection.ts";
 import { renderAuthMode, showAuthStep, wireAuthScreen } from "./auth-screen.ts";
 import { submitEmailSignIn } from "./email-auth.ts";
 import { ACCOUNT_LOGOUT_MESSAGE, handleLogout, restoreSession, startLocalMode } from "./session.ts";

@@ -17,7 +17,7 @@ import {
   wireCommunity,
 } from "./community.ts";
 import { startCommunityPolling, stopCommunityPolling } from "./live.ts";
-import { fakeBackend, settle, signIn, type FakeBackend } from "./test-support.ts";
+import { fakeBackend, settle, signIn, type FakeBackend } from "../test-support/community.ts";
 
 const FEED = "GET /api/community/posts?limit=20";
 const PNG = "data:image/png;base64,iVBORw0KGgo=";

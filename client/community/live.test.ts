@@ -13,7 +13,7 @@ import { closeConfirmation, wireConfirmation } from "../shell/confirm.ts";
 import { hideNotification } from "../shell/notifications.ts";
 import { renderCommunity, startCommunityTabLoads, wireCommunity } from "./community.ts";
 import { resumeCommunityPolling, startCommunityPolling, stopCommunityPolling } from "./live.ts";
-import { fakeBackend, settle, signIn, type FakeBackend } from "./test-support.ts";
+import { fakeBackend, settle, signIn, type FakeBackend } from "../test-support/community.ts";
 
 const FEED = "GET /api/community/posts?limit=20";
 const MESSAGES = "GET /api/messages";

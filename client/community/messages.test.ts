@@ -13,7 +13,7 @@ import {
   handlePrivateMessageSubmit,
   handleThreadReplySubmit,
 } from "./messages.ts";
-import { fakeBackend, settle, signIn, type FakeBackend } from "./test-support.ts";
+import { fakeBackend, settle, signIn, type FakeBackend } from "../test-support/community.ts";
 
 const MESSAGES = "GET /api/messages";
 

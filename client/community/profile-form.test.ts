@@ -13,7 +13,7 @@ import {
   resizeProfilePhoto,
   wireProfileForm,
 } from "./profile-form.ts";
-import { fakeBackend, signIn, type FakeBackend } from "./test-support.ts";
+import { fakeBackend, signIn, type FakeBackend } from "../test-support/community.ts";
 
 const SAVED = "data:image/webp;base64,c2F2ZWQ=";
 const PREPARED = "data:image/webp;base64,cHJlcGFyZWQ=";

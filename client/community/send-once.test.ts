@@ -12,7 +12,7 @@ import {
   renderCommunity,
 } from "./community.ts";
 import { handlePrivateMessageSubmit, handleThreadReplySubmit } from "./messages.ts";
-import { fakeBackend, signIn, type Answer, type FakeBackend } from "./test-support.ts";
+import { fakeBackend, signIn, type Answer, type FakeBackend } from "../test-support/community.ts";
 
 interface Write {
   route: string;

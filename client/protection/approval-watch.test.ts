@@ -13,7 +13,7 @@ import {
 import { renderCategories } from "./category-view.ts";
 import { requestShieldDisableApproval } from "./approvals.ts";
 import { CATEGORIES } from "../../common/categories.ts";
-import { fakeBackend, signIn } from "./testing.ts";
+import { fakeBackend, signIn } from "../test-support/protection.ts";
 
 const NOW = new Date(2026, 6, 6, 13, 50).getTime();
 const inMinutes = (minutes: number) => new Date(NOW + minutes * 60_000).toISOString();

@@ -15,7 +15,13 @@ import {
   setApproval,
 } from "./approvals.ts";
 import { renderCategories } from "./category-view.ts";
-import { deferred, fakeBackend, fakePhoneBridge, settle, signIn } from "./testing.ts";
+import {
+  deferred,
+  fakeBackend,
+  fakePhoneBridge,
+  settle,
+  signIn,
+} from "../test-support/protection.ts";
 
 const NOW = Date.parse("2026-07-06T09:00:00.000Z");
 const VPN_PATH = "/api/approvals/me/current?type=vpn_disable";

@@ -8,7 +8,7 @@ import { hideNotification } from "../shell/notifications.ts";
 import { handleRecordAttempt, wireWebsiteCheck } from "./attempts.ts";
 import { wireBlockedHelp } from "./blocked-help.ts";
 import { renderCategoryOptions } from "./category-view.ts";
-import { fakeBackend, settle, signIn } from "./testing.ts";
+import { fakeBackend, settle, signIn } from "../test-support/protection.ts";
 
 const toast = () => `${text("#toastTitle")}: ${text("#toastMessage")}`;
 let opened: string[] = [];

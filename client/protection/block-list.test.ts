@@ -7,7 +7,13 @@ import { STORAGE_KEYS } from "../core/storage.ts";
 import { closeConfirmation, wireConfirmation } from "../shell/confirm.ts";
 import { hideNotification } from "../shell/notifications.ts";
 import { renderIosWebLimitations, renderSites, wireBlockList } from "./block-list.ts";
-import { answerDialog, fakeBackend, fakePhoneBridge, settle, signIn } from "./testing.ts";
+import {
+  answerDialog,
+  fakeBackend,
+  fakePhoneBridge,
+  settle,
+  signIn,
+} from "../test-support/protection.ts";
 
 const IPHONE = "Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15";
 const toast = () => `${text("#toastTitle")}: ${text("#toastMessage")}`;

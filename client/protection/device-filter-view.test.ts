@@ -5,7 +5,7 @@ import { formatDate } from "../core/format.ts";
 import { state } from "../core/state.ts";
 import type { ApprovalRecord } from "../core/types.ts";
 import { renderNativeProtection } from "./device-filter-view.ts";
-import { fakeDesktopBridge, fakePhoneBridge, signIn } from "./testing.ts";
+import { fakeDesktopBridge, fakePhoneBridge, signIn } from "../test-support/protection.ts";
 
 const NOW = Date.parse("2026-07-06T09:00:00.000Z");
 const button = (id: string) => document.getElementById(id) as HTMLButtonElement;

@@ -10,7 +10,13 @@ import { clockTime } from "./approval-status.ts";
 import { renderSites, wireBlockList } from "./block-list.ts";
 import { renderListLock } from "./list-lock-view.ts";
 import { wireListLock } from "./list-lock-switch.ts";
-import { answerDialog, dialogOpen, fakeBackend, settle, signIn } from "./testing.ts";
+import {
+  answerDialog,
+  dialogOpen,
+  fakeBackend,
+  settle,
+  signIn,
+} from "../test-support/protection.ts";
 
 const NOW = Date.parse("2026-07-06T09:00:00.000Z");
 const LIST_PATH = "/api/approvals/me/current?type=list_unlock";

@@ -8,7 +8,7 @@ import { hideNotification } from "../shell/notifications.ts";
 import { renderCategories, renderCategoryOptions } from "./category-view.ts";
 import { renderNativeProtection } from "./device-filter-view.ts";
 import { wireShieldSwitches } from "./shield-switch.ts";
-import { dialogOpen, fakeBackend, settle, signIn, type Route } from "./testing.ts";
+import { dialogOpen, fakeBackend, settle, signIn, type Route } from "../test-support/protection.ts";
 
 const NOW = Date.parse("2026-07-06T09:00:00.000Z");
 const SHIELD_PATH = "/api/approvals/me/current?type=shield_disable%3Agambling";

@@ -24,7 +24,7 @@ import {
   fakePhoneBridge,
   settle,
   signIn,
-} from "./testing.ts";
+} from "../test-support/protection.ts";
 
 const NOW = Date.parse("2026-07-06T09:00:00.000Z");
 const AUTOMATIC_REASON = "The Tarvelin VPN was turned off and needs approval to remain disabled.";

@@ -8,7 +8,13 @@ import { closeConfirmation, wireConfirmation } from "../shell/confirm.ts";
 import { hideNotification } from "../shell/notifications.ts";
 import { wireSafeSearch } from "./safe-search.ts";
 import { renderSafeSearch } from "./safe-search-view.ts";
-import { answerDialog, dialogOpen, fakeBackend, settle, signIn } from "./testing.ts";
+import {
+  answerDialog,
+  dialogOpen,
+  fakeBackend,
+  settle,
+  signIn,
+} from "../test-support/protection.ts";
 
 const NOW = Date.parse("2026-07-06T09:00:00.000Z");
 const PATH = "/api/approvals/me/current?type=safe_search_disable";

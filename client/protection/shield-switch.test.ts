@@ -17,7 +17,7 @@ import {
   fakePhoneBridge,
   settle,
   signIn,
-} from "./testing.ts";
+} from "../test-support/protection.ts";
 
 const NOW = Date.parse("2026-07-06T09:00:00.000Z");
 const SHIELD_PATH = "/api/approvals/me/current?type=shield_disable%3Agambling";

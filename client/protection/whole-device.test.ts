@@ -8,7 +8,7 @@ import { freshStart, text } from "../test-support/page.ts";
 import { defaultGuide, readDnsFilterInfo } from "./whole-device-guide.ts";
 import { fetchDnsFilter, refreshDnsFilter, renderWholeDevice } from "./whole-device.ts";
 import { dnsFilterBlockedCount } from "./whole-device-state.ts";
-import { answerDialog, fakeBackend, settle, signIn } from "./testing.ts";
+import { answerDialog, fakeBackend, settle, signIn } from "../test-support/protection.ts";
 
 const URL_A = "https://filter.example.org/dns/AAAAAAAAAAAAAAAAAAAAAAAA";
 const URL_B = "https://filter.example.org/dns/BBBBBBBBBBBBBBBBBBBBBBBB";

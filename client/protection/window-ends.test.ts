@@ -5,7 +5,7 @@ import { manualTimers, type ManualTimers } from "../test-support/timers.ts";
 import { resetEnv, standIn } from "../core/env.ts";
 import { state } from "../core/state.ts";
 import type { ApprovalRecord } from "../core/types.ts";
-import { fakeBackend, fakePhoneBridge, signIn } from "./testing.ts";
+import { fakeBackend, fakePhoneBridge, signIn } from "../test-support/protection.ts";
 import {
   endedLoosenings,
   resetWindowEnds,

@@ -13,7 +13,7 @@ import {
   renderJournal,
   wireJournal,
 } from "./journal-view.ts";
-import { runInTimeZone } from "./test-time-zone.ts";
+import { runInTimeZone } from "../test-support/time-zone.ts";
 
 // 2026-07-06 12:00 UTC: noon, so the calendar's local days and UTC days agree here.
 const NOW = Date.parse("2026-07-06T12:00:00.000Z");

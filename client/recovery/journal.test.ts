@@ -9,7 +9,7 @@ import {
   journalSavedToast,
   readJournalForm,
 } from "./journal.ts";
-import { runInTimeZone } from "./test-time-zone.ts";
+import { runInTimeZone } from "../test-support/time-zone.ts";
 
 function entry(createdAt: string, partial: Partial<JournalEntry> = {}): JournalEntry {
   return {

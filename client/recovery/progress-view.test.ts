@@ -5,7 +5,7 @@ import { resetEnv, standIn } from "../core/env.ts";
 import { state } from "../core/state.ts";
 import type { JournalEntry } from "../core/types.ts";
 import { renderHome, renderInsights, renderMetrics } from "./progress-view.ts";
-import { runInTimeZone } from "./test-time-zone.ts";
+import { runInTimeZone } from "../test-support/time-zone.ts";
 
 const NOW = Date.parse("2026-07-06T12:00:00.000Z");
 

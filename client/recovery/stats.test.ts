@@ -11,7 +11,7 @@ import {
   type ProgressStats,
   type StatsInput,
 } from "./stats.ts";
-import { runInTimeZone } from "./test-time-zone.ts";
+import { runInTimeZone } from "../test-support/time-zone.ts";
 
 function entry(createdAt: string, category = "Gambling"): JournalEntry {
   return {

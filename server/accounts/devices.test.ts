@@ -2,7 +2,7 @@ import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
 import { createMigrator, migrateToLatest } from "../db/migrate.ts";
 import { heartbeatFor } from "../approvals/heartbeat.ts";
-import { consoleGet, consoleServer, signedIn, textOf } from "../testing/admin.ts";
+import { consoleGet, consoleServer, signedIn, textOf } from "../test-support/admin.ts";
 import { hashPassword } from "./passwords.ts";
 import {
   buildTestServer,
@@ -11,7 +11,7 @@ import {
   TEST_DIALECTS,
   type TestServer,
   type TestUser,
-} from "../testing/server.ts";
+} from "../test-support/server.ts";
 import { DEVICE_ID_REUSED_EVENT } from "./devices.ts";
 
 const PASSWORD = "correct horse battery";

@@ -13,7 +13,7 @@ import {
   TEST_DIALECTS,
   type TestServer,
   type TestServerOptions,
-} from "../testing/server.ts";
+} from "../test-support/server.ts";
 import { hashPassword } from "./passwords.ts";
 import {
   GOOGLE_ACCOUNT_MISMATCH_MESSAGE,

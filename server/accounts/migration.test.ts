@@ -1,7 +1,7 @@
 import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
 import { createMigrator, migrateToLatest } from "../db/migrate.ts";
-import { buildTestServer, TEST_DIALECTS } from "../testing/server.ts";
+import { buildTestServer, TEST_DIALECTS } from "../test-support/server.ts";
 
 describe.each(TEST_DIALECTS)("the proven-address migration on %s", (dialect) => {
   it("counts accounts made before it as proven, and new rows as unproven by default", async () => {

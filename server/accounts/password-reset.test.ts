@@ -1,6 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { createUserQueries } from "../db/users.ts";
-import { createTestUser, injectAs, TEST_DIALECTS, type TestServer } from "../testing/server.ts";
+import {
+  createTestUser,
+  injectAs,
+  TEST_DIALECTS,
+  type TestServer,
+} from "../test-support/server.ts";
 import { CODE_TTL_MINUTES, WRONG_CODE_LIMIT } from "./email-codes.ts";
 import { hashPassword } from "./passwords.ts";
 import { NO_ACCOUNT_MAIL_SUBJECT, RESET_MAIL_SUBJECT } from "./routes.ts";
@@ -23,7 +28,7 @@ import {
   signUp,
   UNAUTHENTICATED,
   wrongCode,
-} from "../testing/accounts.ts";
+} from "../test-support/accounts.ts";
 
 const NEW_PASSWORD = "a brand new passphrase";
 

@@ -6,7 +6,7 @@ import { createSessionQueries } from "../db/sessions.ts";
 import { createUserQueries } from "../db/users.ts";
 import { outboxDir } from "../mail/mail.ts";
 import { hashSessionToken, SESSION_COOKIE } from "../sessions/sessions.ts";
-import { createTestUser, injectAs, TEST_DIALECTS, TEST_ORIGIN } from "../testing/server.ts";
+import { createTestUser, injectAs, TEST_DIALECTS, TEST_ORIGIN } from "../test-support/server.ts";
 import { CODE_COOLDOWN_MS, CODE_MAX_ATTEMPTS, WRONG_CODE_LIMIT } from "./email-codes.ts";
 import { hashPassword } from "./passwords.ts";
 import { CODE_COOLDOWN_MESSAGE, MAIL_FAILED_MESSAGE } from "./routes.ts";
@@ -31,7 +31,7 @@ import {
   signUp,
   UNAUTHENTICATED,
   wrongCode,
-} from "../testing/accounts.ts";
+} from "../test-support/accounts.ts";
 
 describe.each(TEST_DIALECTS)("accounts on %s", (dialect) => {
   describe("GET /api/auth/otp/config", () => {

@@ -10,7 +10,7 @@ import {
   TEST_ORIGIN,
   type TestServer,
   type TestUser,
-} from "../testing/server.ts";
+} from "../test-support/server.ts";
 import { sweepApprovals } from "../approvals/sweep.ts";
 import { createAdministrator } from "./administrators.ts";
 import { SILENT_PAGE_SIZE } from "./routes/requests.ts";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { publish, readFeed, replyOk, messageTo, saveProfile } from "../testing/community.ts";
+import { publish, readFeed, replyOk, messageTo, saveProfile } from "../test-support/community.ts";
 import { SESSION_COOKIE } from "../sessions/sessions.ts";
-import { createTestUser, TEST_DIALECTS, type TestServer } from "../testing/server.ts";
+import { createTestUser, TEST_DIALECTS, type TestServer } from "../test-support/server.ts";
 import {
   ADMIN_EMAIL,
   consoleGet,
@@ -10,7 +10,7 @@ import {
   signedIn,
   textOf,
   type ConsoleSession,
-} from "../testing/admin.ts";
+} from "../test-support/admin.ts";
 
 const MINUTE = 60_000;
 

@@ -1,12 +1,14 @@
 import { describe, expect, it } from "vitest";
+import { fileRequest, memberWithPartner, newest, partnerStatus } from "../test-support/partners.ts";
+import { injectAs, TEST_DIALECTS, TEST_ORIGIN } from "../test-support/server.ts";
 import {
-  fileRequest,
-  memberWithPartner,
-  newest,
-  partnerStatus,
-} from "../testing/partners.ts";
-import { injectAs, TEST_DIALECTS, TEST_ORIGIN } from "../testing/server.ts";
-import { consoleGet, consoleServer, csrfOf, postForm, signedIn, textOf } from "../testing/admin.ts";
+  consoleGet,
+  consoleServer,
+  csrfOf,
+  postForm,
+  signedIn,
+  textOf,
+} from "../test-support/admin.ts";
 
 describe.each(TEST_DIALECTS)("partners in the console on %s", (dialect) => {
   it("lists an account's partners, marks their requests and lets an administrator remove one", async () => {

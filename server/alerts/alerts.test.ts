@@ -1,10 +1,11 @@
 import { randomUUID } from "node:crypto";
 import * as dnsPacket from "dns-packet";
 import { describe, expect, it } from "vitest";
+import { createAlertQueries } from "../db/alerts.ts";
 import { createDeviceContactQueries } from "../db/approvals.ts";
 import { createEventQueries } from "../db/events.ts";
 import { createPartnerQueries } from "../db/partners.ts";
-import { outboxMails } from "../testing/partners.ts";
+import { outboxMails } from "../test-support/partners.ts";
 import {
   buildTestServer,
   createTestUser,
@@ -12,8 +13,8 @@ import {
   TEST_DIALECTS,
   type TestServer,
   type TestUser,
-} from "../testing/server.ts";
-import { runAlertPass } from "./alerts.ts";
+} from "../test-support/server.ts";
+import { ALERT_MAIL_INTERVAL_MS, runAlertPass } from "./alerts.ts";
 
 const MINUTE = 60_000;
 
@@ -241,5 +242,27 @@ describe.each(TEST_DIALECTS)("partner alerts on %s", (dialect) => {
     const [mail] = await outboxMails(server, "kim@example.org");
     expect(mail?.text).toContain("sam was removed by Robin");
     expect(await outboxMails(server, "sam@example.org")).toEqual([]);
+  });
+
+  it("gives one of several processes mailing at once the partner's turn, for ten minutes", async () => {
+    const server = await buildTestServer({ dialect });
+    const member = await protectedMember(server);
+    const sam = await partnerOf(server, member, "sam@example.org");
+    const alerts = createAlertQueries(server.ctx.db);
+    const takeAll = async (minute: number) => {
+      const now = new Date(Date.parse("2026-07-06T09:00:00.000Z") + minute * MINUTE);
+      const notSince = new Date(now.getTime() - ALERT_MAIL_INTERVAL_MS).toISOString();
+      const turns = await Promise.all(
+        Array.from({ length: 4 }, () =>
+          server.ctx.db
+            .transaction()
+            .execute((trx) => alerts.takeAlertTurn(sam.id, now.toISOString(), notSince, trx)),
+        ),
+      );
+      return turns.filter(Boolean).length;
+    };
+    expect(await takeAll(0)).toBe(1);
+    expect(await takeAll(9)).toBe(0);
+    expect(await takeAll(10)).toBe(1);
   });
 });

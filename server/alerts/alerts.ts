@@ -188,6 +188,7 @@ export async function mailWaitingAlerts(ctx: ServiceContext): Promise<number> {
   const users = queriesFor(ctx).users;
   const now = ctx.now();
   const stamp = now.toISOString();
+  const turnCutoff = new Date(now.getTime() - ALERT_MAIL_INTERVAL_MS).toISOString();
   let mailed = 0;
   const waiting = await queries.listWaiting();
   const partners = new Map(
@@ -209,6 +210,7 @@ export async function mailWaitingAlerts(ctx: ServiceContext): Promise<number> {
       continue;
     }
     const queued = await ctx.db.transaction().execute(async (trx) => {
+      if (!(await queries.takeAlertTurn(partner_id, stamp, turnCutoff, trx))) return null;
       const alerts = await queries.takeWaiting(partner_id, stamp, trx);
       if (alerts.length === 0) return null;
       const stepDown = await issueLink(ctx, partner, "step_down", null, trx);

@@ -6,7 +6,7 @@ import {
   TEST_DIALECTS,
   type TestServer,
   type TestUser,
-} from "../testing/server.ts";
+} from "../test-support/server.ts";
 import { decideApproval } from "./approvals.ts";
 import { sweepApprovals } from "./sweep.ts";
 

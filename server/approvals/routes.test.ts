@@ -8,7 +8,7 @@ import {
   TEST_DIALECTS,
   type TestServer,
   type TestUser,
-} from "../testing/server.ts";
+} from "../test-support/server.ts";
 import { decideApproval, type ApprovalDecider, type ApprovalDecisionInput } from "./approvals.ts";
 import { heartbeatFor, heartbeatIntervalMs } from "./heartbeat.ts";
 import { isShieldDisableWindowOpen, isWindowOpen } from "./windows.ts";

@@ -7,10 +7,10 @@ import {
   protectedAccount,
   putState,
   shields,
-} from "../testing/dns.ts";
-import { startTestUpstream, type TestUpstream } from "../dns/test-upstream.ts";
+} from "../test-support/dns.ts";
+import { startTestUpstream, type TestUpstream } from "../test-support/dns-upstream.ts";
 import { readAccountState } from "../state/account-state.ts";
-import { injectAs, TEST_DIALECTS, type TestServer, type TestUser } from "../testing/server.ts";
+import { injectAs, TEST_DIALECTS, type TestServer, type TestUser } from "../test-support/server.ts";
 import { decideApproval, type ApprovalDecisionInput } from "./approvals.ts";
 import { sweepApprovals } from "./sweep.ts";
 

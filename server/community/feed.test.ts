@@ -9,7 +9,7 @@ import {
   TEST_DIALECTS,
   type TestServer,
   type TestUser,
-} from "../testing/server.ts";
+} from "../test-support/server.ts";
 import { WRITE_LIMITS } from "./community.ts";
 import { hideComment, hidePost, listCommunityForModeration } from "./moderation.ts";
 import { MAX_COMMENTS_PER_POST } from "./schemas.ts";
@@ -21,7 +21,7 @@ import {
   readFeed,
   reply,
   replyOk,
-} from "../testing/community.ts";
+} from "../test-support/community.ts";
 
 const UNAUTHENTICATED = { error: "Sign in to continue.", code: "UNAUTHENTICATED" };
 const POST_NOT_FOUND = { error: "This post is no longer available.", code: "POST_NOT_FOUND" };

@@ -1,7 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { MAX_MESSAGE_LENGTH } from "../../common/community.ts";
 import { hideComment, hidePost } from "./moderation.ts";
-import { buildTestServer, createTestUser, injectAs, TEST_DIALECTS } from "../testing/server.ts";
+import {
+  buildTestServer,
+  createTestUser,
+  injectAs,
+  TEST_DIALECTS,
+} from "../test-support/server.ts";
 import {
   messageFromPost,
   messagesOf,
@@ -11,7 +16,7 @@ import {
   replyOk,
   saveProfile,
   WEBP_URL,
-} from "../testing/community.ts";
+} from "../test-support/community.ts";
 
 const NOT_REACHABLE = {
   error: "Start a private conversation from one of this member's posts or replies.",

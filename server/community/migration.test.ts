@@ -1,7 +1,7 @@
 import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
 import { createMigrator, migrateToLatest } from "../db/migrate.ts";
-import { buildTestServer, TEST_DIALECTS } from "../testing/server.ts";
+import { buildTestServer, TEST_DIALECTS } from "../test-support/server.ts";
 
 describe.each(TEST_DIALECTS)("the community migration on %s", (dialect) => {
   it("gives nicknames saved before it their key; a later clash stays unclaimed", async () => {

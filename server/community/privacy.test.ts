@@ -1,8 +1,19 @@
 import type { LightMyRequestResponse } from "fastify";
 import { describe, expect, it } from "vitest";
-import { buildTestServer, createTestUser, injectAs, TEST_DIALECTS } from "../testing/server.ts";
+import {
+  buildTestServer,
+  createTestUser,
+  injectAs,
+  TEST_DIALECTS,
+} from "../test-support/server.ts";
 import { listCommunityForModeration } from "./moderation.ts";
-import { messageFromPost, messageTo, PNG_URL, reply, saveProfile } from "../testing/community.ts";
+import {
+  messageFromPost,
+  messageTo,
+  PNG_URL,
+  reply,
+  saveProfile,
+} from "../test-support/community.ts";
 
 describe.each(TEST_DIALECTS)("community privacy on %s", (dialect) => {
   it("never sends an e-mail address, nor an account name to other members", async () => {

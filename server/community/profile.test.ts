@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { MAX_AVATAR_BYTES, MAX_AVATAR_URL_LENGTH } from "../../common/avatar.ts";
 import { createCommunityQueries } from "../db/community.ts";
 import { createUserQueries } from "../db/users.ts";
-import { buildTestServer, createTestUser, TEST_DIALECTS } from "../testing/server.ts";
+import { buildTestServer, createTestUser, TEST_DIALECTS } from "../test-support/server.ts";
 import { nicknameKey } from "./community.ts";
 import {
   GIF_BASE64,
@@ -14,7 +14,7 @@ import {
   readFeed,
   saveProfile,
   WEBP_URL,
-} from "../testing/community.ts";
+} from "../test-support/community.ts";
 
 const NICKNAME_TAKEN = {
   error: "That nickname is already taken. Choose another one.",

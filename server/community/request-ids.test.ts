@@ -7,9 +7,9 @@ import {
   TEST_DIALECTS,
   type TestServer,
   type TestUser,
-} from "../testing/server.ts";
+} from "../test-support/server.ts";
 import { WRITE_LIMITS } from "./community.ts";
-import { publish } from "../testing/community.ts";
+import { publish } from "../test-support/community.ts";
 
 const REQUEST_ID = "7d1f3c1e-4a52-4b8e-9d3e-2f6a8b9c0d1e";
 

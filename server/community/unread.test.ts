@@ -6,10 +6,16 @@ import {
   TEST_DIALECTS,
   type TestServer,
   type TestUser,
-} from "../testing/server.ts";
+} from "../test-support/server.ts";
 import { openSession } from "../sessions/sessions.ts";
 import { hidePost } from "./moderation.ts";
-import { messageFromPost, messagesOf, messageTo, publish, replyOk } from "../testing/community.ts";
+import {
+  messageFromPost,
+  messagesOf,
+  messageTo,
+  publish,
+  replyOk,
+} from "../test-support/community.ts";
 import { UPDATES_RATE_LIMIT_MAX } from "./routes.ts";
 import type { DirectMessage, Updates } from "./schemas.ts";
 

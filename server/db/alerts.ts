@@ -46,6 +46,28 @@ export function createAlertQueries(db: Db) {
     },
 
     /**
+     * Takes the partner's turn to be mailed an alert at `now`, unless one was mailed after
+     * `notSince`. The update locks the partnership's row, so of several processes mailing at
+     * once exactly one gets the turn, and later ones see its time.
+     */
+    async takeAlertTurn(
+      partnerId: string,
+      now: string,
+      notSince: string,
+      trx: Executor = db,
+    ): Promise<boolean> {
+      const result = await trx
+        .updateTable("partners")
+        .set({ alert_mailed_at: now })
+        .where("id", "=", partnerId)
+        .where((eb) =>
+          eb.or([eb("alert_mailed_at", "is", null), eb("alert_mailed_at", "<=", notSince)]),
+        )
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) > 0;
+    },
+
+    /**
      * Marks the partner's waiting alerts as mailed at `now` and answers them, oldest first;
      * none when another process took them first.
      */

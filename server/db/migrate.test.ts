@@ -1,6 +1,6 @@
 import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
-import { buildTestServer, TEST_DIALECTS } from "../testing/server.ts";
+import { buildTestServer, TEST_DIALECTS } from "../test-support/server.ts";
 import type { ServiceContext } from "../context.ts";
 import { currentSchema, MIGRATIONS, migrateAllDown, migrateToLatest } from "./migrate.ts";
 

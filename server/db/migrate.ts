@@ -29,6 +29,7 @@ import * as cooldowns from "./migrations/20270103_10_cooldowns.ts";
 import * as approvalSite from "./migrations/20270103_11_approval_site.ts";
 import * as safeSearch from "./migrations/20270103_12_safe_search.ts";
 import * as memberReason from "./migrations/20270103_13_member_reason.ts";
+import * as partnerAlertTurn from "./migrations/20270103_14_partner_alert_turn.ts";
 
 export const MIGRATIONS: Record<string, Migration> = {
   "20261223_01_initial": initial,
@@ -57,6 +58,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   "20270103_11_approval_site": approvalSite,
   "20270103_12_safe_search": safeSearch,
   "20270103_13_member_reason": memberReason,
+  "20270103_14_partner_alert_turn": partnerAlertTurn,
 };
 
 export async function createMigrator(db: Db, dialect: Dialect): Promise<Migrator> {

@@ -312,6 +312,8 @@ export interface PartnersTable {
   ended_at: string | null;
   /** "member", "partner" or "administrator". */
   ended_by: string | null;
+  /** When the partner was last mailed an alert; taken in turn by the processes that mail. */
+  alert_mailed_at?: string | null;
 }
 
 /** A link mailed to a partner; the token itself is never stored. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { buildTestServer, TEST_DIALECTS } from "../testing/server.ts";
+import { buildTestServer, TEST_DIALECTS } from "../test-support/server.ts";
 import { serviceSecret } from "./secrets.ts";
 
 describe.each(TEST_DIALECTS)("serviceSecret on %s", (dialect) => {

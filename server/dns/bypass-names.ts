@@ -10,6 +10,8 @@
 //   curl      curl's wiki page "DNS over HTTPS", its table of publicly available servers
 //   dnscrypt  DNSCrypt's public-resolvers.md and relays.md (the dnscrypt-resolvers repository)
 //   adguard   AdGuard's "known DNS providers" knowledge base page
+//   doh-list  the public-doh-servers list kept for blocking DoH (crypt0rr/public-doh-servers,
+//             dns.list), itself gathered from the lists above
 //   provider  the provider's own setup documentation
 //   reported  a name seen answered through the filter in testing
 
@@ -22,7 +24,7 @@ export interface BypassName {
 }
 
 export type BypassSource =
-  "chromium" | "firefox" | "curl" | "dnscrypt" | "adguard" | "provider" | "reported";
+  "chromium" | "firefox" | "curl" | "dnscrypt" | "adguard" | "doh-list" | "provider" | "reported";
 
 const entries = (
   provider: string,
@@ -87,6 +89,7 @@ export const BYPASS_NAMES: readonly BypassName[] = [
       // <id>.dns.nextdns.io, firefox.dns.nextdns.io, chromium.dns.nextdns.io, anycast.…
       "dns.nextdns.io",
       "dns1.nextdns.io",
+      "steering.nextdns.io",
       "dns2.nextdns.io",
     ],
   ),
@@ -114,7 +117,10 @@ export const BYPASS_NAMES: readonly BypassName[] = [
     ["curl", "adguard", "provider"],
     ["dns.controld.com", "freedns.controld.com"],
   ),
-  ...entries("Comcast Xfinity", ["chromium", "firefox"], ["doh.xfinity.com"]),
+  ...entries("Comcast Xfinity", ["chromium", "firefox"], ["doh.xfinity.com", "dot.xfinity.com"]),
+  ...entries("Cox", ["chromium"], ["doh.cox.net", "dot.cox.net"]),
+  ...entries("Quickline", ["chromium"], ["doh.quickline.ch", "dot.quickline.ch"]),
+  ...entries("Levonet", ["chromium"], ["dns.levonet.sk"]),
   ...entries("Spectrum", ["chromium"], ["doh-01.spectrum.com", "doh-02.spectrum.com"]),
   ...entries(
     "CIRA Canadian Shield",
@@ -134,9 +140,13 @@ export const BYPASS_NAMES: readonly BypassName[] = [
     ["reported", "curl", "dnscrypt"],
     ["doh.ffmuc.net", "dot.ffmuc.net"],
   ),
-  ...entries("DNS.SB", ["curl", "dnscrypt", "adguard"], ["doh.dns.sb", "dot.sb", "doh.sb"]),
+  ...entries(
+    "DNS.SB",
+    ["curl", "dnscrypt", "adguard"], // dns.sb is also the provider's website; it is the DoT name Chromium knows, so it goes too.
+    ["dns.sb", "doh.dns.sb", "dot.sb", "doh.sb"],
+  ),
   ...entries("Alibaba AliDNS", ["chromium", "curl", "adguard"], ["dns.alidns.com"]),
-  ...entries("DNSPod (Tencent)", ["curl", "adguard"], ["doh.pub", "dot.pub"]),
+  ...entries("DNSPod (Tencent)", ["curl", "adguard"], ["doh.pub", "dot.pub", "dns.pub"]),
   ...entries("360 Secure DNS", ["curl", "adguard"], ["doh.360.cn", "dot.360.cn"]),
   ...entries("Quad101 (TWNIC)", ["curl", "adguard"], ["dns.twnic.tw"]),
   ...entries("Hurricane Electric", ["curl", "adguard"], ["ordns.he.net"]),
@@ -170,4 +180,30 @@ export const BYPASS_NAMES: readonly BypassName[] = [
   ),
   ...entries("Safe Surfer", ["adguard", "provider"], ["doh.safesurfer.io"]),
   ...entries("Brahma World", ["curl"], ["dns.brahma.world"]),
+  ...entries("Comss.one", ["doh-list"], ["dns.comss.one", "dns.east.comss.one"]),
+  ...entries("DNS-over-HTTPS.com", ["doh-list"], ["dns.dns-over-https.com"]),
+  ...entries("dnsoverhttps.net", ["doh-list"], ["dns.dnsoverhttps.net"]),
+  ...entries("DNS for Family", ["doh-list"], ["dns-doh.dnsforfamily.com"]),
+  ...entries("OSZX", ["doh-list"], ["dns.oszx.co"]),
+  ...entries("Rubyfish", ["doh-list"], ["dns.rubyfish.cn"]),
+  ...entries("captnemo", ["doh-list"], ["doh.captnemo.in"]),
+  ...entries("crypto.sx", ["doh-list"], ["doh.crypto.sx"]),
+  ...entries("DNSWarden", ["doh-list"], ["doh.dnswarden.com"]),
+  ...entries("PowerDNS", ["doh-list"], ["doh.powerdns.org"]),
+  ...entries("SecureDNS.eu", ["doh-list"], ["doh.securedns.eu"]),
+  ...entries("Tiarap", ["doh-list"], ["doh.tiarap.org", "jp.tiarap.org", "doh.tiar.app"]),
+  ...entries("Snopyta", ["doh-list"], ["fi.doh.dns.snopyta.org"]),
+  ...entries("Lelux", ["doh-list"], ["resolver-eu.lelux.fi"]),
+  ...entries(
+    "Pi-DNS",
+    ["doh-list"],
+    [
+      "doh.centraleu.pi-dns.com",
+      "doh.northeu.pi-dns.com",
+      "doh.eastus.pi-dns.com",
+      "doh.westus.pi-dns.com",
+      "doh.eastas.pi-dns.com",
+      "doh.eastau.pi-dns.com",
+    ],
+  ),
 ];

@@ -12,7 +12,7 @@ import { promisify } from "node:util";
 import { chromium, type BrowserContext } from "@playwright/test";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CHROMIUM_ARGS, findChromium } from "../../scripts/chromium.ts";
-import { TEST_DIALECTS } from "../testing/server.ts";
+import { TEST_DIALECTS } from "../test-support/server.ts";
 import { filterActivityFor } from "./activity.ts";
 import { RECHECK_MS } from "./filters.ts";
 import {
@@ -23,9 +23,9 @@ import {
   protectedAccount,
   putState,
   shields,
-} from "../testing/dns.ts";
-import { listenTls, makeTestCertificate, type TestCertificate } from "./test-tls.ts";
-import { startTestUpstream, type TestUpstream } from "./test-upstream.ts";
+} from "../test-support/dns.ts";
+import { listenTls, makeTestCertificate, type TestCertificate } from "../test-support/tls.ts";
+import { startTestUpstream, type TestUpstream } from "../test-support/dns-upstream.ts";
 
 const run = promisify(execFile);
 

@@ -1,15 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAdministrator } from "../admin/administrators.ts";
-import { ADMIN_EMAIL, ADMIN_PASSWORD, consoleGet, signedIn, textOf } from "../testing/admin.ts";
-import { injectAs, TEST_DIALECTS } from "../testing/server.ts";
+import {
+  ADMIN_EMAIL,
+  ADMIN_PASSWORD,
+  consoleGet,
+  signedIn,
+  textOf,
+} from "../test-support/admin.ts";
+import { injectAs, TEST_DIALECTS } from "../test-support/server.ts";
 import {
   decodeAnswer,
   encodeQuery,
   filterServer,
   getQuery,
   protectedAccount,
-} from "../testing/dns.ts";
-import { startTestUpstream, type TestUpstream } from "./test-upstream.ts";
+} from "../test-support/dns.ts";
+import { startTestUpstream, type TestUpstream } from "../test-support/dns-upstream.ts";
 
 const MINUTE = 60_000;
 

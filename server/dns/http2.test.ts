@@ -5,9 +5,9 @@ import { request as httpsRequest } from "node:https";
 import { connect, type ClientHttp2Session, type OutgoingHttpHeaders } from "node:http2";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import type { DnsFilterAnswer } from "./schemas.ts";
-import { encodeQuery, filterServer, protectedAccount } from "../testing/dns.ts";
-import { listenTls, makeTestCertificate, type TestCertificate } from "./test-tls.ts";
-import { startTestUpstream, type TestUpstream } from "./test-upstream.ts";
+import { encodeQuery, filterServer, protectedAccount } from "../test-support/dns.ts";
+import { listenTls, makeTestCertificate, type TestCertificate } from "../test-support/tls.ts";
+import { startTestUpstream, type TestUpstream } from "../test-support/dns-upstream.ts";
 
 interface Answer {
   status: number;

@@ -7,8 +7,8 @@ import type { SafeSearchSetting } from "../../common/safe-search.ts";
 import { createAnswerCache } from "./cache.ts";
 import { buildDecision } from "./decision.ts";
 import { createResolver } from "./resolver.ts";
-import { encodeQuery } from "../testing/dns.ts";
-import { startTestUpstream, type TestUpstream } from "./test-upstream.ts";
+import { encodeQuery } from "../test-support/dns.ts";
+import { startTestUpstream, type TestUpstream } from "../test-support/dns-upstream.ts";
 import { createUpstream } from "./upstream.ts";
 
 let upstream: TestUpstream;

@@ -3,11 +3,23 @@ import * as dnsPacket from "dns-packet";
 import type { InjectOptions } from "fastify";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { buildServer } from "../app.ts";
-import { codeFromOutbox, DEVICE, PASSWORD, post, register, sendCode } from "../testing/accounts.ts";
+import {
+  codeFromOutbox,
+  DEVICE,
+  PASSWORD,
+  post,
+  register,
+  sendCode,
+} from "../test-support/accounts.ts";
 import { createDeviceContactQueries } from "../db/approvals.ts";
 import { queriesFor } from "../db/queries.ts";
 import { openSession } from "../sessions/sessions.ts";
-import { buildTestServer, createTestUser, injectAs, TEST_DIALECTS } from "../testing/server.ts";
+import {
+  buildTestServer,
+  createTestUser,
+  injectAs,
+  TEST_DIALECTS,
+} from "../test-support/server.ts";
 import { labelOfKey, RECHECK_MS } from "./filters.ts";
 import {
   approveWindow,
@@ -22,9 +34,9 @@ import {
   PUBLIC_URL,
   putState,
   shields,
-} from "../testing/dns.ts";
+} from "../test-support/dns.ts";
 import type { DnsFilterAnswer } from "./schemas.ts";
-import { startTestUpstream, type TestUpstream } from "./test-upstream.ts";
+import { startTestUpstream, type TestUpstream } from "../test-support/dns-upstream.ts";
 
 let upstream: TestUpstream;
 beforeAll(async () => {

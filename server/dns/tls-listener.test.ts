@@ -9,7 +9,12 @@ import { connect, type TLSSocket } from "node:tls";
 import { promisify } from "node:util";
 import * as dnsPacket from "dns-packet";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { injectAs, TEST_DIALECTS, type TestDialect, type TestServer } from "../testing/server.ts";
+import {
+  injectAs,
+  TEST_DIALECTS,
+  type TestDialect,
+  type TestServer,
+} from "../test-support/server.ts";
 import { labelOfKey } from "./filters.ts";
 import {
   encodeQuery,
@@ -18,8 +23,8 @@ import {
   putState,
   shields,
   type FilterAccount,
-} from "../testing/dns.ts";
-import { startTestUpstream, type TestUpstream } from "./test-upstream.ts";
+} from "../test-support/dns.ts";
+import { startTestUpstream, type TestUpstream } from "../test-support/dns-upstream.ts";
 
 const run = promisify(execFile);
 const DOMAIN = "dot.test";

@@ -1,6 +1,6 @@
 import { createSocket } from "node:dgram";
 import { describe, expect, it } from "vitest";
-import { encodeQuery } from "../testing/dns.ts";
+import { encodeQuery } from "../test-support/dns.ts";
 import { createUpstream } from "./upstream.ts";
 
 describe("the upstream as messages name it", () => {

@@ -6,7 +6,7 @@ import {
   injectAs,
   TEST_DIALECTS,
   type TestServer,
-} from "../testing/server.ts";
+} from "../test-support/server.ts";
 import { EVENT_TYPES } from "./schemas.ts";
 
 const UNAUTHENTICATED = { error: "Sign in to continue.", code: "UNAUTHENTICATED" };

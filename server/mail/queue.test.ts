@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { createMailQueries } from "../db/mail.ts";
-import { buildTestServer, TEST_DIALECTS } from "../testing/server.ts";
+import { buildTestServer, TEST_DIALECTS } from "../test-support/server.ts";
 import { outboxDir, type Mailer, type MailMessage } from "./mail.ts";
 import { mailSenderFor, queueMail, retryDelayMs } from "./queue.ts";
 

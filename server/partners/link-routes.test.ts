@@ -9,7 +9,7 @@ import {
   TEST_DIALECTS,
   type TestServer,
   type TestUser,
-} from "../testing/server.ts";
+} from "../test-support/server.ts";
 import {
   fileRequest,
   invite,
@@ -21,7 +21,7 @@ import {
   partnerStatus,
   press,
   shieldRequest,
-} from "../testing/partners.ts";
+} from "../test-support/partners.ts";
 
 const HOUR = 60 * 60_000;
 const ADMIN = { kind: "administrator", id: "adm_1", name: "ops@example.org" } as const;

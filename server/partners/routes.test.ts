@@ -7,8 +7,8 @@ import {
   TEST_DIALECTS,
   type TestServer,
   type TestUser,
-} from "../testing/server.ts";
-import { invite, outboxMails } from "../testing/partners.ts";
+} from "../test-support/server.ts";
+import { invite, outboxMails } from "../test-support/partners.ts";
 
 const list = async (server: TestServer, user: TestUser) => {
   const res = await injectAs(server, user, { method: "GET", url: "/api/partners" });

@@ -5,9 +5,9 @@
 import type { InjectOptions, LightMyRequestResponse } from "fastify";
 import { describe, expect, it } from "vitest";
 import { isApiPath } from "../security.ts";
-import { TEST_DIALECTS, TEST_ORIGIN } from "../testing/server.ts";
-import { describeRoute, hasBody, type RouteEntry } from "./routes.ts";
-import { buildWorld, memberHeaders, pathToOwned, type World } from "../testing/world.ts";
+import { TEST_DIALECTS, TEST_ORIGIN } from "../test-support/server.ts";
+import { describeRoute, hasBody, type RouteEntry } from "../test-support/routes.ts";
+import { buildWorld, memberHeaders, pathToOwned, type World } from "../test-support/world.ts";
 
 const IDENTITIES = [
   "no session",

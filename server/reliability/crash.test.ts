@@ -2,7 +2,7 @@
 // the service acknowledged survives SIGKILL, and SQLite's file stays sound.
 import { describe, expect, it } from "vitest";
 import { describeFigures, runCrashRounds } from "../../bench/crash.ts";
-import { TEST_DIALECTS } from "../testing/server.ts";
+import { TEST_DIALECTS } from "../test-support/server.ts";
 
 describe.each(TEST_DIALECTS)("acknowledged writes across SIGKILL on %s", (dialect) => {
   it("are all there after every restart", { timeout: 120_000 }, async () => {

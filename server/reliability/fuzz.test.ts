@@ -6,7 +6,7 @@ import { sql } from "kysely";
 import type { InjectOptions, LightMyRequestResponse } from "fastify";
 import { describe, expect, it } from "vitest";
 import { isApiPath } from "../security.ts";
-import { TEST_DIALECTS } from "../testing/server.ts";
+import { TEST_DIALECTS } from "../test-support/server.ts";
 import {
   bodyCases,
   CONTENT_TYPES,
@@ -17,16 +17,22 @@ import {
   RAW_PATH_VALUES,
   sampleOf,
   type RawBody,
-} from "../testing/inputs.ts";
-import { createRandom, suiteSeed, type Random } from "../testing/random.ts";
-import { describeRoute, fillPath, fillPathRaw, hasBody, type RouteEntry } from "./routes.ts";
+} from "../test-support/inputs.ts";
+import { createRandom, suiteSeed, type Random } from "../test-support/random.ts";
+import {
+  describeRoute,
+  fillPath,
+  fillPathRaw,
+  hasBody,
+  type RouteEntry,
+} from "../test-support/routes.ts";
 import {
   buildWorld,
   memberHeaders,
   pathToOwned,
   type ConsoleCredential,
   type World,
-} from "../testing/world.ts";
+} from "../test-support/world.ts";
 
 /** The fields of the console's forms; its routes have no body schema of their own. */
 const CONSOLE_FORM = {

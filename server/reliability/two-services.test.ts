@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServiceProcess, type ServiceProcess } from "../../scripts/service-process.ts";
 import { openDatabase } from "../db/database.ts";
-import { TEST_DIALECTS } from "../testing/server.ts";
+import { TEST_DIALECTS } from "../test-support/server.ts";
 import {
   api,
   consoleSignIn,
@@ -13,7 +13,7 @@ import {
   prepareServiceData,
   type ConsoleLogin,
   type ServiceData,
-} from "../testing/live-service.ts";
+} from "../test-support/live-service.ts";
 
 const CATEGORIES = ["gambling", "gaming", "liquor", "violence", "adult", "social"] as const;
 

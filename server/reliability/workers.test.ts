@@ -4,14 +4,14 @@
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServiceProcess, type ServiceProcess } from "../../scripts/service-process.ts";
-import { TEST_DIALECTS } from "../testing/server.ts";
+import { TEST_DIALECTS } from "../test-support/server.ts";
 import {
   api,
   consoleSignIn,
   decideInConsole,
   PASSWORD,
   prepareServiceData,
-} from "../testing/live-service.ts";
+} from "../test-support/live-service.ts";
 
 function workersOf(service: ServiceProcess): number[] {
   const pid = service.child.pid ?? 0;

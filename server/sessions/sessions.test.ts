@@ -9,7 +9,7 @@ import {
   TEST_ORIGIN,
   type TestServer,
   type TestServerOptions,
-} from "../testing/server.ts";
+} from "../test-support/server.ts";
 import {
   authenticate,
   createSession,

@@ -11,7 +11,7 @@ import {
   injectAs,
   TEST_DIALECTS,
   type TestServer,
-} from "../testing/server.ts";
+} from "../test-support/server.ts";
 import { decideApproval } from "../approvals/approvals.ts";
 import { SITE_RULE_VERSION } from "../../common/sites.ts";
 import { applyStateUpload, readAccountState, readUpload } from "./account-state.ts";

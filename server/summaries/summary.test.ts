@@ -6,8 +6,8 @@ import {
   buildTestServer,
   createTestUser,
   TEST_DIALECTS,
-} from "../testing/server.ts";
-import type { TestServer, TestUser } from "../testing/server.ts";
+} from "../test-support/server.ts";
+import type { TestServer, TestUser } from "../test-support/server.ts";
 import { dueSummaryWeek } from "./schedule.ts";
 import { summaryMail, weekFigures } from "./summary.ts";
 import { readWeek } from "./weekly.ts";

@@ -3,14 +3,14 @@ import { describe, expect, it } from "vitest";
 import { runAlertPass } from "../alerts/alerts.ts";
 import { createEventQueries } from "../db/events.ts";
 import { createPartnerQueries } from "../db/partners.ts";
-import { outboxMails, type OutboxMail } from "../testing/partners.ts";
+import { outboxMails, type OutboxMail } from "../test-support/partners.ts";
 import {
   buildTestServer,
   createTestClock,
   createTestUser,
   TEST_DIALECTS,
   type TestServer,
-} from "../testing/server.ts";
+} from "../test-support/server.ts";
 import { hasStoppedSummary, queueWeeklySummaries } from "./weekly.ts";
 
 const HOUR = 60 * 60_000;

@@ -18,7 +18,7 @@ import {
   type TestUser,
 } from "./server.ts";
 import { issueLink } from "../partners/links.ts";
-import { collectRoutes, fillPath, type RouteEntry } from "../reliability/routes.ts";
+import { collectRoutes, fillPath, type RouteEntry } from "./routes.ts";
 
 /** Limits out of the way, so that inputs reach the routes' own checks; a cheap password hash. */
 export const WORLD_CONFIG: Partial<Config> = {

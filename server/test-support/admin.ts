@@ -1,12 +1,7 @@
 // Helpers for the console's service tests: an administrator, a browser-like sign-in through
 // the login form, and form posts that carry the console's CSRF token.
 import type { LightMyRequestResponse } from "fastify";
-import {
-  buildTestServer,
-  TEST_ORIGIN,
-  type TestDialect,
-  type TestServer,
-} from "./server.ts";
+import { buildTestServer, TEST_ORIGIN, type TestDialect, type TestServer } from "./server.ts";
 import { createAdministrator } from "../admin/administrators.ts";
 
 export const ADMIN_EMAIL = "partner@example.org";

@@ -3,13 +3,7 @@
 import { outboxFiles } from "./accounts.ts";
 import { mailSenderFor } from "../mail/queue.ts";
 import { expect } from "vitest";
-import {
-  createTestUser,
-  injectAs,
-  TEST_ORIGIN,
-  type TestServer,
-  type TestUser,
-} from "./server.ts";
+import { createTestUser, injectAs, TEST_ORIGIN, type TestServer, type TestUser } from "./server.ts";
 
 export interface OutboxMail {
   to: string;

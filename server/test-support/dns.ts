@@ -12,7 +12,7 @@ import {
   type TestUser,
 } from "./server.ts";
 import type { DnsFilterAnswer } from "../dns/schemas.ts";
-import type { TestUpstream } from "../dns/test-upstream.ts";
+import type { TestUpstream } from "./dns-upstream.ts";
 
 export const PUBLIC_URL = "https://filter.example.org";
 
