@@ -90,6 +90,8 @@ export function createDnsTlsListener(ctx: ServiceContext, log: FastifyBaseLogger
     let queuedBytes = 0;
     let reading = false;
     const flush = () => {
+      // A read may have written what a turn's flush was scheduled for.
+      if (queued.length === 0) return;
       const parts = queued;
       const out = Buffer.allocUnsafe(queuedBytes);
       queued = [];
