@@ -12,8 +12,8 @@
 // Then the same answers over TLS, with a CA and a wildcard certificate made for the run: h2load
 // (nghttp2) over HTTP/2 against the service and a bare node:http2 server with the same
 // certificate answering the fixed message; and DNS over TLS (pipelined queries on a few
-// connections, from load processes of their own) against the service's port and a bare TLS
-// server speaking the same framing.
+// connections, from load processes of their own), a cached allowed answer and a blocked one,
+// against the service's port and a bare TLS server speaking the same framing.
 //
 //   BENCH_SECONDS (10), BENCH_WARMUP_SECONDS (3), BENCH_CONNECTIONS (100)
 //   BENCH_H2_CLIENTS (10), BENCH_H2_STREAMS (10)   h2load's connections and streams on each
