@@ -12,8 +12,8 @@
 // Then the same answers over TLS, with a CA and a wildcard certificate made for the run: h2load
 // (nghttp2) over HTTP/2 against the service and a bare node:http2 server with the same
 // certificate answering the fixed message; and DNS over TLS (pipelined queries on a few
-// connections, from load processes of their own) against the service's port and a bare TLS
-// server speaking the same framing.
+// connections, from load processes of their own), a cached allowed answer and a blocked one,
+// against the service's port and a bare TLS server speaking the same framing.
 //
 //   BENCH_SECONDS (10), BENCH_WARMUP_SECONDS (3), BENCH_CONNECTIONS (100)
 //   BENCH_H2_CLIENTS (10), BENCH_H2_STREAMS (10)   h2load's connections and streams on each
@@ -330,10 +330,11 @@ function parseDuration(text: string): number {
 async function dotLoad(
   port: number,
   servername: string,
+  name: string,
   connections: number,
   seconds: number,
 ): Promise<void> {
-  const framed = frame(Buffer.from(query("allowed.test"), "base64url"));
+  const framed = frame(Buffer.from(query(name), "base64url"));
   let answers = 0;
   let counting = false;
   const sockets = await Promise.all(
@@ -382,11 +383,12 @@ async function dotLoad(
   process.send?.({ port: 0 });
 }
 
-/** DoT answers per second against `port`, from load processes of their own. */
+/** DoT answers per second for `name` against `port`, from load processes of their own. */
 async function measureDot(
   server: ChildServer,
   port: number,
   servername: string,
+  name: string,
   seconds: number,
 ): Promise<TransportFigures> {
   const per = Math.max(1, Math.round(tlsSettings.dotConnections / tlsSettings.dotLoaders));
@@ -394,7 +396,7 @@ async function measureDot(
     Array.from({ length: tlsSettings.dotLoaders }, () =>
       startChild(
         fileURLToPath(import.meta.url),
-        ["--dot-load", String(port), servername, String(per), String(seconds)],
+        ["--dot-load", String(port), servername, name, String(per), String(seconds)],
         "DoT load",
       ),
     ),
@@ -532,15 +534,13 @@ async function main(): Promise<void> {
     );
     const dotPort = (server: ChildServer) => server.others.dot ?? 0;
     // A warm-up against each, then the measured runs.
-    await measureDot(bareTls, dotPort(bareTls), servername, settings.warmupSeconds);
-    const dotBare = await measureDot(bareTls, dotPort(bareTls), servername, settings.seconds);
-    await measureDot(serviceTls, dotPort(serviceTls), servername, settings.warmupSeconds);
-    const dotAllowed = await measureDot(
-      serviceTls,
-      dotPort(serviceTls),
-      servername,
-      settings.seconds,
-    );
+    const dot = (server: ChildServer, name: string, seconds: number) =>
+      measureDot(server, dotPort(server), servername, name, seconds);
+    await dot(bareTls, "allowed.test", settings.warmupSeconds);
+    const dotBare = await dot(bareTls, "allowed.test", settings.seconds);
+    await dot(serviceTls, "allowed.test", settings.warmupSeconds);
+    const dotAllowed = await dot(serviceTls, "allowed.test", settings.seconds);
+    const dotBlocked = await dot(serviceTls, "casino.allowed.test", settings.seconds);
     process.stdout.write("done\n");
 
     const [small, large] = decisionCosts([10, 100_000]) as [DecisionFigures, DecisionFigures];
@@ -563,6 +563,7 @@ async function main(): Promise<void> {
     console.log(transportRow("HTTP/2 blocked answer", h2Blocked, h2Bare));
     console.log(transportRow("bare TLS framing (fixed message)", dotBare));
     console.log(transportRow("DoT cached allowed answer", dotAllowed, dotBare));
+    console.log(transportRow("DoT blocked answer", dotBlocked, dotBare));
     console.log("");
     console.log("decision per name (the shared rule, host alone):");
     console.log(
@@ -579,13 +580,14 @@ async function main(): Promise<void> {
       h2Allowed.requestsPerSecond / h2Bare.requestsPerSecond,
       h2Blocked.requestsPerSecond / h2Bare.requestsPerSecond,
       dotAllowed.requestsPerSecond / dotBare.requestsPerSecond,
+      dotBlocked.requestsPerSecond / dotBare.requestsPerSecond,
     ];
     console.log("");
     console.log(
       `ratios ${allowedRatio.toFixed(2)} allowed, ${blockedRatio.toFixed(2)} blocked (target at least ${TARGET_RATIO}); decision 100,000 / 10 = ${decisionRatio.toFixed(2)} (target within ${NOISE})`,
     );
     console.log(
-      `over TLS: HTTP/2 ${tlsRatios[0]?.toFixed(2)} allowed, ${tlsRatios[1]?.toFixed(2)} blocked, DoT ${tlsRatios[2]?.toFixed(2)} allowed (target at least ${TLS_TARGET_RATIO})`,
+      `over TLS: HTTP/2 ${tlsRatios[0]?.toFixed(2)} allowed, ${tlsRatios[1]?.toFixed(2)} blocked, DoT ${tlsRatios[2]?.toFixed(2)} allowed, ${tlsRatios[3]?.toFixed(2)} blocked (target at least ${TLS_TARGET_RATIO})`,
     );
     const failures =
       bareFigures.failures +
@@ -622,8 +624,9 @@ if (process.argv[2] === "--serve") {
   await dotLoad(
     Number(process.argv[3]),
     process.argv[4] ?? "",
-    Number(process.argv[5]),
+    process.argv[5] ?? "",
     Number(process.argv[6]),
+    Number(process.argv[7]),
   );
 } else {
   await main();

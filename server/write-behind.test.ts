@@ -101,4 +101,14 @@ describe("createThrottle", () => {
     throttle.forget("b");
     expect([throttle.pass("a", 62_000), throttle.pass("b", 62_000)]).toEqual([true, true]);
   });
+
+  it("counts a key let through elsewhere from then on, also one it let through itself", () => {
+    const throttle = createThrottle(WINDOW, 1_000);
+    throttle.pass("a", 70_000);
+    throttle.passedAt("a", 50_000);
+    throttle.passedAt("b", 50_000);
+    const at = (now: number) => [throttle.pass("a", now), throttle.pass("b", now)];
+    expect(at(50_000 + WINDOW - 1)).toEqual([false, false]);
+    expect(at(50_000 + WINDOW)).toEqual([true, true]);
+  });
 });

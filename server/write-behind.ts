@@ -54,6 +54,8 @@ export interface Throttle {
   pass(key: string, now: number): boolean;
   /** Lets `key` through again at its next call (its write failed). */
   forget(key: string): void;
+  /** Counts `key` as let through at `at` (done elsewhere): it passes a window after that. */
+  passedAt(key: string, at: number): void;
 }
 
 /**
@@ -84,6 +86,10 @@ export function createThrottle(windowMs: number, max: number): Throttle {
     forget(key) {
       current.delete(key);
       previous.delete(key);
+    },
+    passedAt(key, at) {
+      previous.delete(key);
+      current.set(key, at);
     },
   };
 }

@@ -250,8 +250,6 @@ function pollBatcherFor(ctx: ServiceContext): (lookup: PollLookup) => Promise<Po
 export interface PolledApproval {
   session: RequestSession;
   row: AnsweredApproval | null;
-  /** The device's stored last contact, when the poll read it (null: none, or not read). */
-  contactSeenAt: string | null;
 }
 
 /**
@@ -275,9 +273,7 @@ export async function pollCurrentApproval(
   if (now >= Date.parse(found.expires_at) || idle >= ctx.config.sessionIdleTimeoutMs) {
     // Ended: `resolveSession` deletes it and answers null (or finds a session opened since).
     const session = await resolveSession(ctx, request);
-    return session
-      ? { session, row: await currentApproval(ctx, session.userId, kind), contactSeenAt: null }
-      : null;
+    return session ? { session, row: await currentApproval(ctx, session.userId, kind) } : null;
   }
   // Due a touch: noted here, written behind; the row at hand already answers the poll.
   if (idle >= touchIntervalMs(ctx.config.sessionIdleTimeoutMs)) {
@@ -291,11 +287,9 @@ export async function pollCurrentApproval(
     via,
   };
   request.session = session;
-  const contactSeenAt = found.contact_seen_at;
-  if (found.approval_id === null) return { session, row: null, contactSeenAt };
+  if (found.approval_id === null) return { session, row: null };
   return {
     session,
-    contactSeenAt,
     row: {
       id: found.approval_id,
       type: found.approval_type ?? "",

@@ -3,8 +3,9 @@
 // are written together every few seconds, many to a statement: a write per poll, each waiting
 // for its own disk flush, would cost the poll more than everything else it does. What this
 // process has not written yet is lost only if it dies; the console flushes before it reads.
-// The poll reads the device's stored contact along with its session, so a contact another
-// process (or this one before a restart) stored within the interval is not written again.
+// A contact another process (or this one before a restart) stored within the interval is left
+// as it is by the write itself: it costs that device a lookup once per interval, where reading
+// the stored contact along with every poll cost each poll a lookup.
 import { perContext, type ServiceContext } from "../context.ts";
 import type { RequestSession } from "../sessions/sessions.ts";
 import { yieldToOthers } from "../turns.ts";
@@ -24,12 +25,8 @@ export function heartbeatIntervalMs(silentDeviceMs: number): number {
 }
 
 export interface Heartbeat {
-  /**
-   * Notes a contact of the session's device; cheap, never waits for the database. Given the
-   * contact stored already (read along with the poll), one stored within the interval by any
-   * process, or before a restart, is left as it is.
-   */
-  record(session: RequestSession, storedAt?: string | null): void;
+  /** Notes a contact of the session's device; cheap, never waits for the database. */
+  record(session: RequestSession): void;
   /** Writes every contact noted so far. */
   flush(): Promise<void>;
   /** Stops the timer and writes what is left (at shutdown). */
@@ -52,6 +49,29 @@ function createHeartbeat(ctx: ServiceContext): Heartbeat {
   const kept = createThrottle(interval, REMEMBERED_DEVICES_MAX);
   let pending = new Map<string, Contact>();
 
+  const keyOf = (device: { user_id: string; device_id: string }) =>
+    `${device.user_id}\u0000${device.device_id}`;
+
+  // Devices whose stored contact was left as it is: each is let through again once that one is
+  // due, as if this process had written it, so it is written on time and not looked up at
+  // every contact until then.
+  const keepStoredTimes = async (
+    slice: Contact[],
+    written: { user_id: string; device_id: string }[],
+  ) => {
+    const done = new Set(written.map(keyOf));
+    const left = slice.filter((contact) => !done.has(keyOf(contact)));
+    const stored = new Map(
+      (await contacts.findContacts(left)).map((row) => [keyOf(row), Date.parse(row.last_seen_at)]),
+    );
+    for (const contact of left) {
+      const key = keyOf(contact);
+      const at = stored.get(key);
+      if (at === undefined) kept.forget(key);
+      else kept.passedAt(key, at);
+    }
+  };
+
   const writer = createWriteBehind(async () => {
     if (pending.size === 0) return;
     const batch = [...pending.values()];
@@ -60,13 +80,19 @@ function createHeartbeat(ctx: ServiceContext): Heartbeat {
     // over thousands of contacts held the database (on SQLite, the one connection) for tens of
     // milliseconds, and every poll waited behind it.
     for (let start = 0; start < batch.length; start += CONTACTS_PER_STATEMENT) {
+      const slice = batch.slice(start, start + CONTACTS_PER_STATEMENT);
+      // Contacts stored within the interval before this slice's earliest are kept.
+      const earliest = slice.reduce(
+        (min, contact) => (contact.last_seen_at < min ? contact.last_seen_at : min),
+        (slice[0] as Contact).last_seen_at,
+      );
+      const replaceUpTo = new Date(Date.parse(earliest) - interval).toISOString();
       try {
-        await contacts.recordContacts(batch.slice(start, start + CONTACTS_PER_STATEMENT));
+        const written = await contacts.recordContacts(slice, replaceUpTo);
+        if (written.length < slice.length) await keepStoredTimes(slice, written);
       } catch (error) {
         // Not written: let the next contact of these devices be kept again.
-        for (const contact of batch.slice(start)) {
-          kept.forget(`${contact.user_id}\u0000${contact.device_id}`);
-        }
+        for (const contact of batch.slice(start)) kept.forget(keyOf(contact));
         throw error;
       }
       await yieldToOthers();
@@ -74,12 +100,8 @@ function createHeartbeat(ctx: ServiceContext): Heartbeat {
   });
 
   return {
-    record(session, storedAt) {
+    record(session) {
       const now = ctx.now().getTime();
-      if (storedAt) {
-        const stored = Date.parse(storedAt);
-        if (now >= stored && now - stored < interval) return;
-      }
       const key = `${session.userId}\u0000${session.deviceId}`;
       if (!kept.pass(key, now)) return;
       pending.set(key, {

@@ -662,6 +662,11 @@ describe.each(TEST_DIALECTS)("approvals on %s", (dialect) => {
       expect((await contacts(server))[0]?.last_seen_at).toBe(
         written ? server.clock.now().toISOString() : stored,
       );
+      if (written) return;
+      // Once the stored one is due, the device's next contact replaces it.
+      server.clock.advance(inside);
+      await current(server, phone, "vpn_disable");
+      expect((await contacts(server))[0]?.last_seen_at).toBe(server.clock.now().toISOString());
     });
 
     it("keeps two devices of one account apart, and counts a request as contact", async () => {

@@ -84,7 +84,7 @@ export const approvalRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (ap
         throw serviceError(401, UNAUTHENTICATED.code, UNAUTHENTICATED.error);
       }
       pollLimit.hit(`session:${found.session.tokenHash}`);
-      heartbeat.record(found.session, found.contactSeenAt);
+      heartbeat.record(found.session);
       return { approval: found.row ? toApprovalRecord(found.row, ctx.now()) : null };
     },
   );

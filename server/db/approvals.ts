@@ -1,6 +1,7 @@
 // Queries on approval requests and on the devices' last contact.
 import { randomBytes } from "node:crypto";
 import { sql, type CompiledQuery } from "kysely";
+import type { Dialect } from "./database.ts";
 import { accountIsProtected } from "./protection.ts";
 import type {
   ApprovalsTable,
@@ -109,8 +110,6 @@ export interface PollLookup {
 export interface PollRow extends SessionWithLatest {
   poll_token_hash: string;
   poll_kind: string;
-  /** The device's stored last contact, so the poll writes it only once it is due. */
-  contact_seen_at: string | null;
 }
 
 /** Most lookups one statement carries; polls arriving together beyond it take another. */
@@ -123,11 +122,26 @@ interface CompiledPoll {
 }
 
 /**
+ * The account's latest record of the kind polled for. On SQLite the index's entry carries the
+ * record's rowid, so the record is read from the table at once rather than found again through
+ * the index of its id: one B-tree fewer per poll, which counts once the tables outgrow memory.
+ */
+function latestRecordOfPoll(dialect: Dialect) {
+  const key = sql.raw(dialect === "sqlite" ? "rowid" : "id");
+  return sql`a.${key} = (
+      select l.${key} from approvals l
+      where l.user_id = s.user_id and l.kind = p.kind
+      order by l.created_at desc, l.id desc
+      limit 1
+    )`;
+}
+
+/**
  * One statement for a batch of polls: each session by its token hash, with that account's
  * latest record of the kind asked for. Compiled once per batch size, with slot markers that
  * name where each lookup's values go.
  */
-function pollQuery(db: Db, size: number): CompiledPoll {
+function pollQuery(db: Db, dialect: Dialect, size: number): CompiledPoll {
   const marker = (index: number, field: keyof PollLookup) => `poll-slot:${field}:${index}`;
   const values = Array.from(
     { length: size },
@@ -143,16 +157,10 @@ function pollQuery(db: Db, size: number): CompiledPoll {
       a.decider_kind as approval_decider_kind, a.decider_name as approval_decider_name,
       a.lasting as approval_lasting, a.restored_at as approval_restored_at,
       a.opens_at as approval_opens_at,
-      a.expires_at as approval_expires_at, c.last_seen_at as contact_seen_at
+      a.expires_at as approval_expires_at
     from polls p
     join sessions s on s.token_hash = p.token_hash
-    left join device_contacts c on c.user_id = s.user_id and c.device_id = s.device_id
-    left join approvals a on a.id = (
-      select l.id from approvals l
-      where l.user_id = s.user_id and l.kind = p.kind
-      order by l.created_at desc, l.id desc
-      limit 1
-    )`.compile(db);
+    left join approvals a on ${latestRecordOfPoll(dialect)}`.compile(db);
   const slots = query.parameters.map((value) => {
     const match =
       typeof value === "string" ? /^poll-slot:(tokenHash|kind):(\d+)$/.exec(value) : null;
@@ -164,7 +172,7 @@ function pollQuery(db: Db, size: number): CompiledPoll {
 
 const compiledPollsByDb = new WeakMap<Db, Map<number, CompiledPoll>>();
 
-function compiledPollFor(db: Db, size: number): CompiledPoll {
+function compiledPollFor(db: Db, dialect: Dialect, size: number): CompiledPoll {
   let bySize = compiledPollsByDb.get(db);
   if (!bySize) {
     bySize = new Map();
@@ -172,13 +180,14 @@ function compiledPollFor(db: Db, size: number): CompiledPoll {
   }
   let compiled = bySize.get(size);
   if (!compiled) {
-    compiled = pollQuery(db, size);
+    compiled = pollQuery(db, dialect, size);
     bySize.set(size, compiled);
   }
   return compiled;
 }
 
-export function createApprovalQueries(db: Db) {
+/** `dialect` picks the faster of equal statements where the databases differ (the poll's). */
+export function createApprovalQueries(db: Db, dialect: Dialect) {
   const compiledLatest = compiledLatestFor(db);
   const withAccount = (trx: Executor) =>
     trx
@@ -219,7 +228,7 @@ export function createApprovalQueries(db: Db) {
     async findPollRows(lookups: readonly PollLookup[]): Promise<PollRow[]> {
       if (lookups.length === 0) return [];
       if (lookups.length > POLL_BATCH_MAX) throw new Error("Too many polls for one statement.");
-      const { query, slots } = compiledPollFor(db, lookups.length);
+      const { query, slots } = compiledPollFor(db, dialect, lookups.length);
       const parameters = slots.map(({ index, field }) => (lookups[index] as PollLookup)[field]);
       return (await db.executeQuery<PollRow>({ ...query, parameters })).rows;
     },
@@ -403,13 +412,19 @@ export function createApprovalQueries(db: Db) {
 }
 
 export function createDeviceContactQueries(db: Db) {
-  /** `recordContact` for many devices in one statement; each device at most once. */
+  /**
+   * `recordContact` for many devices in one statement; each device at most once. Given
+   * `replaceUpTo`, a stored contact later than it stays as it is: another process, or this one
+   * before a restart, stored it recently enough, and the device costs a lookup, not a write.
+   * Answers the devices written.
+   */
   const recordContacts = async (
     batch: readonly Omit<DeviceContactRow, "first_seen_at">[],
+    replaceUpTo?: string,
     trx: Executor = db,
-  ): Promise<void> => {
-    if (batch.length === 0) return;
-    await trx
+  ): Promise<Pick<DeviceContactRow, "user_id" | "device_id">[]> => {
+    if (batch.length === 0) return [];
+    return trx
       .insertInto("device_contacts")
       .values(batch.map((contact) => ({ ...contact, first_seen_at: contact.last_seen_at })))
       .onConflict((oc) =>
@@ -419,8 +434,16 @@ export function createDeviceContactQueries(db: Db) {
             last_seen_at: eb.ref("excluded.last_seen_at"),
             platform: eb.ref("excluded.platform"),
           }))
-          .where("device_contacts.last_seen_at", "<", (eb) => eb.ref("excluded.last_seen_at")),
+          .where((eb) =>
+            eb.and([
+              eb("device_contacts.last_seen_at", "<", eb.ref("excluded.last_seen_at")),
+              ...(replaceUpTo === undefined
+                ? []
+                : [eb("device_contacts.last_seen_at", "<=", replaceUpTo)]),
+            ]),
+          ),
       )
+      .returning(["user_id", "device_id"])
       .execute();
   };
   return {
@@ -429,10 +452,26 @@ export function createDeviceContactQueries(db: Db) {
       contact: Omit<DeviceContactRow, "first_seen_at">,
       trx: Executor = db,
     ): Promise<void> {
-      await recordContacts([contact], trx);
+      await recordContacts([contact], undefined, trx);
     },
 
     recordContacts,
+
+    /** The stored contacts of some devices (of any accounts), for those that have one. */
+    async findContacts(
+      devices: readonly Pick<DeviceContactRow, "user_id" | "device_id">[],
+      trx: Executor = db,
+    ): Promise<Pick<DeviceContactRow, "user_id" | "device_id" | "last_seen_at">[]> {
+      if (devices.length === 0) return [];
+      // A list joined, as the session touches do: a statement of many ORs cost more to build.
+      const rows = sql.join(devices.map((device) => sql`(${device.user_id}, ${device.device_id})`));
+      const result = await sql<Pick<DeviceContactRow, "user_id" | "device_id" | "last_seen_at">>`
+        with wanted (user_id, device_id) as (values ${rows})
+        select c.user_id, c.device_id, c.last_seen_at
+        from wanted w
+        join device_contacts c on c.user_id = w.user_id and c.device_id = w.device_id`.execute(trx);
+      return result.rows;
+    },
 
     /** An account's devices, the most recently heard first. */
     async listUserDevices(userId: string, trx: Executor = db): Promise<DeviceContactRow[]> {

@@ -18,11 +18,11 @@ import { createSummaryQueries } from "./summaries.ts";
 import { createUserQueries } from "./users.ts";
 
 function createQueries(ctx: ServiceContext) {
-  const { db } = ctx;
+  const { db, dialect } = ctx;
   return {
     admin: createAdminQueries(db),
     alerts: createAlertQueries(db),
-    approvals: createApprovalQueries(db),
+    approvals: createApprovalQueries(db, dialect),
     community: createCommunityQueries(db),
     deviceContacts: createDeviceContactQueries(db),
     devices: createDeviceQueries(db),

@@ -59,4 +59,31 @@ describe("the SQLite dialect", () => {
     expect(await read(3)).toEqual([{ n: 3 }]);
     expect(await read(4)).toEqual([]);
   });
+
+  it("answers rows as objects by column name, also streamed and after the table changed", async () => {
+    const db = sqliteDb();
+    await sql`create table t (n integer, word text)`.execute(db);
+    await sql`insert into t values (1, 'one'), (2, null)`.execute(db);
+    const all = () => sql`select * from t order by n`.execute(db).then((result) => result.rows);
+    expect(await all()).toEqual([
+      { n: 1, word: "one" },
+      { n: 2, word: null },
+    ]);
+    // A name used twice keeps the last column's value, as better-sqlite3's own objects do.
+    const twice = await sql`select n, word as n from t where n = 1`.execute(db);
+    expect(twice.rows).toEqual([{ n: "one" }]);
+    const streamed = [];
+    for await (const row of db
+      .selectFrom("t" as never)
+      .selectAll()
+      .stream())
+      streamed.push(row);
+    expect(streamed).toEqual([
+      { n: 1, word: "one" },
+      { n: 2, word: null },
+    ]);
+    // The same text, prepared before the change, answers the new column too.
+    await sql`alter table t add column extra text default 'x'`.execute(db);
+    expect((await all())[0]).toEqual({ n: 1, word: "one", extra: "x" });
+  });
 });

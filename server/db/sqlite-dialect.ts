@@ -5,8 +5,11 @@
 //   many requests in flight each query pays for all of them; a first-come queue hands the
 //   connection to the next waiter only;
 // - it prepares every statement anew, while the same few statements run all the time; they
-//   are prepared once and kept.
-import type { Database as SqliteConnection, Statement } from "better-sqlite3";
+//   are prepared once and kept;
+// - better-sqlite3 builds each row's object in C++, one named property at a time, which for
+//   the poll's wide rows cost more than finding them; rows come as arrays instead, and a
+//   function made once per statement turns each into an object of one fixed shape.
+import type { ColumnDefinition, Database as SqliteConnection, Statement } from "better-sqlite3";
 import {
   CompiledQuery,
   SqliteDialect,
@@ -14,6 +17,7 @@ import {
   type Dialect,
   type Driver,
   type SqliteDatabase,
+  type SqliteStatement,
 } from "kysely";
 import { createTurns } from "../turns.ts";
 
@@ -30,24 +34,70 @@ export function createSqliteDialect(sqlite: SqliteConnection): Dialect {
   };
 }
 
+/** A statement as the driver uses it, and whether it is still being iterated. */
+interface CachedStatement extends SqliteStatement {
+  readonly busy: boolean;
+}
+
+type RowBuilder = (values: unknown[]) => unknown;
+
+/** An object literal over the columns, by position: every row of a statement gets one shape. */
+function rowBuilder(columns: readonly ColumnDefinition[]): RowBuilder {
+  // Names are the query's own column names, quoted as JSON, so the text is only ever a literal.
+  const fields = columns.map((column, i) => `${JSON.stringify(column.name)}: values[${i}]`);
+  return new Function("values", `return { ${fields.join(", ")} };`) as RowBuilder;
+}
+
+function cachedStatement(statement: Statement): CachedStatement {
+  if (!statement.reader) return statement;
+  statement.raw(true);
+  let build: RowBuilder | null = null;
+  const builder = () => (build ??= rowBuilder(statement.columns()));
+  return {
+    reader: true,
+    get busy() {
+      return statement.busy;
+    },
+    all(parameters) {
+      const rows = statement.all(parameters) as unknown[][];
+      const make = builder();
+      const objects = new Array<unknown>(rows.length);
+      for (let i = 0; i < rows.length; i += 1) objects[i] = make(rows[i] as unknown[]);
+      return objects;
+    },
+    run: (parameters) => statement.run(parameters),
+    *iterate(parameters) {
+      const make = builder();
+      for (const values of statement.iterate(parameters) as IterableIterator<unknown[]>) {
+        yield make(values);
+      }
+    },
+  };
+}
+
+/** A statement that changes the schema: what `select *` answers may change with it. */
+const SCHEMA_CHANGE = /^\s*(?:create|alter|drop)\s/i;
+
 function withStatementCache(sqlite: SqliteConnection): SqliteDatabase {
-  const statements = new Map<string, Statement>();
+  const statements = new Map<string, CachedStatement>();
   return {
     get inTransaction() {
       return sqlite.inTransaction;
     },
     close: () => sqlite.close(),
     prepare(sql) {
+      // The cached statements' columns were read before: they are made anew after the change.
+      if (SCHEMA_CHANGE.test(sql)) statements.clear();
       const cached = statements.get(sql);
       // A statement still being iterated cannot run again; that caller gets a fresh one.
-      if (cached?.busy) return sqlite.prepare(sql);
+      if (cached?.busy) return cachedStatement(sqlite.prepare(sql));
       if (cached) {
         // Least recently used goes first: a hit moves to the end.
         statements.delete(sql);
         statements.set(sql, cached);
         return cached;
       }
-      const statement = sqlite.prepare(sql);
+      const statement = cachedStatement(sqlite.prepare(sql));
       if (statements.size >= CACHED_STATEMENTS_MAX) {
         const oldest = statements.keys().next().value;
         if (oldest !== undefined) statements.delete(oldest);

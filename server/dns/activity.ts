@@ -17,10 +17,10 @@ export const ATTEMPT_WINDOW_MS = 5 * 60_000;
 const REMEMBERED_MAX = 100_000;
 
 export interface FilterActivity {
-  /** Notes a query through the device's address; cheap, never waits. */
-  recordQuery(owner: FilterOwner): void;
+  /** Notes a query through the device's address at `now` (ms); cheap, never waits. */
+  recordQuery(owner: FilterOwner, now?: number): void;
   /** Notes a name the account's shields or list blocked, under its label. */
-  recordBlocked(owner: FilterOwner, host: string, label: string): void;
+  recordBlocked(owner: FilterOwner, host: string, label: string, now?: number): void;
   flush(): Promise<void>;
   close(): Promise<void>;
 }
@@ -51,6 +51,10 @@ function createFilterActivity(ctx: ServiceContext): FilterActivity {
     return key;
   };
 
+  // The last name counted: a device asks for a name's A, AAAA and HTTPS records in a row, and
+  // those repeats are told apart without making the throttle's key.
+  let lastCounted: { owner: FilterOwner; host: string; at: number } | null = null;
+
   const writer = createWriteBehind(async () => {
     if (contacts.size === 0 && counts.size === 0) return;
     const contactBatch = [...contacts.values()];
@@ -74,8 +78,7 @@ function createFilterActivity(ctx: ServiceContext): FilterActivity {
   };
 
   return {
-    recordQuery(owner) {
-      const now = ctx.now().getTime();
+    recordQuery(owner, now = ctx.now().getTime()) {
       const key = deviceKey(owner);
       if (!kept.pass(key, now)) return;
       contacts.set(key, {
@@ -85,11 +88,20 @@ function createFilterActivity(ctx: ServiceContext): FilterActivity {
       });
       soon();
     },
-    recordBlocked(owner, host, label) {
-      const now = ctx.now();
-      if (!counted.pass(`${owner.userId}\u0000${owner.deviceId}\u0000${host}`, now.getTime()))
+    recordBlocked(owner, host, label, now = ctx.now().getTime()) {
+      const last = lastCounted;
+      if (
+        last !== null &&
+        last.host === host &&
+        deviceKey(last.owner) === deviceKey(owner) &&
+        now >= last.at &&
+        now - last.at < ATTEMPT_WINDOW_MS
+      ) {
         return;
-      const day = now.toISOString().slice(0, 10);
+      }
+      if (!counted.pass(`${deviceKey(owner)}\u0000${host}`, now)) return;
+      lastCounted = { owner, host, at: now };
+      const day = new Date(now).toISOString().slice(0, 10);
       const key = `${owner.userId}\u0000${owner.deviceId}\u0000${day}\u0000${label}`;
       const row = counts.get(key);
       if (row) row.count += 1;

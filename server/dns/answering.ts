@@ -19,9 +19,9 @@ export const BYPASS_EVENT_WINDOW_MS = 60_000;
 export interface DnsAnswering {
   /**
    * The device's answer, at once when no upstream exchange is needed; throws MalformedQuery
-   * for bytes that are no query.
+   * for bytes that are no query. `now`: the clock read once for the query, when the caller has.
    */
-  answer(owner: ResolvedKey, bytes: Buffer): DnsAnswer | Promise<DnsAnswer>;
+  answer(owner: ResolvedKey, bytes: Buffer, now?: number): DnsAnswer | Promise<DnsAnswer>;
 }
 
 export const dnsAnsweringFor = perContext(createDnsAnswering);
@@ -37,9 +37,8 @@ function createDnsAnswering(ctx: ServiceContext): DnsAnswering {
   const events = createEventQueries(ctx.db);
   const bypassNoted = createThrottle(BYPASS_EVENT_WINDOW_MS, 100_000);
 
-  const noteBypass = (owner: ResolvedKey, provider: string) => {
-    const now = ctx.now();
-    if (!bypassNoted.pass(`${owner.userId}\u0000${owner.deviceId}`, now.getTime())) return;
+  const noteBypass = (owner: ResolvedKey, provider: string, now: number) => {
+    if (!bypassNoted.pass(`${owner.userId}\u0000${owner.deviceId}`, now)) return;
     events
       .insertEvent({
         id: randomUUID(),
@@ -49,24 +48,24 @@ function createDnsAnswering(ctx: ServiceContext): DnsAnswering {
         meta: JSON.stringify({ provider }),
         platform: "dns",
         device_id: owner.deviceId,
-        created_at: now.toISOString(),
+        created_at: new Date(now).toISOString(),
       })
       .catch(() => bypassNoted.forget(`${owner.userId}\u0000${owner.deviceId}`));
   };
 
-  const noted = (owner: ResolvedKey, result: DnsAnswer): DnsAnswer => {
-    activity.recordQuery(owner);
-    if (result.blocked) activity.recordBlocked(owner, result.host, result.blocked.label);
-    if (result.bypass !== undefined) noteBypass(owner, result.bypass);
+  const noted = (owner: ResolvedKey, result: DnsAnswer, now: number): DnsAnswer => {
+    activity.recordQuery(owner, now);
+    if (result.blocked) activity.recordBlocked(owner, result.host, result.blocked.label, now);
+    if (result.bypass !== undefined) noteBypass(owner, result.bypass, now);
     return result;
   };
 
   return {
-    answer(owner, bytes) {
-      const result = resolver.resolve(owner.decision, bytes);
+    answer(owner, bytes, now = ctx.now().getTime()) {
+      const result = resolver.resolve(owner.decision, bytes, now);
       return result instanceof Promise
-        ? result.then((answer) => noted(owner, answer))
-        : noted(owner, result);
+        ? result.then((answer) => noted(owner, answer, ctx.now().getTime()))
+        : noted(owner, result, now);
     },
   };
 }

@@ -53,8 +53,6 @@ export function buildDecision(
   };
 }
 
-const NO_SHIELDS = readProtection({});
-
 /** Names that tell browsers and systems to leave their own encrypted DNS or relay off. */
 export const CANARY_NAMES: readonly string[] = [
   "use-application-dns.net",
@@ -64,7 +62,6 @@ export const CANARY_NAMES: readonly string[] = [
 
 export type RefusalKind = "resolver" | "canary";
 
-const canaries = buildDecision(NO_SHIELDS, CANARY_NAMES);
 const providers = new Map(BYPASS_NAMES.map((entry) => [entry.name, entry.provider]));
 
 /** The provider of the public resolver a host names (itself or a parent domain), or null. */
@@ -78,11 +75,23 @@ export function bypassProvider(host: string): string | null {
   return null;
 }
 
-/** Whether a host is refused whatever the account's state, and why. */
+/** Every name refused to everyone, in one map: each query walks its host's suffixes once. */
+const refusedNames = new Map<string, RefusalKind>([
+  ...BYPASS_NAMES.map((entry) => [entry.name, "resolver"] as const),
+  ...CANARY_NAMES.map((name) => [name, "canary"] as const),
+]);
+
+/** Whether a host is refused whatever the account's state, and why: a canary before all. */
 export function alwaysRefused(host: string): RefusalKind | null {
-  if (canaries.match(host)) return "canary";
-  if (bypassProvider(host) !== null) return "resolver";
-  return null;
+  let refused: RefusalKind | null = null;
+  for (let start = 0; start >= 0;) {
+    const kind = refusedNames.get(start === 0 ? host : host.slice(start));
+    if (kind === "canary") return kind;
+    if (kind !== undefined) refused = kind;
+    const dot = host.indexOf(".", start);
+    start = dot < 0 ? -1 : dot + 1;
+  }
+  return refused;
 }
 
 const HTTPS_PREFIX = /^_\d{1,5}\._https\./;
@@ -94,5 +103,8 @@ const HTTPS_PREFIX = /^_\d{1,5}\._https\./;
  * names the list rule would refuse (`_dmarc.…`) are still judged by what they end in.
  */
 export function queryHost(name: string): string {
-  return name.toLowerCase().replace(/\.+$/, "").replace(HTTPS_PREFIX, "");
+  // Most names have neither: the patterns run only where they can match.
+  let host = name.toLowerCase();
+  if (host.endsWith(".")) host = host.replace(/\.+$/, "");
+  return host.startsWith("_") ? host.replace(HTTPS_PREFIX, "") : host;
 }

@@ -55,9 +55,10 @@ interface KnownDecision {
 export interface DnsFilters {
   /**
    * The owner and decision behind a secret, or null for an unknown or revoked one. Answered
-   * at once (no promise) while what this process remembers of the key is fresh.
+   * at once (no promise) while what this process remembers of the key is fresh. `now`: the
+   * clock's reading (ms) when the caller has one.
    */
-  resolveKey(key: string): ResolvedKey | null | Promise<ResolvedKey | null>;
+  resolveKey(key: string, now?: number): ResolvedKey | null | Promise<ResolvedKey | null>;
   /** The device's secret, made on first use. */
   ensureKey(owner: FilterOwner): Promise<{ key: string; createdAt: string }>;
   /** A new secret for the device; the old one stops at once. `replaced`: there was one. */
@@ -249,12 +250,11 @@ function createDnsFilters(ctx: ServiceContext): DnsFilters {
   };
 
   return {
-    resolveKey(key) {
+    resolveKey(key, now = clock()) {
       // Remembered by the secret itself (in memory only): hashing is for the database. Only
       // well-formed keys are ever remembered.
       const known = keys.get(key);
       if (!known && !KEY_PATTERN.test(key)) return null;
-      const now = clock();
       if (known && now - known.checkedAt < RECHECK_MS && now >= known.checkedAt) {
         if (!known.owner) return null;
         const decision = decisions.get(known.owner.userId);

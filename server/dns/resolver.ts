@@ -21,10 +21,10 @@ import {
   encodeUpstreamQuery,
   encodeName,
   extendedError,
-  foldQuestion,
   HEADER_LENGTH,
   parseQuery,
   queryFor,
+  questionKey,
   RCODE,
   ttlOffsets,
   withOpt,
@@ -57,8 +57,11 @@ export interface DnsAnswer {
 }
 
 export interface Resolver {
-  /** Answered at once (no promise) when no upstream exchange is needed. */
-  resolve(decision: FilterDecision, bytes: Buffer): DnsAnswer | Promise<DnsAnswer>;
+  /**
+   * Answered at once (no promise) when no upstream exchange is needed. `now` is the clock's
+   * reading for the query when the caller has one.
+   */
+  resolve(decision: FilterDecision, bytes: Buffer, now?: number): DnsAnswer | Promise<DnsAnswer>;
 }
 
 const FLAG_AD = 1 << 5;
@@ -67,9 +70,65 @@ const FLAG_RD_CD = (1 << 8) | (1 << 4);
 /** Blocked answers kept ready, by question and reason: a refused name is asked again and again. */
 const BLOCKED_KEPT_MAX = 10_000;
 
+/** Hosts judged and kept, over every decision: past this many all are judged afresh. */
+const VERDICTS_KEPT_MAX = 100_000;
+
+/** What one decision says of one host, before any upstream exchange. */
+interface Verdict {
+  refused: RefusalKind | null;
+  /** The account's shields or list blocked it, with the answer's text. */
+  match: CategoryMatch | null;
+  text: string;
+  /** The safe-search endpoint it is answered with, or null. */
+  safe: string | null;
+}
+
+/** What an allowed answer depends on besides its question: the DO and CD bits. */
+function answerForm(query: ParsedQuery): number {
+  return 0x30 + (query.edns?.dnssecOk ? 2 : 0) + (query.flags & (1 << 4) ? 1 : 0);
+}
+
+/** What a blocked answer depends on besides its question and text: its OPT record's form. */
+function blockedForm(query: ParsedQuery): number {
+  if (!query.edns) return 0x2d;
+  return 0x30 + (query.edns.dnssecOk ? 2 : 0) + (query.edns.padding ? 1 : 0);
+}
+
 export function createResolver(options: ResolverOptions): Resolver {
   const inFlight = new Map<string, Promise<CachedAnswer | number>>();
-  let blockedKept = new Map<string, Buffer>();
+  // By the answer's text, then by question and form: the key is then made without joining.
+  let blockedKept = new Map<string, Map<string, Buffer>>();
+  let blockedCount = 0;
+  // A decision is made anew whenever the account's state changes, so verdicts kept under it
+  // never outlive it; a device asks for the same few names again and again.
+  let verdicts = new WeakMap<FilterDecision, Map<string, Verdict>>();
+  let verdictCount = 0;
+
+  const judge = (decision: FilterDecision, host: string): Verdict => {
+    let kept = verdicts.get(decision);
+    const known = kept?.get(host);
+    if (known) return known;
+    const refused = alwaysRefused(host);
+    const match = refused ? null : decision.match(host);
+    const verdict: Verdict = {
+      refused,
+      match,
+      text: match ? matchText(match) : "",
+      safe: refused || match ? null : decision.safeSearch(host),
+    };
+    if (verdictCount >= VERDICTS_KEPT_MAX) {
+      verdicts = new WeakMap();
+      verdictCount = 0;
+      kept = undefined;
+    }
+    if (!kept) {
+      kept = new Map();
+      verdicts.set(decision, kept);
+    }
+    kept.set(host, verdict);
+    verdictCount += 1;
+    return verdict;
+  };
 
   /** The blocked answer for this query, made once per question, reason and EDNS form. */
   const blocked = (
@@ -78,9 +137,9 @@ export function createResolver(options: ResolverOptions): Resolver {
     text: string,
     match: CategoryMatch | null,
   ): DnsAnswer => {
-    const edns = query.edns ? `${query.edns.dnssecOk ? 1 : 0}${query.edns.padding ? 1 : 0}` : "-";
-    const key = `${edns}\u0000${text}\u0000${foldQuestion(query.question)}`;
-    const kept = blockedKept.get(key);
+    const key = questionKey(query.question, blockedForm(query));
+    let byText = blockedKept.get(text);
+    const kept = byText?.get(key);
     if (kept) {
       const body = Buffer.from(kept);
       body.writeUInt16BE(query.id, 0);
@@ -89,8 +148,17 @@ export function createResolver(options: ResolverOptions): Resolver {
       return { body, maxAge: BLOCKED_TTL_SECONDS, blocked: match, host };
     }
     const answer = blockedAnswer(query, host, text, match);
-    if (blockedKept.size >= BLOCKED_KEPT_MAX) blockedKept = new Map();
-    blockedKept.set(key, Buffer.from(answer.body));
+    if (blockedCount >= BLOCKED_KEPT_MAX) {
+      blockedKept = new Map();
+      blockedCount = 0;
+      byText = undefined;
+    }
+    if (!byText) {
+      byText = new Map();
+      blockedKept.set(text, byText);
+    }
+    byText.set(key, Buffer.from(answer.body));
+    blockedCount += 1;
     return answer;
   };
 
@@ -142,17 +210,16 @@ export function createResolver(options: ResolverOptions): Resolver {
   ): DnsAnswer => {
     if (typeof found === "number") return errorAnswer(query, found, host);
     for (const target of found.targets) {
-      const refusedTarget = alwaysRefused(target);
-      if (refusedTarget) return refusal(query, host, refusedTarget, target);
-      const targetMatch = decision.match(target);
-      if (targetMatch) return blocked(query, host, matchText(targetMatch), targetMatch);
+      const verdict = judge(decision, target);
+      if (verdict.refused) return refusal(query, host, verdict.refused, target);
+      if (verdict.match) return blocked(query, host, verdict.text, verdict.match);
     }
     const alias = safe === null ? null : aliasRecord(safe);
     return servedAnswer(query, host, found, now, alias);
   };
 
   return {
-    resolve(decision, bytes) {
+    resolve(decision, bytes, now = options.now()) {
       const query = parseQuery(bytes);
       const host = queryHost(query.name);
       if (query.opcode !== 0) return errorAnswer(query, RCODE.NOTIMP, host);
@@ -168,17 +235,15 @@ export function createResolver(options: ResolverOptions): Resolver {
         };
       }
 
-      const refused = alwaysRefused(host);
-      if (refused) return refusal(query, host, refused);
-      const match = decision.match(host);
-      if (match) return blocked(query, host, matchText(match), match);
+      const verdict = judge(decision, host);
+      if (verdict.refused) return refusal(query, host, verdict.refused);
+      if (verdict.match) return blocked(query, host, verdict.text, verdict.match);
 
       // Safe search: the engine's name is an alias of its safe endpoint, whose records the
       // upstream gives; the client keeps the name it asked for in the question.
-      const safe = decision.safeSearch(host);
+      const safe = verdict.safe;
       const asked = safe === null ? query : queryFor(query, safe);
-      const key = `${query.edns?.dnssecOk ? 1 : 0}${query.flags & (1 << 4) ? 1 : 0}${foldQuestion(asked.question)}`;
-      const now = options.now();
+      const key = questionKey(asked.question, answerForm(query));
       const cached = options.cache.get(key, now);
       if (cached) return finish(decision, query, host, safe, cached, now);
       return lookUp(asked, key).then((found) =>
@@ -188,10 +253,17 @@ export function createResolver(options: ResolverOptions): Resolver {
   };
 }
 
+/** Each shield's text, made once: the text keys the blocked answers kept. */
+const shieldTexts = new Map<string, string>();
+
 function matchText(match: CategoryMatch): string {
-  return match.label === CUSTOM_MATCH_LABEL
-    ? "Blocked by your list"
-    : `Blocked by your ${match.label} shield`;
+  if (match.label === CUSTOM_MATCH_LABEL) return "Blocked by your list";
+  let text = shieldTexts.get(match.label);
+  if (text === undefined) {
+    text = `Blocked by your ${match.label} shield`;
+    shieldTexts.set(match.label, text);
+  }
+  return text;
 }
 
 function refusalText(kind: RefusalKind): string {

@@ -148,12 +148,16 @@ export const dnsResolverRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async 
   });
 
   const answer = async (key: string | null, bytes: Buffer | null, reply: FastifyReply) => {
-    const owner = key === null ? null : await filters.resolveKey(key);
+    // One reading of the clock serves the whole query; what is ready is not awaited.
+    const now = ctx.now().getTime();
+    const resolving = key === null ? null : filters.resolveKey(key, now);
+    const owner = resolving instanceof Promise ? await resolving : resolving;
     if (!owner) throw UNKNOWN_ADDRESS();
     if (bytes === null) throw BAD_QUERY();
     let result;
     try {
-      result = await answering.answer(owner, bytes);
+      const pending = answering.answer(owner, bytes, now);
+      result = pending instanceof Promise ? await pending : pending;
     } catch (error) {
       if (error instanceof MalformedQuery) throw BAD_QUERY();
       throw error;

@@ -85,10 +85,13 @@ export function createDnsTlsListener(ctx: ServiceContext, log: FastifyBaseLogger
     });
     socket.on("error", () => socket.destroy());
 
-    // Answers finished in one turn of the loop leave in one write, so in one TLS record,
-    // each after its two-byte length.
+    // Answers finished together leave in one write, so in one TLS record, each after its
+    // two-byte length: those of one read as it ends, the others at the end of their turn.
     let queuedBytes = 0;
+    let reading = false;
     const flush = () => {
+      // A read may have written what a turn's flush was scheduled for.
+      if (queued.length === 0) return;
       const parts = queued;
       const out = Buffer.allocUnsafe(queuedBytes);
       queued = [];
@@ -102,7 +105,7 @@ export function createDnsTlsListener(ctx: ServiceContext, log: FastifyBaseLogger
       if (!socket.destroyed) socket.write(out);
     };
     const send = (body: Buffer) => {
-      if (queued.length === 0) process.nextTick(flush);
+      if (queued.length === 0 && !reading) process.nextTick(flush);
       queued.push(body);
       queuedBytes += body.length + 2;
     };
@@ -113,15 +116,15 @@ export function createDnsTlsListener(ctx: ServiceContext, log: FastifyBaseLogger
     };
 
     /** The answer's bytes (null: no query, the connection ends), at once when it can be. */
-    const handle = (message: Buffer): Buffer | null | Promise<Buffer | null> => {
+    const handle = (message: Buffer, now: number): Buffer | null | Promise<Buffer | null> => {
       // Without a known server name (no SNI) every query is refused: no open resolver.
-      const owner = key === null ? null : filters.resolveKey(key);
+      const owner = key === null ? null : filters.resolveKey(key, now);
       if (owner instanceof Promise) return owner.then((found) => answerFor(found, message));
-      return answerFor(owner, message);
+      return answerFor(owner, message, now);
     };
-    const answerFor = (owner: ResolvedKey | null, message: Buffer) => {
+    const answerFor = (owner: ResolvedKey | null, message: Buffer, now?: number) => {
       if (!owner) return refusal(message);
-      const result = answering.answer(owner, message);
+      const result = answering.answer(owner, message, now);
       return result instanceof Promise ? result.then((answer) => answer.body) : result.body;
     };
     const finished = (body: Buffer | null) => {
@@ -129,10 +132,10 @@ export function createDnsTlsListener(ctx: ServiceContext, log: FastifyBaseLogger
       else socket.destroy();
     };
 
-    const start = (message: Buffer) => {
+    const start = (message: Buffer, now: number) => {
       let result;
       try {
-        result = handle(message);
+        result = handle(message, now);
       } catch (error) {
         fail(error);
         return;
@@ -151,18 +154,25 @@ export function createDnsTlsListener(ctx: ServiceContext, log: FastifyBaseLogger
     };
 
     socket.on("data", (chunk: Buffer) => {
-      let data = pending ? Buffer.concat([pending, chunk]) : chunk;
-      while (data.length >= 2) {
-        const length = data.readUInt16BE(0);
+      // The queries of one read arrived together: one reading of the clock serves them all.
+      const now = ctx.now().getTime();
+      const data = pending ? Buffer.concat([pending, chunk]) : chunk;
+      let at = 0;
+      reading = true;
+      while (data.length - at >= 2) {
+        const length = data.readUInt16BE(at);
         if (length === 0) {
+          reading = false;
           socket.destroy();
           return;
         }
-        if (data.length < length + 2) break;
-        start(data.subarray(2, length + 2));
-        data = data.subarray(length + 2);
+        if (data.length - at < length + 2) break;
+        start(data.subarray(at + 2, at + 2 + length), now);
+        at += 2 + length;
       }
-      pending = data.length > 0 ? Buffer.from(data) : null;
+      reading = false;
+      if (queued.length > 0) flush();
+      pending = at < data.length ? Buffer.from(data.subarray(at)) : null;
     });
   };
 

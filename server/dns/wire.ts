@@ -119,23 +119,38 @@ function hasOption(bytes: Buffer, start: number, end: number, code: number): boo
   return false;
 }
 
-/** The question's name (labels joined by dots, as sent) and the offset past it. */
+/** Room for the longest name as text: 254 octets of labels and the dots between them. */
+const nameText = Buffer.allocUnsafe(256);
+
+/**
+ * The question's name (labels joined by dots, as sent) and the offset past it. The labels are
+ * gathered with their dots and decoded once; a dot is never part of a UTF-8 sequence, so that
+ * reads as decoding each label on its own would.
+ */
 function readName(bytes: Buffer, offset: number): { name: string; end: number } {
-  const labels: string[] = [];
   let at = offset;
   let total = 0;
+  let written = 0;
+  let ascii = true;
   for (;;) {
     if (at >= bytes.length) throw new MalformedQuery("name overruns the message");
     const length = bytes[at] as number;
     if (length === 0) break;
     if ((length & 0xc0) !== 0) throw new MalformedQuery("compressed or bad label in question");
-    if (at + 1 + length > bytes.length) throw new MalformedQuery("name overruns the message");
+    const end = at + 1 + length;
+    if (end > bytes.length) throw new MalformedQuery("name overruns the message");
     total += length + 1;
     if (total > 254) throw new MalformedQuery("name too long");
-    labels.push(bytes.toString("utf8", at + 1, at + 1 + length));
-    at += length + 1;
+    if (written > 0) nameText[written++] = 0x2e;
+    for (let i = at + 1; i < end; i += 1) {
+      const byte = bytes[i] as number;
+      if (byte >= 0x80) ascii = false;
+      nameText[written++] = byte;
+    }
+    at = end;
   }
-  return { name: labels.length === 0 ? "." : labels.join("."), end: at + 1 };
+  if (written === 0) return { name: ".", end: at + 1 };
+  return { name: nameText.toString(ascii ? "latin1" : "utf8", 0, written), end: at + 1 };
 }
 
 /** The offset just past the name at `offset`; pointers are followed only when allowed. */
@@ -325,10 +340,22 @@ export function encodeName(name: string): Buffer {
   return out;
 }
 
-/** The question's bytes with ASCII letters lower-cased, as text: the cache's key. */
-export function foldQuestion(question: Buffer): string {
-  const text = question.toString("latin1");
-  return /[A-Z]/.test(text) ? text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase()) : text;
+/** A key's text: one character for the answer's form, and the longest question (259 octets). */
+const keyText = Buffer.allocUnsafe(1 + 259);
+
+/**
+ * A cache key: the character `form` (what else the answer depends on), then the question's
+ * bytes with the name's ASCII letters in lower case, as text. Type and class are kept as they
+ * are, so HTTPS (65, an "A" octet) and type 97 stay apart.
+ */
+export function questionKey(question: Buffer, form: number): string {
+  keyText[0] = form;
+  const nameEnd = question.length - 4;
+  for (let i = 0; i < question.length; i += 1) {
+    const byte = question[i] as number;
+    keyText[i + 1] = i < nameEnd && byte >= 0x41 && byte <= 0x5a ? byte | 0x20 : byte;
+  }
+  return keyText.toString("latin1", 0, question.length + 1);
 }
 
 /** base64url without padding, as a GET query carries it; null when it is not that. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { createApprovalQueries, newApprovalId } from "../db/approvals.ts";
+import { newApprovalId } from "../db/approvals.ts";
+import { queriesFor } from "../db/queries.ts";
 import {
   buildTestServer,
   createTestUser,
@@ -21,7 +22,7 @@ const remove = (server: TestServer, user: TestUser, id: string) =>
 
 async function openPartnerRemoveWindow(server: TestServer, user: TestUser) {
   const now = server.clock.now();
-  await createApprovalQueries(server.ctx.db).insertApproval({
+  await queriesFor(server.ctx).approvals.insertApproval({
     id: newApprovalId(now),
     user_id: user.id,
     type: "partner_remove",
