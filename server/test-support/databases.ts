@@ -35,16 +35,18 @@ export async function createScratchDatabase(
 
 /**
  * An autovacuum worker may still sit in the fresh database; it runs as the superuser, so FORCE
- * may not end it (42501) and the drop fails until it leaves on its own a moment later.
+ * may not end it (42501) and the drop fails until it leaves on its own. In a test's database
+ * that is a moment; in a bench's million rows it can take most of a minute.
  */
 async function dropWithRetry(drop: () => Promise<void>): Promise<void> {
-  for (let attempt = 1; ; attempt += 1) {
+  const giveUpAt = Date.now() + 90_000;
+  for (;;) {
     try {
       await drop();
       return;
     } catch (error) {
       const code = (error as { code?: unknown }).code;
-      if (attempt >= 20 || (code !== "42501" && code !== "55006")) throw error;
+      if (Date.now() >= giveUpAt || (code !== "42501" && code !== "55006")) throw error;
       await new Promise((resolve) => setTimeout(resolve, 250));
     }
   }
