@@ -6,7 +6,7 @@ import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import autocannon from "autocannon";
 import { freePort } from "../scripts/service-process.ts";
-import { SERVICE_BUNDLE } from "../scripts/service-build.ts";
+import { SERVICE_BUNDLE, SERVICE_NODE_FLAGS } from "../scripts/service-build.ts";
 
 /** A positive whole number from the environment, or the fallback. */
 export function whole(name: string, fallback: number): number {
@@ -40,8 +40,10 @@ export function startChild(
   const profile = options.profileDir
     ? ["--cpu-prof", `--cpu-prof-dir=${join(options.profileDir, role)}`]
     : [];
+  // Bare servers and the service under tsx run with production's node flags too, so that a
+  // ratio compares the code and not the heap's settings.
   const child = fork(script, args, {
-    execArgv: ["--import", "tsx", ...profile],
+    execArgv: ["--import", "tsx", ...SERVICE_NODE_FLAGS, ...profile],
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
   return new Promise((resolve, reject) => {
@@ -114,7 +116,7 @@ export async function startBuiltService(
     : [];
   const child = spawn(
     process.execPath,
-    [...profile, "--enable-source-maps", resolve(import.meta.dirname, "..", SERVICE_BUNDLE)],
+    [...profile, ...SERVICE_NODE_FLAGS, resolve(import.meta.dirname, "..", SERVICE_BUNDLE)],
     {
       env: { ...process.env, HOST: "127.0.0.1", PORT: String(port), ...env },
       // Its log goes where a production log would go: out of the process, here into nothing.

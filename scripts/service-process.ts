@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { createServer } from "node:net";
 import { join, resolve } from "node:path";
-import { SERVICE_BUNDLE } from "./service-build.ts";
+import { SERVICE_BUNDLE, SERVICE_NODE_FLAGS } from "./service-build.ts";
 
 export interface ServiceProcess {
   /** e.g. http://127.0.0.1:41234 */
@@ -33,7 +33,7 @@ function serviceCommand(options: ServiceProcessOptions): string[] {
   if (!existsSync(bundle)) {
     throw new Error(`${SERVICE_BUNDLE} is missing: build it first (npm run build).`);
   }
-  return ["--enable-source-maps", bundle];
+  return [...SERVICE_NODE_FLAGS, bundle];
 }
 
 export async function freePort(): Promise<number> {
