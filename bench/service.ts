@@ -6,7 +6,8 @@
 // autocannon. Each row runs its repetitions with the bare server and the service taking turns,
 // and prints medians with their ranges, the target and whether it was met:
 //
-// - the service's resident memory once started, idle;
+// - the service's resident memory a few seconds after its start, and idle once start-up's garbage
+//   is collected;
 // - the approval poll (GET /api/approvals/me/current) with 3,000 accounts, each with one
 //   session and one record, at 100 connections;
 // - the poll with 20,000 accounts, 100,000 sessions and 200,000 approval records, and with
@@ -555,20 +556,35 @@ async function pollRow(
   return runs.service;
 }
 
-/** The service's resident memory once started and left alone for a few seconds. */
+/**
+ * The service's resident memory once started and left alone: a few seconds after its start,
+ * while start-up's garbage (modules, schemas, the first passes over the data) is still held,
+ * and idle, once V8 has collected it and given the pages back (its memory reducer runs some
+ * eight seconds after the last burst of allocation).
+ */
 async function idleRow(title: string, service: ChildServer): Promise<void> {
-  await new Promise((r) => setTimeout(r, 3_000));
-  const { peakRss } = await tracked(service, () => new Promise((r) => setTimeout(r, 1_000)));
-  const mb = peakRss / MB;
+  const rssAfter = async (waitMs: number) => {
+    await new Promise((r) => setTimeout(r, waitMs));
+    const { peakRss } = await tracked(service, () => new Promise((r) => setTimeout(r, 1_000)));
+    return peakRss / MB;
+  };
+  const started = await rssAfter(3_000);
+  const idle = await rssAfter(8_000);
   report(
     title,
     [],
     [
       {
+        what: "service RSS after start",
+        figure: `${started.toFixed(0)} MB`,
+        target: "—",
+        met: true,
+      },
+      {
         what: "service RSS idle",
-        figure: `${mb.toFixed(0)} MB`,
+        figure: `${idle.toFixed(0)} MB`,
         target: `≤ ${IDLE_RSS_LIMIT_MB} MB`,
-        met: mb <= IDLE_RSS_LIMIT_MB,
+        met: idle <= IDLE_RSS_LIMIT_MB,
       },
     ],
   );
