@@ -51,10 +51,6 @@ function createFilterActivity(ctx: ServiceContext): FilterActivity {
     return key;
   };
 
-  // The last name counted: a device asks for a name's A, AAAA and HTTPS records in a row, and
-  // those repeats are told apart without making the throttle's key.
-  let lastCounted: { owner: FilterOwner; host: string; at: number } | null = null;
-
   const writer = createWriteBehind(async () => {
     if (contacts.size === 0 && counts.size === 0) return;
     const contactBatch = [...contacts.values()];
@@ -89,18 +85,7 @@ function createFilterActivity(ctx: ServiceContext): FilterActivity {
       soon();
     },
     recordBlocked(owner, host, label, now = ctx.now().getTime()) {
-      const last = lastCounted;
-      if (
-        last !== null &&
-        last.host === host &&
-        deviceKey(last.owner) === deviceKey(owner) &&
-        now >= last.at &&
-        now - last.at < ATTEMPT_WINDOW_MS
-      ) {
-        return;
-      }
       if (!counted.pass(`${deviceKey(owner)}\u0000${host}`, now)) return;
-      lastCounted = { owner, host, at: now };
       const day = new Date(now).toISOString().slice(0, 10);
       const key = `${owner.userId}\u0000${owner.deviceId}\u0000${day}\u0000${label}`;
       const row = counts.get(key);
