@@ -24,23 +24,20 @@ export function createAlertQueries(db: Db) {
         .execute();
     },
 
-    /** Partners with alerts not yet mailed, and when each was last mailed an alert. */
+    /** Partners with alerts not yet mailed, and when each was last mailed an alert (its turn). */
     async listWaiting(
       trx: Executor = db,
     ): Promise<{ partner_id: string; user_id: string; last_mailed_at: string | null }[]> {
       const rows = await trx
         .selectFrom("partner_alerts as waiting")
-        .select((eb) => [
+        .leftJoin("partners", "partners.id", "waiting.partner_id")
+        .select([
           "waiting.partner_id",
           "waiting.user_id",
-          eb
-            .selectFrom("partner_alerts as mailed")
-            .select((sub) => sub.fn.max("mailed.mailed_at").as("at"))
-            .whereRef("mailed.partner_id", "=", "waiting.partner_id")
-            .as("last_mailed_at"),
+          "partners.alert_mailed_at as last_mailed_at",
         ])
         .where("waiting.mailed_at", "is", null)
-        .groupBy(["waiting.partner_id", "waiting.user_id"])
+        .groupBy(["waiting.partner_id", "waiting.user_id", "partners.alert_mailed_at"])
         .execute();
       return rows.map((row) => ({ ...row, last_mailed_at: row.last_mailed_at ?? null }));
     },
