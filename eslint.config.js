@@ -15,7 +15,7 @@ const noClient = notInto(
   "The service never imports the client; shared rules live in common/.",
 );
 const noScripts = notInto("scripts", "Build and command-line scripts are not part of the service.");
-const noTesting = {
+const noTestSupport = {
   regex: "(?:^|/)test-support/",
   message: "test-support/ is test scaffolding; the product never imports it.",
 };
@@ -107,7 +107,7 @@ export default tseslint.config(
       "server/mail/**",
       "server/partners/pages/**",
     ],
-    rules: restrict(keepExtension, noClient, noScripts, noTesting, {
+    rules: restrict(keepExtension, noClient, noScripts, noTestSupport, {
       regex: "(?:^|/)admin/html\\.ts$|^\\./html\\.ts$|^\\.\\./html\\.ts$",
       allowTypeImports: true,
       message: "Only the console's page modules write markup; build it there through html.ts.",
@@ -115,7 +115,7 @@ export default tseslint.config(
   },
   {
     files: ["server/admin/pages/**/*.ts", "server/mail/**/*.ts", "server/partners/pages/**/*.ts"],
-    rules: restrict(keepExtension, noClient, noScripts, noTesting),
+    rules: restrict(keepExtension, noClient, noScripts, noTestSupport),
   },
   {
     // Service tests may hold the client's pure rules against the service's, and find the real
