@@ -29,6 +29,7 @@
 //   npm run bench                         10 s measured after 3 s warm-up, 3 repetitions
 //   npm run bench -- --short              3 s after 1 s, 3 repetitions
 //   npm run bench -- --only poll,upload   some rows: poll, scale, huge, upload, stall, workers, live
+//   npm run bench -- --databases postgres  one database's rows (sqlite, postgres)
 //   npm run bench -- --profile <folder>   a CPU profile of each service process
 //   BENCH_SECONDS, BENCH_WARMUP_SECONDS, BENCH_REPETITIONS override the timing.
 //
@@ -79,6 +80,7 @@ const { values: flags } = parseArgs({
   options: {
     short: { type: "boolean", default: false },
     only: { type: "string" },
+    databases: { type: "string" },
     profile: { type: "string" },
     serve: { type: "string" },
     load: { type: "string" },
@@ -925,7 +927,11 @@ async function runDialect(dialect: Dialect, bare: ChildServer, rows: Set<RowName
 
 async function main(): Promise<void> {
   const rows = wanted();
-  const dialects: Dialect[] = process.env.DATABASE_URL ? ["sqlite", "postgres"] : ["sqlite"];
+  const available: Dialect[] = process.env.DATABASE_URL ? ["sqlite", "postgres"] : ["sqlite"];
+  const asked = flags.databases?.split(",").map((name) => name.trim());
+  const dialects = asked ? available.filter((dialect) => asked.includes(dialect)) : available;
+  if (asked && dialects.length !== asked.length)
+    throw new Error(`--databases takes ${available.join(", ")} here (PostgreSQL needs DATABASE_URL).`);
   console.log(
     `${timing.repetitions} repetitions of ${timing.seconds} s measured after ${timing.warmupSeconds} s warm-up; ` +
       `databases: ${dialects.join(", ")}${process.env.DATABASE_URL ? "" : " (set DATABASE_URL for PostgreSQL)"}`,

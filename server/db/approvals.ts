@@ -2,6 +2,7 @@
 import { randomBytes } from "node:crypto";
 import { sql, type CompiledQuery } from "kysely";
 import type { Dialect } from "./database.ts";
+import { preparedOnPostgres } from "./postgres-dialect.ts";
 import { accountIsProtected } from "./protection.ts";
 import type {
   ApprovalsTable,
@@ -117,31 +118,28 @@ export const POLL_BATCH_MAX = 100;
 
 interface CompiledPoll {
   query: CompiledQuery<PollRow>;
-  /** For each parameter of the query: which lookup's value goes there. */
-  slots: { index: number; field: keyof PollLookup }[];
+  /** The statement's values for a batch of lookups. */
+  parametersOf(lookups: readonly PollLookup[]): unknown[];
 }
 
-/**
- * The account's latest record of the kind polled for. On SQLite the index's entry carries the
- * record's rowid, so the record is read from the table at once rather than found again through
- * the index of its id: one B-tree fewer per poll, which counts once the tables outgrow memory.
- */
-function latestRecordOfPoll(dialect: Dialect) {
-  const key = sql.raw(dialect === "sqlite" ? "rowid" : "id");
-  return sql`a.${key} = (
-      select l.${key} from approvals l
-      where l.user_id = s.user_id and l.kind = p.kind
-      order by l.created_at desc, l.id desc
-      limit 1
-    )`;
-}
+/** What the poll answers of a session and of its account's latest record. */
+const POLL_COLUMNS = sql.raw(`p.token_hash as poll_token_hash, p.kind as poll_kind,
+      s.user_id, s.device_id, s.platform, s.last_seen_at, s.expires_at,
+      a.id as approval_id, a.type as approval_type, a.category as approval_category,
+      a.status as approval_status, a.reason as approval_reason, a.notes as approval_notes,
+      a.site as approval_site, a.created_at as approval_created_at,
+      a.decided_at as approval_decided_at, a.decider_kind as approval_decider_kind,
+      a.decider_name as approval_decider_name, a.lasting as approval_lasting,
+      a.restored_at as approval_restored_at, a.opens_at as approval_opens_at,
+      a.expires_at as approval_expires_at`);
 
 /**
- * One statement for a batch of polls: each session by its token hash, with that account's
- * latest record of the kind asked for. Compiled once per batch size, with slot markers that
- * name where each lookup's values go.
+ * SQLite: the batch's lookups as a list of values, one text per batch size, each prepared once
+ * by the dialect. The index's entry of the account's latest record carries the record's rowid,
+ * so the record is read from the table at once rather than found again through the index of
+ * its id: one B-tree fewer per poll, which counts once the tables outgrow memory.
  */
-function pollQuery(db: Db, dialect: Dialect, size: number): CompiledPoll {
+function sqlitePollQuery(db: Db, size: number): CompiledPoll {
   const marker = (index: number, field: keyof PollLookup) => `poll-slot:${field}:${index}`;
   const values = Array.from(
     { length: size },
@@ -149,25 +147,60 @@ function pollQuery(db: Db, dialect: Dialect, size: number): CompiledPoll {
   );
   const query = sql<PollRow>`
     with polls (token_hash, kind) as (values ${sql.join(values)})
-    select p.token_hash as poll_token_hash, p.kind as poll_kind,
-      s.user_id, s.device_id, s.platform, s.last_seen_at, s.expires_at,
-      a.id as approval_id, a.type as approval_type, a.category as approval_category,
-      a.status as approval_status, a.reason as approval_reason, a.notes as approval_notes, a.site as approval_site,
-      a.created_at as approval_created_at, a.decided_at as approval_decided_at,
-      a.decider_kind as approval_decider_kind, a.decider_name as approval_decider_name,
-      a.lasting as approval_lasting, a.restored_at as approval_restored_at,
-      a.opens_at as approval_opens_at,
-      a.expires_at as approval_expires_at
+    select ${POLL_COLUMNS}
     from polls p
     join sessions s on s.token_hash = p.token_hash
-    left join approvals a on ${latestRecordOfPoll(dialect)}`.compile(db);
+    left join approvals a on a.rowid = (
+      select l.rowid from approvals l
+      where l.user_id = s.user_id and l.kind = p.kind
+      order by l.created_at desc, l.id desc
+      limit 1
+    )`.compile(db);
   const slots = query.parameters.map((value) => {
     const match =
       typeof value === "string" ? /^poll-slot:(tokenHash|kind):(\d+)$/.exec(value) : null;
     if (!match) throw new Error("The poll query carries an unexpected parameter.");
     return { index: Number(match[2]), field: match[1] as keyof PollLookup };
   });
-  return { query, slots };
+  return {
+    query,
+    parametersOf: (lookups) =>
+      slots.map(({ index, field }) => (lookups[index] as PollLookup)[field]),
+  };
+}
+
+/**
+ * PostgreSQL: the lookups as two arrays, so one text serves every batch size and is prepared
+ * once per connection. Each lookup is a walk down the session's key and the record's index;
+ * the `limit 1` keeps the planner from turning the sessions into a hash of the whole table,
+ * whose cost would grow with it.
+ */
+function postgresPollQuery(db: Db): CompiledPoll {
+  const none: string[] = [];
+  const query = sql<PollRow>`
+    select ${POLL_COLUMNS}
+    from unnest((select ${none}::text[]), (select ${none}::text[])) as p (token_hash, kind)
+    join lateral (
+      select s.user_id, s.device_id, s.platform, s.last_seen_at, s.expires_at
+      from sessions s where s.token_hash = p.token_hash
+      limit 1
+    ) s on true
+    left join lateral (
+      select l.id, l.type, l.category, l.status, l.reason, l.notes, l.site, l.created_at,
+        l.decided_at, l.decider_kind, l.decider_name, l.lasting, l.restored_at, l.opens_at,
+        l.expires_at
+      from approvals l
+      where l.user_id = s.user_id and l.kind = p.kind
+      order by l.created_at desc, l.id desc
+      limit 1
+    ) a on true`.compile(db);
+  return {
+    query: preparedOnPostgres(query),
+    parametersOf: (lookups) => [
+      lookups.map((lookup) => lookup.tokenHash),
+      lookups.map((lookup) => lookup.kind),
+    ],
+  };
 }
 
 const compiledPollsByDb = new WeakMap<Db, Map<number, CompiledPoll>>();
@@ -178,10 +211,11 @@ function compiledPollFor(db: Db, dialect: Dialect, size: number): CompiledPoll {
     bySize = new Map();
     compiledPollsByDb.set(db, bySize);
   }
-  let compiled = bySize.get(size);
+  const key = dialect === "postgres" ? 0 : size;
+  let compiled = bySize.get(key);
   if (!compiled) {
-    compiled = pollQuery(db, dialect, size);
-    bySize.set(size, compiled);
+    compiled = dialect === "postgres" ? postgresPollQuery(db) : sqlitePollQuery(db, size);
+    bySize.set(key, compiled);
   }
   return compiled;
 }
@@ -228,8 +262,8 @@ export function createApprovalQueries(db: Db, dialect: Dialect) {
     async findPollRows(lookups: readonly PollLookup[]): Promise<PollRow[]> {
       if (lookups.length === 0) return [];
       if (lookups.length > POLL_BATCH_MAX) throw new Error("Too many polls for one statement.");
-      const { query, slots } = compiledPollFor(db, dialect, lookups.length);
-      const parameters = slots.map(({ index, field }) => (lookups[index] as PollLookup)[field]);
+      const { query, parametersOf } = compiledPollFor(db, dialect, lookups.length);
+      const parameters = parametersOf(lookups);
       return (await db.executeQuery<PollRow>({ ...query, parameters })).rows;
     },
 

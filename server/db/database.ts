@@ -4,8 +4,9 @@ import { mkdirSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import SqliteDatabase from "better-sqlite3";
-import { Kysely, PostgresDialect, sql } from "kysely";
+import { Kysely, sql } from "kysely";
 import type pg from "pg";
+import { createPostgresDialect } from "./postgres-dialect.ts";
 import type { Database, Db } from "./schema.ts";
 import { createSqliteDialect } from "./sqlite-dialect.ts";
 
@@ -41,7 +42,7 @@ export function openDatabase(
     // An idle client losing its connection emits here; unhandled, it would end the process.
     pool.on("error", onBackgroundError);
     return {
-      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
+      db: new Kysely<Database>({ dialect: createPostgresDialect(pool) }),
       dialect: "postgres",
       location: describePostgres(settings.databaseUrl),
     };
