@@ -173,7 +173,9 @@ function sqlitePollQuery(db: Db, size: number): CompiledPoll {
  * PostgreSQL: the lookups as two arrays, so one text serves every batch size and is prepared
  * once per connection. Each lookup is a walk down the session's key and the record's index;
  * the `limit 1` keeps the planner from turning the sessions into a hash of the whole table,
- * whose cost would grow with it.
+ * whose cost would grow with it. The arrays come through sub-selects so that the planner
+ * estimates every batch alike: it then keeps one plan for the statement instead of planning
+ * each call for its batch's size.
  */
 function postgresPollQuery(db: Db): CompiledPoll {
   const none: string[] = [];
