@@ -6,7 +6,9 @@ import { preparedOnPostgres } from "./postgres-dialect.ts";
 describe.runIf(TEST_DIALECTS.includes("postgres"))("the PostgreSQL dialect", () => {
   it("prepares a marked statement once on a connection and sends the others as they are", async () => {
     const { ctx } = await buildTestServer({ dialect: "postgres" });
-    const marked = preparedOnPostgres(sql<{ n: number }>`select ${0}::int + 1 as n`.compile(ctx.db));
+    const marked = preparedOnPostgres(
+      sql<{ n: number }>`select ${0}::int + 1 as n`.compile(ctx.db),
+    );
     const plain = sql`select 2 as m`.compile(ctx.db);
     // A transaction holds one connection, so what it prepared is visible to it.
     await ctx.db.transaction().execute(async (trx) => {
