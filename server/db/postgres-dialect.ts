@@ -10,9 +10,30 @@ import {
   type PostgresPool,
   type PostgresPoolClient,
 } from "kysely";
+import { rowBuilder, type RowBuilder } from "./row-builder.ts";
 
 /** The texts to prepare, each with its statement name (the same on every connection). */
 const preparedNames = new Map<string, string>();
+/**
+ * What turns a prepared statement's rows, which come as lists of values, into objects: made at
+ * its first answer and kept while its columns' names stay the same.
+ */
+const builders = new Map<string, { names: string[]; build: RowBuilder }>();
+
+function builderFor(name: string, fields: readonly { name: string }[]): RowBuilder {
+  const known = builders.get(name);
+  if (
+    known &&
+    known.names.length === fields.length &&
+    known.names.every((column, i) => column === fields[i]?.name)
+  ) {
+    return known.build;
+  }
+  const names = fields.map((field) => field.name);
+  const build = rowBuilder(names);
+  builders.set(name, { names, build });
+  return build;
+}
 
 /**
  * Marks a compiled statement as one to prepare on each PostgreSQL connection, and answers it
@@ -50,7 +71,8 @@ export function createPostgresDialect(pool: pg.Pool): Dialect {
       const name = preparedNames.get(text);
       if (!name) return client.query(text, values);
       try {
-        return await client.query({ name, text, values });
+        const result = await client.query<unknown[]>({ name, text, values, rowMode: "array" });
+        return { ...result, rows: result.rows.map(builderFor(name, result.fields)) };
       } catch (error) {
         if (!isStalePrepared(error)) throw error;
         stale = true;

@@ -20,6 +20,7 @@ import {
   type SqliteStatement,
 } from "kysely";
 import { createTurns } from "../turns.ts";
+import { rowBuilder, type RowBuilder } from "./row-builder.ts";
 
 /** How many distinct statements are kept (queries with IN lists make a new text per length). */
 const CACHED_STATEMENTS_MAX = 500;
@@ -39,20 +40,12 @@ interface CachedStatement extends SqliteStatement {
   readonly busy: boolean;
 }
 
-type RowBuilder = (values: unknown[]) => unknown;
-
-/** An object literal over the columns, by position: every row of a statement gets one shape. */
-function rowBuilder(columns: readonly ColumnDefinition[]): RowBuilder {
-  // Names are the query's own column names, quoted as JSON, so the text is only ever a literal.
-  const fields = columns.map((column, i) => `${JSON.stringify(column.name)}: values[${i}]`);
-  return new Function("values", `return { ${fields.join(", ")} };`) as RowBuilder;
-}
-
 function cachedStatement(statement: Statement): CachedStatement {
   if (!statement.reader) return statement;
   statement.raw(true);
   let build: RowBuilder | null = null;
-  const builder = () => (build ??= rowBuilder(statement.columns()));
+  const builder = () =>
+    (build ??= rowBuilder(statement.columns().map((column: ColumnDefinition) => column.name)));
   return {
     reader: true,
     get busy() {
