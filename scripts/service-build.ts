@@ -13,8 +13,18 @@ export const SERVICE_BUNDLE = join("dist", "service.js");
  * process under steady load now and then stays small, and its answers then cost half as much
  * again in collections (DoH over HTTP/2 settled at 0.50–0.56 of a bare server or 0.62–0.69,
  * by process). It costs nothing idle: the space is touched only as it fills.
+ *
+ * No pretenuring: V8 otherwise starts making the objects of an allocation site straight in the
+ * old generation once most of them have outlived a young collection, as a poll's do while it
+ * waits on PostgreSQL. They still die within milliseconds, and until the next full collection
+ * each keeps what it points to alive through the young collections, so that is promoted too:
+ * some 2 MB of garbage per young collection, and the polled process grew to 310–330 MB.
  */
-export const SERVICE_NODE_FLAGS = ["--enable-source-maps", "--min-semi-space-size=16"];
+export const SERVICE_NODE_FLAGS = [
+  "--enable-source-maps",
+  "--min-semi-space-size=16",
+  "--no-allocation-site-pretenuring",
+];
 
 export interface ServiceBuild {
   file: string;
