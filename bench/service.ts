@@ -931,7 +931,9 @@ async function main(): Promise<void> {
   const asked = flags.databases?.split(",").map((name) => name.trim());
   const dialects = asked ? available.filter((dialect) => asked.includes(dialect)) : available;
   if (asked && dialects.length !== asked.length)
-    throw new Error(`--databases takes ${available.join(", ")} here (PostgreSQL needs DATABASE_URL).`);
+    throw new Error(
+      `--databases takes ${available.join(", ")} here (PostgreSQL needs DATABASE_URL).`,
+    );
   console.log(
     `${timing.repetitions} repetitions of ${timing.seconds} s measured after ${timing.warmupSeconds} s warm-up; ` +
       `databases: ${dialects.join(", ")}${process.env.DATABASE_URL ? "" : " (set DATABASE_URL for PostgreSQL)"}`,

@@ -8,21 +8,27 @@ import { join } from "node:path";
 export const SERVICE_BUNDLE = join("dist", "service.js");
 
 /**
- * How node runs the bundle (`npm run serve` writes the same): stack traces through the source
- * maps, and the young generation at its full 16 MB from the start. Left to grow on its own, a
- * process under steady load now and then stays small, and its answers then cost half as much
- * again in collections (DoH over HTTP/2 settled at 0.50–0.56 of a bare server or 0.62–0.69,
- * by process). It costs nothing idle: the space is touched only as it fills.
- *
- * No pretenuring: V8 otherwise starts making the objects of an allocation site straight in the
- * old generation once most of them have outlived a young collection, as a poll's do while it
- * waits on PostgreSQL. They still die within milliseconds, and until the next full collection
- * each keeps what it points to alive through the young collections, so that is promoted too:
- * some 2 MB of garbage per young collection, and the polled process grew to 310–330 MB.
+ * How node runs the bundle (`npm run serve` writes the same):
+ * - stack traces through the source maps;
+ * - the young generation at its full 16 MB from the start. Left to grow on its own, a process
+ *   under steady load now and then stays small, and its answers then cost half as much again
+ *   in collections (DoH over HTTP/2 settled at 0.50–0.56 of a bare server or 0.62–0.69, by
+ *   process). It costs nothing idle: the space is touched only as it fills;
+ * - young collections on the main thread alone. Shared out to helper threads, a process whose
+ *   polls wait on PostgreSQL spent up to 20 µs more CPU a poll in them, now and then, by
+ *   process (47 µs against 28), and with several processes on one machine the helpers only
+ *   take cores from the other processes;
+ * - no pretenuring. V8 otherwise starts making the objects of an allocation site straight in
+ *   the old generation once most of them have outlived a young collection, as a poll's do
+ *   while it waits on PostgreSQL. They still die within milliseconds, and until the next full
+ *   collection each keeps what it points to alive through the young collections, so that is
+ *   promoted too: some 2 MB of garbage per young collection, and the polled process grew to
+ *   310–330 MB.
  */
 export const SERVICE_NODE_FLAGS = [
   "--enable-source-maps",
   "--min-semi-space-size=16",
+  "--no-parallel-scavenge",
   "--no-allocation-site-pretenuring",
 ];
 

@@ -152,6 +152,10 @@ describe("headers", () => {
       const res = await server.app.inject({ method: "GET", url });
       expect(res.headers.date).toBe("Mon, 06 Jul 2026 10:30:00 GMT");
     }
+    // The next millisecond is the next second: the date follows at once.
+    server.clock.advance(1);
+    const next = await server.app.inject({ method: "GET", url: "/api/health" });
+    expect(next.headers.date).toBe("Mon, 06 Jul 2026 10:30:01 GMT");
   });
 
   it("sends HSTS only over https (behind a trusted proxy)", async () => {

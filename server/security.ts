@@ -161,6 +161,18 @@ export function contentSecurityPolicy(config: Config): string {
  * require a source at all; see `authenticate`.
  */
 export function registerSecurityHooks(app: FastifyInstance, config: Config, now: () => Date): void {
+  // The Date header names whole seconds, so its text is made once a second, not per request.
+  let dateSecond = Number.NaN;
+  let dateText = "";
+  const dateHeader = () => {
+    const time = now();
+    const second = Math.floor(time.getTime() / 1000);
+    if (second !== dateSecond) {
+      dateSecond = second;
+      dateText = time.toUTCString();
+    }
+    return dateText;
+  };
   // A callback hook, not an async one: it runs on every request and never waits.
   app.addHook("onRequest", (request, reply, done) => {
     reply.header("X-Content-Type-Options", "nosniff");
@@ -176,7 +188,7 @@ export function registerSecurityHooks(app: FastifyInstance, config: Config, now:
     }
     if (!isApiPath(request.url)) return done();
     reply.header("Cache-Control", "no-store");
-    reply.header("Date", now().toUTCString());
+    reply.header("Date", dateHeader());
     if (
       isStateChanging(request.method) &&
       bearerToken(request) === null &&

@@ -213,18 +213,16 @@ function pollBatcherFor(ctx: ServiceContext): (lookup: PollLookup) => Promise<Po
   const known = pollBatchers.get(ctx);
   if (known) return known;
   const queries = queriesFor(ctx).approvals;
-  const keyOf = (lookup: PollLookup) => `${lookup.tokenHash}\u0000${lookup.kind}`;
   let waiting: WaitingPoll[] = [];
 
+  // A session polling twice in one batch is looked up twice: rarer than the work of finding
+  // repeats in every batch.
   const run = async (batch: WaitingPoll[]) => {
-    const unique = new Map<string, PollLookup>();
-    for (const poll of batch) unique.set(keyOf(poll.lookup), poll.lookup);
     try {
-      const rows = await queries.findPollRows([...unique.values()]);
-      const found = new Map<string, PollRow>();
-      for (const row of rows)
-        found.set(keyOf({ tokenHash: row.poll_token_hash, kind: row.poll_kind }), row);
-      for (const poll of batch) poll.resolve(found.get(keyOf(poll.lookup)));
+      const rows = await queries.findPollRows(batch.map((poll) => poll.lookup));
+      const found = new Array<PollRow | undefined>(batch.length);
+      for (const row of rows) found[row.poll_index] = row;
+      for (let i = 0; i < batch.length; i += 1) (batch[i] as WaitingPoll).resolve(found[i]);
     } catch (error) {
       for (const poll of batch) poll.reject(error);
     }
@@ -250,6 +248,8 @@ function pollBatcherFor(ctx: ServiceContext): (lookup: PollLookup) => Promise<Po
 export interface PolledApproval {
   session: RequestSession;
   row: AnsweredApproval | null;
+  /** The moment the session was judged by, for the rest of the answer. */
+  at: Date;
 }
 
 /**
@@ -267,17 +267,20 @@ export async function pollCurrentApproval(
   const { tokenHash, via } = credential;
   const found = await pollBatcherFor(ctx)({ tokenHash, kind });
   if (!found) return null;
-  const now = ctx.now().getTime();
+  const at = ctx.now();
+  const now = at.getTime();
   const touches = sessionTouchesFor(ctx);
   const idle = now - Date.parse(touches.lastSeen(tokenHash, found.last_seen_at));
   if (now >= Date.parse(found.expires_at) || idle >= ctx.config.sessionIdleTimeoutMs) {
     // Ended: `resolveSession` deletes it and answers null (or finds a session opened since).
     const session = await resolveSession(ctx, request);
-    return session ? { session, row: await currentApproval(ctx, session.userId, kind) } : null;
+    return session
+      ? { session, row: await currentApproval(ctx, session.userId, kind), at: ctx.now() }
+      : null;
   }
   // Due a touch: noted here, written behind; the row at hand already answers the poll.
   if (idle >= touchIntervalMs(ctx.config.sessionIdleTimeoutMs)) {
-    touches.note(tokenHash, new Date(now).toISOString());
+    touches.note(tokenHash, at.toISOString());
   }
   const session: RequestSession = {
     userId: found.user_id,
@@ -287,9 +290,10 @@ export async function pollCurrentApproval(
     via,
   };
   request.session = session;
-  if (found.approval_id === null) return { session, row: null };
+  if (found.approval_id === null) return { session, row: null, at };
   return {
     session,
+    at,
     row: {
       id: found.approval_id,
       type: found.approval_type ?? "",

@@ -25,8 +25,11 @@ export function heartbeatIntervalMs(silentDeviceMs: number): number {
 }
 
 export interface Heartbeat {
-  /** Notes a contact of the session's device; cheap, never waits for the database. */
-  record(session: RequestSession): void;
+  /**
+   * Notes a contact of the session's device at `at` (now by default); cheap, never waits for
+   * the database.
+   */
+  record(session: RequestSession, at?: number): void;
   /** Writes every contact noted so far. */
   flush(): Promise<void>;
   /** Stops the timer and writes what is left (at shutdown). */
@@ -125,8 +128,7 @@ function createHeartbeat(ctx: ServiceContext): Heartbeat {
   });
 
   return {
-    record(session) {
-      const now = ctx.now().getTime();
+    record(session, now = ctx.now().getTime()) {
       const key = `${session.userId}${SEPARATOR}${session.deviceId}`;
       if (!kept.pass(key, now)) return;
       // The list's own text, not the request's copy of it.

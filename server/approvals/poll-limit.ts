@@ -5,8 +5,11 @@
 import { serviceError } from "../errors.ts";
 
 export interface WindowCounter {
-  /** Counts one request of `key`; throws a 429 refusal once the window's allowance is used. */
-  hit(key: string): void;
+  /**
+   * Counts one request of `key` at `time` (now by default); throws a 429 refusal once the
+   * window's allowance is used.
+   */
+  hit(key: string, time?: number): void;
 }
 
 export function createWindowCounter(
@@ -17,8 +20,7 @@ export function createWindowCounter(
   let windowEnds = now() + windowMs;
   let counts = new Map<string, number>();
   return {
-    hit(key) {
-      const time = now();
+    hit(key, time = now()) {
       if (time >= windowEnds) {
         counts = new Map();
         windowEnds = time + windowMs;

@@ -83,9 +83,11 @@ export const approvalRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (ap
         pollLimit.hit(`ip:${request.ip}`);
         throw serviceError(401, UNAUTHENTICATED.code, UNAUTHENTICATED.error);
       }
-      pollLimit.hit(`session:${found.session.tokenHash}`);
-      heartbeat.record(found.session);
-      return { approval: found.row ? toApprovalRecord(found.row, ctx.now()) : null };
+      // One clock reading answers the whole poll. A token hash never starts with "ip:".
+      const now = found.at.getTime();
+      pollLimit.hit(found.session.tokenHash, now);
+      heartbeat.record(found.session, now);
+      return { approval: found.row ? toApprovalRecord(found.row, found.at) : null };
     },
   );
 

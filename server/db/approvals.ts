@@ -109,8 +109,8 @@ export interface PollLookup {
 }
 
 export interface PollRow extends SessionWithLatest {
-  poll_token_hash: string;
-  poll_kind: string;
+  /** Which of the statement's lookups this row answers, from 0. */
+  poll_index: number;
 }
 
 /** Most lookups one statement carries; polls arriving together beyond it take another. */
@@ -123,8 +123,8 @@ interface CompiledPoll {
 }
 
 /** What the poll answers of a session and of its account's latest record. */
-const POLL_COLUMNS = sql.raw(`p.token_hash as poll_token_hash, p.kind as poll_kind,
-      s.user_id, s.device_id, s.platform, s.last_seen_at, s.expires_at,
+const POLL_COLUMNS =
+  sql.raw(`p.i as poll_index, s.user_id, s.device_id, s.platform, s.last_seen_at, s.expires_at,
       a.id as approval_id, a.type as approval_type, a.category as approval_category,
       a.status as approval_status, a.reason as approval_reason, a.notes as approval_notes,
       a.site as approval_site, a.created_at as approval_created_at,
@@ -143,10 +143,10 @@ function sqlitePollQuery(db: Db, size: number): CompiledPoll {
   const marker = (index: number, field: keyof PollLookup) => `poll-slot:${field}:${index}`;
   const values = Array.from(
     { length: size },
-    (_, i) => sql`(${marker(i, "tokenHash")}, ${marker(i, "kind")})`,
+    (_, i) => sql`(${sql.lit(i)}, ${marker(i, "tokenHash")}, ${marker(i, "kind")})`,
   );
   const query = sql<PollRow>`
-    with polls (token_hash, kind) as (values ${sql.join(values)})
+    with polls (i, token_hash, kind) as (values ${sql.join(values)})
     select ${POLL_COLUMNS}
     from polls p
     join sessions s on s.token_hash = p.token_hash
@@ -181,7 +181,11 @@ function postgresPollQuery(db: Db): CompiledPoll {
   const none: string[] = [];
   const query = sql<PollRow>`
     select ${POLL_COLUMNS}
-    from unnest((select ${none}::text[]), (select ${none}::text[])) as p (token_hash, kind)
+    from (
+      select (n - 1)::int as i, token_hash, kind
+      from unnest((select ${none}::text[]), (select ${none}::text[]))
+        with ordinality as lookups (token_hash, kind, n)
+    ) p
     join lateral (
       select s.user_id, s.device_id, s.platform, s.last_seen_at, s.expires_at
       from sessions s where s.token_hash = p.token_hash
@@ -258,8 +262,8 @@ export function createApprovalQueries(db: Db, dialect: Dialect) {
     },
 
     /**
-     * The polls' statement (see `pollQuery`) for up to POLL_BATCH_MAX lookups: a row for each
-     * lookup whose session exists.
+     * The polls' statement for up to POLL_BATCH_MAX lookups: a row for each lookup whose
+     * session exists, naming the lookup by its index.
      */
     async findPollRows(lookups: readonly PollLookup[]): Promise<PollRow[]> {
       if (lookups.length === 0) return [];

@@ -26,23 +26,51 @@ export function preparedOnPostgres<Row>(query: CompiledQuery<Row>): CompiledQuer
   return query;
 }
 
+/**
+ * What PostgreSQL answers when a statement this connection prepared no longer fits: a
+ * migration changed a column it reads (another process's, on another machine), or something
+ * between dropped it (a pooler's DISCARD ALL).
+ */
+function isStalePrepared(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  return (
+    code === "26000" ||
+    (code === "0A000" && typeof message === "string" && message.includes("cached plan"))
+  );
+}
+
 export function createPostgresDialect(pool: pg.Pool): Dialect {
   // Kysely keeps its own connection object per client, so each client keeps one wrapper.
   const wrappers = new WeakMap<pg.PoolClient, PostgresPoolClient>();
-  // The driver's callback form: with its promise form the objects of a statement's callers
-  // outlived more young collections, and lookups at full speed promoted 1 MB of garbage per
-  // young collection, against 0.2 MB this way.
-  const wrap = (client: pg.PoolClient): PostgresPoolClient => ({
-    query: ((text: string, values: unknown[]) =>
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => {
+    // The driver's callback form: with its promise form the objects of a statement's callers
+    // outlived more young collections, and lookups at full speed promoted 1 MB of garbage per
+    // young collection, against 0.2 MB this way.
+    const run = (config: pg.QueryConfig) =>
       new Promise<pg.QueryResult>((resolve, reject) => {
-        const name = preparedNames.get(text);
-        const done = (error: Error | null, result: pg.QueryResult) =>
-          error ? reject(error) : resolve(result);
-        if (name) client.query({ name, text, values }, done);
-        else client.query(text, values, done);
-      })) as unknown as PostgresPoolClient["query"],
-    release: (destroy?: boolean) => client.release(destroy),
-  });
+        client.query(config, (error: Error | null, result: pg.QueryResult) =>
+          error ? reject(error) : resolve(result),
+        );
+      });
+    // A connection whose kept statement went stale is closed when released: the pool opens
+    // another, which prepares it anew, so the statement never fails twice.
+    let stale = false;
+    const query = async (text: string, values: unknown[]) => {
+      const name = preparedNames.get(text);
+      if (!name) return run({ text, values });
+      try {
+        return await run({ name, text, values });
+      } catch (error) {
+        if (!isStalePrepared(error)) throw error;
+        stale = true;
+        return run({ text, values });
+      }
+    };
+    return {
+      query: query as unknown as PostgresPoolClient["query"],
+      release: (destroy?: boolean) => client.release(destroy === true || stale),
+    };
+  };
   const preparing: PostgresPool = {
     async connect() {
       const client = await pool.connect();
