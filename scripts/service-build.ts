@@ -17,12 +17,19 @@ export const SERVICE_BUNDLE = join("dist", "service.js");
  * - young collections on the main thread alone. Shared out to helper threads, a process whose
  *   polls wait on PostgreSQL spent up to 20 µs more CPU a poll in them, now and then, by
  *   process (47 µs against 28), and with several processes on one machine the helpers only
- *   take cores from the other processes.
+ *   take cores from the other processes;
+ * - no pretenuring. V8 otherwise starts making the objects of an allocation site straight in
+ *   the old generation once most of them have outlived a young collection, as a poll's do
+ *   while it waits on PostgreSQL. They still die within milliseconds, and until the next full
+ *   collection each keeps what it points to alive through the young collections, so that is
+ *   promoted too: some 2 MB of garbage per young collection, and the polled process grew to
+ *   310–330 MB.
  */
 export const SERVICE_NODE_FLAGS = [
   "--enable-source-maps",
   "--min-semi-space-size=16",
   "--no-parallel-scavenge",
+  "--no-allocation-site-pretenuring",
 ];
 
 export interface ServiceBuild {

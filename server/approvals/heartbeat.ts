@@ -7,7 +7,7 @@
 // as it is by the write itself: it costs that device a lookup once per interval, where reading
 // the stored contact along with every poll cost each poll a lookup.
 import { perContext, type ServiceContext } from "../context.ts";
-import type { RequestSession } from "../sessions/sessions.ts";
+import { PLATFORMS, type Platform, type RequestSession } from "../sessions/sessions.ts";
 import { yieldToOthers } from "../turns.ts";
 import { createThrottle, createWriteBehind } from "../write-behind.ts";
 import { queriesFor } from "../db/queries.ts";
@@ -43,6 +43,28 @@ interface Contact {
   last_seen_at: string;
 }
 
+/**
+ * A kept contact until it is written, under its device's key. After a start every device is
+ * kept within seconds, and on PostgreSQL the writes take a while: the device's ids stay in its
+ * key only, and its row is made when its statement is, not held per device while it waits.
+ */
+interface KeptContact {
+  platform: Platform;
+  at: number;
+}
+
+const SEPARATOR = "\u0000";
+
+function contactOf(key: string, kept: KeptContact): Contact {
+  const split = key.indexOf(SEPARATOR);
+  return {
+    user_id: key.slice(0, split),
+    device_id: key.slice(split + SEPARATOR.length),
+    platform: kept.platform,
+    last_seen_at: new Date(kept.at).toISOString(),
+  };
+}
+
 /** The one heartbeat of a running service (the poll writes it, the console flushes it). */
 export const heartbeatFor = perContext(createHeartbeat);
 
@@ -50,10 +72,10 @@ function createHeartbeat(ctx: ServiceContext): Heartbeat {
   const contacts = queriesFor(ctx).deviceContacts;
   const interval = heartbeatIntervalMs(ctx.config.silentDeviceMs);
   const kept = createThrottle(interval, REMEMBERED_DEVICES_MAX);
-  let pending = new Map<string, Contact>();
+  let pending = new Map<string, KeptContact>();
 
   const keyOf = (device: { user_id: string; device_id: string }) =>
-    `${device.user_id}\u0000${device.device_id}`;
+    `${device.user_id}${SEPARATOR}${device.device_id}`;
 
   // Devices whose stored contact was left as it is: each is let through again once that one is
   // due, as if this process had written it, so it is written on time and not looked up at
@@ -77,13 +99,16 @@ function createHeartbeat(ctx: ServiceContext): Heartbeat {
 
   const writer = createWriteBehind(async () => {
     if (pending.size === 0) return;
-    const batch = [...pending.values()];
+    const batch = pending;
+    const keys = [...batch.keys()];
     pending = new Map();
     // A statement per slice, each on its own, with the polls let in between: one transaction
     // over thousands of contacts held the database (on SQLite, the one connection) for tens of
     // milliseconds, and every poll waited behind it.
-    for (let start = 0; start < batch.length; start += CONTACTS_PER_STATEMENT) {
-      const slice = batch.slice(start, start + CONTACTS_PER_STATEMENT);
+    for (let start = 0; start < keys.length; start += CONTACTS_PER_STATEMENT) {
+      const slice = keys
+        .slice(start, start + CONTACTS_PER_STATEMENT)
+        .map((key) => contactOf(key, batch.get(key) as KeptContact));
       // Contacts stored within the interval before this slice's earliest are kept.
       const earliest = slice.reduce(
         (min, contact) => (contact.last_seen_at < min ? contact.last_seen_at : min),
@@ -95,7 +120,7 @@ function createHeartbeat(ctx: ServiceContext): Heartbeat {
         if (written.length < slice.length) await keepStoredTimes(slice, written);
       } catch (error) {
         // Not written: let the next contact of these devices be kept again.
-        for (const contact of batch.slice(start)) kept.forget(keyOf(contact));
+        for (const key of keys.slice(start)) kept.forget(key);
         throw error;
       }
       await yieldToOthers();
@@ -104,14 +129,11 @@ function createHeartbeat(ctx: ServiceContext): Heartbeat {
 
   return {
     record(session, now = ctx.now().getTime()) {
-      const key = `${session.userId}\u0000${session.deviceId}`;
+      const key = `${session.userId}${SEPARATOR}${session.deviceId}`;
       if (!kept.pass(key, now)) return;
-      pending.set(key, {
-        user_id: session.userId,
-        device_id: session.deviceId,
-        platform: session.platform,
-        last_seen_at: new Date(now).toISOString(),
-      });
+      // The list's own text, not the request's copy of it.
+      const platform = PLATFORMS.find((known) => known === session.platform) ?? "web";
+      pending.set(key, { platform, at: now });
       if (pending.size >= FLUSH_BATCH_MAX) writer.soon();
     },
     flush: writer.flush,

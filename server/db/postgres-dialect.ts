@@ -64,19 +64,30 @@ export function createPostgresDialect(pool: pg.Pool): Dialect {
   // Kysely keeps its own connection object per client, so each client keeps one wrapper.
   const wrappers = new WeakMap<pg.PoolClient, PostgresPoolClient>();
   const wrap = (client: pg.PoolClient): PostgresPoolClient => {
+    // The driver's callback form: with its promise form the objects of a statement's callers
+    // outlived more young collections, and lookups at full speed promoted 1 MB of garbage per
+    // young collection, against 0.2 MB this way.
+    const run = (config: pg.QueryConfig & { rowMode?: "array" }) =>
+      new Promise<pg.QueryResult>((resolve, reject) => {
+        client.query(config as pg.QueryConfig, (error: Error | null, result: pg.QueryResult) =>
+          error ? reject(error) : resolve(result),
+        );
+      });
     // A connection whose kept statement went stale is closed when released: the pool opens
     // another, which prepares it anew, so the statement never fails twice.
     let stale = false;
     const query = async (text: string, values: unknown[]) => {
       const name = preparedNames.get(text);
-      if (!name) return client.query(text, values);
+      if (!name) return run({ text, values });
       try {
-        const result = await client.query<unknown[]>({ name, text, values, rowMode: "array" });
+        const result = (await run({ name, text, values, rowMode: "array" })) as pg.QueryResult<
+          unknown[]
+        >;
         return { ...result, rows: result.rows.map(builderFor(name, result.fields)) };
       } catch (error) {
         if (!isStalePrepared(error)) throw error;
         stale = true;
-        return client.query(text, values);
+        return run({ text, values });
       }
     };
     return {
