@@ -14,10 +14,10 @@ export const SERVICE_BUNDLE = join("dist", "service.js");
  *   under steady load now and then stays small, and its answers then cost half as much again
  *   in collections (DoH over HTTP/2 settled at 0.50–0.56 of a bare server or 0.62–0.69, by
  *   process). It costs nothing idle: the space is touched only as it fills;
- * - young collections on the main thread alone. Shared out to helper threads, a process whose
- *   polls wait on PostgreSQL spent up to 20 µs more CPU a poll in them, now and then, by
- *   process (47 µs against 28), and with several processes on one machine the helpers only
- *   take cores from the other processes;
+ * - young collections on the main thread alone. Shared out to helper threads they cost more
+ *   CPU than they save on a heap this small (the poll took 25–27 µs instead of 21–23 on either
+ *   database, 47 µs now and then before pretenuring was off), and with several processes on
+ *   one machine the helpers only take cores from the other processes;
  * - no pretenuring. V8 otherwise starts making the objects of an allocation site straight in
  *   the old generation once most of them have outlived a young collection, as a poll's do
  *   while it waits on PostgreSQL. They still die within milliseconds, and until the next full
