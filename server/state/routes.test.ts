@@ -150,6 +150,27 @@ describe.each(TEST_DIALECTS)("PUT /api/app-state on %s", (dialect) => {
     expect(await server.ctx.db.selectFrom("account_states").selectAll().execute()).toEqual([]);
   });
 
+  it("refuses an upload without a live session before reading its body or taking a turn", async () => {
+    const server = await buildTestServer({ dialect });
+    const turns = uploadTurnsFor(server.ctx);
+    // Another upload holds the turn: a stranger's body must not queue behind it, or ahead of it.
+    await turns.acquire();
+    try {
+      const body = uploadBody({ protection: shields(), sites: ["x.org"], journal: [], theme: "" });
+      for (const payload of ["{not json", JSON.stringify(body)]) {
+        const res = await server.app.inject({
+          method: "PUT",
+          url: "/api/app-state",
+          headers: { authorization: "Bearer not-a-session", "content-type": "application/json" },
+          payload,
+        });
+        expect(res.statusCode).toBe(401);
+      }
+    } finally {
+      turns.release();
+    }
+  });
+
   it("gives an account with nothing stored all shields off, empty lists and no theme", async () => {
     const server = await buildTestServer({ dialect });
     const { user } = await account(server);

@@ -1,6 +1,6 @@
 // PUT /api/app-state: one device uploads its whole account state and gets the merged one back.
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
-import type { FastifyRequest, FastifySchemaCompiler } from "fastify";
+import type { FastifyRequest } from "fastify";
 import { perContext, type RouteOptions } from "../context.ts";
 import { rememberTimeZone } from "../accounts/time-zone.ts";
 import { authenticate, sessionOf } from "../sessions/sessions.ts";
@@ -22,8 +22,6 @@ const UPLOADS_AT_ONCE = 1;
 interface UploadTurn {
   held: boolean;
   closed: boolean;
-  /** The body's bytes, read again by each try of the merge. */
-  raw?: Buffer;
 }
 
 export const stateRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
@@ -43,7 +41,6 @@ export const stateRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
       // The client went away while this waited: nothing will send an answer that frees it.
       if (!turn || turn.closed) turns.release();
       else turn.held = true;
-      if (turn) turn.raw = body;
       return new Promise((resolve, reject) =>
         parseJson(request, body.toString("utf8"), (error, value) =>
           error ? reject(error) : resolve(value),
@@ -63,36 +60,29 @@ export const stateRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
       }
     });
   });
-  app.addHook("preHandler", authenticate(ctx));
-
-  /** The upload as checked, read again from its bytes (the default parser answers at once). */
-  const readAgain = (request: FastifyRequest): StateUploadBody => {
-    const raw = turnOf.get(request)?.raw;
-    if (!raw) throw new Error("An upload's body was not kept.");
-    let body: StateUploadBody | undefined;
-    parseJson(request, raw.toString("utf8"), (error, value) => {
-      if (error) throw error;
-      body = value as StateUploadBody;
-    });
-    if (!body) throw new Error("An upload's body did not read again.");
-    return body;
-  };
+  // Before the body is read: a stranger's upload is refused without taking the turn or being
+  // parsed, and an account's is parsed once, when its session is known, instead of once to be
+  // checked and again after the session's lookup.
+  const authenticateUpload = authenticate(ctx);
+  app.addHook("preParsing", async (request, reply, payload) => {
+    await authenticateUpload.call(app, request, reply);
+    return payload;
+  });
 
   app.put(
     "/app-state",
     {
       bodyLimit: STATE_BODY_LIMIT,
       schema: { body: StateUploadBody, response: { 200: StateAnswer, 403: StateRefusal } },
-      validatorCompiler: keepingTimeZoneOnly,
+      validatorCompiler: compileWithMessages,
     },
     async (request, reply) => {
       const { userId, deviceId, platform } = sessionOf(request);
       const now = ctx.now();
-      // What the check kept of the body (see keepingTimeZoneOnly).
-      const { timeZone } = request.body as Pick<StateUploadBody, "timeZone">;
-      const read = () => readUpload(readAgain(request), now);
+      const body = request.body as StateUploadBody;
+      const read = () => readUpload(body, now);
       const json = await applyStateUpload(ctx, { userId, deviceId, platform }, read);
-      await rememberTimeZone(ctx, userId, timeZone);
+      await rememberTimeZone(ctx, userId, body.timeZone);
       // The answer is JSON text already, made from what was just stored; a text goes out as it
       // stands.
       return reply.type("application/json; charset=utf-8").send(json as unknown as StateAnswer);
@@ -101,19 +91,3 @@ export const stateRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
 };
 
 export const uploadTurnsFor = perContext(() => createTurns(UPLOADS_AT_ONCE));
-
-/**
- * The upload's check, keeping of a valid body only its time zone. Its thousands of hosts would
- * otherwise be held while the upload waits at the database (for its session, its stored state
- * and its write), long enough to outlast the young generation's collections and fill the old
- * one; each try of the merge reads the upload again from its bytes instead, the very text that
- * was parsed and checked.
- */
-const keepingTimeZoneOnly: FastifySchemaCompiler<unknown> = (route) => {
-  const check = compileWithMessages(route);
-  return (value: unknown) => {
-    const result = check(value);
-    if (typeof result !== "object" || result === null || !("value" in result)) return result;
-    return { value: { timeZone: (value as StateUploadBody).timeZone } };
-  };
-};
