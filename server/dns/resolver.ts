@@ -94,19 +94,53 @@ function blockedForm(query: ParsedQuery): number {
   return 0x30 + (query.edns.dnssecOk ? 2 : 0) + (query.edns.padding ? 1 : 0);
 }
 
+/** Where a memo keeps its inner maps: a Map, or a WeakMap for keys that come and go. */
+interface OuterStore<Outer, Value> {
+  get(key: Outer): Value | undefined;
+  set(key: Outer, value: Value): unknown;
+}
+
+/**
+ * Values under two keys, the inner ones found without joining them to the outer. At most `max`
+ * are kept; the one that would pass it drops them all at once, with nothing to sweep.
+ */
+function createTwoKeyMemo<Outer, Inner, Value>(
+  max: number,
+  newOuter: () => OuterStore<Outer, Map<Inner, Value>>,
+) {
+  let outer = newOuter();
+  let count = 0;
+  return {
+    get: (first: Outer, second: Inner): Value | undefined => outer.get(first)?.get(second),
+    set(first: Outer, second: Inner, value: Value): void {
+      if (count >= max) {
+        outer = newOuter();
+        count = 0;
+      }
+      let inner = outer.get(first);
+      if (!inner) {
+        inner = new Map();
+        outer.set(first, inner);
+      }
+      inner.set(second, value);
+      count += 1;
+    },
+  };
+}
+
 export function createResolver(options: ResolverOptions): Resolver {
   const inFlight = new Map<string, Promise<CachedAnswer | number>>();
-  // By the answer's text, then by question and form: the key is then made without joining.
-  let blockedKept = new Map<string, Map<string, Buffer>>();
-  let blockedCount = 0;
+  // By the answer's text, then by question and form.
+  const blockedKept = createTwoKeyMemo<string, string, Buffer>(BLOCKED_KEPT_MAX, () => new Map());
   // A decision is made anew whenever the account's state changes, so verdicts kept under it
   // never outlive it; a device asks for the same few names again and again.
-  let verdicts = new WeakMap<FilterDecision, Map<string, Verdict>>();
-  let verdictCount = 0;
+  const verdicts = createTwoKeyMemo<FilterDecision, string, Verdict>(
+    VERDICTS_KEPT_MAX,
+    () => new WeakMap(),
+  );
 
   const judge = (decision: FilterDecision, host: string): Verdict => {
-    let kept = verdicts.get(decision);
-    const known = kept?.get(host);
+    const known = verdicts.get(decision, host);
     if (known) return known;
     const refused = alwaysRefused(host);
     const match = refused ? null : decision.match(host);
@@ -116,17 +150,7 @@ export function createResolver(options: ResolverOptions): Resolver {
       text: match ? matchText(match) : "",
       safe: refused || match ? null : decision.safeSearch(host),
     };
-    if (verdictCount >= VERDICTS_KEPT_MAX) {
-      verdicts = new WeakMap();
-      verdictCount = 0;
-      kept = undefined;
-    }
-    if (!kept) {
-      kept = new Map();
-      verdicts.set(decision, kept);
-    }
-    kept.set(host, verdict);
-    verdictCount += 1;
+    verdicts.set(decision, host, verdict);
     return verdict;
   };
 
@@ -138,8 +162,7 @@ export function createResolver(options: ResolverOptions): Resolver {
     match: CategoryMatch | null,
   ): DnsAnswer => {
     const key = questionKey(query.question, blockedForm(query));
-    let byText = blockedKept.get(text);
-    const kept = byText?.get(key);
+    const kept = blockedKept.get(text, key);
     if (kept) {
       const body = Buffer.from(kept);
       body.writeUInt16BE(query.id, 0);
@@ -148,17 +171,7 @@ export function createResolver(options: ResolverOptions): Resolver {
       return { body, maxAge: BLOCKED_TTL_SECONDS, blocked: match, host };
     }
     const answer = blockedAnswer(query, host, text, match);
-    if (blockedCount >= BLOCKED_KEPT_MAX) {
-      blockedKept = new Map();
-      blockedCount = 0;
-      byText = undefined;
-    }
-    if (!byText) {
-      byText = new Map();
-      blockedKept.set(text, byText);
-    }
-    byText.set(key, Buffer.from(answer.body));
-    blockedCount += 1;
+    blockedKept.set(text, key, Buffer.from(answer.body));
     return answer;
   };
 
